@@ -1,0 +1,38 @@
+// The one HTTP application of the backend: security headers on every answer, then the page's
+// files. The data API, auth, realtime, storage, functions and prices mount their routes here.
+import { Hono } from 'hono';
+import { cspHeader } from '../../site/csp.ts';
+import type { Settings } from './settings.ts';
+import { serveStatic } from './static.ts';
+
+const CSP = cspHeader();
+
+export function securityHeaders(h: Headers): void {
+  h.set('Content-Security-Policy', CSP);
+  h.set('X-Content-Type-Options', 'nosniff');
+  h.set('Referrer-Policy', 'strict-origin-when-cross-origin');
+  h.set('X-Frame-Options', 'SAMEORIGIN');
+  h.set('Permissions-Policy', 'camera=(self), microphone=(self), geolocation=(self), bluetooth=(self)');
+  h.set('Cross-Origin-Opener-Policy', 'same-origin');
+}
+
+export interface AppParts {
+  /** Mounts further routes before the page's files are served (data API, auth, ...). */
+  mount?: (app: Hono) => void;
+}
+
+export function createApp(settings: Settings, parts: AppParts = {}): Hono {
+  const app = new Hono();
+  app.use('*', async (c, next) => {
+    await next();
+    securityHeaders(c.res.headers);
+  });
+  app.onError((err, c) => {
+    console.error('request failed:', c.req.method, c.req.path, err instanceof Error ? err.message : err);
+    return c.json({ error: { code: '500', message: 'Internal error' } }, 500);
+  });
+  parts.mount?.(app);
+  app.get('*', serveStatic(settings.distDir));
+  app.on('HEAD', '*', serveStatic(settings.distDir));
+  return app;
+}

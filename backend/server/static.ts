@@ -1,0 +1,76 @@
+// The built page, served from dist/. Hashed files under /js/ and /assets/ never change, so they
+// are cached for a year; everything else is revalidated so a new version reaches people at once.
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import { extname, join, normalize, sep } from 'node:path';
+import { Readable } from 'node:stream';
+import type { Context } from 'hono';
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.webp': 'image/webp',
+  '.gif': 'image/gif',
+  '.ico': 'image/x-icon',
+  '.woff2': 'font/woff2',
+  '.woff': 'font/woff',
+  '.ttf': 'font/ttf',
+  '.wasm': 'application/wasm',
+  '.txt': 'text/plain; charset=utf-8',
+  '.xml': 'application/xml; charset=utf-8',
+  '.pdf': 'application/pdf',
+  '.apk': 'application/vnd.android.package-archive',
+  '.traineddata': 'application/octet-stream',
+  '.gz': 'application/gzip',
+  '.map': 'application/json; charset=utf-8',
+};
+
+const IMMUTABLE = /^\/(js|assets)\//;
+
+/** The file under `root` that a request path names, or null when the path tries to leave it. */
+export function filePath(root: string, urlPath: string): string | null {
+  let path: string;
+  try {
+    path = decodeURIComponent(urlPath);
+  } catch {
+    return null;
+  }
+  if (path.includes('\0') || path.includes('\\')) return null;
+  if (path.endsWith('/')) path += 'index.html';
+  const full = normalize(join(root, path));
+  if (full !== root && !full.startsWith(root + sep)) return null;
+  return full;
+}
+
+export function serveStatic(root: string) {
+  return async (c: Context) => {
+    if (c.req.method !== 'GET' && c.req.method !== 'HEAD') return c.text('Method Not Allowed', 405);
+    const full = filePath(root, c.req.path);
+    if (!full) return c.text('Bad Request', 400);
+    let size: number;
+    try {
+      const st = await stat(full);
+      if (!st.isFile()) return c.text('Not Found', 404);
+      size = st.size;
+    } catch {
+      return c.text('Not Found', 404);
+    }
+    const type = TYPES[extname(full).toLowerCase()] ?? 'application/octet-stream';
+    const headers: Record<string, string> = {
+      'Content-Type': type,
+      'Content-Length': String(size),
+      'Cache-Control': IMMUTABLE.test(c.req.path) ? 'public, max-age=31536000, immutable' : 'no-cache',
+    };
+    if (c.req.method === 'HEAD') return new Response(null, { status: 200, headers });
+    const body = Readable.toWeb(createReadStream(full)) as ReadableStream;
+    return new Response(body, { status: 200, headers });
+  };
+}

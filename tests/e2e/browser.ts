@@ -1,0 +1,70 @@
+// Opens Debian's Chromium through playwright-core. Without a browser the tests are skipped with
+// a clear message, except under CI=true, where a missing browser is a failure.
+import { accessSync, constants } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+
+export function findChromium(): string | null {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  const candidates = fromEnv ? [fromEnv] : [];
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser']) candidates.push(join(dir, name));
+  }
+  for (const c of candidates) {
+    try {
+      accessSync(c, constants.X_OK);
+      return c;
+    } catch {}
+  }
+  return null;
+}
+
+export const chromiumPath = findChromium();
+if (!chromiumPath) {
+  if (process.env.CI === 'true')
+    throw new Error('No Chromium found (PATH or CHROMIUM_PATH): browser tests cannot run in CI');
+  console.warn('⚠ No Chromium found (PATH or CHROMIUM_PATH): browser tests are skipped');
+}
+export const hasBrowser = chromiumPath !== null;
+
+export async function launch(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath ?? undefined,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+}
+
+export interface PageWatch {
+  page: Page;
+  context: BrowserContext;
+  errors: string[];
+  outside: string[];
+}
+
+/** A new page that records console errors, page errors and every request outside `origin`. */
+export async function watchedPage(
+  browser: Browser,
+  origin: string,
+  init: Parameters<Browser['newContext']>[0] = {},
+): Promise<PageWatch> {
+  const context = await browser.newContext({ locale: 'he-IL', timezoneId: 'Asia/Jerusalem', ...init });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  const outside: string[] = [];
+  page.on('console', (m) => {
+    if (m.type() === 'error') errors.push(m.text());
+  });
+  page.on('pageerror', (e) => errors.push(e.message));
+  page.on('request', (r) => {
+    const u = r.url();
+    if (!u.startsWith(origin) && !u.startsWith('data:') && !u.startsWith('blob:')) outside.push(u);
+  });
+  return { page, context, errors, outside };
+}

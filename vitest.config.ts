@@ -1,0 +1,41 @@
+import { defineConfig } from 'vitest/config';
+
+const skip = ['node_modules/**', 'dist/**', 'data/**', 'test-results/**'];
+
+export default defineConfig({
+  test: {
+    reporters: process.env.QEL_TEST_JSON
+      ? ['default', ['json', { outputFile: process.env.QEL_TEST_JSON }]]
+      : ['default'],
+    projects: [
+      {
+        test: {
+          name: 'unit',
+          environment: 'node',
+          include: ['**/*.test.ts'],
+          exclude: [...skip, '**/*.dom.test.ts', 'tests/e2e/**'],
+        },
+      },
+      {
+        test: {
+          name: 'dom',
+          environment: 'happy-dom',
+          include: ['**/*.dom.test.ts'],
+          exclude: skip,
+        },
+      },
+      {
+        test: {
+          name: 'e2e',
+          environment: 'node',
+          include: ['tests/e2e/**/*.e2e.ts'],
+          exclude: skip,
+          globalSetup: ['tests/e2e/setup.ts'],
+          testTimeout: 60_000,
+          hookTimeout: 180_000,
+          fileParallelism: false,
+        },
+      },
+    ],
+  },
+});
