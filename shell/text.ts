@@ -1,0 +1,152 @@
+// Small text functions every screen uses: the language picker `T`, markup escaping and the `html`
+// template, ids, dates and the comparison key `norm`. They are plain text operations called
+// thousands of times per render, so they allocate nothing beyond their result.
+import { calHebDate } from '../calendar/slots.ts';
+import { prefs } from './prefs.ts';
+
+/** The Android app's marker in the user agent. */
+export const APP_UA_MARK = 'QelShoppingApp/';
+
+export const IN_APP_UA = typeof navigator !== 'undefined' && navigator.userAgent.includes(APP_UA_MARK);
+
+/** Phrases that speak of the site as a place, and their wording inside the Android app, in order. */
+export const APP_WORDS: ReadonlyArray<readonly [string, string]> = [
+  ['יציאה מהאתר', 'יציאה מהאפליקציה'],
+  ['יצאת מהאתר', 'יצאת מהאפליקציה'],
+  ['לצאת מהאתר', 'לצאת מהאפליקציה'],
+  ['שיוצאים מהאתר', 'שיוצאים מהאפליקציה'],
+  ['אודות האתר', 'אודות האפליקציה'],
+  ['חוות דעת על האתר', 'חוות דעת על האפליקציה'],
+  ['שפת האתר', 'שפת האפליקציה'],
+  ['נעילת האתר', 'נעילת האפליקציה'],
+  ['האתר נעול', 'האפליקציה נעולה'],
+  ['מה חדש באתר', 'מה חדש באפליקציה'],
+  ['כשהאתר סגור', 'כשהאפליקציה סגורה'],
+  ['כך יופיע באתר', 'כך יופיע באפליקציה'],
+  ['בכל כניסה לאתר', 'בכל כניסה לאפליקציה'],
+];
+
+export function appTxt(text: string, inApp: boolean = IN_APP_UA): string {
+  if (!inApp || typeof text !== 'string' || !text.includes('אתר')) return text;
+  let out = text;
+  for (const [web, app] of APP_WORDS) out = out.split(web).join(app);
+  return out;
+}
+
+/** The text of the device's language, chosen at the moment the text is built. */
+export function T(he: string, en: string): string {
+  return prefs.lang === 'en' ? en : appTxt(he);
+}
+
+const ENTITIES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
+
+export function esc(value: unknown): string {
+  if (value === null || value === undefined || value === false) return '';
+  return String(value).replace(/[&<>"']/g, (c) => ENTITIES[c]);
+}
+
+/** Markup made by `html`: the only kind of string that may go into `innerHTML`. */
+export class Html {
+  constructor(readonly markup: string) {}
+  toString(): string {
+    return this.markup;
+  }
+}
+
+function part(value: unknown): string {
+  if (value instanceof Html) return value.markup;
+  if (Array.isArray(value)) return value.map(part).join('');
+  return esc(value);
+}
+
+/** A markup template: every interpolated value is escaped unless it is already `Html`; arrays are joined. */
+export function html(strings: TemplateStringsArray, ...values: unknown[]): Html {
+  let out = strings[0];
+  for (let i = 0; i < values.length; i++) out += part(values[i]) + strings[i + 1];
+  return new Html(out);
+}
+
+/** Fixed markup of our own (never a value from outside) as `Html`. */
+export function trusted(markup: string): Html {
+  return new Html(markup);
+}
+
+export function setHtml(el: Element, markup: Html): void {
+  el.innerHTML = markup.markup;
+}
+
+export function uid(): string {
+  return Date.now().toString(36) + Math.random().toString(36).slice(2, 7);
+}
+
+export function pick<V>(list: readonly V[]): V {
+  return list[Math.floor(Math.random() * list.length)];
+}
+
+export function okDate(value: unknown): boolean {
+  const d = value instanceof Date ? value : new Date(value as string | number);
+  return Number.isFinite(d.getTime());
+}
+
+// Formatter objects are slow to create on weak phones and lists draw many dates, so each is made once.
+const formatters = new Map<string, Intl.DateTimeFormat>();
+function formatter(key: string, locale: string, options: Intl.DateTimeFormatOptions): Intl.DateTimeFormat {
+  let f = formatters.get(key);
+  if (!f) {
+    f = new Intl.DateTimeFormat(locale, options);
+    formatters.set(key, f);
+  }
+  return f;
+}
+
+function asDate(value: unknown): Date {
+  return value instanceof Date ? value : new Date(value as string | number);
+}
+
+export function fmtDate(value: unknown): string {
+  if (!okDate(value)) return '';
+  const en = prefs.lang === 'en';
+  return formatter(en ? 'date-en' : 'date-he', en ? 'en-US' : 'he-IL', {
+    weekday: 'long',
+    day: 'numeric',
+    month: 'long',
+    year: 'numeric',
+  }).format(asDate(value));
+}
+
+export function fmtTime(value: unknown): string {
+  if (!okDate(value)) return '';
+  return formatter('time', 'he-IL', { hour: '2-digit', minute: '2-digit', hour12: false }).format(asDate(value));
+}
+
+export function hebDate(date: Date = new Date()): string {
+  try {
+    const s = calHebDate(date, prefs.lang === 'en' ? 'en' : 'he');
+    if (s) return s;
+  } catch {
+    // The platform's Hebrew calendar below is always there.
+  }
+  return formatter('hebcal', 'he-u-ca-hebrew', { day: 'numeric', month: 'long', year: 'numeric' }).format(date);
+}
+
+/** The UTC calendar date of a time, `YYYY-MM-DD`: the once-a-day key. */
+export function dayKey(time: number | Date = Date.now()): string {
+  return new Date(time).toISOString().slice(0, 10);
+}
+
+// Apostrophe, right single quotation mark, backquote, Hebrew geresh, double quote; the gershayim stays.
+const NORM_DROP = /['\u2019`\u05F3"]/g;
+
+export function norm(text: unknown): string {
+  if (text === null || text === undefined) return '';
+  return String(text).replace(NORM_DROP, '').replace(/\s+/g, ' ').trim();
+}
+
+export function logoSvg(): Html {
+  const origin = typeof location === 'undefined' ? '' : location.origin;
+  return html`<img class="logo" src="${origin}/logo.png" alt="קאל שופינג — QelShopping">`;
+}
+
+/** The page's address as loaded and the referring page, taken before any module edits the address. */
+export const __qelLand: string = typeof location === 'undefined' ? '' : location.href;
+export const __qelRef: string = typeof document === 'undefined' ? '' : document.referrer || '';
