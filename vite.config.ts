@@ -1,34 +1,23 @@
-import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
+import { pageHtml } from './site/html.ts';
 
+const root = import.meta.dirname;
 const backend = `http://127.0.0.1:${process.env.QEL_BACKEND_PORT ?? '8080'}`;
 
-// `<!--#include path-->` in index.html pulls in a fragment kept beside the code it belongs to,
-// so the skeleton stays one file for the browser while its parts have owners.
-export function includeFragments(root: string): Plugin {
+function page(): Plugin {
   return {
-    name: 'qel-include',
-    transformIndexHtml: {
-      order: 'pre',
-      handler: (html) => expandIncludes(html, root),
-    },
+    name: 'qel-page',
+    transformIndexHtml: { order: 'pre', handler: (html) => pageHtml(html, root) },
   };
 }
 
-export function expandIncludes(html: string, root: string): string {
-  return html.replace(/<!--#include ([\w./-]+)-->/g, (_m, file: string) => {
-    if (file.includes('..')) throw new Error(`include outside the project: ${file}`);
-    return readFileSync(resolve(root, file), 'utf8');
-  });
-}
-
 export default defineConfig({
-  root: 'site',
+  root: resolve(root, 'site'),
   publicDir: 'public',
-  plugins: [includeFragments(resolve(import.meta.dirname))],
+  plugins: [page()],
   build: {
-    outDir: '../dist',
+    outDir: resolve(root, 'dist'),
     emptyOutDir: true,
     assetsDir: 'assets',
     rollupOptions: {

@@ -69,7 +69,8 @@ export function readPrefs(storage: Storage | undefined = safeLocal()): Prefs {
   try {
     const raw = storage?.getItem(PREFS_KEY);
     const parsed: unknown = raw ? JSON.parse(raw) : null;
-    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) stored = parsed as Record<string, unknown>;
+    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed))
+      stored = parsed as Record<string, unknown>;
     hasState = storage?.getItem(STATE_KEY) != null;
   } catch {
     stored = null;

@@ -38,7 +38,13 @@ export function T(he: string, en: string): string {
   return prefs.lang === 'en' ? en : appTxt(he);
 }
 
-const ENTITIES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
+const ENTITIES: Record<string, string> = {
+  '&': '&amp;',
+  '<': '&lt;',
+  '>': '&gt;',
+  '"': '&quot;',
+  "'": '&#39;',
+};
 
 export function esc(value: unknown): string {
   if (value === null || value === undefined || value === false) return '';
@@ -73,6 +79,13 @@ export function trusted(markup: string): Html {
 
 export function setHtml(el: Element, markup: Html): void {
   el.innerHTML = markup.markup;
+}
+
+/** Nodes built from markup, to insert next to existing ones. */
+export function toNodes(markup: Html): DocumentFragment {
+  const tmp = document.createElement('template');
+  tmp.innerHTML = markup.markup;
+  return tmp.content;
 }
 
 export function uid(): string {
@@ -116,7 +129,9 @@ export function fmtDate(value: unknown): string {
 
 export function fmtTime(value: unknown): string {
   if (!okDate(value)) return '';
-  return formatter('time', 'he-IL', { hour: '2-digit', minute: '2-digit', hour12: false }).format(asDate(value));
+  return formatter('time', 'he-IL', { hour: '2-digit', minute: '2-digit', hour12: false }).format(
+    asDate(value),
+  );
 }
 
 export function hebDate(date: Date = new Date()): string {
@@ -126,7 +141,9 @@ export function hebDate(date: Date = new Date()): string {
   } catch {
     // The platform's Hebrew calendar below is always there.
   }
-  return formatter('hebcal', 'he-u-ca-hebrew', { day: 'numeric', month: 'long', year: 'numeric' }).format(date);
+  return formatter('hebcal', 'he-u-ca-hebrew', { day: 'numeric', month: 'long', year: 'numeric' }).format(
+    date,
+  );
 }
 
 /** The UTC calendar date of a time, `YYYY-MM-DD`: the once-a-day key. */

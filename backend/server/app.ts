@@ -12,7 +12,7 @@ export function securityHeaders(h: Headers): void {
   h.set('X-Content-Type-Options', 'nosniff');
   h.set('Referrer-Policy', 'strict-origin-when-cross-origin');
   h.set('X-Frame-Options', 'SAMEORIGIN');
-  h.set('Permissions-Policy', 'camera=(self), microphone=(self), geolocation=(self), bluetooth=(self)');
+  h.set('Permissions-Policy', 'camera=(self), microphone=(self), geolocation=(self)');
   h.set('Cross-Origin-Opener-Policy', 'same-origin');
 }
 

@@ -1,0 +1,22 @@
+// The form of address: feminine by default, masculine when the user chose it.
+import { save, state } from '../lists/state.ts';
+import { closeMenu } from './sheet.ts';
+import { flash } from './toast.ts';
+
+export function GW(feminine: string, masculine: string): string {
+  return state.gender === 'm' ? masculine : feminine;
+}
+
+export function updateGenderLabel(): void {
+  const el = document.getElementById('miGenderLabel');
+  if (el) el.textContent = `פנייה: ${state.gender === 'm' ? 'זכר' : 'נקבה'}`;
+}
+
+/** The menu item `miGender`: switches the form of address and says so. */
+export function miGender(): void {
+  state.gender = state.gender === 'm' ? 'f' : 'm';
+  save();
+  updateGenderLabel();
+  flash(state.gender === 'm' ? '🗣️ מעכשיו פונים אליך בלשון זכר' : '🗣️ מעכשיו פונים אלייך בלשון נקבה');
+  closeMenu();
+}

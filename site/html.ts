@@ -1,0 +1,41 @@
+// Turns site/index.html into the page: fragments kept beside their code are pulled in, and the
+// deployment values (the policy, the site's address, the search-engine token) are filled in.
+// Used by the page build and by the page tests, so both see the same page.
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { cspMeta } from './csp.ts';
+
+export interface PageEnv {
+  QEL_SITE_URL?: string;
+  QEL_SITE_VERIFY?: string;
+}
+
+export function siteUrl(env: PageEnv): string {
+  const raw = env.QEL_SITE_URL || 'http://localhost:8080/';
+  const u = new URL(raw);
+  if (u.protocol !== 'https:' && u.protocol !== 'http:')
+    throw new Error(`QEL_SITE_URL must be an http(s) address: ${raw}`);
+  return u.href.endsWith('/') ? u.href : `${u.href}/`;
+}
+
+function attr(v: string): string {
+  return v.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
+}
+
+export function expandIncludes(html: string, root: string): string {
+  return html.replace(/<!--#include ([\w./-]+)-->/g, (_m, file: string) => {
+    if (file.includes('..')) throw new Error(`include outside the project: ${file}`);
+    return readFileSync(resolve(root, file), 'utf8');
+  });
+}
+
+export function pageHtml(raw: string, root: string, env: PageEnv = process.env): string {
+  const verify = env.QEL_SITE_VERIFY ?? '';
+  if (verify && !/^[\w-]{43}$/.test(verify))
+    throw new Error('QEL_SITE_VERIFY must be the 43-character verification token');
+  const url = attr(siteUrl(env));
+  return expandIncludes(raw, root)
+    .replace('%QEL_CSP%', attr(cspMeta()))
+    .replaceAll('%QEL_SITE_URL%', url)
+    .replace('%QEL_SITE_VERIFY%', verify ? `<meta name="google-site-verification" content="${verify}">` : '');
+}
