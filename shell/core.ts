@@ -20,7 +20,7 @@ export const registerSw = chain('registerSw', (): void => {});
 /** The layout-2.0 logo, drawn from the symbol `ql` so that it takes the theme's colours. */
 export function qelLogo2(extra = '') {
   const cls = extra ? `qlogo ${extra}` : 'qlogo';
-  return html`<svg class="${cls}" viewBox="-4 6 195 144" role="img" aria-label="Qel shopping — קאל שופינג"><use href="/logo-2.svg#ql"></use></svg>`;
+  return html`<svg class="${cls}" viewBox="0 0 195 144" role="img" aria-label="Qel shopping — קאל שופינג"><use href="/logo-2.svg#ql"></use></svg>`;
 }
 
 /** Never run inside another site's frame: take over the window, or leave nothing to show. */
