@@ -1,0 +1,147 @@
+// Databases for tests, with every migration applied. The embedded kind is cloned from one
+// template per process, and the template itself is kept as a dump in the temp folder (named by
+// the migrations' contents), so a test file does not pay for initdb and the migrations again.
+// With DATABASE_URL set, `describeDb` runs the same suite against a fresh database on that server.
+import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import { existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { PGlite, type PGliteInterface } from '@electric-sql/pglite';
+import pg from 'pg';
+import { afterAll, beforeAll, describe } from 'vitest';
+import { type Claims, type Db, type ScopedDb, scoped } from './db.ts';
+import { migrate, migrationFiles } from './migrate.ts';
+import { openPg } from './pg.ts';
+import { loadPglite, pgliteDb } from './pglite.ts';
+
+export type DbKind = 'pglite' | 'pg';
+
+let template: Promise<PGliteInterface> | null = null;
+
+async function buildTemplate(): Promise<PGliteInterface> {
+  const files = migrationFiles();
+  const hash = createHash('sha256')
+    .update('pglite-0.6.4\n')
+    .update(files.map((f) => `${f.name} ${f.checksum}`).join('\n'))
+    .digest('hex')
+    .slice(0, 20);
+  const cache = join(tmpdir(), `qel-db-template-${hash}.tar`);
+  if (existsSync(cache)) {
+    try {
+      return await loadPglite(new Blob([readFileSync(cache)]));
+    } catch {
+      // a damaged dump: build it again
+    }
+  }
+  const pgl = await PGlite.create();
+  await migrate(pgliteDb(pgl), files);
+  const dump = await pgl.dumpDataDir('none');
+  const tmp = `${cache}.${process.pid}.${randomBytes(4).toString('hex')}`;
+  writeFileSync(tmp, new Uint8Array(await dump.arrayBuffer()));
+  renameSync(tmp, cache); // atomic, so a parallel test file never reads half a dump
+  return pgl;
+}
+
+/** A fresh database with every migration applied: embedded by default, else on DATABASE_URL. */
+export async function testDb(kind: DbKind = 'pglite'): Promise<Db> {
+  if (kind === 'pg') return pgTestDb();
+  template ??= buildTemplate().catch((err) => {
+    template = null;
+    throw err;
+  });
+  return pgliteDb(await (await template).clone());
+}
+
+/** A throw-away database on the DATABASE_URL server, dropped again by `close()`. */
+async function pgTestDb(): Promise<Db> {
+  const url = process.env.DATABASE_URL;
+  if (!url) throw new Error('DATABASE_URL is not set');
+  const name = `qel_test_${process.pid}_${randomBytes(4).toString('hex')}`;
+  const admin = async (sql: string) => {
+    const c = new pg.Client({ connectionString: url });
+    await c.connect();
+    try {
+      await c.query(sql);
+    } finally {
+      await c.end();
+    }
+  };
+  await admin(`create database ${name}`);
+  const u = new URL(url);
+  u.pathname = `/${name}`;
+  const db = openPg(u.toString(), 4);
+  try {
+    await migrate(db);
+  } catch (err) {
+    await db.close();
+    await admin(`drop database if exists ${name} with (force)`);
+    throw err;
+  }
+  return {
+    ...db,
+    async close() {
+      await db.close();
+      await admin(`drop database if exists ${name} with (force)`);
+    },
+  };
+}
+
+/** The kinds `describeDb` runs, and whether each can run here. */
+export function dbKinds(): { kind: DbKind; label: string; skip: boolean }[] {
+  const pgSkip = !process.env.DATABASE_URL;
+  return [
+    { kind: 'pglite', label: 'embedded', skip: false },
+    {
+      kind: 'pg',
+      label: pgSkip ? 'postgresql server: skipped, DATABASE_URL is not set' : 'postgresql server',
+      skip: pgSkip,
+    },
+  ];
+}
+
+export interface DbSuite {
+  kind: DbKind;
+  /** The suite's database, ready from `beforeAll` on. */
+  readonly db: Db;
+}
+
+/** Runs `body` once per database kind, each with its own fresh database. */
+export function describeDb(name: string, body: (suite: DbSuite) => void): void {
+  for (const k of dbKinds()) {
+    describe.skipIf(k.skip)(`${name} [${k.label}]`, () => {
+      let db: Db | null = null;
+      const suite: DbSuite = {
+        kind: k.kind,
+        get db() {
+          if (!db) throw new Error('the database is opened in beforeAll');
+          return db;
+        },
+      };
+      beforeAll(async () => {
+        db = await testDb(k.kind);
+      }, 120_000);
+      afterAll(async () => {
+        await db?.close();
+      });
+      body(suite);
+    });
+  }
+}
+
+/** Claims of a signed-in user (a new random id when none is given). */
+export function userClaims(userId: string = randomUUID(), extra: Record<string, unknown> = {}): Claims {
+  return { aud: 'authenticated', ...extra, role: 'authenticated', sub: userId };
+}
+
+export const ANON_CLAIMS: Claims = Object.freeze({ role: 'anon' });
+
+/** A handle whose statements run as that user, under row-level security. */
+export function asUser(db: Db, userId: string, extra?: Record<string, unknown>): ScopedDb {
+  return scoped(db, userClaims(userId, extra));
+}
+
+export function asAnon(db: Db): ScopedDb {
+  return scoped(db, ANON_CLAIMS);
+}
+
+export { scoped, serviceDb } from './db.ts';
