@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { prefs } from '../shell/prefs.ts';
 import { norm } from '../shell/text.ts';
-import { NORMP, P } from './catalog.ts';
+import { NORMP, P, pantryHas } from './catalog.ts';
 import { DAY_MS } from './records.ts';
 import { KEY, load, lsFlags, lsTrimmed, save, state, tombAdd } from './state.ts';
 import { installStorageShim } from './storage.ts';
@@ -160,6 +160,11 @@ describe('load', () => {
     expect(P.get('קיים אצלי')).toEqual({ e: '🧀', c: 'מוצרי חלב' });
   });
 
+  it('hands the loaded state to the catalogue', () => {
+    loadFrom(JSON.stringify({ pantry: { עגבניות: true } }));
+    expect(pantryHas('עגבניה')).toBe(true);
+  });
+
   it('keeps the one state object, and a stored "__proto__" key stays data', () => {
     const before = state;
     loadFrom('{"__proto__": {"dark": true, "polluted": 1}, "lists": []}');
@@ -189,9 +194,10 @@ describe('load', () => {
 
 describe('tombAdd', () => {
   it('records deletions in the device state', () => {
-    loadFrom(JSON.stringify({ lists: [{ id: 'a', items: [{ id: 'i', n: 'x', ts: Date.now() + 1000 }] }] }));
+    const now = Date.now();
+    loadFrom(JSON.stringify({ lists: [{ id: 'a', items: [{ id: 'i', n: 'x', ts: now + 1000 }] }] }));
     tombAdd('items', ['i']);
-    expect(state.tomb?.items.i).toBe(Date.now() + 1001);
+    expect(state.tomb?.items.i).toBe(now + 1001);
   });
 });
 

@@ -6,7 +6,7 @@ import { chain } from '../shell/chain.ts';
 import { STATE_KEY } from '../shell/prefs.ts';
 import { norm, T, uid } from '../shell/text.ts';
 import { flash } from '../shell/toast.ts';
-import { NORMP, P } from './catalog.ts';
+import { bindCatalogState, NORMP, P } from './catalog.ts';
 import { cleanRoom, cleanTomb } from './clean.ts';
 import { type HistoryEntry, isRec, type ShoppingList, type TombKind, type Tombstones } from './records.ts';
 import { tombAddTo, tombPrune } from './tomb.ts';
@@ -93,6 +93,9 @@ export function defState(): AppState {
 
 /** The one device state of the page. */
 export const state: AppState = defState();
+
+// The catalogue reads the user's counts and at-home marks from the one state object.
+bindCatalogState(state);
 
 /** Replaces the whole state in place (sign-out, restore), keeping the object every module holds. */
 export function replaceState(next: AppState): void {

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { MYPROD_KEY } from '../home/myprod.ts';
 import * as shim from './storage.ts';
-import { __lsFree, installStorageShim, isQuotaError, MYPROD_KEY, shimWrite } from './storage.ts';
+import { __lsFree, installStorageShim, isQuotaError, shimWrite } from './storage.ts';
 import { MemStorage } from './test-storage.ts';
 
 const myProd = (image: string) =>

@@ -1,10 +1,8 @@
 // The local-storage shim: every write of the page to local storage that hits the quota first frees
 // rebuildable caches, then the pictures of the user's own products, and only then fails. Session
 // storage is left alone. `__lsFull` tells the last write's outcome to those who must know.
+import { MYPROD_KEY } from '../home/myprod.ts';
 import { isRec } from './records.ts';
-
-/** The user's own product records (key → record with an optional `image`). */
-export const MYPROD_KEY = 'qel_myprod_v1';
 
 type RawSet = (key: string, value: string) => void;
 
