@@ -1,27 +1,74 @@
 // Starts the backend server: the page, and the backend the page talks to, on one port.
+// It opens the database (embedded unless DATABASE_URL is set), brings its schema up to date,
+// mounts the data API and the server functions, and closes the database when it stops.
 import { serve } from '@hono/node-server';
+import type { Hono } from 'hono';
+import { FUNCTIONS } from '../../functions/registry.ts';
+import type { Db } from '../db/db.ts';
+import { openDatabase } from '../db/open.ts';
 import { createApp } from './app.ts';
-import { readSettings } from './settings.ts';
+import { type FunctionHostOptions, mountFunctions } from './functions.ts';
+import type { Keys } from './identity.ts';
+import { loadKeys } from './keys.ts';
+import { mountRest } from './rest/index.ts';
+import { readSettings, type Settings } from './settings.ts';
+
+export interface BackendParts {
+  db: Db;
+  keys: Keys;
+  settings: Settings;
+  env: Readonly<Record<string, string | undefined>>;
+  registry?: FunctionHostOptions['registry'];
+}
+
+/** Mounts the backend's routes: the data API, the server functions, and the page's settings. */
+export function mountBackend(app: Hono, p: BackendParts): void {
+  mountRest(app, {
+    db: p.db,
+    keys: p.keys,
+    maxBodyBytes: p.settings.restMaxBodyBytes,
+    maxRows: p.settings.restMaxRows,
+  });
+  mountFunctions(app, { ...p, registry: p.registry ?? FUNCTIONS });
+  // What the page needs to create its client; the key is public by design.
+  app.get('/config.json', (c) => {
+    c.header('Cache-Control', 'no-cache');
+    return c.json({ publishableKey: p.keys.publishableKey });
+  });
+}
 
 export async function startServer(env: NodeJS.ProcessEnv = process.env) {
   const settings = readSettings(env);
-  const app = createApp(settings);
+  const keys = loadKeys(settings.dataDir, env);
+  const db = await openDatabase(settings);
+  const app = createApp(settings, { mount: (a) => mountBackend(a, { db, keys, settings, env }) });
   const server = serve({ fetch: app.fetch, port: settings.port, hostname: settings.host });
-  await new Promise<void>((ok, fail) => {
-    server.once('listening', ok);
-    server.once('error', fail);
-  });
+  try {
+    await new Promise<void>((ok, fail) => {
+      server.once('listening', ok);
+      server.once('error', fail);
+    });
+  } catch (err) {
+    await db.close();
+    throw err;
+  }
   const addr = server.address();
   const port = typeof addr === 'object' && addr ? addr.port : settings.port;
-  return {
-    port,
-    close: () => new Promise<void>((ok) => server.close(() => ok())),
+  let closing: Promise<void> | null = null;
+  const close = () => {
+    closing ??= new Promise<void>((ok) => server.close(() => ok())).then(() => db.close());
+    return closing;
   };
+  return { port, close };
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
   startServer().then(
-    (s) => console.log(`Qel Shopping is up on http://localhost:${s.port}`),
+    (s) => {
+      console.log(`Qel Shopping is up on http://localhost:${s.port}`);
+      for (const sig of ['SIGINT', 'SIGTERM'] as const)
+        process.once(sig, () => s.close().then(() => process.exit(0)));
+    },
     (err) => {
       console.error('could not start:', err instanceof Error ? err.message : err);
       process.exit(1);

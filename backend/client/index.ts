@@ -1,0 +1,50 @@
+// The backend client `sb`: `createClient(url, key, options)`. The same code runs in the browser
+// and in Node (global fetch). `from` and `rpc` reach the data API, `functions` the server
+// functions; the auth, realtime and storage modules attach to the same context (`sb.context`)
+// and supply the access token through `context.setAccessToken`.
+import { type ClientContext, type ClientOptions, createContext } from './context.ts';
+import { type FunctionsClient, functionsClient } from './functions.ts';
+import { type AnyRow, type Count, type FilterBuilder, QueryBuilder, rpc } from './rest.ts';
+
+export type { AuthOptions, ClientContext, ClientOptions, Fetch } from './context.ts';
+export {
+  FunctionsError,
+  FunctionsFetchError,
+  FunctionsHttpError,
+  FunctionsRelayError,
+  type InvokeOptions,
+  type InvokeResult,
+} from './functions.ts';
+export type {
+  AnyRow,
+  Builder,
+  Count,
+  FilterBuilder,
+  FilterOperator,
+  FilterValue,
+  PostgrestError,
+  PostgrestResponse,
+  QueryBuilder,
+} from './rest.ts';
+
+export interface QelClient {
+  from<Row = AnyRow>(table: string): QueryBuilder<Row>;
+  rpc<T = unknown>(
+    name: string,
+    args?: Record<string, unknown>,
+    options?: { count?: Count },
+  ): FilterBuilder<T extends readonly (infer E)[] ? E : T, T>;
+  functions: FunctionsClient;
+  /** Shared by the modules of the client; the auth module sets the access token here. */
+  context: ClientContext;
+}
+
+export function createClient(url: string, key: string, options: ClientOptions = {}): QelClient {
+  const context = createContext(url, key, options);
+  return {
+    from: <Row = AnyRow>(table: string) => new QueryBuilder<Row>(context, table),
+    rpc: (name, args, opts) => rpc(context, name, args, opts),
+    functions: functionsClient(context),
+    context,
+  };
+}

@@ -1,0 +1,85 @@
+// Who is calling: the `apikey` header must carry the project's publishable key, and an
+// `Authorization: Bearer` token, when present, must be one of our signed access tokens. No token
+// means `anon`. A token can only ever name `anon` or `authenticated`: the service role is the
+// server's own and is not reachable over HTTP.
+import { errors, jwtVerify, SignJWT } from 'jose';
+import { z } from 'zod';
+import type { Claims } from '../db/db.ts';
+
+export interface Keys {
+  /** HS256 key of the access tokens. A secret. */
+  jwtSecret: Uint8Array;
+  /** The project's publishable key; not a secret, it names this deployment to its clients. */
+  publishableKey: string;
+}
+
+export interface Caller {
+  claims: Claims;
+  /** The signed-in user's id, or null for `anon`. */
+  userId: string | null;
+}
+
+export interface IdentityError {
+  status: 401 | 403;
+  code: string;
+  message: string;
+  hint: string | null;
+}
+
+const TOKEN_CLAIMS = z.looseObject({
+  role: z.enum(['anon', 'authenticated']),
+  sub: z.uuid().optional(),
+  exp: z.number(),
+});
+
+export const ANON: Caller = Object.freeze({
+  claims: Object.freeze({ role: 'anon' }) as Claims,
+  userId: null,
+});
+
+function fail(status: 401 | 403, code: string, message: string, hint: string | null = null): IdentityError {
+  return { status, code, message, hint };
+}
+
+/** The caller of a request, or why it is refused. */
+export async function identify(headers: Headers, keys: Keys): Promise<Caller | IdentityError> {
+  const apikey = headers.get('apikey');
+  if (!apikey) return fail(401, 'invalid_api_key', 'No API key found in request', 'Send the apikey header');
+  if (apikey !== keys.publishableKey) return fail(401, 'invalid_api_key', 'Invalid API key');
+  const auth = headers.get('authorization');
+  if (!auth) return ANON;
+  const m = /^Bearer\s+(\S+)$/i.exec(auth);
+  if (!m) return fail(401, 'PGRST301', 'Invalid authorization header', 'Use "Bearer <token>"');
+  const token = m[1];
+  // Clients of the well-known kind send the publishable key as the bearer when nobody is signed in.
+  if (token === keys.publishableKey) return ANON;
+  let payload: unknown;
+  try {
+    ({ payload } = await jwtVerify(token, keys.jwtSecret, { algorithms: ['HS256'] }));
+  } catch (err) {
+    if (err instanceof errors.JWTExpired) return fail(401, 'PGRST303', 'JWT expired');
+    return fail(401, 'PGRST301', 'Invalid JWT');
+  }
+  if (z.object({ role: z.literal('service_role') }).safeParse(payload).success)
+    return fail(403, 'PGRST301', 'This role cannot be used over HTTP');
+  const parsed = TOKEN_CLAIMS.safeParse(payload);
+  if (!parsed.success) return fail(401, 'PGRST301', 'Invalid JWT claims');
+  const claims = parsed.data as Claims;
+  if (claims.role === 'authenticated' && !claims.sub) return fail(401, 'PGRST301', 'Invalid JWT claims');
+  return { claims, userId: claims.role === 'authenticated' ? (claims.sub ?? null) : null };
+}
+
+export function isCaller(x: Caller | IdentityError): x is Caller {
+  return 'claims' in x;
+}
+
+/** Signs an access token for these claims; `ttlSeconds` from now it expires. */
+export async function mintToken(secret: Uint8Array, claims: Claims, ttlSeconds = 3600): Promise<string> {
+  const { role, sub, ...rest } = claims;
+  const jwt = new SignJWT({ ...rest, role })
+    .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+    .setIssuedAt()
+    .setExpirationTime(Math.floor(Date.now() / 1000) + ttlSeconds);
+  if (sub) jwt.setSubject(sub);
+  return jwt.sign(secret);
+}

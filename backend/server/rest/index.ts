@@ -1,0 +1,232 @@
+// The data API: `/rest/v1/<table>` and `/rest/v1/rpc/<name>`. A request becomes one statement
+// that runs in a transaction under the caller's role and claims, so row-level security decides
+// what it reads and changes. The wire format is PostgREST's: filters in the query string, the
+// `Prefer` header for counts, returned rows and upsert, and the object media type for `single`.
+import type { Context, Hono } from 'hono';
+import { asCaller, type Db } from '../../db/db.ts';
+import { BodyTooLarge, readBody } from '../body.ts';
+import { type Caller, identify, isCaller, type Keys } from '../identity.ts';
+import { type Catalog, CatalogCache } from './catalog.ts';
+import { badBody, RestError, toRestError } from './errors.ts';
+import { parseQuery } from './query.ts';
+import {
+  buildDelete,
+  buildInsert,
+  buildRead,
+  buildRpc,
+  buildUpdate,
+  type Json,
+  type JsonObject,
+  pickFunction,
+  type Statement,
+} from './sql.ts';
+
+export interface RestOptions {
+  db: Db;
+  keys: Keys;
+  maxBodyBytes: number;
+  maxRows: number;
+}
+
+const OBJECT_TYPE = 'application/vnd.pgrst.object+json';
+const JSON_TYPE = 'application/json; charset=utf-8';
+
+interface Prefer {
+  representation: boolean;
+  count: boolean;
+  resolution: 'merge' | 'ignore' | null;
+}
+
+function readPrefer(h: string | undefined): Prefer {
+  const items = (h ?? '')
+    .split(/[,;]/)
+    .map((s) => s.trim().toLowerCase())
+    .filter(Boolean);
+  return {
+    representation: items.includes('return=representation'),
+    count: items.some((i) => /^count=(exact|planned|estimated)$/.test(i)),
+    resolution: items.includes('resolution=ignore-duplicates')
+      ? 'ignore'
+      : items.includes('resolution=merge-duplicates')
+        ? 'merge'
+        : null,
+  };
+}
+
+const isObject = (v: unknown): v is JsonObject => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+async function readJson(c: Context, limit: number): Promise<Json | undefined> {
+  const type = c.req.header('content-type');
+  if (type && !/^application\/json\b/i.test(type))
+    throw new RestError(415, 'PGRST102', 'Send the body as application/json');
+  let text: string;
+  try {
+    text = await readBody(c.req.raw, limit);
+  } catch (err) {
+    if (err instanceof BodyTooLarge) throw badBody(err.message, 413);
+    throw badBody('The body is not UTF-8 text');
+  }
+  if (!text.trim()) return undefined;
+  try {
+    return JSON.parse(text) as Json;
+  } catch {
+    throw badBody('Empty or invalid JSON');
+  }
+}
+
+/** Builds with the kept catalogue; when it lacks a name the request uses, reads it again once. */
+async function withCatalog(cache: CatalogCache, build: (c: Catalog) => Statement): Promise<Statement> {
+  try {
+    return build(await cache.get());
+  } catch (err) {
+    if (!(err instanceof RestError) || !['PGRST202', 'PGRST204', 'PGRST205', '42703'].includes(err.code))
+      throw err;
+    return build(await cache.refresh());
+  }
+}
+
+function table(c: Catalog, name: string) {
+  const t = c.tables.get(name);
+  if (!t)
+    throw new RestError(404, 'PGRST205', `Could not find the table 'public.${name}' in the schema cache`);
+  return t;
+}
+
+interface Outcome {
+  body: string | null;
+  n: number;
+  total: number | null;
+}
+
+async function run(db: Db, caller: Caller, stmt: Statement, single: boolean): Promise<Outcome> {
+  return asCaller(db, caller.claims, async (tx) => {
+    const r = await tx.query<{ body: string | null; n: number; total?: number | null }>(
+      stmt.sql,
+      stmt.params,
+    );
+    const out: Outcome = stmt.minimal
+      ? { body: null, n: r.rowCount, total: null }
+      : { body: r.rows[0]?.body ?? null, n: r.rows[0]?.n ?? 0, total: r.rows[0]?.total ?? null };
+    // Throwing here rolls the change back: a single-row request changes one row or nothing.
+    if (single && out.n !== 1)
+      throw new RestError(
+        406,
+        'PGRST116',
+        'JSON object requested, multiple (or no) rows returned',
+        `The result contains ${out.n} rows`,
+      );
+    return out;
+  });
+}
+
+function reply(
+  c: Context,
+  status: number,
+  stmt: Statement | null,
+  out: Outcome,
+  single: boolean,
+  from: number,
+): Response {
+  const headers = new Headers({ 'Content-Type': JSON_TYPE });
+  const range = out.n > 0 ? `${from}-${from + out.n - 1}` : '*';
+  headers.set('Content-Range', `${range}/${out.total ?? '*'}`);
+  let body = out.body;
+  // json_agg writes rows as `[<row>, ...]`; one row as an object is that text without the brackets.
+  if (body !== null && stmt?.rows && (single || stmt.one)) body = out.n === 1 ? body.slice(1, -1) : 'null';
+  if (c.req.method === 'HEAD') return new Response(null, { status, headers });
+  if (body === null) return new Response(null, { status: status === 201 ? 201 : 204, headers });
+  return new Response(body, { status, headers });
+}
+
+export function mountRest(app: Hono, o: RestOptions): void {
+  const cache = new CatalogCache(o.db);
+
+  const handle = (work: (c: Context, caller: Caller) => Promise<Response>) => async (c: Context) => {
+    const who = await identify(c.req.raw.headers, o.keys);
+    if (!isCaller(who))
+      return c.json({ message: who.message, code: who.code, details: null, hint: who.hint }, who.status);
+    try {
+      return await work(c, who);
+    } catch (err) {
+      const e = toRestError(err, who.claims.role === 'anon');
+      return new Response(JSON.stringify(e), { status: e.status, headers: { 'Content-Type': JSON_TYPE } });
+    }
+  };
+
+  const single = (c: Context) => (c.req.header('accept') ?? '').includes(OBJECT_TYPE);
+  const query = (c: Context) => parseQuery(new URL(c.req.url).searchParams);
+
+  app.post(
+    '/rest/v1/rpc/:name',
+    handle(async (c, caller) => {
+      const name = c.req.param('name') ?? '';
+      const q = query(c);
+      const body = await readJson(c, o.maxBodyBytes);
+      if (body !== undefined && !isObject(body)) throw badBody('The arguments are one JSON object');
+      const args = body ?? {};
+      const one = single(c);
+      const stmt = await withCatalog(cache, (cat) =>
+        buildRpc(pickFunction(name, cat.functions.get(name), Object.keys(args)), args, q, null),
+      );
+      const out = await run(o.db, caller, stmt, one);
+      return reply(c, 200, stmt, out, one, q.offset ?? 0);
+    }),
+  );
+  app.on(['GET', 'HEAD'], '/rest/v1/rpc/:name', (c) =>
+    c.json({ message: 'Call procedures with POST', code: 'PGRST101', details: null, hint: null }, 405),
+  );
+
+  app.on(
+    ['GET', 'HEAD', 'POST', 'PATCH', 'DELETE'],
+    '/rest/v1/:table',
+    handle(async (c, caller) => {
+      const name = c.req.param('table') ?? '';
+      const q = query(c);
+      const prefer = readPrefer(c.req.header('prefer'));
+      const one = single(c);
+      const method = c.req.method;
+      if (method === 'GET' || method === 'HEAD') {
+        const stmt = await withCatalog(cache, (cat) =>
+          buildRead(table(cat, name), q, {
+            count: prefer.count,
+            head: method === 'HEAD',
+            maxRows: o.maxRows,
+          }),
+        );
+        const out = await run(o.db, caller, stmt, one && method === 'GET');
+        return reply(c, 200, stmt, out, one, q.offset ?? 0);
+      }
+      const returning = prefer.representation || one;
+      let stmt: Statement;
+      let status = 200;
+      if (method === 'POST') {
+        const body = await readJson(c, o.maxBodyBytes);
+        const rows = Array.isArray(body) ? body : body === undefined ? [] : [body];
+        if (!rows.every(isObject)) throw badBody('Send a JSON object or an array of objects');
+        status = 201;
+        if (!rows.length)
+          return reply(c, status, null, { body: returning ? '[]' : null, n: 0, total: null }, false, 0);
+        const upsert = prefer.resolution
+          ? { onConflict: q.onConflict, ignoreDuplicates: prefer.resolution === 'ignore' }
+          : null;
+        stmt = await withCatalog(cache, (cat) =>
+          buildInsert(table(cat, name), rows, q, { returning, upsert }),
+        );
+      } else if (method === 'PATCH') {
+        const body = await readJson(c, o.maxBodyBytes);
+        if (!isObject(body)) throw badBody('Send the changed columns as one JSON object');
+        stmt = await withCatalog(cache, (cat) => buildUpdate(table(cat, name), body, q, returning));
+      } else {
+        stmt = await withCatalog(cache, (cat) => buildDelete(table(cat, name), q, returning));
+      }
+      const out = await run(o.db, caller, stmt, one);
+      if (prefer.count) out.total = out.n;
+      if (!returning) out.body = null;
+      return reply(c, status, stmt, out, one, 0);
+    }),
+  );
+
+  app.all('/rest/v1/*', (c) =>
+    c.json({ message: 'Unknown data API path', code: 'PGRST125', details: null, hint: null }, 404),
+  );
+}

@@ -1,0 +1,5 @@
+// The server functions by the name they answer under `/functions/v1/<name>`.
+import type { Registry, ServerFunction } from '../backend/server/functions.ts';
+import { email } from './email/index.ts';
+
+export const FUNCTIONS: Registry = new Map<string, ServerFunction>([['email', email]]);
