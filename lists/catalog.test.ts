@@ -132,7 +132,7 @@ describe('fuzzyResolve', () => {
 describe('resolveCat and emojiOf', () => {
   beforeEach(() => readMyProd(storageOf({})));
 
-  it.each([
+  it.each<[unknown, string, string]>([
     ['שוקולד מריר', 'מוצרי חלב', 'the dairy rule holds "שוקו" and comes first'],
     ['פולי קפה', 'שתייה', '"פול" is not a word of its own here'],
     ['פול', 'שימורים', ''],
