@@ -95,13 +95,20 @@ describe('the migration runner', () => {
 });
 
 describe('the embedded database on disk', () => {
-  it('is opened by one process at a time, and a lock of a dead process is taken over', async () => {
+  it('keeps its data, is opened by one process at a time, and takes over the lock of a dead process', async () => {
     const dir = join(tmp, 'data', 'db');
     const db = await openPglite(dir);
     try {
       await expect(openPglite(dir)).rejects.toThrow(/in use by process/);
+      await db.exec('create table kept (id int); insert into kept values (7);');
     } finally {
       await db.close();
+    }
+    const reopened = await openPglite(dir);
+    try {
+      expect((await reopened.query('select id from kept')).rows).toEqual([{ id: 7 }]);
+    } finally {
+      await reopened.close();
     }
     const lock = join(tmp, 'stale.lock');
     writeFileSync(lock, '999999999');

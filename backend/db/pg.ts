@@ -37,16 +37,19 @@ export function openPg(connectionString: string, max = 10): Db {
     exec: base.exec,
     async transaction(fn) {
       const client = await pool.connect();
+      let broken = false;
       try {
         await client.query('begin');
         const out = await fn(wrap(client));
         await client.query('commit');
         return out;
       } catch (err) {
-        await client.query('rollback').catch(() => {});
+        await client.query('rollback').catch(() => {
+          broken = true; // a connection that cannot roll back is not given to the next caller
+        });
         throw err;
       } finally {
-        client.release();
+        client.release(broken);
       }
     },
     close: () => pool.end(),

@@ -7,12 +7,11 @@ import { existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PGlite, type PGliteInterface } from '@electric-sql/pglite';
-import pg from 'pg';
 import { afterAll, beforeAll, describe } from 'vitest';
 import { type Claims, type Db, type ScopedDb, scoped } from './db.ts';
 import { migrate, migrationFiles } from './migrate.ts';
-import { openPg } from './pg.ts';
 import { loadPglite, pgliteDb } from './pglite.ts';
+import { scratchPgDb } from './scratch.ts';
 
 export type DbKind = 'pglite' | 'pg';
 
@@ -44,46 +43,15 @@ async function buildTemplate(): Promise<PGliteInterface> {
 
 /** A fresh database with every migration applied: embedded by default, else on DATABASE_URL. */
 export async function testDb(kind: DbKind = 'pglite'): Promise<Db> {
-  if (kind === 'pg') return pgTestDb();
+  if (kind === 'pg') {
+    if (!process.env.DATABASE_URL) throw new Error('DATABASE_URL is not set');
+    return scratchPgDb(process.env.DATABASE_URL);
+  }
   template ??= buildTemplate().catch((err) => {
     template = null;
     throw err;
   });
   return pgliteDb(await (await template).clone());
-}
-
-/** A throw-away database on the DATABASE_URL server, dropped again by `close()`. */
-async function pgTestDb(): Promise<Db> {
-  const url = process.env.DATABASE_URL;
-  if (!url) throw new Error('DATABASE_URL is not set');
-  const name = `qel_test_${process.pid}_${randomBytes(4).toString('hex')}`;
-  const admin = async (sql: string) => {
-    const c = new pg.Client({ connectionString: url });
-    await c.connect();
-    try {
-      await c.query(sql);
-    } finally {
-      await c.end();
-    }
-  };
-  await admin(`create database ${name}`);
-  const u = new URL(url);
-  u.pathname = `/${name}`;
-  const db = openPg(u.toString(), 4);
-  try {
-    await migrate(db);
-  } catch (err) {
-    await db.close();
-    await admin(`drop database if exists ${name} with (force)`);
-    throw err;
-  }
-  return {
-    ...db,
-    async close() {
-      await db.close();
-      await admin(`drop database if exists ${name} with (force)`);
-    },
-  };
 }
 
 /** The kinds `describeDb` runs, and whether each can run here. */

@@ -55,7 +55,7 @@ export async function identify(headers: Headers, keys: Keys): Promise<Caller | I
   if (token === keys.publishableKey) return ANON;
   let payload: unknown;
   try {
-    ({ payload } = await jwtVerify(token, keys.jwtSecret, { algorithms: ['HS256'] }));
+    ({ payload } = await jwtVerify(token, await verifyKey(keys.jwtSecret), { algorithms: ['HS256'] }));
   } catch (err) {
     if (err instanceof errors.JWTExpired) return fail(401, 'PGRST303', 'JWT expired');
     return fail(401, 'PGRST301', 'Invalid JWT');
@@ -67,6 +67,23 @@ export async function identify(headers: Headers, keys: Keys): Promise<Caller | I
   const claims = parsed.data as Claims;
   if (claims.role === 'authenticated' && !claims.sub) return fail(401, 'PGRST301', 'Invalid JWT claims');
   return { claims, userId: claims.role === 'authenticated' ? (claims.sub ?? null) : null };
+}
+
+// Importing the key once keeps it out of the cost of every request.
+const verifyKeys = new WeakMap<Uint8Array, Promise<CryptoKey>>();
+function verifyKey(secret: Uint8Array): Promise<CryptoKey> {
+  let k = verifyKeys.get(secret);
+  if (!k) {
+    k = crypto.subtle.importKey(
+      'raw',
+      secret as Uint8Array<ArrayBuffer>,
+      { name: 'HMAC', hash: 'SHA-256' },
+      false,
+      ['verify'],
+    );
+    verifyKeys.set(secret, k);
+  }
+  return k;
 }
 
 export function isCaller(x: Caller | IdentityError): x is Caller {

@@ -140,29 +140,44 @@ export async function readCatalog(db: Db): Promise<Catalog> {
   return { tables, functions };
 }
 
+// Reads started by missing names are at least this far apart, so a stream of requests naming
+// tables that do not exist cannot keep the database busy reading its catalogue.
+const MIN_GAP_MS = 100;
+
 /** The catalogue, kept between requests and read again when a name is missing from it. */
 export class CatalogCache {
   #current: Promise<Catalog> | null = null;
+  #refreshing: Promise<Catalog> | null = null;
+  #lastRead = 0;
 
   constructor(private readonly db: Db) {}
 
   get(): Promise<Catalog> {
-    this.#current ??= readCatalog(this.db).catch((err) => {
-      this.#current = null;
-      throw err;
-    });
+    this.#current ??= this.#read();
     return this.#current;
   }
 
-  async refresh(): Promise<Catalog> {
-    this.#current = null;
-    return this.get();
+  #read(): Promise<Catalog> {
+    this.#lastRead = Date.now();
+    const p = readCatalog(this.db);
+    p.catch(() => {
+      if (this.#current === p) this.#current = null;
+    });
+    return p;
   }
 
-  /** Finds a name, reading the catalogue again once when the kept copy lacks it. */
-  async find<T>(pick: (c: Catalog) => T | undefined): Promise<T | undefined> {
-    const hit = pick(await this.get());
-    if (hit !== undefined) return hit;
-    return pick(await this.refresh());
+  /** Reads the catalogue again; callers arriving meanwhile share the same read. */
+  refresh(): Promise<Catalog> {
+    this.#refreshing ??= (async () => {
+      try {
+        const wait = this.#lastRead + MIN_GAP_MS - Date.now();
+        if (wait > 0) await new Promise((ok) => setTimeout(ok, wait));
+        this.#current = this.#read();
+        return await this.#current;
+      } finally {
+        this.#refreshing = null;
+      }
+    })();
+    return this.#refreshing;
   }
 }

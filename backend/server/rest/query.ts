@@ -269,7 +269,12 @@ export function parseQuery(params: URLSearchParams): ParsedQuery {
       else if (key === 'order') q.order.push(...parseOrder(value));
       else if (key === 'limit') q.limit = count(key, value);
       else if (key === 'offset') q.offset = count(key, value);
-      else q.onConflict = splitTop(value).map((c) => parseField(c).column);
+      else
+        q.onConflict = splitTop(value).map((c) => {
+          const f = parseField(c);
+          if (f.path.length) throw badRequest('on_conflict takes column names', c);
+          return f.column;
+        });
       continue;
     }
     const m = /^(not\.)?(and|or)$/.exec(key);

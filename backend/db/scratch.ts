@@ -1,0 +1,35 @@
+// A throw-away database on a PostgreSQL server, for tests and benchmarks: created with every
+// migration applied, and dropped again by `close()`. Only databases named `qel_test_*` are made.
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
+import type { Db } from './db.ts';
+import { migrate } from './migrate.ts';
+import { openPg } from './pg.ts';
+
+export async function scratchPgDb(url: string): Promise<Db> {
+  const name = `qel_test_${process.pid}_${randomBytes(4).toString('hex')}`;
+  const admin = async (sql: string) => {
+    const c = new pg.Client({ connectionString: url });
+    await c.connect();
+    try {
+      await c.query(sql);
+    } finally {
+      await c.end();
+    }
+  };
+  await admin(`create database ${name}`);
+  const u = new URL(url);
+  u.pathname = `/${name}`;
+  const db = openPg(u.toString(), 8);
+  const drop = async () => {
+    await db.close();
+    await admin(`drop database if exists ${name} with (force)`);
+  };
+  try {
+    await migrate(db);
+  } catch (err) {
+    await drop();
+    throw err;
+  }
+  return { ...db, close: drop };
+}
