@@ -4,13 +4,9 @@
 import { hasProfanity } from '../community/profanity.ts';
 import { chain } from '../shell/chain.ts';
 import { norm } from '../shell/text.ts';
-import { bindCatalogState, fuzzyResolve, NORMP, P } from './catalog.ts';
+import { fuzzyResolve, NORMP, P } from './catalog.ts';
 import { isRec } from './records.ts';
 import { save, state } from './state.ts';
-
-// The catalogue is loaded before the device state and cannot import it; this module, the first
-// reader of both, hands the state over (names the user added are never "corrected").
-bindCatalogState(state);
 
 export interface ParsedItem {
   /** The catalogue's name when the words name a catalogue product, else the cleaned words as typed. */

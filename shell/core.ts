@@ -1,8 +1,10 @@
 // The core of the page start: the control bindings and the start-up tail, which runs once in
 // the module order, before the later modules load (they finish the start with their own links).
 import { bindLogin, boot } from '../account/boot.ts';
+import { bindFileRestore } from '../lists/backup.ts';
 import { render } from '../lists/render.ts';
 import { load, state } from '../lists/state.ts';
+import { installStorageShim } from '../lists/storage.ts';
 import { markOffApp } from '../sync/offapp.ts';
 import { watchNetwork } from '../sync/offline.ts';
 import { offSigNow, offState } from '../sync/slots.ts';
@@ -72,6 +74,7 @@ export function bindControls(): void {
   bindUndo();
   bindLogin();
   watchNetwork();
+  bindFileRestore();
   document.getElementById('miGender')?.addEventListener('click', miGender);
 }
 
@@ -82,6 +85,7 @@ export function startPage(): void {
   registerSw();
   bindBrand();
   loginLogo();
+  installStorageShim();
   load();
   offState.sig = offSigNow();
   document.body.classList.toggle('dark', state.dark === true);
