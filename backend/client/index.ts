@@ -4,7 +4,7 @@
 // and supply the access token through `context.setAccessToken`.
 import { type ClientContext, type ClientOptions, createContext } from './context.ts';
 import { type FunctionsClient, functionsClient } from './functions.ts';
-import { type AnyRow, type Count, type FilterBuilder, QueryBuilder, rpc } from './rest.ts';
+import { type AnyRow, type FilterBuilder, QueryBuilder, rpc } from './rest.ts';
 
 export type { AuthOptions, ClientContext, ClientOptions, Fetch } from './context.ts';
 export {
@@ -32,7 +32,6 @@ export interface QelClient {
   rpc<T = unknown>(
     name: string,
     args?: Record<string, unknown>,
-    options?: { count?: Count },
   ): FilterBuilder<T extends readonly (infer E)[] ? E : T, T>;
   functions: FunctionsClient;
   /** Shared by the modules of the client; the auth module sets the access token here. */
@@ -43,7 +42,7 @@ export function createClient(url: string, key: string, options: ClientOptions = 
   const context = createContext(url, key, options);
   return {
     from: <Row = AnyRow>(table: string) => new QueryBuilder<Row>(context, table),
-    rpc: (name, args, opts) => rpc(context, name, args, opts),
+    rpc: (name, args) => rpc(context, name, args),
     functions: functionsClient(context),
     context,
   };

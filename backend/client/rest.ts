@@ -302,7 +302,6 @@ export function rpc<T = unknown>(
   ctx: ClientContext,
   name: string,
   args: Record<string, unknown> = {},
-  options: { count?: Count } = {},
 ): FilterBuilder<RowOf<T>, T> {
   return new FilterBuilder<RowOf<T>, T>(ctx, {
     method: 'POST',
@@ -310,7 +309,7 @@ export function rpc<T = unknown>(
     params: new URLSearchParams(),
     body: JSON.stringify(args),
     returning: true,
-    count: options.count ?? null,
+    count: null,
     resolution: null,
     single: null,
   });
