@@ -1,7 +1,6 @@
 // A backend for tests: the real application (data API, function host) over a test database,
 // reached by the real client through `app.fetch`, with clients signed in as any user.
 import { randomUUID } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Hono } from 'hono';
@@ -37,20 +36,9 @@ export interface TestBackendOptions {
   env?: Record<string, string>;
 }
 
-let root: string | null = null;
-
-/** A data folder of its own for each test backend, all removed when the process ends. */
-function dataDir(): string {
-  if (!root) {
-    const dir = mkdtempSync(join(tmpdir(), 'qel-test-'));
-    process.once('exit', () => rmSync(dir, { recursive: true, force: true }));
-    root = dir;
-  }
-  return mkdtempSync(join(root, 'data-'));
-}
-
 export function testBackend(db: Db, o: TestBackendOptions = {}): TestBackend {
-  const env = { QEL_DATA_DIR: dataDir(), ...o.env };
+  // A data folder of its own, made only when something writes into it (the mail outbox).
+  const env = { QEL_DATA_DIR: join(tmpdir(), `qel-test-${randomUUID()}`), ...o.env };
   const settings = readSettings(env);
   const keys: Keys = {
     jwtSecret: new TextEncoder().encode(`test-secret-${randomUUID()}-${randomUUID()}`),

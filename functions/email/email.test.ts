@@ -1,4 +1,4 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -113,6 +113,6 @@ describe('the email function over HTTP', () => {
     const be = testBackend(db, { registry: FUNCTIONS });
     const r = await (await be.as()).functions.invoke('email', { body: MESSAGE });
     expect(r.error).toMatchObject({ status: 403 });
-    expect(readdirSync(be.settings.dataDir)).toEqual([]);
+    expect(existsSync(be.settings.dataDir)).toBe(false);
   });
 });
