@@ -5,3 +5,4 @@ import { buildPageIfStale } from './page-build.ts';
 buildPageIfStale();
 const server = await startServer();
 console.log(`Qel Shopping is up on http://localhost:${server.port}`);
+for (const sig of ['SIGINT', 'SIGTERM'] as const) process.once(sig, () => server.close().then(() => process.exit(0)));

@@ -16,7 +16,9 @@ declare module 'vitest' {
 export default async function setup(project: TestProject) {
   buildPageIfStale();
   const dataDir = mkdtempSync(join(tmpdir(), 'qel-e2e-'));
-  const server = await startServer({ ...process.env, PORT: '0', HOST: '127.0.0.1', QEL_DATA_DIR: dataDir });
+  // Each run gets its own embedded database, whatever database the developer's shell points at.
+  const { DATABASE_URL: _skip, ...env } = process.env;
+  const server = await startServer({ ...env, PORT: '0', HOST: '127.0.0.1', QEL_DATA_DIR: dataDir });
   project.provide('baseUrl', `http://127.0.0.1:${server.port}`);
   return async () => {
     await server.close();
