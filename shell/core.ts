@@ -2,6 +2,7 @@
 // the module order, before the later modules load (they finish the start with their own links).
 import { bindLogin, boot } from '../account/boot.ts';
 import { bindFileRestore } from '../lists/backup.ts';
+import { bindListControls } from '../lists/controls.ts';
 import { render } from '../lists/render.ts';
 import { load, state } from '../lists/state.ts';
 import { installStorageShim } from '../lists/storage.ts';
@@ -75,6 +76,7 @@ export function bindControls(): void {
   bindLogin();
   watchNetwork();
   bindFileRestore();
+  bindListControls();
   document.getElementById('miGender')?.addEventListener('click', miGender);
 }
 

@@ -1,0 +1,16 @@
+// What the lists ask of the personal area before the account modules build it. Each is a chain
+// with a neutral base; the account modules wrap them.
+import { chain } from '../shell/chain.ts';
+
+/** The shopping kinds of the household profile's `where` map. */
+export type ShopKind = 'super' | 'veg' | 'meat' | 'bread' | 'pharm' | 'online';
+
+/** The household profile of the personal area; the fields the lists read. */
+export interface HouseProfile {
+  /** Kind → the store where the household buys it; '—' or empty means none. */
+  where?: Partial<Record<ShopKind, string>>;
+  [field: string]: unknown;
+}
+
+/** The household profile (empty until the personal area exists). */
+export const prof28 = chain('prof28', (): HouseProfile => ({}));

@@ -1,0 +1,37 @@
+// What the lists ask of "my home" (pantry, stock, recurring items, errands) before its modules
+// load. Each is a chain with a neutral base that has nothing to offer; the home's modules wrap them.
+import { chain } from '../shell/chain.ts';
+
+/** A product given to `addMany`: its name as `n` (or `name`) and an optional quantity text. */
+export interface ManyItem {
+  n?: string;
+  name?: string;
+  q?: string;
+}
+
+/** A product that is due to run out by its usual interval. */
+export interface DueItem {
+  n: string;
+  [field: string]: unknown;
+}
+
+/** Adds products to the current list as new open items; answers how many were added. */
+export const addMany = chain('addMany', (_items: readonly ManyItem[]): number => 0);
+
+/** Asks for a name and creates a new active list holding the given items unticked. */
+export const dupList = chain(
+  'dupList',
+  async (_name: string, _items: readonly Record<string, unknown>[]): Promise<void> => {},
+);
+
+/** Products due to run out (at most 12), each with its name `n`. */
+export const dueItems = chain('dueItems', (): DueItem[] => []);
+
+/** Offers the previous purchases for adding again; adds nothing itself and answers 0. */
+export const reorderLast = chain('reorderLast', (): number => 0);
+
+/** The store where the product is usually bought, or ''. */
+export const usualStore = chain('usualStore', (_name: string): string => '');
+
+/** Draws the My-home pane `paneHome`. */
+export const renderHome = chain('renderHome', (): void => {});

@@ -1,0 +1,16 @@
+// What the list screen asks of the list features that are built later (sharing, the history pane,
+// finishing a purchase, the quick-items row). Each is a chain with a neutral base; the modules of
+// those features wrap them.
+import { chain } from '../shell/chain.ts';
+
+/** Refreshes the share links of the share row; every render calls it. */
+export const bindShare = chain('bindShare', (): void => {});
+
+/** Draws the history pane `paneHist`. */
+export const renderHist = chain('renderHist', (): void => {});
+
+/** Opens the finish-shopping sheet for the current list. */
+export const openFinish = chain('openFinish', (): void => {});
+
+/** Draws the quick-items row `favs`. */
+export const renderFavs = chain('renderFavs', (): void => {});

@@ -1,0 +1,27 @@
+// What the lists ask of the price comparison before its modules load. Each is a chain with a
+// neutral base (nothing is shown, nothing configured); the price modules wrap them.
+import { chain } from '../shell/chain.ts';
+
+/** The price collector's settings (site configuration key `collector`); the fields the lists read. */
+export interface CollectorConfig {
+  public?: boolean;
+  promo_off?: boolean;
+  /** A date `YYYY-MM-DD`: the cheapest-store pill shows until the end of that day. */
+  promo_until?: string;
+  [field: string]: unknown;
+}
+
+/** Whether the price comparison is shown to this viewer. */
+export const srvShown = chain('srvShown', (): boolean => false);
+
+/** The collector configuration, or null until the key `collector` is applied. */
+export const srvCfg = chain('srvCfg', (): CollectorConfig | null => null);
+
+/** Opens the full-basket comparison of the current list. */
+export const openBasket = chain('openBasket', (): void => {});
+
+/**
+ * Points the stores tab at its price comparison and marks the comparison as seen; the caller then
+ * opens the stores tab (the cheapest-store pill).
+ */
+export const storesToCmp = chain('storesToCmp', (): void => {});
