@@ -1,6 +1,7 @@
 // What every part of the client shares: the backend's address, the publishable key, the fetch
-// to use, and the source of the signed-in user's access token. The auth module, when it exists,
-// supplies the token through `setAccessToken`; until then calls go as `anon`.
+// to use, and the source of the signed-in user's access token. The auth module supplies the
+// token through `setAccessToken` and reports every change of it through `emitAuthChange`;
+// parts that hold a token for long (the realtime channels) listen with `onAuthChange`.
 
 export type Fetch = typeof fetch;
 
@@ -9,8 +10,16 @@ export interface AuthOptions {
   autoRefreshToken?: boolean;
   detectSessionInUrl?: boolean;
   storageKey?: string;
-  storage?: Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
+  storage?: SessionStorage;
+  /** Provider sign-in always uses PKCE; 'implicit' is accepted and means the same. */
   flowType?: 'implicit' | 'pkce';
+}
+
+/** Where sessions are kept: localStorage, or anything with the same three methods (maybe async). */
+export interface SessionStorage {
+  getItem(key: string): string | null | Promise<string | null>;
+  setItem(key: string, value: string): void | Promise<void>;
+  removeItem(key: string): void | Promise<void>;
 }
 
 export interface ClientOptions {
@@ -30,6 +39,15 @@ export interface ClientContext {
   /** Headers of a call: the key, the caller's token when signed in, and the global headers. */
   headers(): Promise<Headers>;
   setAccessToken(source: () => Promise<string | null> | string | null): void;
+  /** The access token the next call would send, or null. */
+  accessToken(): Promise<string | null>;
+  /**
+   * Calls `listener` with the new access token (null after sign-out) each time the session
+   * changes: sign-in, refresh, a raised assurance level, sign-out. Answers the unsubscribe.
+   */
+  onAuthChange(listener: (token: string | null) => void): () => void;
+  /** Used by the auth module when the session's access token changed. */
+  emitAuthChange(token: string | null): void;
 }
 
 export function createContext(url: string, key: string, options: ClientOptions = {}): ClientContext {
@@ -38,6 +56,7 @@ export function createContext(url: string, key: string, options: ClientOptions =
   const base = url.replace(/\/+$/, '');
   const doFetch: Fetch = options.global?.fetch ?? ((input, init) => globalThis.fetch(input, init));
   let token = options.accessToken ?? (() => null);
+  const listeners = new Set<(token: string | null) => void>();
   return {
     url: base,
     key,
@@ -52,6 +71,24 @@ export function createContext(url: string, key: string, options: ClientOptions =
     },
     setAccessToken(source) {
       token = source;
+    },
+    async accessToken() {
+      return (await token()) || null;
+    },
+    onAuthChange(listener) {
+      listeners.add(listener);
+      return () => {
+        listeners.delete(listener);
+      };
+    },
+    emitAuthChange(t) {
+      for (const l of [...listeners]) {
+        try {
+          l(t);
+        } catch (err) {
+          console.error('an auth change listener failed:', err);
+        }
+      }
     },
   };
 }
