@@ -5,6 +5,7 @@
 import { type ClientContext, type ClientOptions, createContext } from './context.ts';
 import { type FunctionsClient, functionsClient } from './functions.ts';
 import { type AnyRow, type FilterBuilder, QueryBuilder, rpc } from './rest.ts';
+import { type StorageClient, storageClient } from './storage.ts';
 
 export type { AuthOptions, ClientContext, ClientOptions, Fetch } from './context.ts';
 export {
@@ -26,6 +27,21 @@ export type {
   PostgrestResponse,
   QueryBuilder,
 } from './rest.ts';
+export {
+  type Bucket,
+  type FileBody,
+  type FileObject,
+  type FileOptions,
+  type SearchOptions,
+  type SignedUrl,
+  StorageApiError,
+  type StorageClient,
+  StorageError,
+  StorageFileApi,
+  type StorageResult,
+  StorageUnknownError,
+  type UploadResult,
+} from './storage.ts';
 
 export interface QelClient {
   from<Row = AnyRow>(table: string): QueryBuilder<Row>;
@@ -34,6 +50,8 @@ export interface QelClient {
     args?: Record<string, unknown>,
   ): FilterBuilder<T extends readonly (infer E)[] ? E : T, T>;
   functions: FunctionsClient;
+  /** File buckets: `storage.from(bucket).upload(...)`, `getPublicUrl`, `createSignedUrl`, ... */
+  storage: StorageClient;
   /** Shared by the modules of the client; the auth module sets the access token here. */
   context: ClientContext;
 }
@@ -44,6 +62,7 @@ export function createClient(url: string, key: string, options: ClientOptions = 
     from: <Row = AnyRow>(table: string) => new QueryBuilder<Row>(context, table),
     rpc: (name, args) => rpc(context, name, args),
     functions: functionsClient(context),
+    storage: storageClient(context),
     context,
   };
 }

@@ -12,6 +12,7 @@ import type { Keys } from './identity.ts';
 import { loadKeys } from './keys.ts';
 import { mountRest } from './rest/index.ts';
 import { readSettings, type Settings } from './settings.ts';
+import { mountStorage } from './storage/index.ts';
 
 export interface BackendParts {
   db: Db;
@@ -30,6 +31,7 @@ export function mountBackend(app: Hono, p: BackendParts): void {
     maxRows: p.settings.restMaxRows,
   });
   mountFunctions(app, { ...p, registry: p.registry ?? FUNCTIONS });
+  mountStorage(app, { db: p.db, keys: p.keys, settings: p.settings });
   // What the page needs to create its client; the key is public by design.
   app.get('/config.json', (c) => {
     c.header('Cache-Control', 'no-cache');

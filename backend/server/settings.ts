@@ -18,6 +18,8 @@ export interface Settings {
   functionMaxBodyBytes: number;
   /** Time a server function may take before its caller gets a relay error. */
   functionTimeoutMs: number;
+  /** Largest file an upload may store; a bucket's own limit can only lower it. */
+  storageMaxFileBytes: number;
 }
 
 function int(env: NodeJS.ProcessEnv, name: string, dflt: number, min: number, max: number): number {
@@ -42,5 +44,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     restMaxRows: int(env, 'QEL_REST_MAX_ROWS', 1000, 1, 1_000_000),
     functionMaxBodyBytes: int(env, 'QEL_FUNCTION_MAX_BODY_BYTES', 2 * MB, 1024, 512 * MB),
     functionTimeoutMs: int(env, 'QEL_FUNCTION_TIMEOUT_MS', 60_000, 100, 3_600_000),
+    storageMaxFileBytes: int(env, 'QEL_STORAGE_MAX_FILE_BYTES', 50 * MB, 1024, 5 * 1024 * MB),
   };
 }
