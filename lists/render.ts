@@ -17,6 +17,9 @@ import { state } from './state.ts';
 /** Panes to draw again the next time their tab opens, because a render passed them by. */
 export const paneStale = { hist: 1, home: 1 };
 
+// The duplicate mark "⧉" drawn, because few fonts carry that character.
+const COPY_ICON = html`<svg class="ico" viewBox="0 0 16 16" width="14" height="14" aria-hidden="true" focusable="false"><rect x="1.5" y="1.5" width="9" height="9" rx="1.5" fill="none" stroke="currentColor" stroke-width="1.6"/><rect x="5.5" y="5.5" width="9" height="9" rx="1.5" fill="none" stroke="currentColor" stroke-width="1.6"/></svg>`;
+
 let queued = false;
 let botSig = '';
 
@@ -44,7 +47,7 @@ export function drawChips(): void {
       return html`<button type="button" class="chip" data-list="${l.id}">${listName(l.name)}</button>`;
     const dup = T('שכפול הרשימה', 'Duplicate list');
     const del = T('מחיקת הרשימה', 'Delete list');
-    return html`<span class="chip on" data-list="${l.id}"><button type="button" class="chipName" data-chip="rename" aria-current="true" title="${T('שינוי שם הרשימה', 'Rename list')}">${listName(l.name)}</button><button type="button" class="chipCtl" data-chip="dup" title="${dup}" aria-label="${dup}">⧉ ${T('שכפול', 'Copy')}</button>${many ? html`<button type="button" class="chipCtl chipDel" data-chip="del" title="${del}" aria-label="${del}">✕</button>` : ''}</span>`;
+    return html`<span class="chip on" data-list="${l.id}"><button type="button" class="chipName" data-chip="rename" aria-current="true" title="${T('שינוי שם הרשימה', 'Rename list')}">${listName(l.name)}</button><button type="button" class="chipCtl" data-chip="dup" title="${dup}" aria-label="${dup}">${COPY_ICON} ${T('שכפול', 'Copy')}</button>${many ? html`<button type="button" class="chipCtl chipDel" data-chip="del" title="${del}" aria-label="${del}">✕</button>` : ''}</span>`;
   });
   setHtml(
     el,
