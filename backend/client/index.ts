@@ -2,12 +2,30 @@
 // and in Node (global fetch). `from` and `rpc` reach the data API, `functions` the server
 // functions; the auth, realtime and storage modules attach to the same context (`sb.context`)
 // and supply the access token through `context.setAccessToken`.
+import { AuthClient } from './auth.ts';
 import { type ClientContext, type ClientOptions, createContext } from './context.ts';
 import { type FunctionsClient, functionsClient } from './functions.ts';
 import { type AnyRow, type FilterBuilder, QueryBuilder, rpc } from './rest.ts';
 import { type StorageClient, storageClient } from './storage.ts';
 
-export type { AuthOptions, ClientContext, ClientOptions, Fetch } from './context.ts';
+export {
+  type AmrEntry,
+  AuthApiError,
+  type AuthChangeEvent,
+  AuthClient,
+  AuthError,
+  type AuthenticatorAssuranceLevel,
+  AuthRetryableFetchError,
+  AuthSessionMissingError,
+  type EmailOtpType,
+  type Factor,
+  isAuthError,
+  memoryStorage,
+  type Session,
+  type User,
+  type UserIdentity,
+} from './auth.ts';
+export type { AuthOptions, ClientContext, ClientOptions, Fetch, SessionStorage } from './context.ts';
 export {
   FunctionsError,
   FunctionsFetchError,
@@ -50,6 +68,8 @@ export interface QelClient {
     args?: Record<string, unknown>,
   ): FilterBuilder<T extends readonly (infer E)[] ? E : T, T>;
   functions: FunctionsClient;
+  /** Sign-up, sign-in and the session that the other parts send. */
+  auth: AuthClient;
   /** File buckets: `storage.from(bucket).upload(...)`, `getPublicUrl`, `createSignedUrl`, ... */
   storage: StorageClient;
   /** Shared by the modules of the client; the auth module sets the access token here. */
@@ -62,6 +82,7 @@ export function createClient(url: string, key: string, options: ClientOptions = 
     from: <Row = AnyRow>(table: string) => new QueryBuilder<Row>(context, table),
     rpc: (name, args) => rpc(context, name, args),
     functions: functionsClient(context),
+    auth: new AuthClient(context),
     storage: storageClient(context),
     context,
   };

@@ -7,6 +7,8 @@ import { FUNCTIONS } from '../../functions/registry.ts';
 import type { Db } from '../db/db.ts';
 import { openDatabase } from '../db/open.ts';
 import { createApp } from './app.ts';
+import { mountAuth } from './auth/index.ts';
+import { ensureOwner } from './auth/owner.ts';
 import { type FunctionHostOptions, mountFunctions } from './functions.ts';
 import type { Keys } from './identity.ts';
 import { loadKeys } from './keys.ts';
@@ -24,6 +26,7 @@ export interface BackendParts {
 
 /** Mounts the backend's routes: the data API, the server functions, and the page's settings. */
 export function mountBackend(app: Hono, p: BackendParts): void {
+  mountAuth(app, p);
   mountRest(app, {
     db: p.db,
     keys: p.keys,
@@ -43,6 +46,12 @@ export async function startServer(env: NodeJS.ProcessEnv = process.env) {
   const settings = readSettings(env);
   const keys = loadKeys(settings.dataDir, env);
   const db = await openDatabase(settings);
+  try {
+    await ensureOwner(db, settings);
+  } catch (err) {
+    await db.close();
+    throw err;
+  }
   const app = createApp(settings, { mount: (a) => mountBackend(a, { db, keys, settings, env }) });
   const server = serve({ fetch: app.fetch, port: settings.port, hostname: settings.host });
   try {

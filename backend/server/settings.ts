@@ -18,6 +18,8 @@ export interface Settings {
   functionMaxBodyBytes: number;
   /** Time a server function may take before its caller gets a relay error. */
   functionTimeoutMs: number;
+  /** Accounts, sessions and sign-in. */
+  auth: AuthSettings;
   /** Largest file an upload may store; a bucket's own limit can only lower it. */
   storageMaxFileBytes: number;
 }
@@ -44,6 +46,77 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     restMaxRows: int(env, 'QEL_REST_MAX_ROWS', 1000, 1, 1_000_000),
     functionMaxBodyBytes: int(env, 'QEL_FUNCTION_MAX_BODY_BYTES', 2 * MB, 1024, 512 * MB),
     functionTimeoutMs: int(env, 'QEL_FUNCTION_TIMEOUT_MS', 60_000, 100, 3_600_000),
+    auth: readAuthSettings(env),
     storageMaxFileBytes: int(env, 'QEL_STORAGE_MAX_FILE_BYTES', 50 * MB, 1024, 5 * 1024 * MB),
+  };
+}
+
+export interface AuthSettings {
+  /** The site's own address, ending in "/": e-mail links lead here, and only here may they and
+   * sign-in redirects lead (same origin). */
+  siteUrl: string;
+  accessTtlSeconds: number;
+  /** How long a refresh token already used may be sent again and get the same answer (a reply
+   * lost on the way, two tabs refreshing at once) before it counts as stolen. */
+  refreshReuseSeconds: number;
+  /** Life of the links and codes sent by e-mail. */
+  emailTokenTtlSeconds: number;
+  anonymousSignIn: boolean;
+  /** Proxies in front of the server whose X-Forwarded-For is believed (0: none, use the socket). */
+  trustProxy: number;
+  signInPerIp: number;
+  signInFailuresPerAccount: number;
+  mailPerAddress: number;
+  mailPerIp: number;
+  /** Google (or another OpenID provider) sign-in; null when not configured. Holds a secret. */
+  google: { clientId: string; clientSecret: string; issuer: string } | null;
+  /** The development sign-in provider inside this server: anybody can sign in as any address. */
+  devOidc: boolean;
+  ownerEmail: string | null;
+  /** A secret: only used to create the owner account. */
+  ownerPassword: string | null;
+  /** Key of the two-step secrets in the database; a secret. Null: kept under <data>/secrets/. */
+  mfaKey: string | null;
+}
+
+function siteUrl(raw: string | undefined): string {
+  const u = new URL(raw || 'http://localhost:8080/');
+  if (u.protocol !== 'http:' && u.protocol !== 'https:')
+    throw new Error('QEL_SITE_URL must be an http(s) address');
+  u.search = '';
+  u.hash = '';
+  if (!u.pathname.endsWith('/')) u.pathname += '/';
+  return u.href;
+}
+
+function readAuthSettings(env: NodeJS.ProcessEnv): AuthSettings {
+  const clientId = env.GOOGLE_CLIENT_ID || '';
+  const clientSecret = env.GOOGLE_CLIENT_SECRET || '';
+  if (clientId && !clientSecret) throw new Error('GOOGLE_CLIENT_SECRET must be set with GOOGLE_CLIENT_ID');
+  const issuer = (env.GOOGLE_ISSUER || 'https://accounts.google.com').replace(/\/+$/, '');
+  if (!/^https?:\/\//.test(issuer)) throw new Error('GOOGLE_ISSUER must be an http(s) address');
+  const owner = (env.QEL_OWNER_EMAIL || '').trim().toLowerCase();
+  if (owner && !/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(owner))
+    throw new Error('QEL_OWNER_EMAIL must be an e-mail address');
+  if (env.QEL_OWNER_PASSWORD && env.QEL_OWNER_PASSWORD.length < 8)
+    throw new Error('QEL_OWNER_PASSWORD must be at least 8 characters long');
+  if (env.QEL_MFA_KEY && env.QEL_MFA_KEY.length < 32)
+    throw new Error('QEL_MFA_KEY must be at least 32 characters long');
+  return {
+    siteUrl: siteUrl(env.QEL_SITE_URL),
+    accessTtlSeconds: int(env, 'QEL_AUTH_ACCESS_TTL', 3600, 60, 86_400),
+    refreshReuseSeconds: int(env, 'QEL_AUTH_REFRESH_REUSE_SECONDS', 10, 0, 300),
+    emailTokenTtlSeconds: int(env, 'QEL_AUTH_EMAIL_TOKEN_TTL', 1800, 60, 7 * 86_400),
+    anonymousSignIn: env.QEL_AUTH_ANONYMOUS !== '0',
+    trustProxy: int(env, 'QEL_TRUST_PROXY', 0, 0, 10),
+    signInPerIp: int(env, 'QEL_AUTH_SIGNIN_PER_IP', 30, 1, 1_000_000),
+    signInFailuresPerAccount: int(env, 'QEL_AUTH_SIGNIN_FAILURES_PER_ACCOUNT', 5, 1, 1000),
+    mailPerAddress: int(env, 'QEL_AUTH_MAIL_PER_ADDRESS', 5, 1, 1000),
+    mailPerIp: int(env, 'QEL_AUTH_MAIL_PER_IP', 30, 1, 1_000_000),
+    google: clientId ? { clientId, clientSecret, issuer } : null,
+    devOidc: env.QEL_DEV_OIDC === '1',
+    ownerEmail: owner || null,
+    ownerPassword: env.QEL_OWNER_PASSWORD || null,
+    mfaKey: env.QEL_MFA_KEY || null,
   };
 }

@@ -1,0 +1,448 @@
+// The e-mail and password side of accounts: sign-up, password sign-in, one-time codes and
+// links, recovery, anonymous accounts, and a user's changes to their own record. No answer tells
+// whether an address has an account: a sign-up with a known address answers like a new one (and
+// the mail goes to the account's owner), and a code or recovery request answers the same always.
+import { randomUUID } from 'node:crypto';
+import { z } from 'zod';
+import type { Claims, Queryable } from '../../db/db.ts';
+import { AuthFailure, badInput, invalidCredentials, linkInvalid, notConfirmed } from './errors.ts';
+import { check, clear, hit, type Limit, note } from './limits.ts';
+import { safeRedirect, sendAuthMail, sendInBackground, withParams } from './mail.ts';
+import {
+  createToken,
+  type OtpKind,
+  type TokenRow,
+  useCode,
+  useLink,
+  VERIFY_KINDS,
+  type VerifyType,
+} from './otp.ts';
+import { hashPassword, PASSWORD_MAX, PASSWORD_MIN, verifyPassword } from './password.ts';
+import { liveSession, type Origin, type SessionJson, sessionJson, signIn, startSession } from './sessions.ts';
+import {
+  type AuthCore,
+  type AuthUser,
+  type Json,
+  type UserRow,
+  userByEmail,
+  userById,
+  userJson,
+} from './store.ts';
+
+const MINUTE = 60;
+const HOUR = 3600;
+
+export const limits = (core: AuthCore) => {
+  const s = core.settings;
+  return {
+    signInIp: { kind: 'signin-ip', max: s.signInPerIp, windowSeconds: 15 * MINUTE },
+    signInFailures: { kind: 'signin-fail', max: s.signInFailuresPerAccount, windowSeconds: 15 * MINUTE },
+    codeFailures: { kind: 'code-fail', max: s.signInFailuresPerAccount, windowSeconds: 15 * MINUTE },
+    mailAddress: { kind: 'mail-address', max: s.mailPerAddress, windowSeconds: HOUR },
+    mailIp: { kind: 'mail-ip', max: s.mailPerIp, windowSeconds: HOUR },
+    newAccountIp: { kind: 'account-ip', max: s.mailPerIp, windowSeconds: HOUR },
+  } satisfies Record<string, Limit>;
+};
+
+const EMAIL_RATE = 'Email rate limit exceeded: try again later';
+const LOCKED = 'Too many sign-in attempts for this account: try again later';
+
+/** Metadata a user may keep on their own record; small, because it rides in every token. */
+const METADATA_MAX = 8 * 1024;
+const Metadata = z
+  .record(z.string().max(100), z.unknown())
+  .refine((m) => JSON.stringify(m).length <= METADATA_MAX, 'user metadata is larger than 8 KiB');
+
+export const Email = z
+  .string()
+  .trim()
+  .max(320)
+  .transform((s) => s.toLowerCase())
+  .pipe(z.email('Unable to validate email address: invalid format'));
+
+export const Password = z
+  .string()
+  .min(PASSWORD_MIN, `Password should be at least ${PASSWORD_MIN} characters`)
+  .max(PASSWORD_MAX, `Password should be at most ${PASSWORD_MAX} characters`);
+
+const Redirect = z.string().max(2000).optional();
+
+async function mailLimits(core: AuthCore, email: string, ip: string): Promise<void> {
+  const l = limits(core);
+  await hit(core.db, l.mailIp, ip, EMAIL_RATE);
+  await hit(core.db, l.mailAddress, email, EMAIL_RATE);
+}
+
+const EMAIL_APP = { provider: 'email', providers: ['email'] };
+
+async function insertEmailUser(
+  tx: Queryable,
+  email: string,
+  passwordHash: string | null,
+  data: Json,
+  confirmed = false,
+  app: Json = EMAIL_APP,
+): Promise<UserRow> {
+  const { rows } = await tx.query<UserRow>(
+    `insert into auth.users (email, encrypted_password, user_metadata, app_metadata, email_confirmed_at)
+     values ($1, $2, $3, $4, case when $5 then now() end) returning *`,
+    [email, passwordHash, JSON.stringify(data), JSON.stringify(app), confirmed],
+  );
+  const u = rows[0];
+  await tx.query(
+    `insert into auth.identities (user_id, provider, provider_id, identity_data, email)
+     values ($1, 'email', $1::uuid::text, $2, $3)`,
+    [u.id, JSON.stringify({ sub: u.id, email, email_verified: confirmed }), email],
+  );
+  return u;
+}
+
+/** The record a sign-up answers: the same shape whether or not the address had an account. */
+function signUpUser(id: string, email: string, data: Json): AuthUser {
+  const now = new Date().toISOString();
+  return {
+    id,
+    aud: 'authenticated',
+    role: 'authenticated',
+    email,
+    phone: '',
+    app_metadata: EMAIL_APP,
+    user_metadata: data,
+    identities: [],
+    factors: [],
+    is_anonymous: false,
+    created_at: now,
+    updated_at: now,
+  };
+}
+
+export const SignUpBody = z.object({
+  email: Email,
+  password: Password,
+  data: Metadata.optional(),
+  redirect_to: Redirect,
+});
+
+export async function signUp(
+  core: AuthCore,
+  body: z.infer<typeof SignUpBody>,
+  origin: Origin,
+): Promise<{ user: AuthUser; session: null }> {
+  const { email } = body;
+  const data = body.data ?? {};
+  await mailLimits(core, email, origin.ip);
+  // Hashed in every case, so an answer for a known address takes as long as for a new one.
+  const hash = await hashPassword(body.password);
+  const base = safeRedirect(core.settings.siteUrl, body.redirect_to);
+  const out = await core.db.transaction(async (tx) => {
+    const known = await userByEmail(tx, email);
+    if (known?.email_confirmed_at) return { id: randomUUID(), token: null };
+    // The password and metadata of a sign-up take effect when its own mail is confirmed, so
+    // whoever signed up first with somebody else's address gains nothing when they confirm.
+    const user = known ?? (await insertEmailUser(tx, email, null, {}));
+    const token = await createToken(core, tx, {
+      userId: user.id,
+      kind: 'signup',
+      email,
+      pendingPassword: hash,
+      pendingData: data,
+    });
+    return { id: known ? randomUUID() : user.id, token };
+  });
+  if (out.token)
+    await sendAuthMail(core, {
+      to: email,
+      kind: 'signup',
+      link: withParams(base, { th: out.token.th, type: 'signup' }),
+      code: out.token.code,
+    });
+  else await sendAuthMail(core, { to: email, kind: 'exists' });
+  return { user: signUpUser(out.id, email, data), session: null };
+}
+
+export const PasswordGrant = z.object({ email: Email, password: z.string().max(PASSWORD_MAX) });
+
+export async function signInWithPassword(
+  core: AuthCore,
+  body: z.infer<typeof PasswordGrant>,
+  origin: Origin,
+): Promise<SessionJson> {
+  const l = limits(core);
+  await hit(core.db, l.signInIp, origin.ip);
+  await check(core.db, l.signInFailures, body.email, LOCKED);
+  const user = await userByEmail(core.db, body.email);
+  // One hash is checked in every case: the account's, the password of its latest sign-up while
+  // it is unconfirmed (so its owner learns to confirm), or none (the same time for no account).
+  const pending = user && !user.email_confirmed_at ? await pendingPassword(core, user.id) : null;
+  const ok = await verifyPassword(
+    body.password,
+    user?.email_confirmed_at ? user.encrypted_password : pending,
+  );
+  if (!ok || !user) {
+    await note(core.db, l.signInFailures, body.email);
+    throw invalidCredentials();
+  }
+  if (!user.email_confirmed_at) throw notConfirmed();
+  await clear(core.db, l.signInFailures, body.email);
+  return signIn(core, user, 'password', origin);
+}
+
+async function pendingPassword(core: AuthCore, userId: string): Promise<string | null> {
+  const { rows } = await core.db.query<{ pending_password: string }>(
+    `select pending_password from auth.one_time_tokens
+     where user_id = $1 and kind = 'signup' and used_at is null and pending_password is not null
+     order by created_at desc limit 1`,
+    [userId],
+  );
+  return rows[0]?.pending_password ?? null;
+}
+
+export const OtpBody = z.object({
+  email: Email,
+  create_user: z.boolean().optional(),
+  data: Metadata.optional(),
+  redirect_to: Redirect,
+});
+
+/** Mails a sign-in code and link; answers nothing either way. */
+export async function sendOtp(core: AuthCore, body: z.infer<typeof OtpBody>, origin: Origin): Promise<void> {
+  const { email } = body;
+  await mailLimits(core, email, origin.ip);
+  const base = safeRedirect(core.settings.siteUrl, body.redirect_to);
+  const made = await core.db.transaction(async (tx) => {
+    let user = await userByEmail(tx, email);
+    if (!user) {
+      if (body.create_user === false) return null;
+      user = await insertEmailUser(tx, email, null, {});
+    }
+    const kind: OtpKind = user.email_confirmed_at ? 'magiclink' : 'signup';
+    const pendingData = kind === 'signup' ? (body.data ?? {}) : null;
+    return { kind, token: await createToken(core, tx, { userId: user.id, kind, email, pendingData }) };
+  });
+  if (made)
+    sendInBackground(core, {
+      to: email,
+      kind: made.kind,
+      link: withParams(base, { th: made.token.th, type: made.kind }),
+      code: made.token.code,
+    });
+}
+
+export const RecoverBody = z.object({ email: Email, redirect_to: Redirect });
+
+export async function recover(
+  core: AuthCore,
+  body: z.infer<typeof RecoverBody>,
+  origin: Origin,
+): Promise<void> {
+  const { email } = body;
+  await mailLimits(core, email, origin.ip);
+  const base = safeRedirect(core.settings.siteUrl, body.redirect_to);
+  const user = await userByEmail(core.db, email);
+  if (!user) return;
+  const token = await createToken(core, core.db, { userId: user.id, kind: 'recovery', email });
+  sendInBackground(core, {
+    to: email,
+    kind: 'recovery',
+    link: withParams(base, { th: token.th, type: 'recovery' }),
+    code: token.code,
+  });
+}
+
+const VerifyTypeSchema = z.enum(Object.keys(VERIFY_KINDS) as [VerifyType, ...VerifyType[]]);
+export const VerifyBody = z.union([
+  z.object({ type: VerifyTypeSchema, token_hash: z.string().min(16).max(200) }),
+  z.object({
+    type: VerifyTypeSchema,
+    email: Email,
+    token: z
+      .string()
+      .trim()
+      .regex(/^\d{6}$/, 'The code has 6 digits'),
+  }),
+]);
+
+const METHOD: Record<OtpKind, string> = {
+  signup: 'otp',
+  magiclink: 'otp',
+  invite: 'invite',
+  recovery: 'recovery',
+  email_change: 'email_change',
+};
+
+/** What a used token does to its account: every kind proves the mailbox it went to. */
+async function apply(tx: Queryable, t: TokenRow): Promise<UserRow | null> {
+  if (t.kind === 'email_change') {
+    const taken = await tx.query('select 1 from auth.users where email = $1 and id <> $2', [
+      t.email,
+      t.user_id,
+    ]);
+    if (taken.rows.length) return null;
+    await tx.query(
+      `update auth.identities set email = $2, identity_data = identity_data || jsonb_build_object('email', $2::text)
+       where user_id = $1 and provider = 'email'`,
+      [t.user_id, t.email],
+    );
+    const { rows } = await tx.query<UserRow>(
+      `update auth.users set email = $2, new_email = null, email_confirmed_at = now(), is_anonymous = false,
+         app_metadata = case when app_metadata ? 'provider' then app_metadata else app_metadata || $3::jsonb end,
+         updated_at = now()
+       where id = $1 returning *`,
+      [t.user_id, t.email, JSON.stringify(EMAIL_APP)],
+    );
+    const u = rows[0];
+    if (u)
+      await tx.query(
+        `insert into auth.identities (user_id, provider, provider_id, identity_data, email)
+         values ($1, 'email', $1::uuid::text, $2, $3) on conflict (provider, provider_id) do nothing`,
+        [u.id, JSON.stringify({ sub: u.id, email: t.email, email_verified: true }), t.email],
+      );
+    return u ?? null;
+  }
+  // The first confirmation of an address drops whatever was set on the account before the
+  // mailbox was proven, and installs what the confirmed sign-up chose.
+  const { rows } = await tx.query<UserRow>(
+    `update auth.users set
+       encrypted_password = case when email_confirmed_at is null then $2 else encrypted_password end,
+       user_metadata = case when email_confirmed_at is null then coalesce($3::jsonb, '{}') else user_metadata end,
+       email_confirmed_at = coalesce(email_confirmed_at, now()),
+       updated_at = now()
+     where id = $1 and email = $4 returning *`,
+    [t.user_id, t.pending_password, t.pending_data ? JSON.stringify(t.pending_data) : null, t.email],
+  );
+  if (rows[0])
+    await tx.query(
+      `update auth.identities set identity_data = identity_data || '{"email_verified": true}'
+       where user_id = $1 and provider = 'email'`,
+      [t.user_id],
+    );
+  return rows[0] ?? null;
+}
+
+/** Verifies a mailed link (`token_hash`) or code (`email` and `token`), and signs in. */
+export async function verify(
+  core: AuthCore,
+  body: z.infer<typeof VerifyBody>,
+  origin: Origin,
+): Promise<SessionJson & { kind: OtpKind }> {
+  const l = limits(core);
+  await hit(core.db, l.signInIp, origin.ip);
+  const kinds = VERIFY_KINDS[body.type];
+  if ('email' in body) await check(core.db, l.codeFailures, body.email, LOCKED);
+  const out = await core.db.transaction(async (tx) => {
+    const t =
+      'token_hash' in body
+        ? await useLink(tx, body.token_hash, kinds)
+        : await useCode(core, tx, body.email, body.token, kinds);
+    const user = t && (await apply(tx, t));
+    if (!t || !user) return null;
+    return { kind: t.kind, ...(await startSession(tx, user, METHOD[t.kind], origin)) };
+  });
+  if (!out) {
+    if ('email' in body) await note(core.db, l.codeFailures, body.email);
+    throw linkInvalid();
+  }
+  if ('email' in body) await clear(core.db, l.codeFailures, body.email);
+  return { kind: out.kind, ...(await sessionJson(core, core.db, out.user, out.session, out.refreshToken)) };
+}
+
+export const AnonymousBody = z.object({ data: Metadata.optional() });
+
+export async function signInAnonymously(
+  core: AuthCore,
+  body: z.infer<typeof AnonymousBody>,
+  origin: Origin,
+): Promise<SessionJson> {
+  if (!core.settings.anonymousSignIn)
+    throw new AuthFailure(422, 'anonymous_provider_disabled', 'Anonymous sign-ins are disabled');
+  await hit(core.db, limits(core).newAccountIp, origin.ip);
+  const { rows } = await core.db.query<UserRow>(
+    `insert into auth.users (is_anonymous, user_metadata, app_metadata) values (true, $1, $2) returning *`,
+    [JSON.stringify(body.data ?? {}), JSON.stringify({ provider: 'anonymous', providers: ['anonymous'] })],
+  );
+  return signIn(core, rows[0], 'anonymous', origin);
+}
+
+export async function currentUser(core: AuthCore, claims: Claims): Promise<AuthUser> {
+  await liveSession(core.db, claims);
+  const user = await userById(core.db, claims.sub ?? '');
+  if (!user) throw new AuthFailure(404, 'user_not_found', 'User from sub claim in JWT does not exist');
+  return userJson(core.db, user);
+}
+
+export const UpdateUserBody = z.strictObject(
+  {
+    email: Email.optional(),
+    password: Password.optional(),
+    data: Metadata.optional(),
+    email_redirect_to: Redirect,
+  },
+  {
+    error: (i) =>
+      i.code === 'unrecognized_keys' && i.keys.includes('app_metadata')
+        ? 'app_metadata can only be changed by the server'
+        : 'Unknown fields in the user update',
+  },
+);
+
+export async function updateUser(
+  core: AuthCore,
+  claims: Claims,
+  body: z.infer<typeof UpdateUserBody>,
+  origin: Origin,
+): Promise<AuthUser> {
+  const session = await liveSession(core.db, claims);
+  const uid = session.user_id;
+  let user = await userById(core.db, uid);
+  if (!user) throw new AuthFailure(404, 'user_not_found', 'User from sub claim in JWT does not exist');
+  if (body.password !== undefined) {
+    const { rows } = await core.db.query(
+      "select 1 from auth.mfa_factors where user_id = $1 and status = 'verified'",
+      [user.id],
+    );
+    if (rows.length && session.aal !== 'aal2')
+      throw new AuthFailure(403, 'insufficient_aal', 'AAL2 session is required to update the password');
+    const hash = await hashPassword(body.password);
+    // A new password ends the account's other sessions: a reset after a stolen password must
+    // also shut out whoever used it.
+    await core.db.transaction(async (tx) => {
+      await tx.query('update auth.users set encrypted_password = $2, updated_at = now() where id = $1', [
+        uid,
+        hash,
+      ]);
+      await tx.query('delete from auth.sessions where user_id = $1 and id <> $2', [uid, session.id]);
+    });
+  }
+  if (body.data) {
+    const merged = { ...user.user_metadata, ...body.data };
+    if (JSON.stringify(merged).length > METADATA_MAX) throw badInput('user metadata is larger than 8 KiB');
+    await core.db.query('update auth.users set user_metadata = $2, updated_at = now() where id = $1', [
+      user.id,
+      JSON.stringify(merged),
+    ]);
+  }
+  if (body.email && body.email !== user.email) {
+    await mailLimits(core, body.email, origin.ip);
+    const taken = await userByEmail(core.db, body.email);
+    // An address that belongs to someone else answers like any other and gets no mail.
+    if (!taken) {
+      const token = await core.db.transaction(async (tx) => {
+        await tx.query('update auth.users set new_email = $2, updated_at = now() where id = $1', [
+          uid,
+          body.email,
+        ]);
+        return createToken(core, tx, { userId: uid, kind: 'email_change', email: body.email as string });
+      });
+      const base = safeRedirect(core.settings.siteUrl, body.email_redirect_to);
+      await sendAuthMail(core, {
+        to: body.email,
+        kind: 'email_change',
+        link: withParams(base, { th: token.th, type: 'email_change' }),
+        code: token.code,
+      });
+    }
+  }
+  user = await userById(core.db, uid);
+  if (!user) throw new AuthFailure(404, 'user_not_found', 'User from sub claim in JWT does not exist');
+  return userJson(core.db, user);
+}
