@@ -6,9 +6,11 @@ import type { Settings } from './settings.ts';
 import { serveStatic } from './static.ts';
 
 const CSP = cspHeader();
+// Uploaded files are served from our own origin; whatever they hold, they run nothing there.
+const FILE_CSP = "default-src 'none'; img-src 'self'; media-src 'self'; style-src 'unsafe-inline'; sandbox";
 
-export function securityHeaders(h: Headers): void {
-  h.set('Content-Security-Policy', CSP);
+export function securityHeaders(h: Headers, path = ''): void {
+  h.set('Content-Security-Policy', path.startsWith('/storage/') ? FILE_CSP : CSP);
   h.set('X-Content-Type-Options', 'nosniff');
   h.set('Referrer-Policy', 'strict-origin-when-cross-origin');
   h.set('X-Frame-Options', 'SAMEORIGIN');
@@ -25,7 +27,7 @@ export function createApp(settings: Settings, parts: AppParts = {}): Hono {
   const app = new Hono();
   app.use('*', async (c, next) => {
     await next();
-    securityHeaders(c.res.headers);
+    securityHeaders(c.res.headers, c.req.path);
   });
   app.onError((err, c) => {
     console.error('request failed:', c.req.method, c.req.path, err instanceof Error ? err.message : err);
