@@ -5,6 +5,13 @@
 import { AuthClient } from './auth.ts';
 import { type ClientContext, type ClientOptions, createContext } from './context.ts';
 import { type FunctionsClient, functionsClient } from './functions.ts';
+import {
+  type ChannelOptions,
+  type RealtimeChannel,
+  RealtimeClient,
+  type RealtimeOptions,
+  type SendResult,
+} from './realtime.ts';
 import { type AnyRow, type FilterBuilder, QueryBuilder, rpc } from './rest.ts';
 import { type StorageClient, storageClient } from './storage.ts';
 
@@ -34,6 +41,25 @@ export {
   type InvokeOptions,
   type InvokeResult,
 } from './functions.ts';
+export {
+  type BroadcastPayload,
+  type ChangeEventName,
+  type ChangeFilter,
+  type ChangePayload,
+  type ChannelOptions,
+  type Presence,
+  type PresenceJoin,
+  type PresenceLeave,
+  type PresenceState,
+  RealtimeChannel,
+  RealtimeClient,
+  type RealtimeOptions,
+  type RealtimeStatus,
+  type SendResult,
+  type SystemPayload,
+  type WebSocketClass,
+  type WebSocketLike,
+} from './realtime.ts';
 export type {
   AnyRow,
   Builder,
@@ -72,18 +98,35 @@ export interface QelClient {
   auth: AuthClient;
   /** File buckets: `storage.from(bucket).upload(...)`, `getPublicUrl`, `createSignedUrl`, ... */
   storage: StorageClient;
+  /** A realtime channel: `.on('postgres_changes' | 'broadcast' | 'presence', ...)`, `.subscribe(cb)`. */
+  channel(name: string, opts?: ChannelOptions): RealtimeChannel;
+  removeChannel(channel: RealtimeChannel): Promise<SendResult>;
+  removeAllChannels(): Promise<SendResult[]>;
+  getChannels(): RealtimeChannel[];
+  /** The one connection of this client's channels. */
+  realtime: RealtimeClient;
   /** Shared by the modules of the client; the auth module sets the access token here. */
   context: ClientContext;
 }
 
-export function createClient(url: string, key: string, options: ClientOptions = {}): QelClient {
+export function createClient(
+  url: string,
+  key: string,
+  options: ClientOptions & { realtime?: RealtimeOptions } = {},
+): QelClient {
   const context = createContext(url, key, options);
+  const realtime = new RealtimeClient(context, options.realtime);
   return {
     from: <Row = AnyRow>(table: string) => new QueryBuilder<Row>(context, table),
     rpc: (name, args) => rpc(context, name, args),
     functions: functionsClient(context),
     auth: new AuthClient(context),
     storage: storageClient(context),
+    channel: (name, opts) => realtime.channel(name, opts),
+    removeChannel: (ch) => realtime.removeChannel(ch),
+    removeAllChannels: () => realtime.removeAllChannels(),
+    getChannels: () => realtime.getChannels(),
+    realtime,
     context,
   };
 }

@@ -22,7 +22,20 @@ export interface Db extends Queryable {
   readonly kind: 'pglite' | 'pg';
   /** Runs `fn` in one transaction; it commits when `fn` resolves and rolls back when it throws. */
   transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
+  /**
+   * Calls `onPayload` with every notification on `channel` (`pg_notify`) from any session of the
+   * database, once the promise resolves; the function it gives stops listening. A notification
+   * sent inside a transaction arrives when that transaction commits.
+   */
+  listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>>;
   close(): Promise<void>;
+}
+
+/** Notification channels are plain lower-case names, so they go into LISTEN without quoting. */
+export function checkChannel(channel: string): string {
+  if (!/^[a-z_][a-z0-9_]{0,62}$/.test(channel))
+    throw new Error(`not a notification channel name: ${channel}`);
+  return channel;
 }
 
 export type Role = 'anon' | 'authenticated' | 'service_role';

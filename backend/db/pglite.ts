@@ -4,7 +4,7 @@
 import { closeSync, mkdirSync, openSync, readFileSync, unlinkSync, writeSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { PGlite, type PGliteInterface, type Transaction } from '@electric-sql/pglite';
-import type { Db, Queryable, QueryResult } from './db.ts';
+import { checkChannel, type Db, type Queryable, type QueryResult } from './db.ts';
 
 // Calendar dates stay text ('YYYY-MM-DD'), as on the server driver, so no time zone creeps in.
 // Given with every query because a clone does not inherit the options of its source.
@@ -29,6 +29,14 @@ export function pgliteDb(pg: PGliteInterface, onClose?: () => void): Db {
     query: base.query,
     exec: base.exec,
     transaction: (fn) => pg.transaction((tx) => fn(wrap(tx))),
+    async listen(channel, onPayload) {
+      // A fresh function per call, so each caller's stop removes only its own listener.
+      const cb = (payload: string) => onPayload(payload);
+      const stop = await pg.listen(checkChannel(channel), cb);
+      return async () => {
+        if (!pg.closed) await stop();
+      };
+    },
     async close() {
       try {
         if (!pg.closed) await pg.close();

@@ -1,6 +1,7 @@
 // Starts the backend server: the page, and the backend the page talks to, on one port.
 // It opens the database (embedded unless DATABASE_URL is set), brings its schema up to date,
 // mounts the data API and the server functions, and closes the database when it stops.
+import type { Server } from 'node:http';
 import { serve } from '@hono/node-server';
 import type { Hono } from 'hono';
 import { FUNCTIONS } from '../../functions/registry.ts';
@@ -12,6 +13,7 @@ import { ensureOwner } from './auth/owner.ts';
 import { type FunctionHostOptions, mountFunctions } from './functions.ts';
 import type { Keys } from './identity.ts';
 import { loadKeys } from './keys.ts';
+import { attachRealtime } from './realtime/index.ts';
 import { mountRest } from './rest/index.ts';
 import { readSettings, type Settings } from './settings.ts';
 import { mountStorage } from './storage/index.ts';
@@ -63,11 +65,20 @@ export async function startServer(env: NodeJS.ProcessEnv = process.env) {
     await db.close();
     throw err;
   }
+  const realtime = await attachRealtime(server as Server, { db, keys }).catch(async (err) => {
+    await new Promise((ok) => server.close(ok));
+    await db.close();
+    throw err;
+  });
   const addr = server.address();
   const port = typeof addr === 'object' && addr ? addr.port : settings.port;
   let closing: Promise<void> | null = null;
   const close = () => {
-    closing ??= new Promise<void>((ok) => server.close(() => ok())).then(() => db.close());
+    // Open WebSockets would keep the HTTP server from closing: they go first.
+    closing ??= realtime
+      .close()
+      .then(() => new Promise<void>((ok) => server.close(() => ok())))
+      .then(() => db.close());
     return closing;
   };
   return { port, close };

@@ -1,0 +1,321 @@
+// The row-change feed. Triggers announce only a changed row's key (backend/db/020_realtime.sql);
+// for each batch of announcements this server reads the rows once per group of subscribers that
+// share the same role and claims, under those claims, so row-level security decides who gets what.
+// A deleted row cannot be read any more, so a DELETE reaches a subscription only when it could see
+// the row before: the row was among those it could select when it joined (its first
+// SEEN_CAP rows), or reached it since in an INSERT or UPDATE. Work runs one batch at a time, in
+// order, so events of one row arrive in the order they were committed. An event carries the row
+// as it is when read: a row changed twice in quick succession may come twice in its latest form,
+// and one inserted and deleted again before it was read reaches nobody.
+import { asCaller, type Claims, type Db } from '../../db/db.ts';
+import type { ChangeEvent } from './protocol.ts';
+import { ident, type TableInfo } from './tables.ts';
+
+export const CHANGES_CHANNEL = 'qel_realtime';
+/** Keys of visible rows remembered per subscription, for its DELETE events. */
+export const SEEN_CAP = 10_000;
+const BATCH = 500;
+// Reads of different groups run side by side up to this many, leaving the pool to requests.
+const PARALLEL = 4;
+
+export interface FeedFilter {
+  column: string;
+  type: string;
+  value: string;
+}
+
+export interface FeedSub {
+  id: number;
+  event: ChangeEvent;
+  table: TableInfo;
+  filter: FeedFilter | null;
+  /** Keys of rows this subscription could see, kept when it asks for DELETE events. */
+  seen: Set<string> | null;
+}
+
+/** What a channel gives the feed: whom to read as, what it follows, where frames go. */
+export interface Feed {
+  readonly topic: string;
+  readonly claims: Claims;
+  /** Feeds with the same key read rows together (the claims as JSON). */
+  readonly group: string;
+  readonly subs: readonly FeedSub[];
+  /** Milliseconds since the epoch when the token ends, or null for none. */
+  readonly expiresAt: number | null;
+  /** False while the token is expired or the join is not answered yet: no reads, no events. */
+  readonly active: boolean;
+  send(frame: string): void;
+  /** Called when a read finds the token expired. */
+  expired(): void;
+}
+
+interface Change {
+  table: string;
+  op: 'I' | 'U' | 'D';
+  key: Record<string, unknown>;
+  oldKey: Record<string, unknown> | null;
+  at: string;
+}
+
+const EVENT = { I: 'INSERT', U: 'UPDATE', D: 'DELETE' } as const;
+
+const wants = (sub: FeedSub, op: Change['op']) => sub.event === '*' || sub.event === EVENT[op];
+
+export const keyOf = (pk: readonly string[], key: Record<string, unknown>): string =>
+  JSON.stringify(pk.map((c) => key[c] ?? null));
+
+function parse(payload: string, at: string): Change | null {
+  try {
+    const m = JSON.parse(payload) as { s?: unknown; t?: unknown; o?: unknown; k?: unknown; ok?: unknown };
+    if (m.s !== 'public' || typeof m.t !== 'string' || (m.o !== 'I' && m.o !== 'U' && m.o !== 'D'))
+      return null;
+    if (typeof m.k !== 'object' || m.k === null) return null;
+    const oldKey = typeof m.ok === 'object' && m.ok !== null ? (m.ok as Record<string, unknown>) : null;
+    return { table: m.t, op: m.o, key: m.k as Record<string, unknown>, oldKey, at };
+  } catch {
+    return null;
+  }
+}
+
+interface Group {
+  claims: Claims;
+  table: TableInfo;
+  feeds: Feed[];
+  /** Distinct filters of the group's subscriptions, as `column\0value`, in column order of the read. */
+  filters: Map<string, number>;
+  keys: Map<string, Record<string, unknown>>;
+  rows: Map<string, { row: string; match: boolean[] }> | null;
+}
+
+// Warnings about one failing read are printed at most this often.
+const WARN_GAP_MS = 60_000;
+
+export class ChangeFeed {
+  #byTable = new Map<string, Set<Feed>>();
+  #pending: Change[] = [];
+  #tail: Promise<void> = Promise.resolve();
+  #draining = false;
+  #stop: (() => Promise<void>) | null = null;
+  #warned = new Map<string, number>();
+  #closed = false;
+
+  constructor(private readonly db: Db) {}
+
+  async start(): Promise<void> {
+    this.#stop = await this.db.listen(CHANGES_CHANNEL, (p) => {
+      const c = parse(p, new Date().toISOString());
+      if (!c || !this.#byTable.has(c.table)) return;
+      this.#pending.push(c);
+      if (!this.#draining) {
+        this.#draining = true;
+        // Out of the driver's callback: the embedded database calls it while finishing a query.
+        setImmediate(() => this.#run(() => this.#drain()));
+      }
+    });
+  }
+
+  async close(): Promise<void> {
+    this.#closed = true;
+    this.#byTable.clear();
+    this.#pending = [];
+    await this.#stop?.().catch(() => {});
+    await this.#tail;
+  }
+
+  /** Starts following `feed`; resolves once it knows which rows the feed can see now. */
+  add(feed: Feed): Promise<void> {
+    for (const s of feed.subs) {
+      const set = this.#byTable.get(s.table.name) ?? new Set();
+      this.#byTable.set(s.table.name, set);
+      set.add(feed);
+    }
+    return this.refresh(feed);
+  }
+
+  remove(feed: Feed): void {
+    for (const s of feed.subs) {
+      const set = this.#byTable.get(s.table.name);
+      set?.delete(feed);
+      if (set && !set.size) this.#byTable.delete(s.table.name);
+    }
+  }
+
+  /** Reads again which rows the feed can see: after joining, or when its claims changed. */
+  refresh(feed: Feed): Promise<void> {
+    return this.#run(() => this.#warm(feed));
+  }
+
+  #run(task: () => Promise<void>): Promise<void> {
+    const next = this.#tail.then(task, task);
+    this.#tail = next.catch((err) => console.error('realtime: change feed task failed:', err));
+    return next;
+  }
+
+  async #drain(): Promise<void> {
+    while (this.#pending.length && !this.#closed) {
+      const batch = this.#pending.splice(0, BATCH);
+      await this.#process(batch);
+    }
+    this.#draining = false;
+  }
+
+  async #warm(feed: Feed): Promise<void> {
+    const subs = feed.subs.filter((s) => s.seen);
+    if (!subs.length || this.#closed) return;
+    try {
+      await asCaller(this.db, feed.claims, async (tx) => {
+        for (const s of subs) {
+          const t = s.table;
+          const params: unknown[] = [];
+          let where = '';
+          if (s.filter) {
+            params.push(s.filter.value);
+            where = ` where t.${ident(s.filter.column)} = $1::${s.filter.type}`;
+          }
+          const { rows } = await tx.query<{ k: string }>(
+            `select jsonb_build_array(${t.primaryKey.map((c) => `t.${ident(c)}`).join(', ')})::text as k
+             from public.${ident(t.name)} t${where} limit ${SEEN_CAP}`,
+            params,
+          );
+          s.seen = new Set(rows.map((r) => JSON.stringify(JSON.parse(r.k))));
+        }
+      });
+    } catch (err) {
+      this.#warn(`warm ${subs[0].table.name}`, err);
+    }
+  }
+
+  async #process(batch: Change[]): Promise<void> {
+    const now = Date.now();
+    // table → group key → group
+    const plan = new Map<string, Map<string, Group>>();
+    for (const c of batch) {
+      if (plan.has(c.table)) continue;
+      const feeds = this.#byTable.get(c.table);
+      if (!feeds) continue;
+      const groups = new Map<string, Group>();
+      for (const f of feeds) {
+        if (!f.active) continue;
+        if (f.expiresAt !== null && f.expiresAt <= now) {
+          f.expired();
+          continue;
+        }
+        const sub = f.subs.find((s) => s.table.name === c.table);
+        if (!sub) continue;
+        let g = groups.get(f.group);
+        if (!g) {
+          g = {
+            claims: f.claims,
+            table: sub.table,
+            feeds: [],
+            filters: new Map(),
+            keys: new Map(),
+            rows: null,
+          };
+          groups.set(f.group, g);
+        }
+        g.feeds.push(f);
+        for (const s of f.subs)
+          if (s.table.name === c.table && s.filter) {
+            const k = `${s.filter.column}\0${s.filter.value}`;
+            if (!g.filters.has(k)) g.filters.set(k, g.filters.size);
+          }
+      }
+      plan.set(c.table, groups);
+    }
+    // Every key inserted or updated in this batch is read once per group.
+    for (const c of batch) {
+      if (c.op === 'D') continue;
+      for (const g of plan.get(c.table)?.values() ?? []) g.keys.set(keyOf(g.table.primaryKey, c.key), c.key);
+    }
+    const reads = [...plan.values()].flatMap((groups) => [...groups.values()]).filter((g) => g.keys.size);
+    for (let i = 0; i < reads.length; i += PARALLEL)
+      await Promise.all(reads.slice(i, i + PARALLEL).map((g) => this.#read(g)));
+    if (this.#closed) return;
+    for (const c of batch) for (const g of plan.get(c.table)?.values() ?? []) this.#deliver(g, c);
+  }
+
+  async #read(g: Group): Promise<void> {
+    const t = g.table;
+    const filters = [...g.filters.keys()].map((k) => {
+      const [column, value] = k.split('\0');
+      return { column, value, type: t.columns.get(column) ?? 'text' };
+    });
+    const keys = [...g.keys.values()];
+    const on = t.primaryKey
+      .map((c) => `t.${ident(c)} = (k.key ->> ${lit(c)})::${t.columns.get(c) ?? 'text'}`)
+      .join(' and ');
+    const match = filters.map(
+      (f, i) => `, coalesce(t.${ident(f.column)} = $${i + 2}::${f.type}, false) as f${i}`,
+    );
+    const sql = `select k.i::int as i, to_jsonb(t)::text as row${match.join('')}
+      from jsonb_array_elements($1::jsonb) with ordinality as k(key, i)
+      join public.${ident(t.name)} t on ${on}`;
+    try {
+      const { rows } = await asCaller(this.db, g.claims, (tx) =>
+        tx.query<Record<string, unknown>>(sql, [JSON.stringify(keys), ...filters.map((f) => f.value)]),
+      );
+      g.rows = new Map();
+      for (const r of rows) {
+        const key = keys[Number(r.i) - 1];
+        g.rows.set(keyOf(t.primaryKey, key), {
+          row: String(r.row),
+          match: filters.map((_, i) => r[`f${i}`] === true),
+        });
+      }
+    } catch (err) {
+      // Typically a role without the right to select the table: it gets nothing.
+      this.#warn(`read ${t.name} as ${g.claims.role}`, err);
+    }
+  }
+
+  #deliver(g: Group, c: Change): void {
+    const pk = g.table.primaryKey;
+    const key = keyOf(pk, c.key);
+    const got = c.op === 'D' ? null : (g.rows?.get(key) ?? null);
+    if (c.op !== 'D' && !g.rows) return; // the read failed: say nothing rather than guess
+    let data: string | null = null;
+    for (const f of g.feeds) {
+      const ids: number[] = [];
+      for (const s of f.subs) {
+        if (s.table.name !== c.table) continue;
+        let visible: boolean;
+        if (c.op === 'D') {
+          visible = s.seen?.delete(key) ?? false;
+        } else {
+          const fi = s.filter ? g.filters.get(`${s.filter.column}\0${s.filter.value}`) : undefined;
+          visible = got !== null && (fi === undefined || got.match[fi]);
+          if (s.seen) {
+            if (c.oldKey) s.seen.delete(keyOf(pk, c.oldKey));
+            if (!visible) s.seen.delete(key);
+            else if (s.seen.size < SEEN_CAP) s.seen.add(key);
+          }
+        }
+        if (visible && wants(s, c.op)) ids.push(s.id);
+      }
+      if (!ids.length) continue;
+      data ??= changeData(g.table.name, c, got?.row ?? null);
+      f.send(
+        `{"type":"postgres_changes","topic":${JSON.stringify(f.topic)},"payload":{"ids":${JSON.stringify(ids)},"data":${data}}}`,
+      );
+    }
+  }
+
+  #warn(what: string, err: unknown): void {
+    const msg = err instanceof Error ? err.message : String(err);
+    const k = `${what}: ${msg}`;
+    const last = this.#warned.get(k) ?? 0;
+    if (Date.now() - last < WARN_GAP_MS) return;
+    this.#warned.set(k, Date.now());
+    if (this.#warned.size > 1000) this.#warned.clear();
+    console.warn(`realtime: ${k}`);
+  }
+}
+
+const lit = (s: string) => `'${s.replace(/'/g, "''")}'`;
+
+/** The event as the client receives it; `row` is the row's JSON text as PostgreSQL wrote it. */
+function changeData(table: string, c: Change, row: string | null): string {
+  const old = c.op === 'I' ? '{}' : JSON.stringify(c.oldKey ?? c.key);
+  return `{"schema":"public","table":${JSON.stringify(table)},"commit_timestamp":${JSON.stringify(c.at)},"eventType":"${EVENT[c.op]}","new":${row ?? '{}'},"old":${old},"errors":null}`;
+}
