@@ -1,7 +1,7 @@
 // Accounts through the real client and the real HTTP path: sign-up and its confirmation by link
 // or code, password sign-in, one-time codes, recovery, anonymous accounts, the rate limits, the
 // user's own changes, and the data API seeing the signed-in user as `auth.uid()`.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { AuthChangeEvent } from '../../client/auth.ts';
 import { describeDb } from '../../db/testing.ts';
 import { TEST_ORIGIN } from '../testing.ts';
@@ -29,7 +29,8 @@ async function member(be: AuthTestBackend, email = newEmail(), password = PW) {
   return { sb, email, user: r.data.user };
 }
 
-const claimsOf = (token: string) => JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString('utf8'));
+const claimsOf = (token: string) =>
+  JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString('utf8'));
 
 describeDb('accounts', (suite) => {
   let be: AuthTestBackend;
@@ -119,9 +120,10 @@ describeDb('accounts', (suite) => {
     const mail = await be.nextMail(email, 0);
     const asRecovery = await be.client().auth.verifyOtp({ token_hash: mail.th as string, type: 'recovery' });
     expect(asRecovery.error?.code).toBe('otp_expired');
-    await suite.db.query("update auth.one_time_tokens set expires_at = now() - interval '1 second' where email = $1", [
-      email,
-    ]);
+    await suite.db.query(
+      "update auth.one_time_tokens set expires_at = now() - interval '1 second' where email = $1",
+      [email],
+    );
     for (const r of [
       await be.client().auth.verifyOtp({ token_hash: mail.th as string, type: 'signup' }),
       await be.client().auth.verifyOtp({ email, token: mail.code as string, type: 'signup' }),
@@ -141,23 +143,33 @@ describeDb('accounts', (suite) => {
     const note = await be.nextMail(email, seen);
     expect(note.subject).toBe('ניסיון הרשמה עם הכתובת שלך בקאל שופינג');
     expect(note.th).toBeNull();
-    expect((await be.client().auth.signInWithPassword({ email, password: 'another-password-1' })).error).not.toBeNull();
+    expect(
+      (await be.client().auth.signInWithPassword({ email, password: 'another-password-1' })).error,
+    ).not.toBeNull();
     expect((await be.client().auth.signInWithPassword({ email, password: PW })).error).toBeNull();
   });
 
   it('gives nothing to whoever signed up first with somebody else’s address', async () => {
     const email = newEmail('victim');
-    await be.client().auth.signUp({ email, password: 'attacker-pass-1', options: { data: { name: 'mallory' } } });
+    await be
+      .client()
+      .auth.signUp({ email, password: 'attacker-pass-1', options: { data: { name: 'mallory' } } });
     const first = await be.nextMail(email, 0);
     await be.client().auth.signUp({ email, password: 'victim-pass-1', options: { data: { name: 'ויקי' } } });
     const second = await be.nextMail(email, 1);
     expect(second.th).not.toBe(first.th);
     const r = await be.client().auth.verifyOtp({ token_hash: second.th as string, type: 'signup' });
     expect(r.data.user?.user_metadata).toEqual({ name: 'ויקי' });
-    expect((await be.client().auth.signInWithPassword({ email, password: 'attacker-pass-1' })).error).not.toBeNull();
-    expect((await be.client().auth.signInWithPassword({ email, password: 'victim-pass-1' })).error).toBeNull();
+    expect(
+      (await be.client().auth.signInWithPassword({ email, password: 'attacker-pass-1' })).error,
+    ).not.toBeNull();
+    expect(
+      (await be.client().auth.signInWithPassword({ email, password: 'victim-pass-1' })).error,
+    ).toBeNull();
     // Confirming one sign-up ends the other's link.
-    expect((await be.client().auth.verifyOtp({ token_hash: first.th as string, type: 'signup' })).error).not.toBeNull();
+    expect(
+      (await be.client().auth.verifyOtp({ token_hash: first.th as string, type: 'signup' })).error,
+    ).not.toBeNull();
   });
 
   it('answers recovery the same for unknown addresses; the link signs in for a new password', async () => {
@@ -181,21 +193,30 @@ describeDb('accounts', (suite) => {
     expect((await sb.auth.updateUser({ password: 'a-new-password-7' })).error).toBeNull();
     expect(seenEvents.at(-1)).toBe('USER_UPDATED');
     expect((await be.client().auth.signInWithPassword({ email, password: PW })).error).not.toBeNull();
-    expect((await be.client().auth.signInWithPassword({ email, password: 'a-new-password-7' })).error).toBeNull();
+    expect(
+      (await be.client().auth.signInWithPassword({ email, password: 'a-new-password-7' })).error,
+    ).toBeNull();
   });
 
   it('mails a one-time sign-in link that works once; an unknown address without sign-up gets nothing', async () => {
     const { email, user } = await member(be);
     const seen = be.mails(email).length;
-    expect(await be.client().auth.signInWithOtp({ email })).toEqual({ data: { user: null, session: null }, error: null });
+    expect(await be.client().auth.signInWithOtp({ email })).toEqual({
+      data: { user: null, session: null },
+      error: null,
+    });
     const mail = await be.nextMail(email, seen);
     expect(mail.type).toBe('magiclink');
     const r = await be.client().auth.verifyOtp({ token_hash: mail.th as string, type: 'magiclink' });
     expect(r.data.user?.id).toBe(user?.id);
-    expect((await be.client().auth.verifyOtp({ token_hash: mail.th as string, type: 'magiclink' })).error).not.toBeNull();
+    expect(
+      (await be.client().auth.verifyOtp({ token_hash: mail.th as string, type: 'magiclink' })).error,
+    ).not.toBeNull();
 
     const nobody = newEmail('nobody');
-    const none = await be.client().auth.signInWithOtp({ email: nobody, options: { shouldCreateUser: false } });
+    const none = await be
+      .client()
+      .auth.signInWithOtp({ email: nobody, options: { shouldCreateUser: false } });
     expect(none).toEqual({ data: { user: null, session: null }, error: null });
     await new Promise((ok) => setTimeout(ok, 200));
     expect(be.mails(nobody)).toEqual([]);
@@ -203,7 +224,9 @@ describeDb('accounts', (suite) => {
 
   it('links only to the site’s own origin', async () => {
     const email = newEmail();
-    await be.client().auth.signUp({ email, password: PW, options: { emailRedirectTo: 'https://evil.example/phish' } });
+    await be
+      .client()
+      .auth.signUp({ email, password: PW, options: { emailRedirectTo: 'https://evil.example/phish' } });
     expect((await be.nextMail(email, 0)).link).toMatch(new RegExp(`^${TEST_ORIGIN}/\\?th=`));
   });
 
@@ -216,7 +239,11 @@ describeDb('accounts', (suite) => {
     const token = (await sb.auth.getSession()).data.session?.access_token as string;
     const raw = await be.fetch(`${TEST_ORIGIN}/auth/v1/user`, {
       method: 'PUT',
-      headers: { apikey: be.keys.publishableKey, Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+      headers: {
+        apikey: be.keys.publishableKey,
+        Authorization: `Bearer ${token}`,
+        'Content-Type': 'application/json',
+      },
       body: JSON.stringify({ app_metadata: { qel_owner: true } }),
     });
     expect(raw.status).toBe(400);
@@ -249,7 +276,10 @@ describeDb('accounts', (suite) => {
     const r = await sb.auth.signInAnonymously({ options: { data: { name: 'אורח' } } });
     expect(r.error).toBeNull();
     expect(r.data.user).toMatchObject({ is_anonymous: true, email: '', user_metadata: { name: 'אורח' } });
-    expect(claimsOf(r.data.session?.access_token as string)).toMatchObject({ is_anonymous: true, role: 'authenticated' });
+    expect(claimsOf(r.data.session?.access_token as string)).toMatchObject({
+      is_anonymous: true,
+      role: 'authenticated',
+    });
     expect((await sb.auth.getUser()).data.user?.id).toBe(r.data.user?.id);
   });
 
@@ -294,25 +324,36 @@ describeDb('rate limits', (suite) => {
     const locked = await be.client().auth.signInWithPassword({ email, password: PW });
     expect(locked.error).toMatchObject({ status: 429, message: expect.stringMatching(/too many/i) });
     const other = await member(be);
-    expect((await be.client().auth.signInWithPassword({ email: other.email, password: PW })).error).toBeNull();
+    expect(
+      (await be.client().auth.signInWithPassword({ email: other.email, password: PW })).error,
+    ).toBeNull();
   });
 
   it('limits sign-in attempts from one network address', async () => {
     const ip = '192.0.2.7';
     const { email } = await member(be);
-    for (let i = 0; i < 8; i++) await be.client({ ip }).auth.signInWithPassword({ email: newEmail(), password: PW });
+    for (let i = 0; i < 8; i++)
+      await be.client({ ip }).auth.signInWithPassword({ email: newEmail(), password: PW });
     const r = await be.client({ ip }).auth.signInWithPassword({ email, password: PW });
     expect(r.error).toMatchObject({ status: 429, message: expect.stringMatching(/rate limit/i) });
-    expect((await be.client({ ip: '192.0.2.8' }).auth.signInWithPassword({ email, password: PW })).error).toBeNull();
+    expect(
+      (await be.client({ ip: '192.0.2.8' }).auth.signInWithPassword({ email, password: PW })).error,
+    ).toBeNull();
   });
 
   it('limits the mails to one address, known or not, with the same answers', async () => {
-    const admin = authAdmin({ db: suite.db, keys: be.keys, settings: be.settings.auth, dataDir: be.settings.dataDir });
+    const admin = authAdmin({
+      db: suite.db,
+      keys: be.keys,
+      settings: be.settings.auth,
+      dataDir: be.settings.dataDir,
+    });
     const known = newEmail('known');
     await admin.createUser({ email: known, password: PW, email_confirm: true });
     const answers = async (email: string) => {
       const out = [];
-      for (let i = 0; i < 3; i++) out.push((await be.client().auth.resetPasswordForEmail(email)).error?.status ?? 200);
+      for (let i = 0; i < 3; i++)
+        out.push((await be.client().auth.resetPasswordForEmail(email)).error?.status ?? 200);
       return out;
     };
     expect(await answers(known)).toEqual([200, 200, 429]);

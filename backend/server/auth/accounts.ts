@@ -171,12 +171,12 @@ export async function signInWithPassword(
   await hit(core.db, l.signInIp, origin.ip);
   await check(core.db, l.signInFailures, body.email, LOCKED);
   const user = await userByEmail(core.db, body.email);
-  // One hash is checked in every case: the account's, the password of its latest sign-up while
-  // it is unconfirmed (so its owner learns to confirm), or none (the same time for no account).
+  // One hash is checked in every case: the account's, or while it is unconfirmed the password of
+  // its latest sign-up (so its owner learns to confirm), or none (the same time for no account).
   const pending = user && !user.email_confirmed_at ? await pendingPassword(core, user.id) : null;
   const ok = await verifyPassword(
     body.password,
-    user?.email_confirmed_at ? user.encrypted_password : pending,
+    user?.email_confirmed_at ? user.encrypted_password : (pending ?? user?.encrypted_password),
   );
   if (!ok || !user) {
     await note(core.db, l.signInFailures, body.email);

@@ -124,7 +124,8 @@ export async function sendAuthMail(core: AuthCore, m: AuthMail): Promise<void> {
  * out than when none does. A failure is logged without the address or the link.
  */
 export function sendInBackground(core: AuthCore, m: AuthMail): void {
+  // Only the error's code: an SMTP server's words may repeat the address.
   sendAuthMail(core, m).catch((err) =>
-    console.error(`could not send a ${m.kind} mail:`, err instanceof Error ? err.message : 'unknown error'),
+    console.error(`could not send a ${m.kind} mail:`, (err as { code?: string })?.code ?? 'unknown error'),
   );
 }

@@ -4,9 +4,9 @@
 import { randomInt } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { createClient, type QelClient } from '../../client/index.ts';
 import { memoryStorage } from '../../client/auth.ts';
 import type { SessionStorage } from '../../client/context.ts';
+import { createClient, type QelClient } from '../../client/index.ts';
 import type { Db } from '../../db/db.ts';
 import { TEST_ORIGIN, type TestBackend, testBackend } from '../testing.ts';
 
@@ -23,7 +23,12 @@ export interface Mail {
 
 export interface AuthTestBackend extends TestBackend {
   /** A client with its own storage and network address; no timers unless `autoRefreshToken`. */
-  client(o?: { ip?: string; storage?: SessionStorage; storageKey?: string; autoRefreshToken?: boolean }): QelClient;
+  client(o?: {
+    ip?: string;
+    storage?: SessionStorage;
+    storageKey?: string;
+    autoRefreshToken?: boolean;
+  }): QelClient;
   /** Mails sent to `to` so far, oldest first. */
   mails(to: string): Mail[];
   /** Waits for a mail to `to` beyond the `seen` already read, and answers it. */
@@ -39,14 +44,18 @@ function decodeWords(s: string): string {
     enc.toLowerCase() === 'b'
       ? Buffer.from(body, 'base64').toString('utf8')
       : Buffer.from(
-          body.replace(/_/g, ' ').replace(/=([0-9a-f]{2})/gi, (_m, h: string) => String.fromCharCode(Number.parseInt(h, 16))),
+          body
+            .replace(/_/g, ' ')
+            .replace(/=([0-9a-f]{2})/gi, (_m, h: string) => String.fromCharCode(Number.parseInt(h, 16))),
           'latin1',
         ).toString('utf8'),
   );
 }
 
 function decodeQp(s: string): string {
-  const bytes = s.replace(/=\r?\n/g, '').replace(/=([0-9A-F]{2})/gi, (_m, h: string) => String.fromCharCode(Number.parseInt(h, 16)));
+  const bytes = s
+    .replace(/=\r?\n/g, '')
+    .replace(/=([0-9A-F]{2})/gi, (_m, h: string) => String.fromCharCode(Number.parseInt(h, 16)));
   return Buffer.from(bytes, 'latin1').toString('utf8');
 }
 
@@ -57,7 +66,11 @@ export function readMail(eml: string): Mail {
   const header = (name: string) => new RegExp(`^${name}: (.*)$`, 'mi').exec(head)?.[1] ?? '';
   const enc = header('Content-Transfer-Encoding').toLowerCase();
   const text =
-    enc === 'base64' ? Buffer.from(body.replace(/\s+/g, ''), 'base64').toString('utf8') : enc === 'quoted-printable' ? decodeQp(body) : body;
+    enc === 'base64'
+      ? Buffer.from(body.replace(/\s+/g, ''), 'base64').toString('utf8')
+      : enc === 'quoted-printable'
+        ? decodeQp(body)
+        : body;
   const link = /https?:\/\/\S+/.exec(text)?.[0] ?? null;
   const u = link ? new URL(link) : null;
   return {
@@ -110,4 +123,3 @@ export function authBackend(db: Db, env: Record<string, string> = {}): AuthTestB
 let n = 0;
 /** A new address for each call. */
 export const newEmail = (who = 'user') => `${who}.${process.pid}.${++n}.${randomInt(1e6)}@example.com`;
-
