@@ -4,15 +4,16 @@
 // reachable over HTTP; a caller of the page never holds what these functions need.
 import { randomInt } from 'node:crypto';
 import { mailSettings } from '../../../functions/email/send.ts';
-import { type Db, type ScopedDb, serviceDb } from '../../db/db.ts';
+import { type Claims, type Db, type ScopedDb, serviceDb } from '../../db/db.ts';
 import type { Keys } from '../identity.ts';
 import type { AuthSettings } from '../settings.ts';
 import { Email, Password } from './accounts.ts';
 import { AuthFailure } from './errors.ts';
 import { safeRedirect, withParams } from './mail.ts';
+import { verifyCode } from './mfa.ts';
 import { createToken, type OtpKind } from './otp.ts';
 import { hashPassword } from './password.ts';
-import { type Origin, type SessionJson, signIn } from './sessions.ts';
+import { liveSession, type Origin, type SessionJson, signIn } from './sessions.ts';
 import {
   type AuthCore,
   type AuthDb,
@@ -76,6 +77,11 @@ export interface AuthAdmin {
   generateLink(l: GenerateLink): Promise<GeneratedLink>;
   /** Opens a session for a user whom the caller has already authenticated by `method`. */
   createSession(userId: string, method: string, origin?: Origin): Promise<SessionJson>;
+  /**
+   * Checks a two-step code of the caller's factor in one step and answers the caller's session
+   * raised to aal2 (new tokens), as the page's guarded verification needs it.
+   */
+  verifyTotp(caller: Claims, factorId: string, code: string): Promise<SessionJson>;
 }
 
 const isService = (db: Db | ScopedDb): db is ScopedDb => 'claims' in db;
@@ -224,6 +230,11 @@ export function authAdmin(o: AdminOptions): AuthAdmin {
 
     async createSession(userId, method, origin = { ip: 'server', userAgent: null }) {
       return signIn(core, await found(userId), method, origin);
+    },
+
+    async verifyTotp(caller, factorId, code) {
+      const session = await liveSession(db, caller);
+      return verifyCode(core, session, await found(session.user_id), factorId, code, null);
     },
   };
   return admin;

@@ -144,6 +144,35 @@ describeDb('two-step codes', (suite) => {
     ).toBeNull();
   });
 
+  it('checks a code in one step for server code, raising the caller’s own session', async () => {
+    const { signIn } = await account();
+    const sb = await signIn();
+    const f = (await sb.auth.mfa.enroll({ factorType: 'totp' })).data as {
+      id: string;
+      totp: { secret: string };
+    };
+    const admin = authAdmin({
+      db: suite.db,
+      keys: be.keys,
+      settings: be.settings.auth,
+      dataDir: be.settings.dataDir,
+    });
+    const token = (await sb.auth.getSession()).data.session?.access_token as string;
+    const caller = claimsOf(token);
+    await expect(admin.verifyTotp(caller, f.id, '000000')).rejects.toMatchObject({
+      code: 'mfa_verification_failed',
+    });
+    const raised = await admin.verifyTotp(caller, f.id, codeOf(f.totp.secret));
+    expect(claimsOf(raised.access_token)).toMatchObject({ aal: 'aal2', session_id: caller.session_id });
+    const other = await (await account()).signIn();
+    const otherCaller = claimsOf((await other.auth.getSession()).data.session?.access_token as string);
+    await expect(admin.verifyTotp(otherCaller, f.id, codeOf(f.totp.secret))).rejects.toMatchObject({
+      status: 404,
+    });
+    expect((await sb.auth.setSession(raised)).error).toBeNull();
+    expect((await sb.auth.mfa.getAuthenticatorAssuranceLevel()).data?.currentLevel).toBe('aal2');
+  });
+
   it('gives nobody a challenge of another account’s factor', async () => {
     const a = await (await account()).signIn();
     const b = await (await account()).signIn();
