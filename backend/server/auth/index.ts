@@ -13,6 +13,7 @@ import type { Settings } from '../settings.ts';
 import {
   AnonymousBody,
   currentUser,
+  limits,
   OtpBody,
   PasswordGrant,
   RecoverBody,
@@ -29,7 +30,7 @@ import {
 } from './accounts.ts';
 import { mountDevOidc } from './dev-oidc.ts';
 import { AuthFailure, badInput } from './errors.ts';
-import { clientIp } from './limits.ts';
+import { clientIp, hit } from './limits.ts';
 import { safeRedirect, withParams } from './mail.ts';
 import { challenge, EnrollBody, enroll, unenroll, VerifyFactorBody, verifyFactor } from './mfa.ts';
 import {
@@ -298,8 +299,12 @@ export function mountAuth(app: Hono, o: AuthMountOptions): AuthService {
         302,
       );
     try {
+      // Each start keeps a row until it expires, so one address may not start without end.
+      await hit(core.db, limits(core).signInIp, origin(c).ip);
       return c.redirect(await authorize(core, client, parsed.data), 302);
     } catch (err) {
+      if (err instanceof AuthFailure)
+        return c.redirect(withParams(back, { error: err.code, error_description: err.message }), 302);
       console.error(
         'provider sign-in could not start:',
         err instanceof Error ? err.message : 'unknown error',
