@@ -131,6 +131,10 @@ export class RealtimeChannel {
   #tracked: Record<string, unknown> | null = null;
   #joinAttempt = 0;
   #waiters: (() => void)[] = [];
+  /** Calls of `track` waiting for the join, which send the state themselves. */
+  #tracking = 0;
+  /** A token that arrived while joining, to pass on once joined; undefined when none did. */
+  #newToken: string | null | undefined = undefined;
 
   constructor(
     readonly topic: string,
@@ -156,11 +160,11 @@ export class RealtimeChannel {
       throw new Error(
         `the channel ${this.topic} is subscribed already; make a new channel to subscribe again`,
       );
+    this.client._adopt(this);
+    this.client._connect();
     this.#subscribed = true;
     this.#status = callback ?? null;
     this.#timeout = timeout ?? null;
-    this.client._adopt(this);
-    this.client._connect();
     if (this.client._isOpen()) void this._join();
     return this;
   }
@@ -180,7 +184,12 @@ export class RealtimeChannel {
   /** Shows this client's presence (replacing an earlier one); tracked again after every rejoin. */
   async track(state: Record<string, unknown>, opts: { timeout?: number } = {}): Promise<SendResult> {
     this.#tracked = state;
-    if (this.state !== 'joined' && !(await this.#joined(opts.timeout ?? this.#wait()))) return 'timed out';
+    if (this.state !== 'joined') {
+      this.#tracking++;
+      const ok = await this.#joined(opts.timeout ?? this.#wait());
+      this.#tracking--;
+      if (!ok) return 'timed out';
+    }
     const r = await this.client._request(this.topic, 'track', { state }, opts.timeout ?? this.#wait());
     return r === null ? 'timed out' : r.status === 'ok' ? 'ok' : 'error';
   }
@@ -203,6 +212,8 @@ export class RealtimeChannel {
     this.#stopRetry();
     this.#subscribed = false;
     this.#joinAttempt++;
+    // Out of the list at once, so `channel(name)` right after gives a new channel.
+    this.client._detach(this);
     let result: SendResult = 'ok';
     if ((was === 'joined' || was === 'joining') && this.client._isOpen()) {
       this.state = 'leaving';
@@ -213,9 +224,14 @@ export class RealtimeChannel {
     this.#presence = {};
     this.#tracked = null;
     this.#release();
-    this.client._forget(this);
-    if (was !== 'closed') this.#status?.('CLOSED');
+    this.client._idle();
+    if (was !== 'closed') this.#tell('CLOSED');
     return result;
+  }
+
+  #tell(status: RealtimeStatus, err?: Error): void {
+    const cb = this.#status;
+    if (cb) this.#call(() => cb(status, err), undefined);
   }
 
   #wait(): number {
@@ -250,6 +266,7 @@ export class RealtimeChannel {
     this.#stopRetry();
     const attempt = ++this.#joinAttempt;
     this.state = 'joining';
+    this.#newToken = undefined;
     const changes = this.#bindings.filter((b) => b.type === 'postgres_changes');
     let token: string | null;
     try {
@@ -268,17 +285,14 @@ export class RealtimeChannel {
     if (attempt !== this.#joinAttempt || !this.#subscribed) return;
     if (r === null) {
       this.state = 'errored';
-      this.#status?.('TIMED_OUT');
+      this.#tell('TIMED_OUT');
       return this._retryLater();
     }
     if (r.status === 'error') {
       const code = String(r.response.code ?? '');
       this.state = 'errored';
       this.#lastError = code;
-      this.#status?.(
-        'CHANNEL_ERROR',
-        new Error(String(r.response.message ?? 'the server refused the channel')),
-      );
+      this.#tell('CHANNEL_ERROR', new Error(String(r.response.message ?? 'the server refused the channel')));
       if (RETRY_CODES.has(code)) this._retryLater();
       return;
     }
@@ -293,8 +307,12 @@ export class RealtimeChannel {
     this.#tries = 0;
     this.#lastError = null;
     this.#release();
-    this.#status?.('SUBSCRIBED');
-    if (this.#tracked) void this.client._request(this.topic, 'track', { state: this.#tracked }, this.#wait());
+    this.#tell('SUBSCRIBED');
+    if (this.#newToken !== undefined && this.#newToken !== token)
+      this.client._push(this.topic, 'access_token', { access_token: this.#newToken });
+    this.#newToken = undefined;
+    if (this.#tracked && !this.#tracking)
+      void this.client._request(this.topic, 'track', { state: this.#tracked }, this.#wait());
   }
 
   _retryLater(): void {
@@ -315,12 +333,13 @@ export class RealtimeChannel {
     if (!this.#subscribed) return;
     this.state = 'errored';
     if (was === 'joined' || was === 'joining')
-      this.#status?.('CHANNEL_ERROR', new Error('the connection was lost'));
+      this.#tell('CHANNEL_ERROR', new Error('the connection was lost'));
   }
 
   /** The session's token changed: a joined channel passes it on, a channel refused for its token tries again. */
   _tokenChanged(token: string | null): void {
     if (this.state === 'joined') this.client._push(this.topic, 'access_token', { access_token: token });
+    else if (this.state === 'joining') this.#newToken = token;
     else if (this.state === 'errored' && this.#lastError && RETRY_CODES.has(this.#lastError))
       void this._join();
   }
@@ -358,7 +377,7 @@ export class RealtimeChannel {
       }
       case 'system': {
         const p = f.payload as SystemPayload;
-        if (p?.code === 'token_expired') void this.client._renewToken(this);
+        if (p?.code === 'token_expired') void this.client._renewToken();
         for (const b of this.#bindings) if (b.type === 'system') this.#call(b.callback, p);
         return;
       }
@@ -451,7 +470,8 @@ export class RealtimeClient {
 
   async removeChannel(channel: RealtimeChannel): Promise<SendResult> {
     const r = await channel.unsubscribe();
-    this._forget(channel);
+    this._detach(channel);
+    this._idle();
     return r;
   }
 
@@ -470,8 +490,12 @@ export class RealtimeClient {
     if (!this.#channels.includes(ch)) this.#channels.push(ch);
   }
 
-  _forget(ch: RealtimeChannel): void {
+  _detach(ch: RealtimeChannel): void {
     this.#channels = this.#channels.filter((c) => c !== ch);
+  }
+
+  /** Closes the connection when no channel needs it any more. */
+  _idle(): void {
     if (!this.#channels.some((c) => c.state !== 'closed')) this.#disconnect();
   }
 
@@ -495,10 +519,10 @@ export class RealtimeClient {
   }
 
   /** A channel heard that its token expired: pass on a newer one if the session has it by now. */
-  async _renewToken(ch: RealtimeChannel): Promise<void> {
+  async _renewToken(): Promise<void> {
     const t = await this._token().catch(() => null);
-    if (t && t !== this.#lastToken) await this.setAuth(t);
-    else if (t) ch._tokenChanged(t);
+    // The same token again would be refused again: wait for the session to report a new one.
+    if (t !== this.#lastToken) await this.setAuth(t);
   }
 
   _connect(): void {

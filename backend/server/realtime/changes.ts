@@ -3,7 +3,7 @@
 // share the same role and claims, under those claims, so row-level security decides who gets what.
 // A deleted row cannot be read any more, so a DELETE reaches a subscription only when it could see
 // the row before: the row was among those it could select when it joined (its first
-// SEEN_CAP rows), or reached it since in an INSERT or UPDATE. Work runs one batch at a time, in
+// WARM_ROWS rows), or reached it since in an INSERT or UPDATE. Work runs one batch at a time, in
 // order, so events of one row arrive in the order they were committed. An event carries the row
 // as it is when read: a row changed twice in quick succession may come twice in its latest form,
 // and one inserted and deleted again before it was read reaches nobody.
@@ -14,6 +14,8 @@ import { ident, type TableInfo } from './tables.ts';
 export const CHANGES_CHANNEL = 'qel_realtime';
 /** Keys of visible rows remembered per subscription, for its DELETE events. */
 export const SEEN_CAP = 10_000;
+/** Rows looked at when a subscription joins (as many as one read of the data API answers). */
+export const WARM_ROWS = 1000;
 const BATCH = 500;
 // Reads of different groups run side by side up to this many, leaving the pool to requests.
 const PARALLEL = 4;
@@ -174,7 +176,7 @@ export class ChangeFeed {
           }
           const { rows } = await tx.query<{ k: string }>(
             `select jsonb_build_array(${t.primaryKey.map((c) => `t.${ident(c)}`).join(', ')})::text as k
-             from public.${ident(t.name)} t${where} limit ${SEEN_CAP}`,
+             from public.${ident(t.name)} t${where} limit ${WARM_ROWS}`,
             params,
           );
           s.seen = new Set(rows.map((r) => JSON.stringify(JSON.parse(r.k))));

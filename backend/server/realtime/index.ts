@@ -76,6 +76,7 @@ class Connection {
   alive = true;
   closed = false;
   #work: Promise<void> = Promise.resolve();
+  #waiting = 0;
 
   constructor(readonly ws: WebSocket) {}
 
@@ -99,9 +100,16 @@ class Connection {
 
   /** Runs the frames of this connection one after another. */
   queue(task: () => Promise<void>): void {
-    this.#work = this.#work.then(task).catch((err) => {
-      console.error('realtime: a frame failed:', err instanceof Error ? err.message : err);
-    });
+    // A client that sends faster than its frames are handled is read no further until they are.
+    if (++this.#waiting > 64 && !this.ws.isPaused) this.ws.pause();
+    this.#work = this.#work
+      .then(task)
+      .catch((err) => {
+        console.error('realtime: a frame failed:', err instanceof Error ? err.message : err);
+      })
+      .finally(() => {
+        if (--this.#waiting < 16 && this.ws.isPaused) this.ws.resume();
+      });
   }
 }
 

@@ -3,14 +3,15 @@
 // servers on one database passing them to each other.
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
-import type {
-  ChangePayload,
-  PresenceJoin,
-  PresenceLeave,
-  QelClient,
-  RealtimeChannel,
-  RealtimeStatus,
+import WebSocket, { WebSocketServer } from 'ws';
+import {
+  type ChangePayload,
+  createClient,
+  type PresenceJoin,
+  type PresenceLeave,
+  type QelClient,
+  type RealtimeChannel,
+  type RealtimeStatus,
 } from '../../client/index.ts';
 import type { Db } from '../../db/db.ts';
 import { describeDb, testDb, userClaims } from '../../db/testing.ts';
@@ -214,6 +215,34 @@ describeDb('realtime row changes', (s) => {
     expect(feed.inbox.items.map(body)).toEqual(['signed in']);
   });
 
+  it("follows the client's own session: a refresh keeps the feed, a sign-out ends the user's rows", async () => {
+    const a = await rt.user();
+    const sb = createClient(rt.url, rt.keys.publishableKey, {
+      auth: { persistSession: false, autoRefreshToken: false },
+      realtime: { WebSocket },
+    });
+    const signedIn = await sb.auth.signInAnonymously();
+    expect(signedIn.error).toBeNull();
+    const me = signedIn.data.user?.id;
+    const feed = changes(sb, 'own-session');
+    await joined(feed.ch);
+    await a.sb.from('rt_notes').insert({ reader: me, body: 'first' });
+    await feed.inbox.until((l) => l.length === 1);
+    expect((await sb.auth.refreshSession()).error).toBeNull();
+    await feed.ch.track({});
+    await a.sb.from('rt_notes').insert({ reader: me, body: 'after refresh' });
+    await feed.inbox.until((l) => l.length === 2);
+    await sb.auth.signOut();
+    await feed.ch.track({});
+    await a.sb.from('rt_notes').insert({ reader: me, body: 'after sign-out' });
+    const probe = changes(a.sb, 'own-session-probe');
+    await joined(probe.ch);
+    await a.sb.from('rt_notes').insert({ body: 'probe' });
+    await probe.inbox.until((l) => l.length > 0);
+    expect(feed.inbox.items.map(body)).toEqual(['first', 'after refresh']);
+    await sb.removeAllChannels();
+  });
+
   it('stops the change feed when the token expires, until a new token comes', async () => {
     const [a, b] = [await rt.user(), await rt.user()];
     let token = await rt.token(userClaims(b.id), 1);
@@ -388,6 +417,24 @@ describe('broadcast and presence', () => {
     expect(Object.keys(chB.presenceState())).toEqual(['bob']);
   });
 
+  it("uses the platform's WebSocket unless one is given, and says so when there is none", async () => {
+    const g = globalThis as { WebSocket?: unknown };
+    const before = g.WebSocket;
+    try {
+      g.WebSocket = undefined;
+      expect(() => createClient(rt.url, rt.keys.publishableKey).channel('none').subscribe()).toThrow(
+        /no WebSocket/,
+      );
+      g.WebSocket = WebSocket;
+      const sb = createClient(rt.url, rt.keys.publishableKey);
+      const ch = sb.channel(`platform-${randomUUID()}`);
+      await joined(ch);
+      await sb.removeChannel(ch);
+    } finally {
+      g.WebSocket = before;
+    }
+  });
+
   it('keeps one socket per client, opened by the first channel and closed after the last', async () => {
     const own = await realtimeServer(db);
     const sb = own.client();
@@ -406,6 +453,50 @@ describe('broadcast and presence', () => {
       await eventually(() => own.realtime.connections() === 0);
     } finally {
       await own.close();
+    }
+  });
+});
+
+describe('dead connections', () => {
+  let db: Db;
+  beforeAll(async () => {
+    db = await testDb();
+  }, 60_000);
+  afterAll(() => db?.close());
+
+  it('the server cuts a connection that stops answering its pings', async () => {
+    const rt = await realtimeServer(db, { pingMs: 50 });
+    try {
+      const url = `${rt.url.replace('http', 'ws')}/realtime/v1?apikey=${rt.keys.publishableKey}&vsn=1`;
+      const deaf = new WebSocket(url, { autoPong: false });
+      const closed = new Promise((ok) => deaf.once('close', ok));
+      await new Promise((ok) => deaf.once('open', ok));
+      expect(rt.realtime.connections()).toBe(1);
+      await closed;
+      await eventually(() => rt.realtime.connections() === 0);
+    } finally {
+      await rt.close();
+    }
+  });
+
+  it('the client opens a new connection when its heartbeats go unanswered', async () => {
+    const silent = new WebSocketServer({ port: 0, host: '127.0.0.1' });
+    let opened = 0;
+    silent.on('connection', () => opened++);
+    await new Promise((ok) => silent.once('listening', ok));
+    const addr = silent.address();
+    const port = typeof addr === 'object' && addr ? addr.port : 0;
+    const sb = createClient(`http://127.0.0.1:${port}`, 'qel_publishable_test_key_123', {
+      realtime: { WebSocket, heartbeatIntervalMs: 50, timeout: 5000, reconnectAfterMs: () => 20 },
+    });
+    const ch = sb.channel('nobody-answers');
+    ch.subscribe();
+    try {
+      await eventually(() => opened >= 2);
+    } finally {
+      void sb.removeAllChannels();
+      for (const c of silent.clients) c.terminate();
+      await new Promise((ok) => silent.close(ok));
     }
   });
 });
