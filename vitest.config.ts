@@ -12,6 +12,9 @@ export default defineConfig({
         test: {
           name: 'unit',
           environment: 'node',
+          // Backend suites start real databases; under a loaded machine 5 s is too tight.
+          testTimeout: 30_000,
+          hookTimeout: 60_000,
           include: ['**/*.test.ts'],
           exclude: [...skip, '**/*.dom.test.ts', 'tests/e2e/**'],
         },
