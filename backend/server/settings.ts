@@ -18,10 +18,10 @@ export interface Settings {
   functionMaxBodyBytes: number;
   /** Time a server function may take before its caller gets a relay error. */
   functionTimeoutMs: number;
-  /** Accounts, sessions and sign-in. */
-  auth: AuthSettings;
   /** Largest file an upload may store; a bucket's own limit can only lower it. */
   storageMaxFileBytes: number;
+  /** Accounts, sessions and sign-in. */
+  auth: AuthSettings;
 }
 
 function int(env: NodeJS.ProcessEnv, name: string, dflt: number, min: number, max: number): number {
@@ -46,8 +46,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     restMaxRows: int(env, 'QEL_REST_MAX_ROWS', 1000, 1, 1_000_000),
     functionMaxBodyBytes: int(env, 'QEL_FUNCTION_MAX_BODY_BYTES', 2 * MB, 1024, 512 * MB),
     functionTimeoutMs: int(env, 'QEL_FUNCTION_TIMEOUT_MS', 60_000, 100, 3_600_000),
-    auth: readAuthSettings(env),
     storageMaxFileBytes: int(env, 'QEL_STORAGE_MAX_FILE_BYTES', 50 * MB, 1024, 5 * 1024 * MB),
+    auth: readAuthSettings(env),
   };
 }
 
