@@ -12,7 +12,9 @@ import { offSigNow, offState } from '../sync/slots.ts';
 import { chain } from './chain.ts';
 import { miGender, updateGenderLabel } from './gender.ts';
 import { applyLang } from './lang.ts';
+import { bindMenu, buildMenuGroups } from './menu.ts';
 import { bindOverlays, closeAllOverlays } from './overlays.ts';
+import { whenReady } from './ready.ts';
 import { setTab, startTab } from './tabs.ts';
 import { html, T, toNodes } from './text.ts';
 import { bindUndo } from './toast.ts';
@@ -77,6 +79,9 @@ export function bindControls(): void {
   watchNetwork();
   bindFileRestore();
   bindListControls();
+  bindMenu();
+  // After every module has added its items, so each lands in its anchor's group.
+  whenReady(buildMenuGroups);
   document.getElementById('miGender')?.addEventListener('click', miGender);
 }
 

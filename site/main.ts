@@ -14,6 +14,7 @@ import '../shell/toast.ts';
 import '../shell/dialogs.ts';
 import '../shell/sheet.ts';
 import '../shell/overlays.ts';
+import '../shell/menu.ts';
 import '../shell/ready.ts';
 import '../lists/records.ts';
 import '../home/myprod.ts';
