@@ -14,3 +14,15 @@ export interface HouseProfile {
 
 /** The household profile (empty until the personal area exists). */
 export const prof28 = chain('prof28', (): HouseProfile => ({}));
+
+/** The personal area's tabs that can be opened by name. */
+export type MeTab = 'info' | 'orders' | (string & {});
+
+/** Opens the personal area, on the given tab when one is named (menu item `miMe`). */
+export const openMe = chain('openMe', (_tab?: MeTab): void => {});
+
+/** Signs out (menu item `miLogout`). */
+export const doLogout = chain('doLogout', async (): Promise<void> => {});
+
+/** Asks, confirms and deletes the user's account (menu item `miDelete`). */
+export const deleteAccount = chain('deleteAccount', async (): Promise<void> => {});

@@ -7,3 +7,6 @@ export const renderBot = chain('renderBot', (): void => {});
 
 /** Whether the assistant is writing an answer right now (part of the conversation's signature). */
 export const botTyping = chain('botTyping', (): boolean => false);
+
+/** Opens the assistant's sheet `botSheet`. */
+export const openBot = chain('openBot', (): void => {});

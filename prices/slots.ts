@@ -25,3 +25,17 @@ export const openBasket = chain('openBasket', (): void => {});
  * opens the stores tab (the cheapest-store pill).
  */
 export const storesToCmp = chain('storesToCmp', (): void => {});
+
+/** Draws the prices pane `panePrices`. */
+export const renderPrices = chain('renderPrices', (): void => {});
+
+/** An approved price report as the prices tab lists it; the fields the shell reads. */
+export interface PriceRow {
+  product: string;
+  chain: string;
+  created_at?: string;
+  [field: string]: unknown;
+}
+
+/** The latest approved price reports, newest first; empty until the prices tab loads them. */
+export const latestRows: PriceRow[] = [];

@@ -11,11 +11,12 @@ import { watchNetwork } from '../sync/offline.ts';
 import { offSigNow, offState } from '../sync/slots.ts';
 import { chain } from './chain.ts';
 import { miGender, updateGenderLabel } from './gender.ts';
-import { applyLang } from './lang.ts';
+import { startChatHome } from './chats.ts';
+import { applyLang, bindLang } from './lang.ts';
 import { bindMenu, buildMenuGroups } from './menu.ts';
 import { bindOverlays, closeAllOverlays } from './overlays.ts';
 import { whenReady } from './ready.ts';
-import { setTab, startTab } from './tabs.ts';
+import { bindTabs, setTab, startTab } from './tabs.ts';
 import { html, T, toNodes } from './text.ts';
 import { bindUndo } from './toast.ts';
 
@@ -80,6 +81,8 @@ export function bindControls(): void {
   bindFileRestore();
   bindListControls();
   bindMenu();
+  bindTabs();
+  bindLang();
   // After every module has added its items, so each lands in its anchor's group.
   whenReady(buildMenuGroups);
   document.getElementById('miGender')?.addEventListener('click', miGender);
@@ -99,6 +102,7 @@ export function startPage(): void {
   applyLang();
   updateGenderLabel();
   setTab(startTab());
+  startChatHome();
   render();
   void boot();
 }

@@ -1,11 +1,419 @@
-// The interface language on the page root. English is left-to-right; the document title stays
-// the Hebrew product title in both languages.
+// The interface language and the regional settings. Texts built in code follow `T` when they are
+// drawn; the fixed texts of the page's markup are switched here from one table, `I18N`, which may
+// run any number of times. The international settings dialog applies a new language at once; the
+// language chooser saves it and reloads. A city the user set elsewhere is never overwritten by a
+// save that did not change the city.
+import { session } from '../account/session.ts';
+import { openMe } from '../account/slots.ts';
+import { CITIES, cityName, isAbroad, userCity } from '../calendar/cities.ts';
+import { isRec } from '../lists/records.ts';
+import { render } from '../lists/render.ts';
+import { save, state } from '../lists/state.ts';
+import { CURRENCIES, isCurrency, myCurrency } from '../prices/currency.ts';
+import { renderPrices } from '../prices/slots.ts';
 import { chain } from './chain.ts';
-import { prefs } from './prefs.ts';
+import { updateGenderLabel } from './gender.ts';
+import { bindMenuItem, relabelMenu } from './menu.ts';
+import { type Lang, PREFS_KEY, prefs, savePrefs } from './prefs.ts';
+import { closeMenu } from './sheet.ts';
+import { setTab, tabState } from './tabs.ts';
+import { appTxt, html, setHtml, T, toNodes } from './text.ts';
+import { flash } from './toast.ts';
+
+/** One fixed text of the markup: the elements it names, what it sets, and its two languages. */
+export interface I18nRow {
+  sel: string;
+  set: 'text' | 'placeholder';
+  he: string;
+  en: string;
+}
+
+const row = (sel: string, he: string, en: string): I18nRow => ({ sel, set: 'text', he, en });
+const ph = (sel: string, he: string, en: string): I18nRow => ({ sel, set: 'placeholder', he, en });
+const mi = (sel: string, he: string, en: string): I18nRow => row(`${sel} .miLbl`, he, en);
+
+export const I18N: readonly I18nRow[] = [
+  row('#loginTitle', 'רשימת קניות משותפת', 'Shared shopping list'),
+  row(
+    '#login .loginIntro',
+    'רשימה אחת לכל המשפחה — כולם רואים מיד מה צריך. השוואת מחירים, מה יש בבית, תאריך עברי וחגים, ועוזרת חכמה. חינם.',
+    'One shopping list for the whole family — prices, home stock, Hebrew dates and holidays, and a smart helper. Free, on phone and computer.',
+  ),
+  row('#login [data-feat="1"]', '🎤 הוספה בקול', '🎤 Voice input'),
+  row('#login [data-feat="2"]', '👩‍🍳 עוזרת חכמה', '👩‍🍳 Smart assistant'),
+  row('#login [data-feat="3"]', '🔄 סנכרון עם המשפחה', '🔄 Family sync'),
+  row('#ltLogin', 'כניסה', 'Sign in'),
+  row('#ltSignup', 'הרשמה', 'Sign up'),
+  ph('#inName', 'השם שלך (כך יופיע באתר)', 'Your name (shown on the site)'),
+  ph('#inMail', 'מייל', 'Email'),
+  ph('#inCode', 'סיסמה', 'Password'),
+  ph('#inCode2', 'שוב את הקוד — לאימות', 'Repeat the code'),
+  row('#btnForgot', 'שכחתי סיסמה', 'Forgot password'),
+  row(
+    '#login .loginSec',
+    '🔒 חיבור מאובטח · הקוד שלך מוצפן ואף אחד לא רואה אותו',
+    '🔒 Secure connection · your code is encrypted',
+  ),
+  row('#brand .brandTitle', 'רשימת קניות', 'Shopping List'),
+  mi('#miMe', 'האזור האישי שלי', 'My personal area'),
+  mi('#miNotif', 'התראות ועדכונים', 'Notifications'),
+  mi('#miReviews', 'חוות דעת על האתר', 'Site reviews'),
+  mi('[data-fwd="btnDark"]', 'מצב כהה', 'Dark mode'),
+  mi('#miTheme', 'ערכת צבעים', 'Color theme'),
+  mi('[data-fwd="btnGroup"]', 'תצוגת קטגוריות', 'Category view'),
+  mi('[data-fwd="btnPrint"]', 'הדפסה / PDF', 'Print / PDF'),
+  mi('[data-fwd="btnShare"]', 'שליחה בוואטסאפ ושיתוף', 'Send on WhatsApp & share'),
+  row('#shSendLbl', '📤 שליחת הרשימה כטקסט מסודר', '📤 Send the list as neat text'),
+  row('#shKeepLbl', '☁️ שיתוף עם המשפחה וגיבוי', '☁️ Family sharing & backup'),
+  mi('#miFinish', 'סיום קנייה (להיסטוריה)', 'Finish shopping'),
+  mi('#miIntl', 'שפה, מטבע ומיקום', 'Language, currency & location'),
+  mi('#miAbout', 'אודות האתר', 'About'),
+  mi('#miOnline', 'מי מחובר עכשיו', 'Who is online'),
+  mi('#miAdmin', 'ניהול האתר', 'Site management'),
+  mi('#miBackoffice', 'בק אופיס', 'Back office'),
+  mi('#miLogout', 'יציאה מהחשבון', 'Sign out'),
+  mi('#miInstall', 'התקנת האפליקציה (טלפון ומחשב)', 'Install the app (phone & computer)'),
+  mi('#miDelete', 'מחיקת החשבון שלי', 'Delete my account'),
+  row('#tabs [data-tab="list"] .tabLbl', '📝 רשימה', '📝 List'),
+  row('#tabs [data-tab="hist"] .tabLbl', '🕘 היסטוריה', '🕘 History'),
+  row('#tabs [data-tab="home"] .tabLbl', '🏠 הבית שלי', '🏠 My home'),
+  row('#tabs [data-tab="prices"] .tabLbl', '💰 מחירים וחנויות', '💰 Prices & stores'),
+  ph('#inText', 'מה להוסיף?', 'What to add?'),
+  ph('#inQty', 'כמות', 'Qty'),
+  ph('#botText', 'לשאול את קאלי...', 'Ask Qeli...'),
+  row('#botSheet .botSub', '● עוזרת הקניות שלך', '● Your shopping assistant'),
+  row('#shWa', '💬 וואטסאפ', '💬 WhatsApp'),
+  row('#shGmail', '📧 ג׳ימייל', '📧 Gmail'),
+  row('#shCopy', '📋 העתקה', '📋 Copy'),
+  row('#shBackup', '💾 גיבוי', '💾 Backup'),
+  row('#shRestore', '📥 שחזור', '📥 Restore'),
+  row('#catOverlay .panelHead > b', 'כל המוצרים לפי קטגוריות', 'All products by category'),
+  ph('#inCatSearch', '🔍 חיפוש מוצר...', '🔍 Search product...'),
+  row('#aboutOverlay .panelHead > b', 'ℹ️ אודות האתר', 'ℹ️ About'),
+  row('#updTitle', '🆕 מה חדש באתר', "🆕 What's new"),
+  row('#updLater', 'אחר כך', 'Later'),
+  row('#updOk', 'קראתי ✔', "I've read it ✔"),
+  row('#updHint', 'גללו עד הסוף כדי לאשר 👇', 'Scroll to the end to confirm 👇'),
+  row('#intlTitle', '🌍 שפה, מטבע ומיקום', '🌍 Language, currency & location'),
+  row('#btnGuest', '👀 לנסות עכשיו, בלי הרשמה', '👀 Try it now, no sign-up'),
+  row('#botFab .fabCap', 'קאלי', 'Qeli'),
+  row('#botSheet .panelHead > b', 'קאלי', 'Qeli'),
+];
+
+/** The Android app's wording of the Hebrew text; the English text is never reworded. */
+export function fixedText(r: Pick<I18nRow, 'he' | 'en'>, lang: Lang, inApp?: boolean): string {
+  return lang === 'en' ? r.en : appTxt(r.he, inApp);
+}
+
+function applyRows(lang: Lang): void {
+  for (const r of I18N) {
+    const text = fixedText(r, lang);
+    for (const el of document.querySelectorAll<HTMLElement>(r.sel)) {
+      if (r.set === 'placeholder') (el as HTMLInputElement).placeholder = text;
+      else el.textContent = text;
+    }
+  }
+}
+
+function storesTabLabel(): void {
+  const tab = document.querySelector<HTMLElement>('#tabs [data-tab="stores"]');
+  if (!tab) return;
+  const lbl = tab.querySelector<HTMLElement>('.tabLbl') ?? tab;
+  lbl.textContent = T('🏪 חנויות', '🏪 Stores');
+}
+
+function termsLinks(): void {
+  const el = document.getElementById('lTerms');
+  if (!el) return;
+  setHtml(
+    el,
+    html`<a href="/privacy.html" target="_blank" rel="noopener">${T('פרטיות', 'Privacy')}</a> · <a href="/accessibility.html" target="_blank" rel="noopener">${T('נגישות', 'Accessibility')}</a>`,
+  );
+}
+
+function googleLabel(): void {
+  const btn = document.getElementById('btnGoogle');
+  if (!btn) return;
+  for (const node of [...btn.childNodes])
+    if (!(node instanceof Element && node.matches('.gMark'))) node.remove();
+  btn.append(` ${T('כניסה עם גוגל', 'Sign in with Google')}`);
+}
 
 export const applyLang = chain('applyLang', (): void => {
-  const en = prefs.lang === 'en';
+  const lang: Lang = prefs.lang === 'en' ? 'en' : 'he';
   const root = document.documentElement;
-  root.lang = en ? 'en' : 'he';
-  root.dir = en ? 'ltr' : 'rtl';
+  root.lang = lang;
+  root.dir = lang === 'en' ? 'ltr' : 'rtl';
+  applyRows(lang);
+  storesTabLabel();
+  termsLinks();
+  googleLabel();
+  relabelMenu();
+  updateGenderLabel();
+  langButtons();
 });
+
+// ---- The international settings dialog.
+
+function intlBody(): HTMLElement | null {
+  return document.getElementById('intlBody');
+}
+
+export function openIntl(): void {
+  closeMenu();
+  const body = intlBody();
+  const overlay = document.getElementById('intlOverlay');
+  if (!body || !overlay) return;
+  const lang = prefs.lang === 'en' ? 'en' : 'he';
+  const cur = myCurrency();
+  const region = prefs.diaspora === true ? 'abroad' : 'il';
+  const city = userCity();
+  const opt = (value: string, label: string) => html`<option value="${value}">${label}</option>`;
+  setHtml(
+    body,
+    html`<label class="ilRow"><span class="ilLbl">${T('שפת האתר', 'Language')}</span><select id="ilLang">${opt('he', 'עברית')}${opt('en', 'English')}</select></label>
+<label class="ilRow"><span class="ilLbl">${T('מטבע למחירים', 'Currency')}</span><select id="ilCur">${Object.entries(CURRENCIES).map(([code, label]) => opt(code, `${label} (${code})`))}</select></label>
+<label class="ilRow"><span class="ilLbl">${T('איפה אתם גרים? (לחגים ולפרשת השבוע)', 'Where do you live? (for holidays and the weekly parasha)')}</span><select id="ilReg">${opt('il', T('ארץ ישראל', 'Israel'))}${opt('abroad', T('חוץ לארץ (יום טוב שני)', 'Outside Israel (2nd day of Yom Tov)'))}</select></label>
+<label class="ilRow"><span class="ilLbl">${T('עיר לזמני שבת', 'City for Shabbat times')}</span><select id="ilCity">${Object.keys(CITIES).map((c) => opt(c, cityName(c)))}</select></label>
+<p class="ilNote">${T('ההגדרות נשמרות במכשיר הזה. קאלי מדברת עברית; אם מנהל האתר הפעיל בינה מלאכותית — היא עונה גם בשפות אחרות.', 'Saved on this device. Qeli speaks Hebrew; if the site admin enabled AI, it answers in other languages too.')}</p>
+<button type="button" id="ilSave" class="btnMain">${T('שמירה', 'Save')}</button>`,
+  );
+  for (const [id, value] of [
+    ['ilLang', lang],
+    ['ilCur', cur],
+    ['ilReg', region],
+    ['ilCity', city],
+  ] as const) {
+    const f = field(id);
+    if (f) f.value = value;
+  }
+  overlay.classList.add('open');
+}
+
+function field(id: string): HTMLSelectElement | null {
+  return document.getElementById(id) as HTMLSelectElement | null;
+}
+
+function onIntlChange(e: Event): void {
+  const t = e.target as Element;
+  if (t.id !== 'ilCity') return;
+  const entry = CITIES[(t as HTMLSelectElement).value];
+  const reg = field('ilReg');
+  if (reg && isAbroad(entry)) reg.value = 'abroad';
+}
+
+/** Writes the dialog's choices, then shows the page in the chosen language at once. */
+export function saveIntl(): void {
+  const lang = field('ilLang')?.value === 'en' ? 'en' : 'he';
+  const cur = field('ilCur')?.value;
+  prefs.lang = lang;
+  prefs.currency = isCurrency(cur) ? cur : 'ILS';
+  prefs.diaspora = field('ilReg')?.value === 'abroad';
+  const city = field('ilCity')?.value ?? '';
+  if (Object.hasOwn(CITIES, city) && city !== userCity()) {
+    state.city = city;
+    if (!isRec(state.me)) state.me = { address: {}, stores: [], orders: [], providers: [] };
+    state.me.city = city;
+    state.me.ts = Date.now();
+  }
+  savePrefs();
+  save();
+  document.getElementById('intlOverlay')?.classList.remove('open');
+  applyLang();
+  render();
+  if (tabState.tab === 'prices') renderPrices();
+  flash(T('✔ נשמר', '✔ Saved'));
+}
+
+// ---- The language chooser, which reloads.
+
+/** Reloads the page; a chain so that a test or the app can stand in for the browser's reload. */
+export const reloadPage = chain('reloadPage', (): void => {
+  location.reload();
+});
+
+const LANG_OV = 'lang2ov';
+
+function langOverlay(): HTMLElement | null {
+  return document.getElementById(LANG_OV);
+}
+
+function closeLang(): void {
+  langOverlay()?.classList.remove('open');
+}
+
+function buildLangOverlay(): HTMLElement {
+  const have = langOverlay();
+  if (have) return have;
+  const ov = document.createElement('div');
+  ov.id = LANG_OV;
+  ov.className = 'overlay lang2ov';
+  setHtml(
+    ov,
+    html`<div class="panel lang2box" role="dialog" aria-modal="true" aria-labelledby="lang2t"><div class="panelHead"><b id="lang2t">שפה · Language</b><button type="button" class="x" data-close aria-label="סגירה · Close">✕</button></div><div class="panelBody"><button type="button" class="lang2opt" data-lang2="he" dir="rtl" lang="he"><span class="lang2badge">עב</span><span class="lang2name">עברית</span><span class="lang2hint">ימין לשמאל</span><span class="lang2chk" aria-hidden="true">✓</span></button><button type="button" class="lang2opt" data-lang2="en" dir="ltr" lang="en"><span class="lang2badge">EN</span><span class="lang2name">English</span><span class="lang2hint">Left to right</span><span class="lang2chk" aria-hidden="true">✓</span></button><p id="lang2n" class="lang2n"></p></div></div>`,
+  );
+  ov.addEventListener('click', (e) => {
+    const opt = (e.target as Element).closest<HTMLElement>('[data-lang2]');
+    if (opt?.dataset.lang2) setLang(opt.dataset.lang2);
+    else if (e.target === ov) closeLang();
+  });
+  (document.querySelector('.app') ?? document.body).append(ov);
+  return ov;
+}
+
+export function openLang(): void {
+  closeMenu();
+  const ov = buildLangOverlay();
+  let current: HTMLElement | null = null;
+  for (const opt of ov.querySelectorAll<HTMLElement>('[data-lang2]')) {
+    const on = opt.dataset.lang2 === (prefs.lang === 'en' ? 'en' : 'he');
+    opt.classList.toggle('on', on);
+    opt.setAttribute('aria-current', String(on));
+    if (on) current = opt;
+  }
+  const note = ov.querySelector('#lang2n');
+  if (note)
+    note.textContent = T(
+      'הרשימות, המוצרים והמחירים נשארים כמו שהם. משתנים רק הכפתורים והכיתובים.',
+      'Your lists, products and prices stay the same. Only buttons and labels change.',
+    );
+  ov.classList.add('open');
+  (current as HTMLElement | null)?.focus();
+}
+
+/** Saves the language and reloads the page in it; the current language only closes the chooser. */
+export function setLang(code: string): void {
+  const lang: Lang = code === 'en' ? 'en' : 'he';
+  if (lang === prefs.lang) {
+    closeLang();
+    return;
+  }
+  prefs.lang = lang;
+  try {
+    savePrefs();
+  } catch {
+    // The reload still brings the page up; the direct write below keeps the choice.
+  }
+  try {
+    localStorage.setItem(PREFS_KEY, JSON.stringify(prefs));
+  } catch {
+    // Storage refused: the page reloads in its stored language.
+  }
+  reloadPage();
+}
+
+const GLOBE = '🌐';
+
+/** The language buttons of the sign-in screen and the header, each once; their texts follow the language. */
+function langButtons(): void {
+  const en = prefs.lang === 'en';
+  const login = document.getElementById('login');
+  if (login) {
+    let b = document.getElementById('lang2lg') as HTMLButtonElement | null;
+    if (!b) {
+      b = document.createElement('button');
+      b.id = 'lang2lg';
+      b.type = 'button';
+      b.className = 'lang2lg';
+      b.addEventListener('click', () => setLang(prefs.lang === 'en' ? 'he' : 'en'));
+      login.prepend(b);
+    }
+    b.lang = en ? 'he' : 'en';
+    b.setAttribute('aria-label', en ? 'Language: switch to Hebrew' : 'Language: English');
+    b.replaceChildren(toNodes(html`<span aria-hidden="true">${GLOBE}</span> ${en ? 'עברית' : 'English'}`));
+  }
+  const group = document.querySelector('.hdrBtns');
+  if (group) {
+    let b = document.getElementById('lang2hd') as HTMLButtonElement | null;
+    if (!b) {
+      b = document.createElement('button');
+      b.id = 'lang2hd';
+      b.type = 'button';
+      b.className = 'iconBtn lang2hd';
+      b.addEventListener('click', openLang);
+      group.prepend(b);
+    }
+    const label = T('שפה', 'Language');
+    b.title = label;
+    b.setAttribute('aria-label', label);
+    b.replaceChildren(
+      toNodes(
+        html`<span aria-hidden="true">${GLOBE}</span><span class="lang2cur">${en ? 'English' : 'עברית'}</span>`,
+      ),
+    );
+  }
+}
+
+// ---- The note for users who seem to live outside Israel, on the prices tab.
+
+const ISRAEL_ZONES = ['Jerusalem', 'Tel_Aviv', 'Hebron', 'Gaza'];
+
+function deviceZone(): string | null {
+  try {
+    return Intl.DateTimeFormat().resolvedOptions().timeZone || null;
+  } catch {
+    return null;
+  }
+}
+
+/** Abroad: no known Israeli city, and either the user said so or the device's clock is set abroad. */
+export function seemsAbroad(zone: string | null = deviceZone()): boolean {
+  const me = isRec(state.me) ? state.me : {};
+  const metaCity = session.authUser?.user_metadata?.city;
+  const raw = typeof me.city === 'string' && me.city.trim() ? me.city : metaCity;
+  const city = typeof raw === 'string' ? raw.trim() : '';
+  if (city && Object.hasOwn(CITIES, city) && !isAbroad(CITIES[city])) return false;
+  if (prefs.diaspora === true) return true;
+  return zone !== null && !ISRAEL_ZONES.some((z) => zone.includes(z));
+}
+
+export function abroadNote(): void {
+  if (tabState.tab !== 'prices') return;
+  const pane = document.getElementById('panePrices');
+  if (!pane?.classList.contains('on') || pane.querySelector('.abroadNote') || !seemsAbroad()) return;
+  const note = toNodes(
+    html`<div class="abroadNote"><span class="abroadFlag" data-noicon aria-hidden="true">🇮🇱</span><div><b>${T('המחירים הם של חנויות בישראל', 'Prices are for stores in Israel')}</b><p>${T('השוואת המחירים מבוססת על מחירים שהרשתות בישראל מפרסמות. הרשימות, התקציב והצ׳אט עובדים בכל מקום.', 'Price comparison uses data published by Israeli supermarket chains. Your lists, budget and chat work everywhere.')}</p><button type="button" class="pill" data-abroad="city">${T('לבחור עיר בישראל', 'Choose an Israeli city')}</button></div></div>`,
+  );
+  const head = pane.querySelector(':scope > h1, :scope > h2, :scope > h3, :scope > .paneHead');
+  if (head) head.after(note);
+  else pane.prepend(note);
+}
+
+const CITY_FOCUS_MS = 350;
+
+function chooseIsraeliCity(): void {
+  openMe('info');
+  setTimeout(() => {
+    const f = document.getElementById('meCity');
+    f?.scrollIntoView({ block: 'center' });
+    f?.focus();
+  }, CITY_FOCUS_MS);
+}
+
+renderPrices.wrap((prev) => () => {
+  const r: unknown = prev();
+  abroadNote();
+  if (r instanceof Promise) void r.then(abroadNote, abroadNote);
+});
+
+setTab.wrap((prev) => (tab: string) => {
+  prev(tab);
+  setTimeout(abroadNote, 0);
+});
+
+bindMenuItem('miIntl', openIntl);
+
+/** The dialog's and the note's handlers, on their containers; once at start-up. */
+export function bindLang(): void {
+  const body = intlBody();
+  body?.addEventListener('change', onIntlChange);
+  body?.addEventListener('click', (e) => {
+    if ((e.target as Element).closest('#ilSave')) saveIntl();
+  });
+  document.getElementById('panePrices')?.addEventListener('click', (e) => {
+    if ((e.target as Element).closest('[data-abroad="city"]')) chooseIsraeliCity();
+  });
+  document.addEventListener('keydown', (e) => {
+    if (e.key === 'Escape' && langOverlay()?.classList.contains('open')) closeLang();
+  });
+}

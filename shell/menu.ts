@@ -2,6 +2,13 @@
 // the collapsible groups with the remembered open one, and `add26` for the items of later modules.
 // An item added next to an anchor stays next to it when the groups are built, so it always lands in
 // its anchor's group; one open group at a time.
+import { deleteAccount, doLogout, openMe } from '../account/slots.ts';
+import { openZmanim } from '../calendar/slots.ts';
+import { openReviews } from '../community/slots.ts';
+import { openFinish } from '../lists/slots.ts';
+import { openNotif } from '../messaging/slots.ts';
+import { chain } from './chain.ts';
+import { openBO, openOnline, openStaffPanel } from './lazy.ts';
 import { closeMenu } from './sheet.ts';
 import { html, T, toNodes } from './text.ts';
 
@@ -57,7 +64,7 @@ export const MENU_OPEN_KEY = 'qel_menu_open';
 const DEFAULT_OPEN = 'shop';
 
 /** The actions of menu items by id; the menu's one click handler runs them after closing the menu. */
-const actions = new Map<string, () => void>();
+const actions = new Map<string, () => unknown>();
 
 let built = false;
 
@@ -181,7 +188,7 @@ export function add26(
   he: string,
   en: string,
   anchor: string | null,
-  action: () => void,
+  action: () => unknown,
 ): HTMLButtonElement | null {
   const menu = menuEl();
   if (!menu || document.getElementById(id)) return null;
@@ -204,9 +211,37 @@ export function add26(
 }
 
 /** Gives an item of the page's markup its action (run after the menu has closed). */
-export function bindMenuItem(id: string, action: () => void): void {
+export function bindMenuItem(id: string, action: () => unknown): void {
   actions.set(id, action);
 }
+
+// Features of the shell whose modules come later; each wraps its chain.
+/** The about screen (menu item `miAbout`). */
+export const openAbout = chain('openAbout', (): void => {});
+/** The colour-theme sheet (menu item `miTheme`). */
+export const openTheme36 = chain('openTheme36', (): void => {});
+/** The accessibility sheet (menu item `miA11y`). */
+export const openA11y = chain('openA11y', (): void => {});
+/** Installing the app, or how to (menu item `miInstall`). */
+export const openInstall = chain('openInstall', (): void => {});
+
+const FIXED_ACTIONS: Record<string, () => unknown> = {
+  miMe: () => openMe(),
+  miNotif: () => openNotif(),
+  miTheme: () => openTheme36(),
+  miFinish: () => openFinish(),
+  miReviews: () => openReviews(),
+  miZmanim: () => openZmanim(),
+  miA11y: () => openA11y(),
+  miAbout: () => openAbout(),
+  miOnline: () => openOnline(),
+  miAdmin: () => openStaffPanel(),
+  miBackoffice: () => openBO(),
+  miInstall: () => openInstall(),
+  miLogout: () => doLogout(),
+  miDelete: () => deleteAccount(),
+};
+for (const [id, action] of Object.entries(FIXED_ACTIONS)) bindMenuItem(id, action);
 
 /** Writes the labels built in code (groups, added items) again in the current language. */
 export function relabelMenu(): void {
@@ -240,7 +275,8 @@ function onMenuClick(e: MouseEvent): void {
   const action = actions.get(item.id);
   if (!action) return;
   try {
-    action();
+    const r = action();
+    if (r instanceof Promise) r.catch((err) => console.error(`menu item ${item.id} failed`, err));
   } catch (err) {
     console.error(`menu item ${item.id} failed`, err);
   }
@@ -257,9 +293,10 @@ export function bindMenu(): void {
   });
   menu.addEventListener('click', onMenuClick);
   document.addEventListener('click', (e) => {
-    if (!menuOpen()) return;
+    const m = menuEl();
+    if (!m?.classList.contains('open')) return;
     const t = e.target as Node | null;
-    if (t && (menu.contains(t) || btn?.contains(t))) return;
+    if (t && (m.contains(t) || document.getElementById('btnMenu')?.contains(t))) return;
     closeMenu();
   });
 }

@@ -1,0 +1,6 @@
+// What the shell asks of the community features before their modules load. Each is a chain with a
+// neutral base; the community modules wrap them.
+import { chain } from '../shell/chain.ts';
+
+/** Opens the site reviews (menu item `miReviews`). */
+export const openReviews = chain('openReviews', (): void => {});

@@ -1,0 +1,132 @@
+// Deferred groups load once, in order, and retry only what failed; back-office registrations wait
+// in their queue until the back office's module takes them out in order.
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { loadSkeleton } from './testing/page.ts';
+
+type Lazy = typeof import('./lazy.ts');
+
+let lazy: Lazy;
+
+beforeEach(async () => {
+  vi.resetModules();
+  loadSkeleton();
+  lazy = await import('./lazy.ts');
+});
+
+/** A deferred module whose load is counted and can be told to fail a number of times. */
+function fakeModule(runs: string[], name: string, failures = 0, delay = 0) {
+  let left = failures;
+  const load = vi.fn(async () => {
+    await new Promise((r) => setTimeout(r, delay));
+    if (left > 0) {
+      left--;
+      throw new Error('network');
+    }
+    runs.push(name);
+  });
+  return load;
+}
+
+describe('lazyLoad', () => {
+  it('shares one load between callers and requests each module once', async () => {
+    const runs: string[] = [];
+    const a = fakeModule(runs, 'a', 0, 20);
+    const b = fakeModule(runs, 'b');
+    lazy.deferModule('admin', 'bo/a.js?v=1', a);
+    lazy.deferModule('admin', 'bo/b.js?v=1', b);
+    const first = lazy.lazyLoad('admin');
+    const second = lazy.lazyLoad('admin');
+    expect(second).toBe(first);
+    await Promise.all([first, second]);
+    // The slow first module still runs before the second.
+    expect(runs).toEqual(['a', 'b']);
+    await lazy.lazyLoad('admin');
+    expect([a.mock.calls.length, b.mock.calls.length]).toEqual([1, 1]);
+  });
+
+  it('succeeds at once for a group without modules', async () => {
+    await expect(lazy.lazyLoad('nothing')).resolves.toBeUndefined();
+  });
+
+  it('names the failed module without its query, keeps the loaded ones, and retries the rest', async () => {
+    const runs: string[] = [];
+    const a = fakeModule(runs, 'a');
+    const b = fakeModule(runs, 'b', 1);
+    const c = fakeModule(runs, 'c');
+    lazy.deferModule('admin', '/js/bo-a.js?v=9', a);
+    lazy.deferModule('admin', '/js/bo-b.js?v=9', b);
+    lazy.deferModule('admin', '/js/bo-c.js?v=9', c);
+    await expect(lazy.lazyLoad('admin')).rejects.toThrow('הקובץ /js/bo-b.js לא נטען');
+    expect(lazy.isLoaded('/js/bo-a.js?v=9')).toBe(true);
+    expect(c).not.toHaveBeenCalled();
+    await lazy.lazyLoad('admin');
+    expect(runs).toEqual(['a', 'b', 'c']);
+    expect([a.mock.calls.length, b.mock.calls.length, c.mock.calls.length]).toEqual([1, 2, 1]);
+  });
+});
+
+describe('the back-office queue', () => {
+  it('queues registrations in order until the back office takes them', () => {
+    const screen = () => {};
+    const section = () => {};
+    const ready = () => {};
+    lazy.boView('users', screen);
+    lazy.boAfter('users', section);
+    lazy.boReady(ready);
+    expect(lazy.__boQ).toEqual([
+      { kind: 'view', key: 'users', fn: screen },
+      { kind: 'after', key: 'users', fn: section },
+      { kind: 'ready', key: null, fn: ready },
+    ]);
+    expect(lazy.takeBoQueue()).toHaveLength(3);
+    expect(lazy.__boQ).toEqual([]);
+  });
+
+  it('loads the back office on first open and draws a queued screen, then its section', async () => {
+    const drawn: string[] = [];
+    lazy.boView('users', (main) => {
+      drawn.push('users');
+      main.append('U');
+    });
+    lazy.boAfter('users', (main) => {
+      drawn.push('users+');
+      main.append('+');
+    });
+    lazy.boAfter('nobody', () => drawn.push('never'));
+    lazy.boReady(() => drawn.push('ready'));
+    lazy.deferModule(
+      'admin',
+      'shell/testing/fake-backoffice.ts',
+      () => import('./testing/fake-backoffice.ts'),
+    );
+
+    const [one, two] = await Promise.all([lazy.openBO('users'), lazy.openBO('users')]);
+    expect([one, two]).toEqual(['users', 'users']);
+    expect(drawn).toEqual(['ready', 'users', 'users+', 'users', 'users+']);
+    expect(document.getElementById('boMain')!.textContent).toBe('U+');
+    expect(lazy.__boQ).toEqual([]);
+
+    // After the replay a registration goes straight to the back office.
+    lazy.boView('guests', () => drawn.push('guests'));
+    expect(lazy.__boQ).toEqual([]);
+    await lazy.openBO('guests');
+    expect(drawn.at(-1)).toBe('guests');
+  });
+
+  it.each([
+    ['a failed load', () => Promise.reject(new Error('offline')), 'הקובץ bo.js לא נטען', 2],
+    ['a back office without the entry point', () => Promise.resolve(), 'boOpenUser23 לא נמצא', 1],
+  ])('warns after %s, and the next open tries again', async (_what, load, message, requests) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const loader = vi.fn(load);
+    lazy.deferModule('admin', 'bo.js?v=3', loader);
+    await expect(lazy.boOpenUser23('dana')).resolves.toBeUndefined();
+    expect(document.getElementById('flash')!.textContent).toBe(
+      '⚠️ הבק אופיס לא נטען — בודקים את החיבור ומנסים שוב',
+    );
+    expect(warn).toHaveBeenCalledWith(message);
+    await lazy.boOpenUser23('dana');
+    expect(loader).toHaveBeenCalledTimes(requests);
+    warn.mockRestore();
+  });
+});
