@@ -1,0 +1,264 @@
+// Moving around the page in a real Chromium against the real server: each tab shows its pane and
+// only it, the header menu with its groups in order, every overlay closing from its button and its
+// backdrop, and the language: at once from the international settings, with a reload from the
+// language chooser. Screenshots of the menu and the settings dialog in both languages.
+import { mkdirSync } from 'node:fs';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { hasBrowser, launch, watchedPage } from './browser.ts';
+
+const base = inject('baseUrl');
+
+async function ready(page: Page): Promise<void> {
+  await page.waitForFunction(() => !document.getElementById('bootHide'));
+}
+
+async function enterOffline(page: Page): Promise<void> {
+  await page.goto(base);
+  await ready(page);
+  await page.click('#btnOffline');
+  await page.waitForSelector('.uid30 .uid30in');
+  await page.fill('.uid30in', 'נועה');
+  await page.click('.uid30ok');
+  await page.waitForSelector('#login.open', { state: 'detached' }).catch(() => {});
+  await expect.poll(() => page.locator('#login').getAttribute('class')).not.toContain('open');
+}
+
+/** The ids of the panes a user can see. */
+function visiblePanes(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>('.pane')]
+      .filter((p) => p.offsetParent !== null)
+      .map((p) => p.id),
+  );
+}
+
+/** The menu as a user reads it: the top items, then each shown section with its items. */
+function menuLayout(page: Page) {
+  return page.evaluate(() => {
+    const shown = (el: Element) =>
+      (el as HTMLElement).offsetParent !== null || getComputedStyle(el).display !== 'none';
+    const id = (el: Element) => (el as HTMLElement).dataset.fwd ?? el.id;
+    const menu = document.getElementById('hMenu')!;
+    const top = [...menu.children].filter((el) => el.matches('button') && shown(el)).map(id);
+    const sections = [...menu.querySelectorAll<HTMLElement>(':scope > details.mg')]
+      .filter((d) => getComputedStyle(d).display !== 'none')
+      .map((d) => ({
+        key: d.dataset.mg,
+        label: d.querySelector('summary')!.textContent!.trim(),
+        items: [...d.querySelectorAll(':scope > .mgBody > *')]
+          .filter((el) => !(el as HTMLElement).hidden)
+          .map(id),
+      }));
+    return { top, sections };
+  });
+}
+
+const SECTIONS_HE = [
+  { key: 'shop', label: '🛒 קניות והבית', items: ['miFinish', 'btnShare', 'btnPrint'] },
+  { key: 'food', label: '🕯️ שבת וחגים', items: ['miZmanim'] },
+  { key: 'talk', label: '💬 קשר עם האתר', items: ['miReviews', 'miAbout'] },
+  {
+    key: 'view',
+    label: '🎨 תצוגה והגדרות',
+    items: ['miTheme', 'btnDark', 'btnGroup', 'miChats', 'miA11y', 'miGender', 'miIntl'],
+  },
+  { key: 'acct', label: '👤 החשבון שלי', items: ['miLogout', 'miDelete'] },
+];
+
+/** Lets the opening animations end, so a screenshot shows what the user sees. */
+async function settled(page: Page): Promise<void> {
+  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => {}))));
+}
+
+async function openSection(page: Page, key: string): Promise<void> {
+  const d = page.locator(`#hMenu details[data-mg="${key}"]`);
+  if (!(await d.evaluate((el) => (el as HTMLDetailsElement).open))) await d.locator('summary').click();
+}
+
+describe.skipIf(!hasBrowser)('moving around the page in a browser', () => {
+  let browser: Browser;
+  beforeAll(async () => {
+    browser = await launch();
+    mkdirSync('test-results', { recursive: true });
+  });
+  afterAll(async () => browser?.close());
+
+  it('shows each tab with its pane only, and the add row only on the list', async () => {
+    const { page, errors } = await watchedPage(browser, base, { viewport: { width: 412, height: 860 } });
+    await enterOffline(page);
+    for (const [tab, pane] of [
+      ['hist', 'paneHist'],
+      ['home', 'paneHome'],
+      ['prices', 'panePrices'],
+      ['list', 'paneList'],
+    ]) {
+      await page.click(`#tabs [data-tab="${tab}"]`);
+      expect(await visiblePanes(page)).toEqual([pane]);
+      expect(await page.locator('#tabs .tab.on').getAttribute('data-tab')).toBe(tab);
+      expect(await page.isVisible('#inputRow')).toBe(tab === 'list');
+    }
+    await page.reload();
+    await ready(page);
+    expect(await visiblePanes(page)).toEqual(['paneList']);
+    expect(errors).toEqual([]);
+  });
+
+  it('opens the header menu with its groups and items in order, and closes it from outside', async () => {
+    const { page, errors } = await watchedPage(browser, base, { viewport: { width: 412, height: 860 } });
+    await enterOffline(page);
+    await page.click('#btnMenu');
+    expect(await page.isVisible('#hMenu')).toBe(true);
+    expect(await menuLayout(page)).toEqual({ top: ['miMe', 'miNotif', 'miInstall'], sections: SECTIONS_HE });
+    await settled(page);
+    await page.screenshot({ path: 'test-results/nav-menu-he.png' });
+
+    await openSection(page, 'view');
+    expect(
+      await page.$$eval('#hMenu details[open]', (ds) => ds.map((d) => (d as HTMLElement).dataset.mg)),
+    ).toEqual(['view']);
+    await settled(page);
+    await page.screenshot({ path: 'test-results/nav-menu-view-he.png' });
+    await page.mouse.click(30, 700);
+    expect(await page.isVisible('#hMenu')).toBe(false);
+
+    // The open section is remembered.
+    await page.reload();
+    await ready(page);
+    await page.click('#btnMenu');
+    expect(
+      await page.$$eval('#hMenu details[open]', (ds) => ds.map((d) => (d as HTMLElement).dataset.mg)),
+    ).toEqual(['view']);
+    await page.click('#hMenu [data-fwd="btnDark"]');
+    expect(await page.isVisible('#hMenu')).toBe(false);
+    expect(await page.evaluate(() => document.body.classList.contains('dark'))).toBe(true);
+    expect(errors).toEqual([]);
+  });
+
+  it('switches to the chats home from the menu, opens an area from it and comes back', async () => {
+    const { page, errors } = await watchedPage(browser, base, { viewport: { width: 412, height: 860 } });
+    await enterOffline(page);
+    await page.fill('#inText', 'חלב 2');
+    await page.press('#inText', 'Enter');
+    await page.click('#btnMenu');
+    await openSection(page, 'view');
+    await page.click('#miChats');
+    expect(await visiblePanes(page)).toEqual(['paneChats']);
+    expect(await page.isVisible('#tabs')).toBe(false);
+    expect(await page.isVisible('#inputRow')).toBe(false);
+    expect(
+      await page.$$eval('#paneChats [data-chat]', (rows) => rows.map((r) => (r as HTMLElement).dataset.chat)),
+    ).toEqual(['list', 'bot', 'hist', 'prices', 'stores', 'home', 'me', 'notif']);
+    expect(await page.textContent('#paneChats [data-chat="list"] .chatSub')).toBe('חלב');
+    await settled(page);
+    await page.screenshot({ path: 'test-results/nav-chats-he.png' });
+    await page.click('#paneChats [data-chat="hist"]');
+    expect(await visiblePanes(page)).toEqual(['paneHist']);
+    await page.click('#btnBack');
+    expect(await visiblePanes(page)).toEqual(['paneChats']);
+    await page.reload();
+    await ready(page);
+    expect(await visiblePanes(page)).toEqual(['paneChats']);
+    expect(errors).toEqual([]);
+  });
+
+  it('closes every overlay from its close button and from its backdrop', async () => {
+    const { page } = await watchedPage(browser, base, { viewport: { width: 412, height: 860 } });
+    await enterOffline(page);
+    const ids = await page.$$eval('.app .overlay', (els) => els.map((e) => e.id));
+    expect(ids.length).toBeGreaterThanOrEqual(13);
+    for (const id of ids) {
+      for (const how of ['button', 'backdrop'] as const) {
+        await page.evaluate((i) => document.getElementById(i)!.classList.add('open'), id);
+        await page.waitForSelector(`#${id} .panel`, { state: 'visible' });
+        if (how === 'button') await page.click(`#${id} [data-close]`);
+        else {
+          const box = (await page.locator(`#${id}`).boundingBox())!;
+          await page.mouse.click(box.x + 10, box.y + 10);
+        }
+        expect({
+          id,
+          how,
+          open: await page.locator(`#${id}`).evaluate((e) => e.classList.contains('open')),
+        }).toEqual({
+          id,
+          how,
+          open: false,
+        });
+      }
+    }
+  });
+
+  it('switches to English at once in the settings dialog, and back with a reload from the chooser', async () => {
+    const { page, errors } = await watchedPage(browser, base, { viewport: { width: 412, height: 860 } });
+    await enterOffline(page);
+    await page.click('#btnMenu');
+    await openSection(page, 'view');
+    await page.click('#miIntl');
+    expect(await page.isVisible('#hMenu')).toBe(false);
+    await page.waitForSelector('#intlOverlay.open #ilSave');
+    expect(await page.textContent('#intlTitle')).toBe('🌍 שפה, מטבע ומיקום');
+    expect(await page.inputValue('#ilCity')).toBe('ירושלים');
+    await settled(page);
+    await page.screenshot({ path: 'test-results/nav-intl-he.png' });
+
+    await page.selectOption('#ilLang', 'en');
+    await page.selectOption('#ilCur', 'USD');
+    await page.selectOption('#ilCity', 'ניו יורק');
+    expect(await page.inputValue('#ilReg')).toBe('abroad');
+    await page.click('#ilSave');
+    expect(await page.evaluate(() => [document.documentElement.lang, document.documentElement.dir])).toEqual([
+      'en',
+      'ltr',
+    ]);
+    expect(await page.textContent('#tabs [data-tab="list"]')).toBe('📝 List');
+    expect(await page.getAttribute('#inText', 'placeholder')).toBe('What to add?');
+    expect(await page.textContent('#flash')).toBe('✔ Saved');
+
+    await page.click('#btnMenu');
+    await openSection(page, 'view');
+    expect((await menuLayout(page)).sections.map((s) => s.label)).toEqual([
+      '🛒 Shopping & home',
+      '🕯️ Shabbat & holidays',
+      '💬 Contact us',
+      '🎨 Display & settings',
+      '👤 My account',
+    ]);
+    expect(await page.textContent('#miIntl')).toBe('🌍 Language, currency & location');
+    await settled(page);
+    await page.screenshot({ path: 'test-results/nav-menu-en.png' });
+    await page.click('#miIntl');
+    await page.waitForSelector('#intlOverlay.open #ilSave');
+    expect(await page.textContent('#intlTitle')).toBe('🌍 Language, currency & location');
+    expect(await page.$eval('#ilCity', (s) => (s as HTMLSelectElement).selectedOptions[0].textContent)).toBe(
+      'New York',
+    );
+    await settled(page);
+    await page.screenshot({ path: 'test-results/nav-intl-en.png' });
+    await page.click('#btnCloseIntl');
+    expect(await page.isVisible('#intlOverlay')).toBe(false);
+
+    // The prices tab tells a user abroad that its prices are Israeli.
+    await page.click('#tabs [data-tab="prices"]');
+    await page.waitForSelector('#panePrices .abroadNote');
+    expect(await page.textContent('#panePrices .abroadNote b')).toBe('Prices are for stores in Israel');
+
+    // The chooser: the current language only closes it; the other one reloads the page in it.
+    await page.click('#lang2hd');
+    await page.waitForSelector('#lang2ov.open [data-lang2="en"].on');
+    await settled(page);
+    await page.screenshot({ path: 'test-results/nav-lang-en.png' });
+    await page.click('#lang2ov [data-lang2="en"]');
+    expect(await page.isVisible('#lang2ov')).toBe(false);
+    await page.click('#lang2hd');
+    await Promise.all([page.waitForEvent('load'), page.click('#lang2ov [data-lang2="he"]')]);
+    await ready(page);
+    expect(await page.evaluate(() => [document.documentElement.lang, document.documentElement.dir])).toEqual([
+      'he',
+      'rtl',
+    ]);
+    expect(await page.textContent('#tabs [data-tab="list"]')).toBe('📝 רשימה');
+    expect(await page.evaluate(() => JSON.parse(localStorage.getItem('qelh_prefs')!).lang)).toBe('he');
+    expect(errors).toEqual([]);
+  });
+});
