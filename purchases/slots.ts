@@ -1,0 +1,6 @@
+// What the lists ask of the purchases subsystem (the purchase record viewer, the receipts, the
+// budget) before its modules load. Each is a chain with a neutral base; those modules wrap them.
+import { chain } from '../shell/chain.ts';
+
+/** Opens the record of the purchase at this index of `history`. */
+export const viewHist73 = chain('viewHist73', (_index: number): void => {});
