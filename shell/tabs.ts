@@ -1,6 +1,7 @@
 // The main tabs. `setTab` is the one writer of the current tab: it marks the tab's button, shows
 // exactly its pane, stores it as the tab to start with, and only then lets the pane draw, so a
 // failing pane never leaves the switch half done. History and home draw only when stale.
+import { openMe } from '../account/slots.ts';
 import { openStoresTab } from '../business/slots.ts';
 import { renderHome } from '../home/slots.ts';
 import { paneStale } from '../lists/render.ts';
@@ -72,12 +73,13 @@ export function startTab(search: string = location.search): Tab {
   return isTab(state.lastTab) ? state.lastTab : 'list';
 }
 
-/** The tab row, the back button of the chats home and the bell; bound once at start-up. */
+/** The tab row and the header's own buttons (back, personal area, bell); bound once at start-up. */
 export function bindTabs(): void {
   document.getElementById('tabs')?.addEventListener('click', (e) => {
     const b = (e.target as Element).closest<HTMLElement>('[data-tab]');
     if (b?.dataset.tab) setTab(b.dataset.tab);
   });
   document.getElementById('btnBack')?.addEventListener('click', () => setTab('chats'));
+  document.getElementById('btnUser')?.addEventListener('click', () => openMe());
   document.getElementById('btnBell')?.addEventListener('click', () => openNotif());
 }

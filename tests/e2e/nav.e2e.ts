@@ -84,6 +84,23 @@ describe.skipIf(!hasBrowser)('moving around the page in a browser', () => {
   });
   afterAll(async () => browser?.close());
 
+  it('offers the other language on the sign-in screen, which switches at once', async () => {
+    const { page, errors } = await watchedPage(browser, base, { viewport: { width: 412, height: 860 } });
+    await page.goto(base);
+    await ready(page);
+    expect(await page.getAttribute('#lang2lg', 'aria-label')).toBe('Language: English');
+    await settled(page);
+    await page.screenshot({ path: 'test-results/nav-login-he.png' });
+    await Promise.all([page.waitForEvent('load'), page.click('#lang2lg')]);
+    await ready(page);
+    expect(await page.evaluate(() => document.documentElement.dir)).toBe('ltr');
+    expect(await page.textContent('#ltSignup')).toBe('Sign up');
+    expect(await page.getAttribute('#lang2lg', 'aria-label')).toBe('Language: switch to Hebrew');
+    await settled(page);
+    await page.screenshot({ path: 'test-results/nav-login-en.png' });
+    expect(errors).toEqual([]);
+  });
+
   it('shows each tab with its pane only, and the add row only on the list', async () => {
     const { page, errors } = await watchedPage(browser, base, { viewport: { width: 412, height: 860 } });
     await enterOffline(page);
