@@ -1,5 +1,9 @@
 // The server functions by the name they answer under `/functions/v1/<name>`.
 import type { Registry, ServerFunction } from '../backend/server/functions.ts';
+import { authGuard } from './auth-guard/index.ts';
 import { email } from './email/index.ts';
 
-export const FUNCTIONS: Registry = new Map<string, ServerFunction>([['email', email]]);
+export const FUNCTIONS: Registry = new Map<string, ServerFunction>([
+  ['email', email],
+  ['auth-guard', authGuard],
+]);

@@ -1,10 +1,12 @@
 // The function host: `/functions/v1/<name>` runs the handler registered under that name with the
-// caller's identity, a service-role database handle, the settings, a body limit and a time
-// limit. A handler answers a status and a JSON body, which reach the client as sent. When the
-// host itself cannot get an answer (the handler threw or ran out of time) the reply carries the
-// header `x-relay-error: true`, so the client can tell that apart from the function's own error.
+// caller's identity and network address, a service-role database handle and one under the
+// caller's own role, the server's keys, the settings, a body limit and a time limit. A handler
+// answers a status and a JSON body, which reach the client as sent. When the host itself cannot
+// get an answer (the handler threw or ran out of time) the reply carries the header
+// `x-relay-error: true`, so the client can tell that apart from the function's own error.
 import type { Context, Hono } from 'hono';
-import { type Db, type ScopedDb, serviceDb } from '../db/db.ts';
+import { type Db, type ScopedDb, scoped, serviceDb } from '../db/db.ts';
+import { clientIp } from './auth/limits.ts';
 import { BodyTooLarge, readBody } from './body.ts';
 import { type Caller, identify, isCaller, type Keys } from './identity.ts';
 import type { Settings } from './settings.ts';
@@ -24,6 +26,15 @@ export interface FunctionContext {
   caller: Caller | null;
   /** The server's own handle: passes row-level security. Check the caller before using it. */
   db: ScopedDb;
+  /** A handle under the caller's own role and claims, bounded by row-level security as the
+   * data API is; procedures called through it check the caller themselves. */
+  userDb: ScopedDb;
+  /** The server's secrets, for functions that sign, or open sessions through `authAdmin`.
+   * Never into a reply, a log or the database. */
+  keys: Keys;
+  /** The caller's network address, as the auth paths count it (proxies per QEL_TRUST_PROXY). */
+  ip: string;
+  userAgent: string | null;
   settings: Settings;
   /** The environment, for the function's own settings (addresses and keys of outside services). */
   env: Readonly<Record<string, string | undefined>>;
@@ -103,6 +114,10 @@ export function mountFunctions(app: Hono, o: FunctionHostOptions): void {
     const ctx: FunctionContext = {
       caller: who.userId ? who : null,
       db: service,
+      userDb: scoped(o.db, who.claims),
+      keys: o.keys,
+      ip: clientIp(c, o.settings.auth.trustProxy),
+      userAgent: c.req.header('user-agent') ?? null,
       settings: o.settings,
       env: o.env,
       signal: abort.signal,

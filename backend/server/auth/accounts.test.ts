@@ -317,10 +317,13 @@ describeDb('rate limits', (suite) => {
 
   it('locks an account after repeated wrong passwords, even for the right one, wherever they come from', async () => {
     const { email } = await member(be);
-    for (let i = 0; i < 5; i++) {
+    for (let i = 0; i < 4; i++) {
       const r = await be.client().auth.signInWithPassword({ email, password: `wrong-password-${i}` });
       expect(r.error?.code).toBe('invalid_credentials');
     }
+    // The failure that reaches the limit already answers the lock.
+    const fifth = await be.client().auth.signInWithPassword({ email, password: 'wrong-password-4' });
+    expect(fifth.error).toMatchObject({ status: 429, message: expect.stringMatching(/too many/i) });
     const locked = await be.client().auth.signInWithPassword({ email, password: PW });
     expect(locked.error).toMatchObject({ status: 429, message: expect.stringMatching(/too many/i) });
     const other = await member(be);

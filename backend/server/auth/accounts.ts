@@ -2,11 +2,13 @@
 // links, recovery, anonymous accounts, and a user's changes to their own record. No answer tells
 // whether an address has an account: a sign-up with a known address answers like a new one (and
 // the mail goes to the account's owner), and a code or recovery request answers the same always.
+// The protections of protect.ts (refused domains, sign-up and attempt limits, the lock, the
+// password-change rule) run inside these operations, so every way in meets them.
 import { randomUUID } from 'node:crypto';
 import { z } from 'zod';
 import type { Claims, Queryable } from '../../db/db.ts';
-import { AuthFailure, badInput, invalidCredentials, linkInvalid, notConfirmed } from './errors.ts';
-import { check, clear, hit, type Limit, note } from './limits.ts';
+import { AuthFailure, badInput, linkInvalid, notConfirmed } from './errors.ts';
+import { check, clear, hit, note } from './limits.ts';
 import { safeRedirect, sendAuthMail, sendInBackground, withParams } from './mail.ts';
 import {
   createToken,
@@ -18,7 +20,28 @@ import {
   type VerifyType,
 } from './otp.ts';
 import { hashPassword, PASSWORD_MAX, PASSWORD_MIN, verifyPassword } from './password.ts';
-import { liveSession, type Origin, type SessionJson, sessionJson, signIn, startSession } from './sessions.ts';
+import {
+  checkSignIn,
+  checkSignUp,
+  clearSignInLock,
+  countSignUp,
+  LOCKED,
+  limits,
+  logEvent,
+  mayChangePassword,
+  resetRequired,
+  signInFailed,
+  signInSucceeded,
+} from './protect.ts';
+import {
+  liveSession,
+  type Origin,
+  type SessionJson,
+  type SessionRow,
+  sessionJson,
+  signIn,
+  startSession,
+} from './sessions.ts';
 import {
   type AuthCore,
   type AuthUser,
@@ -29,23 +52,9 @@ import {
   userJson,
 } from './store.ts';
 
-const MINUTE = 60;
-const HOUR = 3600;
-
-export const limits = (core: AuthCore) => {
-  const s = core.settings;
-  return {
-    signInIp: { kind: 'signin-ip', max: s.signInPerIp, windowSeconds: 15 * MINUTE },
-    signInFailures: { kind: 'signin-fail', max: s.signInFailuresPerAccount, windowSeconds: 15 * MINUTE },
-    codeFailures: { kind: 'code-fail', max: s.signInFailuresPerAccount, windowSeconds: 15 * MINUTE },
-    mailAddress: { kind: 'mail-address', max: s.mailPerAddress, windowSeconds: HOUR },
-    mailIp: { kind: 'mail-ip', max: s.mailPerIp, windowSeconds: HOUR },
-    newAccountIp: { kind: 'account-ip', max: s.mailPerIp, windowSeconds: HOUR },
-  } satisfies Record<string, Limit>;
-};
+export { limits };
 
 const EMAIL_RATE = 'Email rate limit exceeded: try again later';
-const LOCKED = 'Too many sign-in attempts for this account: try again later';
 
 /** Metadata a user may keep on their own record; small, because it rides in every token. */
 const METADATA_MAX = 8 * 1024;
@@ -130,13 +139,14 @@ export async function signUp(
 ): Promise<{ user: AuthUser; session: null }> {
   const { email } = body;
   const data = body.data ?? {};
+  await checkSignUp(core, email, origin);
   await mailLimits(core, email, origin.ip);
   // Hashed in every case, so an answer for a known address takes as long as for a new one.
   const hash = await hashPassword(body.password);
   const base = safeRedirect(core.settings.siteUrl, body.redirect_to);
   const out = await core.db.transaction(async (tx) => {
     const known = await userByEmail(tx, email);
-    if (known?.email_confirmed_at) return { id: randomUUID(), token: null };
+    if (known?.email_confirmed_at) return { id: randomUUID(), userId: known.id, token: null };
     // The password and metadata of a sign-up take effect when its own mail is confirmed, so
     // whoever signed up first with somebody else's address gains nothing when they confirm.
     const user = known ?? (await insertEmailUser(tx, email, null, {}));
@@ -147,16 +157,30 @@ export async function signUp(
       pendingPassword: hash,
       pendingData: data,
     });
-    return { id: known ? randomUUID() : user.id, token };
+    return { id: known ? randomUUID() : user.id, userId: user.id, token };
   });
-  if (out.token)
-    await sendAuthMail(core, {
-      to: email,
-      kind: 'signup',
-      link: withParams(base, { th: out.token.th, type: 'signup' }),
-      code: out.token.code,
+  try {
+    if (out.token)
+      await sendAuthMail(core, {
+        to: email,
+        kind: 'signup',
+        link: withParams(base, { th: out.token.th, type: 'signup' }),
+        code: out.token.code,
+      });
+    else await sendAuthMail(core, { to: email, kind: 'exists' });
+  } catch (err) {
+    // Only the error's code: an SMTP server's words may repeat the address.
+    console.error('could not send a sign-up mail:', (err as { code?: string })?.code ?? 'unknown error');
+    await logEvent(core, {
+      kind: 'signup_refused',
+      email,
+      userId: out.userId,
+      origin,
+      detail: { reason: 'mail' },
     });
-  else await sendAuthMail(core, { to: email, kind: 'exists' });
+    throw new AuthFailure(500, 'email_send_failed', 'Error sending confirmation email');
+  }
+  await countSignUp(core, email, out.userId, origin);
   return { user: signUpUser(out.id, email, data), session: null };
 }
 
@@ -167,9 +191,7 @@ export async function signInWithPassword(
   body: z.infer<typeof PasswordGrant>,
   origin: Origin,
 ): Promise<SessionJson> {
-  const l = limits(core);
-  await hit(core.db, l.signInIp, origin.ip);
-  await check(core.db, l.signInFailures, body.email, LOCKED);
+  await checkSignIn(core, body.email, origin);
   const user = await userByEmail(core.db, body.email);
   // One hash is checked in every case: the account's, or while it is unconfirmed the password of
   // its latest sign-up (so its owner learns to confirm), or none (the same time for no account).
@@ -178,12 +200,33 @@ export async function signInWithPassword(
     body.password,
     user?.email_confirmed_at ? user.encrypted_password : (pending ?? user?.encrypted_password),
   );
-  if (!ok || !user) {
-    await note(core.db, l.signInFailures, body.email);
-    throw invalidCredentials();
+  if (!ok || !user) return signInFailed(core, body.email, user?.id ?? null, origin);
+  if (!user.email_confirmed_at) {
+    await logEvent(core, {
+      kind: 'login_refused',
+      email: body.email,
+      userId: user.id,
+      origin,
+      detail: { reason: 'not_confirmed' },
+    });
+    throw notConfirmed();
   }
-  if (!user.email_confirmed_at) throw notConfirmed();
-  await clear(core.db, l.signInFailures, body.email);
+  if (resetRequired(user)) {
+    await clear(core.db, limits(core).signInFailures, body.email);
+    await logEvent(core, {
+      kind: 'login_refused',
+      email: body.email,
+      userId: user.id,
+      origin,
+      detail: { reason: 'reset_required' },
+    });
+    throw new AuthFailure(
+      403,
+      'reset_required',
+      'This account must choose a new code: ask for a recovery link',
+    );
+  }
+  await signInSucceeded(core, user, 'password', origin);
   return signIn(core, user, 'password', origin);
 }
 
@@ -207,18 +250,25 @@ export const OtpBody = z.object({
 /** Mails a sign-in code and link; answers nothing either way. */
 export async function sendOtp(core: AuthCore, body: z.infer<typeof OtpBody>, origin: Origin): Promise<void> {
   const { email } = body;
+  // A code that may open an account is a sign-up, and is refused as one; checked whether or
+  // not the address has an account, so the refusal tells nothing about that.
+  if (body.create_user !== false) await checkSignUp(core, email, origin);
   await mailLimits(core, email, origin.ip);
   const base = safeRedirect(core.settings.siteUrl, body.redirect_to);
   const made = await core.db.transaction(async (tx) => {
     let user = await userByEmail(tx, email);
+    let created = false;
     if (!user) {
       if (body.create_user === false) return null;
       user = await insertEmailUser(tx, email, null, {});
+      created = true;
     }
     const kind: OtpKind = user.email_confirmed_at ? 'magiclink' : 'signup';
     const pendingData = kind === 'signup' ? (body.data ?? {}) : null;
-    return { kind, token: await createToken(core, tx, { userId: user.id, kind, email, pendingData }) };
+    const token = await createToken(core, tx, { userId: user.id, kind, email, pendingData });
+    return { kind, token, created, userId: user.id };
   });
+  if (made?.created) await countSignUp(core, email, made.userId, origin);
   if (made)
     sendInBackground(core, {
       to: email,
@@ -396,22 +446,15 @@ export async function updateUser(
   let user = await userById(core.db, uid);
   if (!user) throw new AuthFailure(404, 'user_not_found', 'User from sub claim in JWT does not exist');
   if (body.password !== undefined) {
-    const { rows } = await core.db.query(
-      "select 1 from auth.mfa_factors where user_id = $1 and status = 'verified'",
-      [user.id],
-    );
-    if (rows.length && session.aal !== 'aal2')
-      throw new AuthFailure(403, 'insufficient_aal', 'AAL2 session is required to update the password');
-    const hash = await hashPassword(body.password);
-    // A new password ends the account's other sessions: a reset after a stolen password must
-    // also shut out whoever used it.
-    await core.db.transaction(async (tx) => {
-      await tx.query('update auth.users set encrypted_password = $2, updated_at = now() where id = $1', [
-        uid,
-        hash,
-      ]);
-      await tx.query('delete from auth.sessions where user_id = $1 and id <> $2', [uid, session.id]);
-    });
+    // Without the current password in the request, only a fresh proof lets the password change
+    // here; the guarded function takes the current password for the other cases.
+    if ((await mayChangePassword(core, session, user, undefined, origin)) !== 'ok')
+      throw new AuthFailure(
+        403,
+        'reauthentication_needed',
+        'Password update requires reauthentication: sign in again, or use a recovery link',
+      );
+    await applyPassword(core, session, user, body.password);
   }
   if (body.data) {
     const merged = { ...user.user_metadata, ...body.data };
@@ -445,4 +488,65 @@ export async function updateUser(
   user = await userById(core.db, uid);
   if (!user) throw new AuthFailure(404, 'user_not_found', 'User from sub claim in JWT does not exist');
   return userJson(core.db, user);
+}
+
+/**
+ * Sets the account's password for a caller whose right to do so is already checked. It ends the
+ * account's other sessions (a reset after a stolen password must also shut out whoever used
+ * it), lifts the sign-in lock, and drops the mark that asked for a new password.
+ */
+export async function applyPassword(
+  core: AuthCore,
+  session: SessionRow,
+  user: UserRow,
+  password: string,
+): Promise<void> {
+  const hash = await hashPassword(Password.parse(password));
+  await core.db.transaction(async (tx) => {
+    await tx.query(
+      `update auth.users set encrypted_password = $2, app_metadata = app_metadata - 'reset_required',
+         updated_at = now() where id = $1`,
+      [user.id, hash],
+    );
+    await tx.query('delete from auth.sessions where user_id = $1 and id <> $2', [user.id, session.id]);
+  });
+  if (user.email) await clearSignInLock(core, user.email);
+}
+
+export const ResendBody = z.object({ email: Email, redirect_to: Redirect });
+
+/**
+ * Mails an unconfirmed account's sign-up again, with the password and metadata its latest
+ * sign-up chose, so that confirming the new mail signs in with the password that was typed.
+ * Answers nothing either way.
+ */
+export async function resendSignup(
+  core: AuthCore,
+  body: z.infer<typeof ResendBody>,
+  origin: Origin,
+): Promise<void> {
+  const { email } = body;
+  await mailLimits(core, email, origin.ip);
+  const user = await userByEmail(core.db, email);
+  if (!user || user.email_confirmed_at || user.is_anonymous) return;
+  const { rows } = await core.db.query<{ pending_password: string | null; pending_data: Json | null }>(
+    `select pending_password, pending_data from auth.one_time_tokens
+     where user_id = $1 and kind = 'signup' and used_at is null order by created_at desc limit 1`,
+    [user.id],
+  );
+  if (!rows[0]) return;
+  const base = safeRedirect(core.settings.siteUrl, body.redirect_to);
+  const token = await createToken(core, core.db, {
+    userId: user.id,
+    kind: 'signup',
+    email,
+    pendingPassword: rows[0].pending_password,
+    pendingData: rows[0].pending_data ?? {},
+  });
+  sendInBackground(core, {
+    to: email,
+    kind: 'signup',
+    link: withParams(base, { th: token.th, type: 'signup' }),
+    code: token.code,
+  });
 }

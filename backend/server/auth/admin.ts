@@ -13,6 +13,7 @@ import { safeRedirect, withParams } from './mail.ts';
 import { verifyCode } from './mfa.ts';
 import { createToken, type OtpKind } from './otp.ts';
 import { hashPassword } from './password.ts';
+import { protection } from './protect.ts';
 import { liveSession, type Origin, type SessionJson, signIn } from './sessions.ts';
 import {
   type AuthCore,
@@ -31,6 +32,8 @@ export interface AdminOptions {
   keys: Keys;
   settings: AuthSettings;
   dataDir: string;
+  /** The environment, for the mail and protection settings; without it their defaults apply. */
+  env?: Readonly<Record<string, string | undefined>>;
 }
 
 export interface CreateUser {
@@ -88,15 +91,22 @@ const isService = (db: Db | ScopedDb): db is ScopedDb => 'claims' in db;
 
 const missing = () => new AuthFailure(404, 'user_not_found', 'User not found');
 
-export function authAdmin(o: AdminOptions): AuthAdmin {
-  const db: AuthDb = isService(o.db) ? o.db : serviceDb(o.db);
-  const core: AuthCore = {
-    db,
+/** What the account operations of accounts.ts need, for the server's own callers of them. */
+export function authCore(o: AdminOptions): AuthCore {
+  const env = o.env ?? {};
+  return {
+    db: isService(o.db) ? o.db : serviceDb(o.db),
     keys: o.keys,
     settings: o.settings,
     dataDir: o.dataDir,
-    mail: mailSettings({}, o.dataDir),
+    mail: mailSettings(env, o.dataDir),
+    protect: protection(env),
   };
+}
+
+export function authAdmin(o: AdminOptions): AuthAdmin {
+  const core = authCore(o);
+  const db: AuthDb = core.db;
   const found = async (id: string): Promise<UserRow> => {
     const u = await userById(db, id);
     if (!u) throw missing();

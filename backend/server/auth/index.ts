@@ -43,6 +43,7 @@ import {
   PkceGrant,
   type ProviderFetch,
 } from './oauth.ts';
+import { protection } from './protect.ts';
 import { liveSession, type Origin, refresh, type SignOutScope, signOut } from './sessions.ts';
 import type { AuthCore } from './store.ts';
 
@@ -107,6 +108,7 @@ export function mountAuth(app: Hono, o: AuthMountOptions): AuthService {
     settings: s,
     dataDir: o.settings.dataDir,
     mail: mailSettings(o.env, o.settings.dataDir),
+    protect: protection(o.env),
   };
   const providers = new Map<string, OidcClient>();
   const outside: ProviderFetch = (url, init) => fetch(url, init);

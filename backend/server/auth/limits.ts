@@ -17,8 +17,9 @@ export interface Limit {
 
 const bucket = (l: Limit, who: string) => sha256(`${l.kind}\n${who}`);
 
-interface Count {
+export interface Count {
   hits: number;
+  /** Seconds until the window ends. */
   retry: number;
 }
 
@@ -50,6 +51,25 @@ export async function check(db: AuthDb, l: Limit, who: string, message?: string)
 /** Counts a hit without refusing (failures that a later `check` looks at). */
 export async function note(db: AuthDb, l: Limit, who: string): Promise<void> {
   await count(db, l, who, 1);
+}
+
+/** Counts a hit and answers the hits in the window and the seconds left of it. */
+export async function bump(db: AuthDb, l: Limit, who: string): Promise<Count> {
+  return count(db, l, who, 1);
+}
+
+/** Answers the hits in the current window and the seconds left of it, without counting. */
+export async function peek(db: AuthDb, l: Limit, who: string): Promise<Count> {
+  return count(db, l, who, 0);
+}
+
+/** Starts a new window holding one hit, whatever was counted before (a lock from now on). */
+export async function restart(db: AuthDb, l: Limit, who: string): Promise<void> {
+  await db.query(
+    `insert into auth.rate_limits as r (bucket, window_start, hits) values ($1, now(), 1)
+     on conflict (bucket) do update set window_start = now(), hits = 1`,
+    [bucket(l, who)],
+  );
 }
 
 export async function clear(db: AuthDb, l: Limit, who: string): Promise<void> {

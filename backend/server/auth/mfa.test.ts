@@ -126,7 +126,17 @@ describeDb('two-step codes', (suite) => {
     };
     expect((await verify(first, f.id, codeOf(f.totp.secret))).error).toBeNull();
 
-    const sb = await signIn();
+    // A recovery link's session, which may set a password without the old one, once past the factor.
+    const sb = be.client();
+    const link = await authAdmin({
+      db: suite.db,
+      keys: be.keys,
+      settings: be.settings.auth,
+      dataDir: be.settings.dataDir,
+    }).generateLink({ type: 'recovery', email });
+    expect(
+      (await sb.auth.verifyOtp({ token_hash: link.properties.hashed_token, type: 'recovery' })).error,
+    ).toBeNull();
     for (const r of [
       await sb.auth.mfa.unenroll({ factorId: f.id }),
       await sb.auth.mfa.enroll({ factorType: 'totp', friendlyName: 'second' }),

@@ -1,10 +1,11 @@
 // What every part of the auth service shares: the database handle (service role), the secrets,
-// the settings, and the rows of `auth.users` with the record the client sees.
+// the settings with the protections, and the rows of `auth.users` with the record the client sees.
 
 import type { MailSettings } from '../../../functions/email/send.ts';
 import type { Queryable, QueryResult, Row } from '../../db/db.ts';
 import type { Keys } from '../identity.ts';
 import type { AuthSettings } from '../settings.ts';
+import type { Protection } from './protect.ts';
 
 export interface Q {
   query<R = Row>(sql: string, params?: readonly unknown[]): Promise<QueryResult<R>>;
@@ -20,6 +21,8 @@ export interface AuthCore {
   settings: AuthSettings;
   dataDir: string;
   mail: MailSettings;
+  /** The limits and refusals that every way in shares. */
+  protect: Protection;
 }
 
 export type Json = Record<string, unknown>;
