@@ -33,9 +33,9 @@ const FIXTURE = `
   create policy x_read on x for select using (true);
   insert into x values (1);
 
-  create table staff (user_id uuid primary key);
-  alter table staff enable row level security;
-  insert into staff values ('${STAFF}');
+  create table note_staff (user_id uuid primary key);
+  alter table note_staff enable row level security;
+  insert into note_staff values ('${STAFF}');
 
   create function add_nums(a int, b int default 10) returns int language sql as $$ select a + b $$;
   create function my_notes() returns setof notes language sql stable as $$ select * from notes $$;
@@ -48,7 +48,7 @@ const FIXTURE = `
   create function nothing() returns int language sql as $$ select null::int $$;
   create function all_note_count() returns int language plpgsql security definer set search_path = public as $$
   begin
-    if not exists (select 1 from staff where user_id = auth.uid()) then
+    if not exists (select 1 from note_staff where user_id = auth.uid()) then
       raise exception 'forbidden' using errcode = '42501';
     end if;
     return (select count(*) from notes);
