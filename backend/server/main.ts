@@ -5,6 +5,9 @@ import type { Server } from 'node:http';
 import { serve } from '@hono/node-server';
 import type { Hono } from 'hono';
 import { FUNCTIONS } from '../../functions/registry.ts';
+import { startCollector } from '../../price-server/collector/job.ts';
+import { mountPrices } from '../../price-server/routes.ts';
+import { loadSampleOnce } from '../../price-server/sample.ts';
 import type { Db } from '../db/db.ts';
 import { openDatabase } from '../db/open.ts';
 import { createApp } from './app.ts';
@@ -37,6 +40,7 @@ export function mountBackend(app: Hono, p: BackendParts): void {
   });
   mountFunctions(app, { ...p, registry: p.registry ?? FUNCTIONS });
   mountStorage(app, { db: p.db, keys: p.keys, settings: p.settings });
+  mountPrices(app, { db: p.db, trustProxy: p.settings.auth.trustProxy });
   // What the page needs to create its client; the key is public by design.
   app.get('/config.json', (c) => {
     c.header('Cache-Control', 'no-cache');
@@ -50,6 +54,10 @@ export async function startServer(env: NodeJS.ProcessEnv = process.env) {
   const db = await openDatabase(settings);
   try {
     await ensureOwner(db, settings);
+    if (settings.prices.sample)
+      await loadSampleOnce(db).catch((err) =>
+        console.error('the price sample could not be loaded:', err instanceof Error ? err.message : err),
+      );
   } catch (err) {
     await db.close();
     throw err;
@@ -72,11 +80,14 @@ export async function startServer(env: NodeJS.ProcessEnv = process.env) {
   });
   const addr = server.address();
   const port = typeof addr === 'object' && addr ? addr.port : settings.port;
+  const collector =
+    settings.prices.collector && Object.keys(settings.prices.sources).length
+      ? startCollector({ db, settings: settings.prices, dataDir: settings.dataDir })
+      : null;
   let closing: Promise<void> | null = null;
   const close = () => {
     // Open WebSockets would keep the HTTP server from closing: they go first.
-    closing ??= realtime
-      .close()
+    closing ??= Promise.all([realtime.close(), collector?.stop()])
       .then(() => new Promise<void>((ok) => server.close(() => ok())))
       .then(() => db.close());
     return closing;

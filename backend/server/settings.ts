@@ -2,6 +2,7 @@
 // handed only to the code that needs them; nothing in this module logs or serialises them.
 // Every setting is listed with its meaning and default in `.env.example`.
 import { resolve } from 'node:path';
+import { type PriceSettings, readPriceSettings } from '../../price-server/settings.ts';
 
 export interface Settings {
   port: number;
@@ -22,6 +23,8 @@ export interface Settings {
   storageMaxFileBytes: number;
   /** Accounts, sessions and sign-in. */
   auth: AuthSettings;
+  /** The price server and its collector. */
+  prices: PriceSettings;
 }
 
 function int(env: NodeJS.ProcessEnv, name: string, dflt: number, min: number, max: number): number {
@@ -48,6 +51,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     functionTimeoutMs: int(env, 'QEL_FUNCTION_TIMEOUT_MS', 60_000, 100, 3_600_000),
     storageMaxFileBytes: int(env, 'QEL_STORAGE_MAX_FILE_BYTES', 50 * MB, 1024, 5 * 1024 * MB),
     auth: readAuthSettings(env),
+    prices: readPriceSettings(env),
   };
 }
 

@@ -1,0 +1,17 @@
+// Distances between points on the earth, and the distance as the page prints it.
+
+const EARTH_KM = 6371.0088;
+const rad = (d: number) => (d * Math.PI) / 180;
+
+/** Great-circle distance in kilometres (haversine). */
+export function haversineKm(lat1: number, lng1: number, lat2: number, lng2: number): number {
+  const dLat = rad(lat2 - lat1);
+  const dLng = rad(lng2 - lng1);
+  const a = Math.sin(dLat / 2) ** 2 + Math.cos(rad(lat1)) * Math.cos(rad(lat2)) * Math.sin(dLng / 2) ** 2;
+  return 2 * EARTH_KM * Math.asin(Math.min(1, Math.sqrt(a)));
+}
+
+/** Tenths below 10 km, whole kilometres above: the page prints the number as it is. */
+export function kmShown(km: number): number {
+  return km < 10 ? Math.round(km * 10) / 10 : Math.round(km);
+}

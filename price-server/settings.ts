@@ -1,0 +1,63 @@
+// Settings of the price server and its collector, read once from the environment (listed with
+// their defaults in `.env.example`).
+
+export interface PriceSettings {
+  /** Feed code → the address of its file listing (http or https). Empty: nothing is collected. */
+  sources: Record<string, string>;
+  /** Whether the backend server runs the collector on its schedule (when it has sources). */
+  collector: boolean;
+  /** Whether a fresh database gets the bundled sample of a few branches. */
+  sample: boolean;
+  /** Largest file the collector downloads, in bytes. */
+  maxFileBytes: number;
+  /** Time one download may take. */
+  fileTimeoutMs: number;
+  /** Days of price history kept. */
+  historyDays: number;
+}
+
+function int(env: NodeJS.ProcessEnv, name: string, dflt: number, min: number, max: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return dflt;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < min || n > max)
+    throw new Error(`${name} must be a whole number from ${min} to ${max}`);
+  return n;
+}
+
+function sources(raw: string | undefined): Record<string, string> {
+  if (!raw?.trim()) return {};
+  let v: unknown;
+  try {
+    v = JSON.parse(raw);
+  } catch {
+    throw new Error('QEL_PRICE_SOURCES must be a JSON object of feed codes and addresses');
+  }
+  if (!v || typeof v !== 'object' || Array.isArray(v))
+    throw new Error('QEL_PRICE_SOURCES must be a JSON object of feed codes and addresses');
+  const out: Record<string, string> = {};
+  for (const [code, url] of Object.entries(v)) {
+    if (!/^[A-Z0-9_]{1,60}$/.test(code)) throw new Error(`QEL_PRICE_SOURCES: "${code}" is not a feed code`);
+    let u: URL;
+    try {
+      u = new URL(String(url));
+    } catch {
+      throw new Error(`QEL_PRICE_SOURCES: the address of ${code} is not an address`);
+    }
+    if (u.protocol !== 'http:' && u.protocol !== 'https:')
+      throw new Error(`QEL_PRICE_SOURCES: the address of ${code} must be http(s)`);
+    out[code] = u.href;
+  }
+  return out;
+}
+
+export function readPriceSettings(env: NodeJS.ProcessEnv = process.env): PriceSettings {
+  return {
+    sources: sources(env.QEL_PRICE_SOURCES),
+    collector: env.QEL_COLLECTOR !== '0',
+    sample: env.QEL_PRICE_SAMPLE !== '0',
+    maxFileBytes: int(env, 'QEL_COLLECTOR_MAX_FILE_MB', 300, 1, 4096) * 1024 * 1024,
+    fileTimeoutMs: int(env, 'QEL_COLLECTOR_FILE_TIMEOUT_S', 300, 5, 7200) * 1000,
+    historyDays: int(env, 'QEL_PRICE_HISTORY_DAYS', 120, 14, 3650),
+  };
+}
