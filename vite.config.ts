@@ -12,10 +12,32 @@ function page(): Plugin {
   };
 }
 
+/** The dev server's page gets the running backend's publishable key, as the backend's own page does. */
+function devPageKey(): Plugin {
+  return {
+    name: 'qel-dev-page-key',
+    apply: 'serve',
+    transformIndexHtml: {
+      order: 'post',
+      handler: async (html) => {
+        try {
+          const r = await fetch(`${backend}/config.json`);
+          const { publishableKey } = (await r.json()) as { publishableKey?: unknown };
+          if (typeof publishableKey === 'string' && /^[\w-]+$/.test(publishableKey))
+            return html.replaceAll('%QEL_SB_KEY%', publishableKey);
+        } catch {
+          // No backend yet: the page starts without its client, as a page cut off from it would.
+        }
+        return html;
+      },
+    },
+  };
+}
+
 export default defineConfig({
   root: resolve(root, 'site'),
   publicDir: 'public',
-  plugins: [page()],
+  plugins: [page(), devPageKey()],
   build: {
     outDir: resolve(root, 'dist'),
     emptyOutDir: true,

@@ -21,8 +21,17 @@ export type MeTab = 'info' | 'orders' | (string & {});
 /** Opens the personal area, on the given tab when one is named (menu item `miMe`). */
 export const openMe = chain('openMe', (_tab?: MeTab): void => {});
 
-/** Signs out (menu item `miLogout`). */
+/** The whole sign-out, without asking; the menu item `miLogout` asks first. */
 export const doLogout = chain('doLogout', async (): Promise<void> => {});
 
 /** Asks, confirms and deletes the user's account (menu item `miDelete`). */
 export const deleteAccount = chain('deleteAccount', async (): Promise<void> => {});
+
+/** The city question of the sign-in flow; the room sync calls it once the household room connects. */
+export const askCity = chain('askCity', (): void => {});
+
+/** Opens the household onboarding at a step (1 to 3), or where it is due without one. */
+export const openOnboarding28 = chain(
+  'openOnboarding28',
+  (_start?: number, _options?: { force?: boolean; back?: boolean }): void => {},
+);

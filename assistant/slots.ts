@@ -10,3 +10,17 @@ export const botTyping = chain('botTyping', (): boolean => false);
 
 /** Opens the assistant's sheet `botSheet`. */
 export const openBot = chain('openBot', (): void => {});
+
+/** Appends a message of the assistant to the conversation, saves and redraws it. */
+export const botSay = chain('botSay', (_text: string): void => {});
+
+/** The weekday lines of the daily greeting, Sunday first. */
+export const DAYG: readonly string[] = [
+  'יום ראשון שמח 🌟',
+  'יום שני מעולה 💪',
+  'יום שלישי פורה 🚀',
+  'יום רביעי נפלא ☀️',
+  'יום חמישי מוצלח 🎯 — זמן להתחיל לחשוב על החמין 🍲',
+  'שישי — יום של הכנות לשבת 🌸',
+  'שבת שלום ומנוחה 🕯️',
+];

@@ -16,3 +16,9 @@ export const openStoresTab = chain('openStoresTab', async (): Promise<void> => {
 
 /** Feed items of followed chains that are newer than the last look at the feed. */
 export const newFeedCount = chain('newFeedCount', (): number => 0);
+
+/** Loads the store the signed-in user manages (`my_store`), if any. */
+export const loadMyStore = chain('loadMyStore', async (): Promise<void> => {});
+
+/** Loads the followed stores and the feed, and sets the stores badge. */
+export const initStores = chain('initStores', async (): Promise<void> => {});

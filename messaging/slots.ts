@@ -55,3 +55,15 @@ export const openNotif = chain('openNotif', (): void => {
     updateBell(false);
   }, READ_AFTER_MS);
 });
+
+/** Shows the site updates the user has not seen yet; answers whether it showed any. */
+export const checkUpdates = chain('checkUpdates', async (): Promise<boolean> => false);
+
+/** Reloads the advertisements and draws them. */
+export const loadAds = chain('loadAds', async (): Promise<void> => {});
+
+/** Hides every advertisement. */
+export const hideAds = chain('hideAds', (): void => {});
+
+/** Removes this device's push subscription, on the server and in the browser. May fail. */
+export const pushDisable = chain('pushDisable', async (): Promise<void> => {});

@@ -1,6 +1,9 @@
 // The core of the page start: the control bindings and the start-up tail, which runs once in
 // the module order, before the later modules load (they finish the start with their own links).
 import { bindLogin, boot } from '../account/boot.ts';
+import { bindGoogle } from '../account/google.ts';
+import { bindGuests } from '../account/guests.ts';
+import { bindPresence } from '../account/presence.ts';
 import { bindFileRestore } from '../lists/backup.ts';
 import { bindListControls } from '../lists/controls.ts';
 import { bindFavs } from '../lists/favs.ts';
@@ -82,6 +85,9 @@ export function bindControls(): void {
   bindOverlays();
   bindUndo();
   bindLogin();
+  bindGuests();
+  bindGoogle();
+  bindPresence();
   watchNetwork();
   bindFileRestore();
   bindListControls();

@@ -10,3 +10,9 @@ export const offState = { sig: '' };
 
 /** Schedules the next catch-up attempt. */
 export const offRetryLater = chain('offRetryLater', (): void => {});
+
+/** Connects this device to its household room (read, merge, live updates). */
+export const startCloud = chain('startCloud', async (): Promise<void> => {});
+
+/** Leaves the household room: removes its channel and pending pushes. */
+export const stopCloud = chain('stopCloud', (): void => {});

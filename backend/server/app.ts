@@ -21,6 +21,8 @@ export function securityHeaders(h: Headers, path = ''): void {
 export interface AppParts {
   /** Mounts further routes before the page's files are served (data API, auth, ...). */
   mount?: (app: Hono) => void;
+  /** The publishable key the served page is given. */
+  pageKey?: string;
 }
 
 export function createApp(settings: Settings, parts: AppParts = {}): Hono {
@@ -34,7 +36,8 @@ export function createApp(settings: Settings, parts: AppParts = {}): Hono {
     return c.json({ error: { code: '500', message: 'Internal error' } }, 500);
   });
   parts.mount?.(app);
-  app.get('*', serveStatic(settings.distDir));
-  app.on('HEAD', '*', serveStatic(settings.distDir));
+  const files = serveStatic(settings.distDir, parts.pageKey);
+  app.get('*', files);
+  app.on('HEAD', '*', files);
   return app;
 }

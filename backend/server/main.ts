@@ -62,7 +62,10 @@ export async function startServer(env: NodeJS.ProcessEnv = process.env) {
     await db.close();
     throw err;
   }
-  const app = createApp(settings, { mount: (a) => mountBackend(a, { db, keys, settings, env }) });
+  const app = createApp(settings, {
+    mount: (a) => mountBackend(a, { db, keys, settings, env }),
+    pageKey: keys.publishableKey,
+  });
   const server = serve({ fetch: app.fetch, port: settings.port, hostname: settings.host });
   try {
     await new Promise<void>((ok, fail) => {

@@ -1,7 +1,7 @@
 // The built page, served from dist/. Hashed files under /js/ and /assets/ never change, so they
 // are cached for a year; everything else is revalidated so a new version reaches people at once.
 import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import { extname, join, normalize, sep } from 'node:path';
 import { Readable } from 'node:stream';
 import type { Context } from 'hono';
@@ -50,7 +50,14 @@ export function filePath(root: string, urlPath: string): string | null {
   return full;
 }
 
-export function serveStatic(root: string) {
+/** Where a page asks for the backend's publishable key; the key is public by design. */
+export const PAGE_KEY_MARK = '%QEL_SB_KEY%';
+
+const attr = (v: string) =>
+  v.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+
+/** Serves the files under `root`; pages get `pageKey` in place of the key mark. */
+export function serveStatic(root: string, pageKey = '') {
   return async (c: Context) => {
     if (c.req.method !== 'GET' && c.req.method !== 'HEAD') return c.text('Method Not Allowed', 405);
     const full = filePath(root, c.req.path);
@@ -69,6 +76,11 @@ export function serveStatic(root: string) {
       'Content-Length': String(size),
       'Cache-Control': IMMUTABLE.test(c.req.path) ? 'public, max-age=31536000, immutable' : 'no-cache',
     };
+    if (pageKey && type.startsWith('text/html')) {
+      const page = Buffer.from((await readFile(full, 'utf8')).replaceAll(PAGE_KEY_MARK, attr(pageKey)));
+      headers['Content-Length'] = String(page.byteLength);
+      return new Response(c.req.method === 'HEAD' ? null : page, { status: 200, headers });
+    }
     if (c.req.method === 'HEAD') return new Response(null, { status: 200, headers });
     const body = Readable.toWeb(createReadStream(full)) as ReadableStream;
     return new Response(body, { status: 200, headers });

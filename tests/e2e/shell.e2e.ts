@@ -1,7 +1,9 @@
 // The page as a new visitor meets it, in Hebrew and in English, in a real Chromium against the
-// real server: the skeleton, the login screen, entering without an account, and a dialog.
+// real server: the skeleton, the login screen, entering without an account, and a dialog. The
+// way in without an account is offered only when the page has no backend client, so these pages
+// are served without the backend's key, as a page whose client cannot be created.
 import { mkdirSync } from 'node:fs';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { hasBrowser, launch, watchedPage } from './browser.ts';
 
@@ -87,6 +89,18 @@ const SKELETON = [
   'pwModal',
 ];
 
+/** Serves the page without the backend's key, so its client cannot be created. */
+async function withoutBackend(page: Page): Promise<void> {
+  await page.route(
+    (u) => u.pathname === '/',
+    async (route) => {
+      const res = await route.fetch();
+      const body = (await res.text()).replace(/(<meta name="qel-sb-key" content=")[^"]*"/, '$1"');
+      await route.fulfill({ response: res, body });
+    },
+  );
+}
+
 describe.skipIf(!hasBrowser)('the page in a browser', () => {
   let browser: Browser;
   beforeAll(async () => {
@@ -98,6 +112,7 @@ describe.skipIf(!hasBrowser)('the page in a browser', () => {
   it('greets a first visitor in Hebrew, lets them in without an account, and keeps them', async () => {
     const w = await watchedPage(browser, base, { viewport: { width: 412, height: 860 } });
     const { page } = w;
+    await withoutBackend(page);
     await page.goto(base);
     await page.waitForFunction(() => !document.getElementById('bootHide'));
     expect(await page.evaluate(() => [document.documentElement.lang, document.documentElement.dir])).toEqual([
@@ -136,6 +151,7 @@ describe.skipIf(!hasBrowser)('the page in a browser', () => {
       timezoneId: 'America/New_York',
     });
     const { page } = w;
+    await withoutBackend(page);
     await page.goto(base);
     await page.waitForFunction(() => !document.getElementById('bootHide'));
     // A first visit from an English browser abroad starts in English by itself.

@@ -1,0 +1,82 @@
+// Page tests against the real backend run in Node, because the backend's modules do not load in
+// the browser-like test environment: a happy-dom window is installed as the page's globals, and
+// the page's client reaches the test backend through `fetch`, each test from an address of its own.
+import { randomInt } from 'node:crypto';
+import { Window } from 'happy-dom';
+import type { AuthTestBackend } from '../backend/server/auth/testing.ts';
+
+const GLOBALS = [
+  'window',
+  'document',
+  'navigator',
+  'location',
+  'history',
+  'localStorage',
+  'sessionStorage',
+  'CSS',
+  'DOMParser',
+  'Node',
+  'Element',
+  'HTMLElement',
+  'HTMLInputElement',
+  'HTMLButtonElement',
+  'HTMLMetaElement',
+  'HTMLDetailsElement',
+  'HTMLSelectElement',
+  'HTMLTextAreaElement',
+  'DocumentFragment',
+  'Event',
+  'KeyboardEvent',
+  'MouseEvent',
+  'FocusEvent',
+  'CustomEvent',
+  'MutationObserver',
+  'getComputedStyle',
+  'matchMedia',
+  'requestAnimationFrame',
+  'cancelAnimationFrame',
+  'customElements',
+] as const;
+
+/** Installs a window at `url` as the page's globals; Node keeps its own fetch, URL and crypto. */
+export function installWindow(url = 'http://qel.test/'): Window {
+  const win = new Window({
+    url,
+    settings: { disableJavaScriptFileLoading: true, handleDisabledFileLoadingAsSuccess: true },
+  });
+  const w = win as unknown as Record<string, unknown>;
+  for (const k of GLOBALS) {
+    const v = w[k];
+    Object.defineProperty(globalThis, k, {
+      configurable: true,
+      writable: true,
+      value: typeof v === 'function' && /^[a-z]/.test(k) ? (v as (...a: unknown[]) => unknown).bind(win) : v,
+    });
+  }
+  return win;
+}
+
+/** Sends the page's requests to the test backend, from one network address per call of this. */
+export function routeFetch(be: AuthTestBackend): { ip: string } {
+  const ip = `10.${randomInt(256)}.${randomInt(256)}.${randomInt(1, 255)}`;
+  globalThis.fetch = (input, init) => {
+    const headers = new Headers(init?.headers);
+    headers.set('X-Forwarded-For', ip);
+    return be.fetch(input, { ...init, headers });
+  };
+  return { ip };
+}
+
+/** Lets pending promises and zero-delay timers run. */
+export async function settle(rounds = 20): Promise<void> {
+  for (let i = 0; i < rounds; i++) await new Promise((ok) => setTimeout(ok, 0));
+}
+
+/** Waits until `check` holds, or fails after `ms`. */
+export async function until(check: () => boolean, ms = 5000, what = 'the condition'): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((ok) => setTimeout(ok, 10));
+  }
+}

@@ -1,0 +1,357 @@
+// Accounts in a real Chromium against the real server: sign-up with the confirmation link from the
+// development outbox, sign-in, a wrong code, a forgotten code, sign-out, deletion, a guest, the way
+// in without an account when the backend's client cannot be made, a known user working from the
+// device, Google through the development provider, and the two-step prompt. Screenshots of the
+// login screen in both languages and of the two-step prompt.
+import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { TOTP } from 'otpauth';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { createClient } from '../../backend/client/index.ts';
+import { type Mail, readMail } from '../../backend/server/auth/testing.ts';
+import { hasBrowser, launch, watchedPage } from './browser.ts';
+
+const base = inject('baseUrl');
+const outbox = join(inject('dataDir'), 'outbox');
+
+let seq = 0;
+const newEmail = (who: string) => `${who}.${process.pid}.${Date.now().toString(36)}.${++seq}@example.com`;
+
+function mails(to: string): Mail[] {
+  if (!existsSync(outbox)) return [];
+  return readdirSync(outbox)
+    .filter((f) => f.endsWith('.eml'))
+    .sort()
+    .map((f) => readMail(readFileSync(join(outbox, f), 'utf8')))
+    .filter((m) => m.to === to);
+}
+
+async function nextMail(to: string, seen: number): Promise<Mail> {
+  for (let i = 0; i < 100; i++) {
+    const all = mails(to);
+    if (all.length > seen) return all[all.length - 1];
+    await new Promise((ok) => setTimeout(ok, 100));
+  }
+  throw new Error(`no mail to ${to}`);
+}
+
+async function ready(page: Page): Promise<void> {
+  await page.waitForFunction(() => !document.getElementById('bootHide'));
+}
+
+const loginOpen = (page: Page) =>
+  page.evaluate(() => document.getElementById('login')?.classList.contains('open') === true);
+const errText = (page: Page) => page.textContent('#loginErr');
+const deviceUser = (page: Page) =>
+  page.evaluate(() => JSON.parse(localStorage.getItem('qelh_app_v1') ?? '{}').user ?? null);
+const sbKeys = (page: Page) =>
+  page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('sb-')));
+
+async function dialog(page: Page, answer?: string): Promise<string> {
+  await page.waitForSelector('.uid30 .uid30ok');
+  const text = (await page.textContent('.uid30msg')) ?? '';
+  if (answer !== undefined) await page.fill('.uid30in', answer);
+  await page.evaluate(() => {
+    const ok = document.querySelector('.uid30ok');
+    if (ok) (ok as HTMLElement).dataset.answered = '1';
+  });
+  await page.click('.uid30ok');
+  // Gone, or followed at once by the next dialog.
+  await page.waitForFunction(() => !document.querySelector('.uid30ok[data-answered]'));
+  return text;
+}
+
+async function signedIn(page: Page, email: string): Promise<void> {
+  await expect.poll(() => loginOpen(page), { timeout: 15_000 }).toBe(false);
+  await expect.poll(async () => (await deviceUser(page))?.email, { timeout: 15_000 }).toBe(email);
+}
+
+async function signIn(page: Page, email: string, code: string): Promise<void> {
+  await page.fill('#inMail', email);
+  await page.fill('#inCode', code);
+  await page.click('#btnLogin');
+}
+
+/** A menu item of the account group, which may sit in a closed section. */
+const menuItem = (page: Page, id: string) => page.evaluate((i) => document.getElementById(i)?.click(), id);
+
+async function signOut(page: Page): Promise<void> {
+  await menuItem(page, 'miLogout');
+  expect(await dialog(page)).toBe('לצאת מהחשבון?');
+  await expect.poll(() => loginOpen(page), { timeout: 15_000 }).toBe(true);
+}
+
+/** Serves the page without the backend's key, so its client cannot be created. */
+async function withoutBackend(page: Page): Promise<void> {
+  await page.route(
+    (u) => u.pathname === '/',
+    async (route) => {
+      const res = await route.fetch();
+      const body = (await res.text()).replace(/(<meta name="qel-sb-key" content=")[^"]*"/, '$1"');
+      await route.fulfill({ response: res, body });
+    },
+  );
+}
+
+/** A client of the server for the test itself, as another program would use it. */
+async function apiClient() {
+  const { publishableKey } = (await (await fetch(`${base}/config.json`)).json()) as {
+    publishableKey: string;
+  };
+  return createClient(base, publishableKey, {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+  });
+}
+
+describe.skipIf(!hasBrowser)('accounts in a browser', () => {
+  let browser: Browser;
+  beforeAll(async () => {
+    browser = await launch();
+    mkdirSync('test-results', { recursive: true });
+  });
+  afterAll(async () => browser?.close());
+
+  it('signs up, confirms by the mailed link, signs out and in, forgets the code, and deletes the account', async () => {
+    const w = await watchedPage(browser, base, { viewport: { width: 412, height: 860 } });
+    const { page } = w;
+    await page.goto(base);
+    await ready(page);
+    await expect.poll(() => loginOpen(page)).toBe(true);
+    expect(await page.isVisible('#btnGuest')).toBe(true);
+    expect(await page.isVisible('#btnOffline')).toBe(false);
+    expect(await errText(page)).toBe('');
+    await page.screenshot({ path: 'test-results/accounts-login-he.png' });
+
+    const email = newEmail('noa');
+    const code = 'Shop-list-2024';
+    await page.click('#lSw51');
+    expect(await page.isVisible('#inName')).toBe(true);
+    expect(await page.isVisible('#btnForgot')).toBe(false);
+    await page.screenshot({ path: 'test-results/accounts-signup-he.png' });
+    await page.fill('#inName', 'נועה');
+    await page.fill('#inMail', email);
+    await page.fill('#inCode', code);
+    await page.fill('#inCode2', code);
+    const seen = mails(email).length;
+    await page.click('#btnLogin');
+    const told = await dialog(page);
+    expect(told).toContain('📧 כמעט סיימנו!');
+    expect(told).toContain(`אם המייל ${email} לא רשום עדיין`);
+    expect(await page.isVisible('#btnResend')).toBe(true);
+    expect(await page.inputValue('#inMail')).toBe(email);
+
+    const confirm = await nextMail(email, seen);
+    expect(confirm.type).toBe('signup');
+    expect(confirm.link?.startsWith(`${base}/`)).toBe(true);
+    await page.goto(confirm.link as string);
+    await ready(page);
+    await signedIn(page, email);
+    expect(await deviceUser(page)).toMatchObject({ name: 'נועה', email });
+    expect(new URL(page.url()).search).toBe('');
+
+    await signOut(page);
+    expect(await page.textContent('#btnLogin')).toBe('כניסה');
+    expect(await sbKeys(page)).toEqual([]);
+    expect(await deviceUser(page)).toBeNull();
+
+    await signIn(page, email, 'Wrong-code-99');
+    await expect.poll(() => errText(page)).toContain('אימייל או קוד לא נכונים');
+    expect(await errText(page)).toContain('אפשר ללחוץ "שכחתי סיסמה" ולקבל למייל קישור לקוד חדש');
+    expect(await page.getAttribute('#btnForgot', 'class')).toContain('hl16');
+    await signIn(page, email, code);
+    await signedIn(page, email);
+    await signOut(page);
+
+    const before = mails(email).length;
+    await page.fill('#inMail', email);
+    await page.click('#btnForgot');
+    expect(await dialog(page)).toContain(`📧 אם המייל ${email} רשום אצלנו`);
+    const recovery = await nextMail(email, before);
+    expect(recovery.type).toBe('recovery');
+    await page.goto(recovery.link as string);
+    await ready(page);
+    await page.waitForSelector('#pwModal:not([hidden])');
+    expect(await page.isVisible('#pwCur')).toBe(false);
+    const fresh = 'Fresh-code-55';
+    await page.fill('#pwNew', fresh);
+    await page.fill('#pwNew2', fresh);
+    await page.click('#pwSave');
+    await page.waitForSelector('#pwModal[hidden]', { state: 'attached' });
+    await expect.poll(() => page.textContent('#flash')).toBe('🔑 הקוד עודכן בהצלחה — מעכשיו נכנסים איתו');
+    await signedIn(page, email);
+    await signOut(page);
+    await signIn(page, email, fresh);
+    await signedIn(page, email);
+
+    await menuItem(page, 'miDelete');
+    expect(await dialog(page)).toContain('למחוק את החשבון לצמיתות?');
+    expect(await dialog(page, 'מחק')).toBe('כדי לאשר, כתבו: מחק');
+    await expect.poll(() => page.textContent('#flash')).toBe('החשבון נמחק. תודה שהייתם איתנו 💚');
+    await expect.poll(() => loginOpen(page), { timeout: 15_000 }).toBe(true);
+    expect(await sbKeys(page)).toEqual([]);
+    await signIn(page, email, fresh);
+    await expect.poll(() => errText(page)).toContain('אימייל או קוד לא נכונים');
+    expect(w.outside).toEqual([]);
+    await w.context.close();
+  });
+
+  it('shows the login screen in English', async () => {
+    const w = await watchedPage(browser, base, { viewport: { width: 412, height: 860 }, locale: 'en-US' });
+    const { page } = w;
+    await page.addInitScript(() => localStorage.setItem('qelh_prefs', JSON.stringify({ lang: 'en' })));
+    await page.goto(base);
+    await ready(page);
+    await expect.poll(() => loginOpen(page)).toBe(true);
+    expect(await page.textContent('#btnLogin')).toBe('Sign in');
+    expect(await page.getAttribute('#inCode', 'placeholder')).toBe('Password');
+    expect(await page.textContent('#btnGuest')).toBe('👀 Try it now, no sign-up');
+    await page.screenshot({ path: 'test-results/accounts-login-en.png' });
+    expect(w.errors).toEqual([]);
+    await w.context.close();
+  });
+
+  it('lets a guest try the app with the trial bar', async () => {
+    const w = await watchedPage(browser, base, { viewport: { width: 412, height: 860 } });
+    const { page } = w;
+    await page.goto(base);
+    await ready(page);
+    await page.click('#btnGuest');
+    await expect.poll(() => loginOpen(page)).toBe(false);
+    expect(await page.textContent('#guest26')).toContain('👀 מצב ניסיון — נשמר רק במכשיר הזה');
+    expect(await deviceUser(page)).toEqual({ name: 'אורח', email: '', offline: true, guest: true });
+    expect(
+      await page.evaluate(() => /^[0-9a-f-]{36}$/.test(localStorage.getItem('qel_guest_id') ?? '')),
+    ).toBe(true);
+    await page.screenshot({ path: 'test-results/accounts-guest-he.png' });
+    await page.reload();
+    await ready(page);
+    expect(await loginOpen(page)).toBe(false);
+    expect(await page.isVisible('#guest26')).toBe(true);
+    await page.click('#guest26 button');
+    await expect.poll(() => loginOpen(page)).toBe(true);
+    expect(w.errors).toEqual([]);
+    await w.context.close();
+  });
+
+  it('offers the way in without an account when the backend client cannot be made', async () => {
+    const w = await watchedPage(browser, base, { viewport: { width: 412, height: 860 } });
+    const { page } = w;
+    await withoutBackend(page);
+    await page.goto(base);
+    await ready(page);
+    await expect.poll(() => loginOpen(page)).toBe(true);
+    expect(await page.isVisible('#btnOffline')).toBe(true);
+    expect(await page.isVisible('#btnGuest')).toBe(false);
+    expect(await errText(page)).toBe('⚠️ אין חיבור לשרת (אולי סינון רשת). אפשר להמשיך בלי חשבון.');
+    await page.click('#btnOffline');
+    expect(await dialog(page, 'דנה')).toBe('השם שלך:');
+    await expect.poll(() => loginOpen(page)).toBe(false);
+    expect(await deviceUser(page)).toEqual({ name: 'דנה', email: '', offline: true });
+    await w.context.close();
+  });
+
+  it('keeps a known user working from the device when the session cannot be read', async () => {
+    const w = await watchedPage(browser, base, { viewport: { width: 412, height: 860 } });
+    const { page } = w;
+    const host = new URL(base).hostname.split('.')[0];
+    await page.addInitScript(
+      ([key]) => {
+        if (sessionStorage.getItem('seeded')) return;
+        sessionStorage.setItem('seeded', '1');
+        const user = { id: '3f1c0a2e-1111-4222-8333-444455556666', email: 'ruth@example.com' };
+        localStorage.setItem(
+          'qelh_app_v1',
+          JSON.stringify({
+            user: { ...user, name: 'רות' },
+            lists: [{ id: 'l1', name: 'סופר', created: 1, items: [{ id: 'i1', n: 'חלב', q: '2', ts: 1 }] }],
+          }),
+        );
+        // A session whose access token has run out; renewing it needs the network.
+        localStorage.setItem(
+          key,
+          JSON.stringify({
+            access_token: 'e30.eyJleHAiOjF9.x',
+            refresh_token: 'r',
+            token_type: 'bearer',
+            expires_in: 3600,
+            expires_at: 1,
+            user,
+          }),
+        );
+        Object.defineProperty(Navigator.prototype, 'onLine', { configurable: true, get: () => false });
+      },
+      [`sb-${host}-auth-token`],
+    );
+    const asked: string[] = [];
+    await page.route('**/auth/v1/**', (route) => {
+      asked.push(new URL(route.request().url()).pathname);
+      return route.abort('internetdisconnected');
+    });
+    await page.goto(base);
+    await ready(page);
+    await expect.poll(() => page.isVisible('#offBar')).toBe(true);
+    expect(await page.textContent('#offBar')).toContain('📴 אין אינטרנט — הכל עובד מהמכשיר');
+    expect(await loginOpen(page)).toBe(false);
+    expect(await page.textContent('#paneList')).toContain('חלב');
+    expect(asked).toContain('/auth/v1/token');
+    expect((await deviceUser(page))?.name).toBe('רות');
+    await page.screenshot({ path: 'test-results/accounts-offline-he.png' });
+    await w.context.close();
+  });
+
+  it('signs in with Google through the development provider', async () => {
+    const w = await watchedPage(browser, base, { viewport: { width: 412, height: 860 } });
+    const { page } = w;
+    await page.goto(base);
+    await ready(page);
+    await expect.poll(() => page.getAttribute('#btnGoogle', 'class')).not.toContain('off');
+    const email = newEmail('google');
+    await page.click('#btnGoogle');
+    await page.waitForSelector('form input[name="email"]');
+    await page.fill('input[name="email"]', email);
+    await page.fill('input[name="name"]', 'גלית');
+    await page.click('form button');
+    await ready(page);
+    await signedIn(page, email);
+    expect(new URL(page.url()).search).toBe('');
+    expect(await sbKeys(page)).toHaveLength(1);
+    await signOut(page);
+    await w.context.close();
+  });
+
+  it('asks a user with a two-step factor for the code after signing in', async () => {
+    const email = newEmail('twostep');
+    const code = 'Two-steps-31';
+    const api = await apiClient();
+    const seen = mails(email).length;
+    expect(
+      (await api.auth.signUp({ email, password: code, options: { data: { name: 'תמר' } } })).error,
+    ).toBeNull();
+    const mail = await nextMail(email, seen);
+    expect((await api.auth.verifyOtp({ token_hash: mail.th as string, type: 'signup' })).error).toBeNull();
+    const enrolled = await api.auth.mfa.enroll({ factorType: 'totp' });
+    const factor = enrolled.data!;
+    const totp = new TOTP({ secret: factor.totp.secret });
+    const ch = await api.auth.mfa.challenge({ factorId: factor.id });
+    expect(
+      (await api.auth.mfa.verify({ factorId: factor.id, challengeId: ch.data!.id, code: totp.generate() }))
+        .error,
+    ).toBeNull();
+
+    const w = await watchedPage(browser, base, { viewport: { width: 412, height: 860 } });
+    const { page } = w;
+    await page.goto(base);
+    await ready(page);
+    await signIn(page, email, code);
+    await page.waitForSelector('#mfaAsk #mfaCode');
+    expect(await page.textContent('#mfaAsk')).toContain('החשבון שלך מוגן באימות דו-שלבי');
+    await page.screenshot({ path: 'test-results/accounts-mfa-he.png' });
+    // The enrolment used this period's code; the app shows the next one.
+    await page.fill('#mfaCode', totp.generate({ timestamp: Date.now() + 30_000 }));
+    await page.click('#mfaAsk [data-mfa="ok"]');
+    await page.waitForSelector('#mfaAsk', { state: 'detached' });
+    await signedIn(page, email);
+    await w.context.close();
+  });
+});
