@@ -67,3 +67,23 @@ export const hideAds = chain('hideAds', (): void => {});
 
 /** Removes this device's push subscription, on the server and in the browser. May fail. */
 export const pushDisable = chain('pushDisable', async (): Promise<void> => {});
+
+/**
+ * The bell's categories in order, key → [icon, Hebrew label, English label]: the bell's own four,
+ * then the ones features add when they load.
+ */
+export const NCATS = new Map<string, readonly [string, string, string]>([
+  [
+    'deal',
+    ['🏷️', 'מבצעים על מוצרים שאני קונה ומחנויות שאני עוקב/ת', 'Deals on my products & followed stores'],
+  ],
+  ['drop', ['📉', 'הוזלות מחיר', 'Price drops']],
+  ['order', ['⏰', 'זמני הזמנה ומוצרים שכנראה נגמרו', 'Order times & running-out items']],
+  ['app', ['🤖', 'גרסה חדשה לאפליקציה לאנדרואיד (למי שעוקב)', 'New Android app version (if you follow)']],
+]);
+
+/** Adds one entry to the bell; true when it was added. Refused until the bell is built. */
+export const notify = chain(
+  'notify',
+  (_id: string, _cat: string, _title: string, _body?: string, _tab?: string): boolean => false,
+);

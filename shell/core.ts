@@ -4,6 +4,8 @@ import { bindLogin, boot } from '../account/boot.ts';
 import { bindGoogle } from '../account/google.ts';
 import { bindGuests } from '../account/guests.ts';
 import { bindPresence } from '../account/presence.ts';
+import { bindCalCard } from '../calendar/card.ts';
+import { bindShb45 } from '../calendar/erev.ts';
 import { bindFileRestore } from '../lists/backup.ts';
 import { bindListControls } from '../lists/controls.ts';
 import { bindFavs } from '../lists/favs.ts';
@@ -96,6 +98,8 @@ export function bindControls(): void {
   bindShareRow();
   bindPrint();
   bindFavs();
+  bindCalCard();
+  bindShb45();
   bindMenu();
   bindTabs();
   bindLang();

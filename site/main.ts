@@ -7,6 +7,7 @@ import '../shell/splash.css';
 import '../lists/list.css';
 import '../account/account.css';
 import '../lists/nav-lists.css';
+import '../calendar/calendar.css';
 
 import '../sync/offapp.ts';
 import '../shell/chain.ts';
@@ -32,6 +33,7 @@ import '../lists/tomb.ts';
 import '../sync/keys.ts';
 import '../lists/state.ts';
 import '../calendar/cities.ts';
+import '../calendar/calendar.ts';
 import '../lists/storage.ts';
 import '../lists/backup.ts';
 import '../sync/perm.ts';
@@ -77,6 +79,8 @@ import '../account/boot.ts';
 import '../account/guests.ts';
 import '../account/google.ts';
 import '../account/logout.ts';
+import '../calendar/card.ts';
+import '../calendar/erev.ts';
 import '../shell/chats.ts';
 import '../shell/core.ts';
 // The core's start-up tail runs here; every module below loads after it.

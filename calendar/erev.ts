@@ -1,0 +1,360 @@
+// The Erev-Shabbat mode: on Thursday, Friday and the eve of a festival the list chips carry
+// "🕯️ ערב שבת", which opens a checklist (candles, wine, challot...) with what is still open on the
+// list; the bell reminds of what is left, and again within three hours of candle lighting. The
+// site's setting (`shabbatPrep`) can switch it off for everyone and give the default checklist; a
+// user can switch it off for themselves and keep their own checklist in the personal data (`shb`).
+import { afterEnter } from '../account/boot.ts';
+import { curList } from '../lists/current.ts';
+import { addItem } from '../lists/ops.ts';
+import { render } from '../lists/render.ts';
+import { save, state } from '../lists/state.ts';
+import { NCATS, notify } from '../messaging/slots.ts';
+import { add26 } from '../shell/menu.ts';
+import { closeSheet, openSheet } from '../shell/sheet.ts';
+import { setTab } from '../shell/tabs.ts';
+import { dayKey, type Html, html, norm, setHtml, T, toNodes } from '../shell/text.ts';
+import { flash } from '../shell/toast.ts';
+import { diaspora, userPlace } from './calendar.ts';
+import { cityLabel, portionOf, spanTimes } from './card.ts';
+import { Hcal } from './hcal.ts';
+import { civilOf } from './hdate.ts';
+import { candleLighting, fmtHm } from './zmanim.ts';
+
+/** The site's Erev-Shabbat setting: `on` false switches the mode off for everyone; `items` is the default checklist. */
+export interface ShabbatPrepConfig {
+  on?: boolean;
+  items?: unknown;
+  [field: string]: unknown;
+}
+
+/** The live setting of this device: the applied value of the site key `shabbatPrep`. */
+export const shbCfg45: ShabbatPrepConfig = {};
+
+export const SHB45_DEF: readonly string[] = [
+  'נרות שבת',
+  'יין לקידוש',
+  'חלות',
+  'נרות הבדלה',
+  'בשמים',
+  'נייר חתוך לשבת',
+  'מגבונים',
+  'כלים חד פעמיים',
+];
+
+const ITEM_MAX = 60;
+const ITEMS_MAX = 40;
+const SOON_MS = 3 * 3_600_000;
+const RECHECK_MS = 10 * 60_000;
+const THURSDAY = 4;
+
+/** The user's own record in the personal data. */
+interface ShbRecord {
+  /** true: the user switched the mode off for themselves. */
+  off?: boolean;
+  /** The user's own checklist, once they edited it. */
+  items?: string[];
+  /** The ticks of the checklist of one eve (its local date). */
+  done?: { k: string; n: string[] };
+}
+
+/** Replaces the site's setting whole, in place: anything but a record empties it. */
+export function applyShabbatPrep(value: unknown): void {
+  for (const k of Object.keys(shbCfg45)) delete shbCfg45[k];
+  if (typeof value === 'object' && value !== null && !Array.isArray(value))
+    for (const [k, v] of Object.entries(value))
+      Object.defineProperty(shbCfg45, k, { value: v, enumerable: true, writable: true, configurable: true });
+  render();
+}
+
+/** Trimmed texts of at most 60 characters, without repeats, at most 40. */
+export function cleanItems(list: unknown): string[] {
+  if (!Array.isArray(list)) return [];
+  const out: string[] = [];
+  for (const x of list) {
+    if (typeof x !== 'string') continue;
+    const t = x.trim().slice(0, ITEM_MAX).trim();
+    if (t && !out.includes(t)) out.push(t);
+    if (out.length >= ITEMS_MAX) break;
+  }
+  return out;
+}
+
+function record(): ShbRecord {
+  const shb = state.me?.shb;
+  return typeof shb === 'object' && shb !== null && !Array.isArray(shb) ? (shb as ShbRecord) : {};
+}
+
+/** Writes the user's record into the personal data, stamped so that it wins on the other devices. */
+function writeRecord(next: ShbRecord): void {
+  if (typeof state.me !== 'object' || state.me === null) state.me = {};
+  state.me.shb = next;
+  state.me.ts = Date.now();
+  save();
+}
+
+export function shbOn(): boolean {
+  return shbCfg45.on !== false && record().off !== true;
+}
+
+/** The checklist: the user's own once edited, else the site's when it has one, else the built-in one. */
+export function shbItems(): string[] {
+  const own = record().items;
+  if (Array.isArray(own)) return cleanItems(own);
+  const site = cleanItems(shbCfg45.items);
+  return site.length ? site : [...SHB45_DEF];
+}
+
+/** The eve the day `rd` prepares for: itself on a Friday or a festival's eve, Friday on a Thursday. */
+export function prepDay(rd: number): number | null {
+  const d = diaspora();
+  if (Hcal.isRest(rd, d)) return null;
+  if (Hcal.isErev(rd, d)) return rd;
+  if (Hcal.weekday(rd) === THURSDAY && Hcal.isErev(rd + 1, d)) return rd + 1;
+  return null;
+}
+
+/** The next eve from `rd` on, for the ticks of a checklist opened on another day. */
+function nextEve(rd: number): number {
+  const { place } = userPlace();
+  let span = Hcal.restSpan(rd, diaspora(), place);
+  if (span.first <= rd) span = Hcal.restSpan(span.last + 1, diaspora(), place);
+  return span.first - 1;
+}
+
+function eveKey(rd: number): string {
+  const c = civilOf(rd);
+  return `${c.year}-${String(c.month).padStart(2, '0')}-${String(c.day).padStart(2, '0')}`;
+}
+
+function ticked(eve: number): Set<string> {
+  const done = record().done;
+  return new Set(done && done.k === eveKey(eve) && Array.isArray(done.n) ? done.n : []);
+}
+
+/** The checklist items not ticked for the eve. */
+export function itemsLeft(eve: number): string[] {
+  const t = ticked(eve);
+  return shbItems().filter((n) => !t.has(n));
+}
+
+function openOnList(): string[] {
+  return curList()
+    .items.filter((it) => !it.done)
+    .map((it) => it.n);
+}
+
+/** A festival's eve that is not a Friday is named as such. */
+function eveTitle(eve: number): string {
+  return Hcal.weekday(eve) !== 5 ? T('🕯️ ערב חג', '🕯️ Erev Yom Tov') : T('🕯️ ערב שבת', '🕯️ Erev Shabbat');
+}
+
+// ---- the chip --------------------------------------------------------------------------------------
+
+export function drawShbChip(now: Date = new Date()): void {
+  const chips = document.getElementById('chips');
+  if (!chips) return;
+  chips.querySelector('[data-shb45]')?.remove();
+  if (!shbOn()) return;
+  const eve = prepDay(Hcal.rdOf(now));
+  if (eve === null) return;
+  const left = itemsLeft(eve).length;
+  const label = eveTitle(eve);
+  chips.append(
+    toNodes(
+      html`<button type="button" class="chip chipShb" data-shb45="open" title="${T('רשימת בדיקה לשבת ומה נשאר לקנות', 'Shabbat checklist and what is left to buy')}">${label}${left ? html` <span class="shbLeft">${left}</span>` : ''}</button>`,
+    ),
+  );
+}
+
+render.wrap((prev) => () => {
+  prev();
+  try {
+    drawShbChip();
+  } catch (err) {
+    console.error('render: Erev-Shabbat chip failed', err);
+  }
+});
+
+// ---- the card ----------------------------------------------------------------------------------------
+
+let editing: string[] | null = null;
+
+function cardBody(now: Date): Html {
+  const today = Hcal.rdOf(now);
+  const eve = prepDay(today) ?? nextEve(today);
+  const { city, place } = userPlace();
+  const span = Hcal.restSpan(eve + 1, diaspora(), place);
+  const portion = portionOf(eve + 1);
+  const siteOff = shbCfg45.on === false;
+  const mine = record().off !== true;
+  const times = html`<p class="shbTimes">${spanTimes(span, today, place)} <span class="calCity">📍 ${cityLabel(city)}</span>${portion ? html`<br>📖 ${portion}` : ''}</p>`;
+  if (editing) {
+    return html`${times}<div class="shbEdit">${editing.map((n, i) => html`<div class="shbRow"><input type="text" maxlength="${ITEM_MAX}" data-shb-i="${i}" value="${n}" aria-label="${T('פריט', 'Item')} ${i + 1}"><button type="button" class="iconBtn" data-shb="del" data-i="${i}" aria-label="${T('מחיקה', 'Delete')}">🗑️</button></div>`)}<div class="shbRow"><input type="text" maxlength="${ITEM_MAX}" id="shbNew" placeholder="${T('פריט חדש', 'New item')}"><button type="button" class="pill" data-shb="new">➕ ${T('הוספה', 'Add')}</button></div><div class="shbBtns"><button type="button" class="pill pillMain" data-shb="save">💾 ${T('שמירה', 'Save')}</button><button type="button" class="pill" data-shb="reset">↺ ${T('ברירת המחדל', 'Default')}</button><button type="button" class="pill" data-shb="cancel">${T('ביטול', 'Cancel')}</button></div></div>`;
+  }
+  if (siteOff)
+    return html`${times}<p class="muted">${T('מצב ערב שבת כבוי כרגע באתר.', 'The Erev-Shabbat mode is off on this site.')}</p>`;
+  const t = ticked(eve);
+  const open = openOnList();
+  const items = shbItems();
+  const list = items.length
+    ? html`<ul class="shbList">${items.map((n) => html`<li><label><input type="checkbox" data-shb="tick" value="${n}"${t.has(n) ? html` checked` : ''}> ${n}</label></li>`)}</ul>`
+    : html`<p class="muted">${T('רשימת הבדיקה ריקה.', 'The checklist is empty.')}</p>`;
+  return html`${times}<h3 class="zmH">✅ ${T('מה לבדוק', 'What to check')}</h3>${list}<div class="shbBtns"><button type="button" class="pill pillMain" data-shb="add">➕ ${T('להוסיף לרשימה את מה שלא סומן', 'Add the unticked ones to the list')}</button><button type="button" class="pill" data-shb="edit">✏️ ${T('עריכת הרשימה שלי', 'Edit my checklist')}</button></div><p class="shbOpen">${open.length ? html`🛒 ${T(`ברשימה נשארו ${open.length} מוצרים לקנות`, `${open.length} items left to buy on the list`)} <button type="button" class="linkBtn" data-shb="list">${T('לרשימה', 'To the list')}</button>` : html`🛒 ${T('כל מה שברשימה כבר נקנה ✔', 'Everything on the list is bought ✔')}`}</p><label class="shbMine"><input type="checkbox" data-shb="mine"${mine ? html` checked` : ''}> ${T('להציג לי את מצב ערב שבת ותזכורות', 'Show me the Erev-Shabbat mode and reminders')}</label>`;
+}
+
+function redraw(body: HTMLElement): void {
+  setHtml(body, cardBody(new Date()));
+}
+
+function editedItems(body: HTMLElement): string[] {
+  return [...body.querySelectorAll<HTMLInputElement>('input[data-shb-i]')].map((i) => i.value);
+}
+
+function onCardClick(body: HTMLElement, e: Event): void {
+  const t = (e.target as Element).closest<HTMLElement>('[data-shb]');
+  if (!t) return;
+  const what = t.dataset.shb;
+  const eve = prepDay(Hcal.rdOf(new Date())) ?? nextEve(Hcal.rdOf(new Date()));
+  if (what === 'tick' && t instanceof HTMLInputElement) {
+    const now = ticked(eve);
+    if (t.checked) now.add(t.value);
+    else now.delete(t.value);
+    writeRecord({ ...record(), done: { k: eveKey(eve), n: [...now] } });
+    render();
+    return;
+  }
+  if (what === 'mine' && t instanceof HTMLInputElement) {
+    const next = { ...record() };
+    if (t.checked) delete next.off;
+    else next.off = true;
+    writeRecord(next);
+    render();
+    return;
+  }
+  if (what === 'add') {
+    const open = new Set(openOnList().map(norm));
+    const add = itemsLeft(eve).filter((n) => !open.has(norm(n)));
+    for (const n of add) addItem(n);
+    flash(
+      add.length
+        ? T(`🛒 נוספו ${add.length} מוצרים`, `🛒 Added ${add.length}`)
+        : T('הכל כבר ברשימה ✔', 'All on the list already ✔'),
+    );
+    redraw(body);
+    return;
+  }
+  if (what === 'list') {
+    closeSheet();
+    setTab('list');
+    return;
+  }
+  if (what === 'edit') editing = shbItems();
+  else if (what === 'cancel') editing = null;
+  else if (what === 'del' && editing) {
+    editing = editedItems(body);
+    editing.splice(Number(t.dataset.i), 1);
+  } else if (what === 'new' && editing) {
+    const input = body.querySelector<HTMLInputElement>('#shbNew');
+    editing = [...editedItems(body), input?.value ?? ''];
+  } else if (what === 'reset' && editing) {
+    const site = cleanItems(shbCfg45.items);
+    editing = site.length ? site : [...SHB45_DEF];
+  } else if (what === 'save' && editing) {
+    const items = cleanItems(editedItems(body));
+    editing = null;
+    writeRecord({ ...record(), items });
+    flash(T('✔ נשמר', '✔ Saved'));
+    render();
+  }
+  redraw(body);
+}
+
+/** Opens the Erev-Shabbat card: the times, the checklist, what is left on the list. */
+export function openShb45(now: Date = new Date()): void {
+  editing = null;
+  const eve = prepDay(Hcal.rdOf(now)) ?? nextEve(Hcal.rdOf(now));
+  const body = openSheet(eveTitle(eve), cardBody(now));
+  body.onclick = (e) => onCardClick(body, e);
+}
+
+add26('miShb45', '🕯️', 'מצב ערב שבת', 'Erev Shabbat mode', 'miZmanim', () => openShb45());
+
+/** The chip's clicks; bound once at start-up. */
+export function bindShb45(): void {
+  document.getElementById('chips')?.addEventListener('click', (e) => {
+    if ((e.target as Element).closest('[data-shb45]')) openShb45();
+  });
+}
+
+// ---- the bell --------------------------------------------------------------------------------------
+
+NCATS.set('shb', ['🕯️', 'מצב ערב שבת — מה לבדוק ומה נשאר לקנות', 'Erev Shabbat checklist']);
+
+function leftText(left: string[], open: number): string {
+  const parts: string[] = [];
+  if (left.length) parts.push(`${T('לבדוק: ', 'To check: ')}${left.join(', ')}`);
+  if (open) parts.push(T(`ברשימה נשארו ${open} מוצרים`, `${open} items left on the list`));
+  return parts.join(' · ');
+}
+
+/**
+ * On an eve (or the Thursday before), puts the checklist into the bell when something is left,
+ * and within three hours before candle lighting a second reminder. The day keys make each once a day.
+ */
+export function shb45Check(now: Date = new Date()): void {
+  if (!shbOn()) return;
+  const today = Hcal.rdOf(now);
+  const eve = prepDay(today);
+  if (eve === null) return;
+  const left = itemsLeft(eve);
+  const open = openOnList().length;
+  if (!left.length && !open) return;
+  const day = dayKey(now);
+  const body = leftText(left, open);
+  notify(
+    `shb45:${day}`,
+    'shb',
+    `${eveTitle(eve)} — ${T('מה לבדוק ומה נשאר לקנות', 'what to check and buy')}`,
+    body,
+    'list',
+  );
+  if (eve !== today) return;
+  const { place } = userPlace();
+  const candles = candleLighting(today, place);
+  if (!candles) return;
+  const until = candles.getTime() - now.getTime();
+  if (until <= 0 || until > SOON_MS) return;
+  notify(
+    `shb45b:${day}`,
+    'shb',
+    `🕯️ ${T('הדלקת נרות ב־', 'Candle lighting at ')}${fmtHm(candles, place.tz, 'floor')} — ${T(`בעוד ${Math.ceil(until / 60_000)} דקות`, `in ${Math.ceil(until / 60_000)} minutes`)}`,
+    body,
+    'list',
+  );
+}
+
+let rechecking = false;
+
+const AFTER_ENTER_MS = 7000;
+
+afterEnter.wrap((prev) => () => {
+  prev();
+  setTimeout(() => {
+    try {
+      shb45Check();
+    } catch (err) {
+      console.error('Erev-Shabbat check failed', err);
+    }
+    render();
+    // The second reminder waits for its three hours; a light check every ten minutes catches it.
+    if (rechecking) return;
+    rechecking = true;
+    setInterval(() => {
+      try {
+        shb45Check();
+      } catch {
+        // The next round tries again.
+      }
+    }, RECHECK_MS);
+  }, AFTER_ENTER_MS);
+});
