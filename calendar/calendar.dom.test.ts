@@ -121,9 +121,7 @@ describe('the times sheet', () => {
       expect(t).toContain(label);
     expect(t).toContain('📍 באר שבע');
     expect(t).toContain('פרשת ויגש');
-    expect(
-      $$('#v8SheetBody .zmTable td').every((td) => /^(\d\d:\d\d|פרשת .+)$/.test(td.textContent ?? '')),
-    ).toBe(true);
+    expect($$('#v8SheetBody .zmTable td').every((td) => /^\d\d:\d\d$/.test(td.textContent ?? ''))).toBe(true);
   });
 
   it('opens from the card', async () => {

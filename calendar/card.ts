@@ -153,8 +153,8 @@ export function timesBody(now: Date = new Date()): Html {
 <tr><th scope="row">${T('הדלקת נרות', 'Candle lighting')} · ${dayName(span.first - 1)}</th><td dir="ltr">${fmtHm(span.candles, tz, 'floor')}</td></tr>
 ${span.later.map((l) => html`<tr><th scope="row">${T('הדלקת נרות אחרי', 'Candles after')} · ${dayName(l.rd - 1)}</th><td dir="ltr">${fmtHm(l.after, tz, 'ceil')}</td></tr>`)}
 <tr><th scope="row">${endLabel(span)} · ${dayName(span.last)}</th><td dir="ltr">${fmtHm(span.havdalah, tz, 'ceil')}</td></tr>
-${portion ? html`<tr><th scope="row">📖 ${T('פרשת השבוע', 'Weekly portion')}</th><td>${Hcal.parashaName(portion, lang())}</td></tr>` : ''}
 </tbody></table>
+${portion ? html`<p class="zmPar">📖 ${Hcal.parashaName(portion, lang())}</p>` : ''}
 ${daf ? html`<h3 class="zmH">📚 ${T('דף יומי', 'Daf Yomi')}</h3><p class="zmDaf">${Hcal.dafName(daf, lang())}</p>` : ''}
 <p class="zmNote">${T(`הזמנים מחושבים לפי מיקום השמש בגובה פני הים. הדלקת נרות ${place.candleMin} דקות לפני השקיעה; צאת השבת כשהשמש 8.5° מתחת לאופק.`, `Times are computed from the sun's position at sea level. Candles ${place.candleMin} minutes before sunset; Shabbat ends when the sun is 8.5° below the horizon.`)}</p>`;
 }
