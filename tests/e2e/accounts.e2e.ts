@@ -10,7 +10,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { createClient } from '../../backend/client/index.ts';
 import { type Mail, readMail } from '../../backend/server/auth/testing.ts';
-import { hasBrowser, launch, watchedPage } from './browser.ts';
+import { hasBrowser, launch, watchedPage, withoutBackend } from './browser.ts';
 
 const base = inject('baseUrl');
 const outbox = join(inject('dataDir'), 'outbox');
@@ -80,18 +80,6 @@ async function signOut(page: Page): Promise<void> {
   await menuItem(page, 'miLogout');
   expect(await dialog(page)).toBe('לצאת מהחשבון?');
   await expect.poll(() => loginOpen(page), { timeout: 15_000 }).toBe(true);
-}
-
-/** Serves the page without the backend's key, so its client cannot be created. */
-async function withoutBackend(page: Page): Promise<void> {
-  await page.route(
-    (u) => u.pathname === '/',
-    async (route) => {
-      const res = await route.fetch();
-      const body = (await res.text()).replace(/(<meta name="qel-sb-key" content=")[^"]*"/, '$1"');
-      await route.fulfill({ response: res, body });
-    },
-  );
 }
 
 /** A client of the server for the test itself, as another program would use it. */

@@ -48,14 +48,28 @@ export interface PageWatch {
   outside: string[];
 }
 
+/** Serves the page without the backend's key, so its client cannot be created: the device-only page. */
+export async function withoutBackend(page: Page): Promise<void> {
+  await page.route(
+    (u) => u.pathname === '/',
+    async (route) => {
+      const res = await route.fetch();
+      const body = (await res.text()).replace(/(<meta name="qel-sb-key" content=")[^"]*"/, '$1"');
+      await route.fulfill({ response: res, body });
+    },
+  );
+}
+
 /** A new page that records console errors, page errors and every request outside `origin`. */
 export async function watchedPage(
   browser: Browser,
   origin: string,
   init: Parameters<Browser['newContext']>[0] = {},
+  opts: { deviceOnly?: boolean } = {},
 ): Promise<PageWatch> {
   const context = await browser.newContext({ locale: 'he-IL', timezoneId: 'Asia/Jerusalem', ...init });
   const page = await context.newPage();
+  if (opts.deviceOnly) await withoutBackend(page);
   const errors: string[] = [];
   const outside: string[] = [];
   page.on('console', (m) => {

@@ -75,7 +75,12 @@ describe.skipIf(!hasBrowser)('finishing, the history and sharing in a browser', 
   afterAll(async () => browser?.close());
 
   it('finishes into the history, joins a same-day receipt once, and copies and re-adds a purchase', async () => {
-    const w = await watchedPage(browser, base, { viewport: { width: 412, height: 860 } });
+    const w = await watchedPage(
+      browser,
+      base,
+      { viewport: { width: 412, height: 860 } },
+      { deviceOnly: true },
+    );
     const { page } = w;
     await page.goto(base);
     await ready(page);
@@ -197,10 +202,15 @@ describe.skipIf(!hasBrowser)('finishing, the history and sharing in a browser', 
   });
 
   it('shares the list grouped by category, prints it, and says so when the print window is blocked', async () => {
-    const w = await watchedPage(browser, base, {
-      viewport: { width: 412, height: 860 },
-      permissions: ['clipboard-read', 'clipboard-write'],
-    });
+    const w = await watchedPage(
+      browser,
+      base,
+      {
+        viewport: { width: 412, height: 860 },
+        permissions: ['clipboard-read', 'clipboard-write'],
+      },
+      { deviceOnly: true },
+    );
     const { page, context } = w;
     await page.goto(base);
     await ready(page);

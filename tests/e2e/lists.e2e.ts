@@ -56,7 +56,12 @@ describe.skipIf(!hasBrowser)('the shopping list in a browser', () => {
   afterAll(async () => browser?.close());
 
   it('adds, merges, ticks, removes with undo, keeps several lists, and survives a reload', async () => {
-    const w = await watchedPage(browser, base, { viewport: { width: 412, height: 860 } });
+    const w = await watchedPage(
+      browser,
+      base,
+      { viewport: { width: 412, height: 860 } },
+      { deviceOnly: true },
+    );
     const { page } = w;
     await page.goto(base);
     await ready(page);
@@ -162,7 +167,12 @@ describe.skipIf(!hasBrowser)('the shopping list in a browser', () => {
   });
 
   it('shows a hostile product name as text, and keeps the lists of a damaged state', async () => {
-    const w = await watchedPage(browser, base, { viewport: { width: 1280, height: 860 } });
+    const w = await watchedPage(
+      browser,
+      base,
+      { viewport: { width: 1280, height: 860 } },
+      { deviceOnly: true },
+    );
     const { page } = w;
     await page.goto(base);
     await ready(page);

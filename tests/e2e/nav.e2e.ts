@@ -56,7 +56,7 @@ function menuLayout(page: Page) {
 
 const SECTIONS_HE = [
   { key: 'shop', label: '🛒 קניות והבית', items: ['miFinish', 'btnShare', 'btnPrint'] },
-  { key: 'food', label: '🕯️ שבת וחגים', items: ['miZmanim'] },
+  { key: 'food', label: '🕯️ שבת וחגים', items: ['miZmanim', 'miShb45'] },
   { key: 'talk', label: '💬 קשר עם האתר', items: ['miReviews', 'miAbout'] },
   {
     key: 'view',
@@ -85,7 +85,12 @@ describe.skipIf(!hasBrowser)('moving around the page in a browser', () => {
   afterAll(async () => browser?.close());
 
   it('offers the other language on the sign-in screen, which switches at once', async () => {
-    const { page, errors } = await watchedPage(browser, base, { viewport: { width: 412, height: 860 } });
+    const { page, errors } = await watchedPage(
+      browser,
+      base,
+      { viewport: { width: 412, height: 860 } },
+      { deviceOnly: true },
+    );
     await page.goto(base);
     await ready(page);
     expect(await page.getAttribute('#lang2lg', 'aria-label')).toBe('Language: English');
@@ -102,7 +107,12 @@ describe.skipIf(!hasBrowser)('moving around the page in a browser', () => {
   });
 
   it('shows each tab with its pane only, and the add row only on the list', async () => {
-    const { page, errors } = await watchedPage(browser, base, { viewport: { width: 412, height: 860 } });
+    const { page, errors } = await watchedPage(
+      browser,
+      base,
+      { viewport: { width: 412, height: 860 } },
+      { deviceOnly: true },
+    );
     await enterOffline(page);
     for (const [tab, pane] of [
       ['hist', 'paneHist'],
@@ -122,7 +132,12 @@ describe.skipIf(!hasBrowser)('moving around the page in a browser', () => {
   });
 
   it('opens the header menu with its groups and items in order, and closes it from outside', async () => {
-    const { page, errors } = await watchedPage(browser, base, { viewport: { width: 412, height: 860 } });
+    const { page, errors } = await watchedPage(
+      browser,
+      base,
+      { viewport: { width: 412, height: 860 } },
+      { deviceOnly: true },
+    );
     await enterOffline(page);
     await page.click('#btnMenu');
     expect(await page.isVisible('#hMenu')).toBe(true);
@@ -153,7 +168,12 @@ describe.skipIf(!hasBrowser)('moving around the page in a browser', () => {
   });
 
   it('switches to the chats home from the menu, opens an area from it and comes back', async () => {
-    const { page, errors } = await watchedPage(browser, base, { viewport: { width: 412, height: 860 } });
+    const { page, errors } = await watchedPage(
+      browser,
+      base,
+      { viewport: { width: 412, height: 860 } },
+      { deviceOnly: true },
+    );
     await enterOffline(page);
     await page.fill('#inText', 'חלב 2');
     await page.press('#inText', 'Enter');
@@ -180,7 +200,12 @@ describe.skipIf(!hasBrowser)('moving around the page in a browser', () => {
   });
 
   it('closes every overlay from its close button and from its backdrop', async () => {
-    const { page } = await watchedPage(browser, base, { viewport: { width: 412, height: 860 } });
+    const { page } = await watchedPage(
+      browser,
+      base,
+      { viewport: { width: 412, height: 860 } },
+      { deviceOnly: true },
+    );
     await enterOffline(page);
     const ids = await page.$$eval('.app .overlay', (els) => els.map((e) => e.id));
     expect(ids.length).toBeGreaterThanOrEqual(13);
@@ -207,7 +232,12 @@ describe.skipIf(!hasBrowser)('moving around the page in a browser', () => {
   });
 
   it('switches to English at once in the settings dialog, and back with a reload from the chooser', async () => {
-    const { page, errors } = await watchedPage(browser, base, { viewport: { width: 412, height: 860 } });
+    const { page, errors } = await watchedPage(
+      browser,
+      base,
+      { viewport: { width: 412, height: 860 } },
+      { deviceOnly: true },
+    );
     await enterOffline(page);
     await page.click('#btnMenu');
     await openSection(page, 'view');

@@ -5,7 +5,7 @@
 import { mkdirSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { hasBrowser, launch, watchedPage } from './browser.ts';
+import { hasBrowser, launch, watchedPage, withoutBackend } from './browser.ts';
 
 const base = inject('baseUrl');
 const TITLE = 'קאל שופינג QelShopping | רשימת קניות משותפת בחינם';
@@ -88,18 +88,6 @@ const SKELETON = [
   'undoBtn',
   'pwModal',
 ];
-
-/** Serves the page without the backend's key, so its client cannot be created. */
-async function withoutBackend(page: Page): Promise<void> {
-  await page.route(
-    (u) => u.pathname === '/',
-    async (route) => {
-      const res = await route.fetch();
-      const body = (await res.text()).replace(/(<meta name="qel-sb-key" content=")[^"]*"/, '$1"');
-      await route.fulfill({ response: res, body });
-    },
-  );
-}
 
 describe.skipIf(!hasBrowser)('the page in a browser', () => {
   let browser: Browser;
