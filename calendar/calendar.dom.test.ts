@@ -80,11 +80,13 @@ describe('the calendar card above the list', () => {
     expect(t).not.toContain('פרשת');
   });
 
-  it('stays one card through many renders and follows the language', async () => {
+  it('stays one card through renders and a switch of the list view', async () => {
     const p = await open(TUESDAY);
     p.render();
     p.render();
+    $('#btnGroup')?.click();
     expect($$('#calCard')).toHaveLength(1);
+    expect($('#paneList > :not(.doodle)')?.id).toBe('calCard');
   });
 });
 

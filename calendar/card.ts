@@ -2,8 +2,10 @@
 // the Shabbat or festival times for the user's city) and the times sheet of `miZmanim`. The card's
 // markup is rebuilt only when its day, city, language or schedule changes, so a render after every
 // tick of the list costs a string compare.
+import { renderList } from '../lists/listview.ts';
 import { render } from '../lists/render.ts';
 import { openIntl } from '../shell/lang.ts';
+import { docReady } from '../shell/ready.ts';
 import { closeSheet, openSheet } from '../shell/sheet.ts';
 import { fmtDate, type Html, html, T } from '../shell/text.ts';
 import { diaspora, lang, userPlace } from './calendar.ts';
@@ -75,7 +77,7 @@ function cardMarkup(now: Date): Html {
   const wd = Hcal.weekday(today);
   const portion = wd >= 4 ? portionOf(today) : '';
   const span = nearSpan(today, place);
-  const markup = html`<button type="button" class="calMain" data-cal="times" aria-label="${T('זמני היום, שבת ודף יומי', 'Daily times, Shabbat & Daf Yomi')}"><span class="calDate">📅 ${dayName(today)} · <b>${date}</b></span>${events.length ? html`<span class="calEv">🎉 ${events.join(' · ')}</span>` : ''}${portion ? html`<span class="calPar">📖 ${portion}</span>` : ''}${span ? html`<span class="calTimes">${spanTimes(span, today, place)}<span class="calCity">📍 ${cityLabel(city)}</span></span>` : ''}</button>`;
+  const markup = html`<button type="button" class="calMain" data-cal="times" title="${T('זמני היום, שבת ודף יומי', 'Daily times, Shabbat & Daf Yomi')}"><span class="calDate">📅 ${dayName(today)} · <b>${date}</b></span>${events.length ? html`<span class="calEv">🎉 ${events.join(' · ')}</span>` : ''}${portion ? html`<span class="calPar">📖 ${portion}</span>` : ''}${span ? html`<span class="calTimes">${spanTimes(span, today, place)}<span class="calCity">📍 ${cityLabel(city)}</span></span>` : ''}</button>`;
   memo = { sig, markup };
   return markup;
 }
@@ -102,13 +104,23 @@ export function drawCalCard(now: Date = new Date()): void {
   else pane.prepend(card);
 }
 
-render.wrap((prev) => () => {
-  prev();
+function drawGuarded(): void {
   try {
     drawCalCard();
   } catch (err) {
     console.error('render: calendar card failed', err);
   }
+}
+
+render.wrap((prev) => () => {
+  prev();
+  // Before the document is ready the render only queues itself; the card waits for that render.
+  if (docReady()) drawGuarded();
+});
+// The list pane is also redrawn on its own (the view switch), which would drop the card.
+renderList.wrap((prev) => () => {
+  prev();
+  drawGuarded();
 });
 
 // ---- the times sheet -----------------------------------------------------------------------------

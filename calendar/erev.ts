@@ -10,6 +10,7 @@ import { render } from '../lists/render.ts';
 import { save, state } from '../lists/state.ts';
 import { NCATS, notify } from '../messaging/slots.ts';
 import { add26 } from '../shell/menu.ts';
+import { docReady } from '../shell/ready.ts';
 import { closeSheet, openSheet } from '../shell/sheet.ts';
 import { setTab } from '../shell/tabs.ts';
 import { dayKey, type Html, html, norm, setHtml, T, toNodes } from '../shell/text.ts';
@@ -168,6 +169,7 @@ export function drawShbChip(now: Date = new Date()): void {
 
 render.wrap((prev) => () => {
   prev();
+  if (!docReady()) return;
   try {
     drawShbChip();
   } catch (err) {

@@ -192,14 +192,6 @@ export function civilOf(rd: number): { year: number; month: number; day: number 
   return { year: yoe + era * 400 + (month <= 2 ? 1 : 0), month, day };
 }
 
-/** A local Date at noon of a fixed day number (noon keeps daylight-saving jumps away from the date). */
-export function dateOfRd(rd: number): Date {
-  const c = civilOf(rd);
-  const d = new Date(2000, 0, 1, 12);
-  d.setFullYear(c.year, c.month - 1, c.day);
-  return d;
-}
-
 /** Weekday of a fixed day number, 0 = Sunday … 6 = Shabbat. */
 export function weekday(rd: number): number {
   return ((rd % 7) + 7) % 7;
