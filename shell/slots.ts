@@ -7,3 +7,12 @@ export const loadPublicData = chain('loadPublicData', async (): Promise<void> =>
 
 /** The source code of this visit; '' while visit attribution is not loaded. */
 export const visitSrc40 = chain('visitSrc40', (): string => '');
+
+/** A text without the parts that mention removed features; the editable-texts module fills it. */
+export const cleanOff161 = chain('cleanOff161', (text: string): string => text);
+
+/** Applies the editable site texts (site configuration key `texts`). */
+export const applyTexts161 = chain('applyTexts161', (_value: unknown): void => {});
+
+/** Makes the icons added in the back office available (site configuration key `icons`). */
+export const applyIcons = chain('applyIcons', (_value: unknown): void => {});
