@@ -335,28 +335,33 @@ export function shb45Check(now: Date = new Date()): void {
   );
 }
 
-let rechecking = false;
+let rechecking: ReturnType<typeof setInterval> | null = null;
 
 const AFTER_ENTER_MS = 7000;
 
+function checkGuarded(): void {
+  try {
+    shb45Check();
+  } catch (err) {
+    console.error('Erev-Shabbat check failed', err);
+  }
+}
+
 afterEnter.wrap((prev) => () => {
   prev();
+  // A page whose skeleton was replaced meanwhile is no longer checked or drawn.
+  const page = document.getElementById('paneList');
+  const gone = () => page !== null && !page.isConnected;
   setTimeout(() => {
-    try {
-      shb45Check();
-    } catch (err) {
-      console.error('Erev-Shabbat check failed', err);
-    }
+    if (gone()) return;
+    checkGuarded();
     render();
     // The second reminder waits for its three hours; a light check every ten minutes catches it.
-    if (rechecking) return;
-    rechecking = true;
-    setInterval(() => {
-      try {
-        shb45Check();
-      } catch {
-        // The next round tries again.
-      }
+    if (rechecking !== null) return;
+    const timer = setInterval(() => {
+      if (gone()) clearInterval(timer);
+      else checkGuarded();
     }, RECHECK_MS);
+    rechecking = timer;
   }, AFTER_ENTER_MS);
 });
