@@ -35,3 +35,9 @@ export const openOnboarding28 = chain(
   'openOnboarding28',
   (_start?: number, _options?: { force?: boolean; back?: boolean }): void => {},
 );
+
+/**
+ * The personal area's service-contact roles, key → [icon, Hebrew label, English label], in the
+ * order they are offered; the personal area puts its own first, the site configuration adds more.
+ */
+export const PROV_ROLES = new Map<string, readonly [string, string, string]>();

@@ -24,3 +24,12 @@ export const DAYG: readonly string[] = [
   'שישי — יום של הכנות לשבת 🌸',
   'שבת שלום ומנוחה 🕯️',
 ];
+
+/** An approved answer that staff taught the assistant: question and answer. */
+export interface KnowledgeEntry {
+  q: string;
+  a: string;
+}
+
+/** The approved knowledge for everyone; filled by the public data, replaced in place. */
+export const globalKnowledge: KnowledgeEntry[] = [];

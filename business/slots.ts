@@ -22,3 +22,9 @@ export const loadMyStore = chain('loadMyStore', async (): Promise<void> => {});
 
 /** Loads the followed stores and the feed, and sets the stores badge. */
 export const initStores = chain('initStores', async (): Promise<void> => {});
+
+/** The clothing and wedding keys of the site configuration. */
+export type ClothingKey = 'wedding_lists' | 'cloth_cats' | 'cloth_guide';
+
+/** Replaces the built-in wedding lists, clothing categories or clothing guide (null: none). */
+export const applyClothing = chain('applyClothing', (_key: ClothingKey, _value: unknown): void => {});

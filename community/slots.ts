@@ -4,3 +4,6 @@ import { chain } from '../shell/chain.ts';
 
 /** Opens the site reviews (menu item `miReviews`). */
 export const openReviews = chain('openReviews', (): void => {});
+
+/** Replaces the reporter-credit visibility settings and redraws the visible credits. */
+export const applyCredits = chain('applyCredits', (_value: Record<string, unknown>): void => {});

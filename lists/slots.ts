@@ -14,3 +14,12 @@ export const openFinish = chain('openFinish', (): void => {});
 
 /** Draws the quick-items row `favs`. */
 export const renderFavs = chain('renderFavs', (): void => {});
+
+/** Replaces the ready-list table with a non-empty list from the site configuration. */
+export const applyReadyLists = chain('applyReadyLists', (_lists: readonly unknown[]): void => {});
+
+/** Applies the kashrut certification settings (site configuration key `kashrut`). */
+export const applyKashrut = chain('applyKashrut', (_value: unknown): void => {});
+
+/** Draws the product catalogue sheet again when it is open. */
+export const redrawCatalog = chain('redrawCatalog', (): void => {});

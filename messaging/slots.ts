@@ -87,3 +87,6 @@ export const notify = chain(
   'notify',
   (_id: string, _cat: string, _title: string, _body?: string, _tab?: string): boolean => false,
 );
+
+/** Applies the support-chat settings (site configuration key `chat`). */
+export const applyChatCfg = chain('applyChatCfg', (_value: unknown): void => {});

@@ -39,3 +39,33 @@ export interface PriceRow {
 
 /** The latest approved price reports, newest first; empty until the prices tab loads them. */
 export const latestRows: PriceRow[] = [];
+
+/** A chain of the directory (table `chains`); the fields the page reads. */
+export interface ChainEntry {
+  name: string;
+  kind?: string;
+  status?: string;
+  category?: string;
+  [field: string]: unknown;
+}
+
+/** A branch of the directory (table `branches`); the fields the page reads. */
+export interface BranchEntry {
+  chain: string;
+  city?: string;
+  address?: string;
+  name?: string;
+  status?: string;
+  lat?: number | null;
+  lng?: number | null;
+  [field: string]: unknown;
+}
+
+/** The chains as loaded, ordered by name; empty until the public data arrives. Replaced in place. */
+export const chainsCache: ChainEntry[] = [];
+
+/** The branches as loaded, ordered by city, at most 5000; empty until loaded. Replaced in place. */
+export const branchesCache: BranchEntry[] = [];
+
+/** Refreshes only the branch choices of the price-report form, leaving what is typed alone. */
+export const updateBranchOptions = chain('updateBranchOptions', (): void => {});

@@ -25,6 +25,7 @@ import { miGender, updateGenderLabel } from './gender.ts';
 import { applyLang, bindLang } from './lang.ts';
 import { bindMenu, buildMenuGroups } from './menu.ts';
 import { bindOverlays, closeAllOverlays } from './overlays.ts';
+import { loadStartConfig } from './public.ts';
 import { whenReady } from './ready.ts';
 import { bindTabs, setTab, startTab } from './tabs.ts';
 import { html, T, toNodes } from './text.ts';
@@ -124,5 +125,6 @@ export function startPage(): void {
   setTab(startTab());
   startChatHome();
   render();
+  void loadStartConfig();
   void boot();
 }

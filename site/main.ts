@@ -82,6 +82,7 @@ import '../account/logout.ts';
 import '../calendar/card.ts';
 import '../calendar/erev.ts';
 import '../shell/chats.ts';
+import '../shell/public.ts';
 import '../shell/core.ts';
 // The core's start-up tail runs here; every module below loads after it.
 import '../shell/start.ts';
