@@ -123,7 +123,7 @@ describe('tabs', () => {
 
 const SECTIONS = [
   ['shop', ['miFinish', 'btnShare', 'btnPrint']],
-  ['food', ['miZmanim']],
+  ['food', ['miZmanim', 'miShb45']],
   ['talk', ['miReviews', 'miAbout']],
   ['view', ['miTheme', 'btnDark', 'btnGroup', 'miChats', 'miFavs', 'miA11y', 'miGender', 'miIntl']],
   ['staff', ['miOnline', 'miAdmin', 'miBackoffice']],
