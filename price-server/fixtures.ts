@@ -63,24 +63,36 @@ const money = (v: number | string) => (typeof v === 'number' ? v.toFixed(2) : v)
 const tag = (name: string, v: string | number | undefined) =>
   v === undefined ? '' : `<${name}>${esc(v)}</${name}>`;
 
+/** One <Item> of a Root/Items price file. */
+export function priceItemXml(i: FxItem): string {
+  return (
+    `<Item>${tag('PriceUpdateDate', i.updated ?? '2024-09-26 20:04:00')}${tag('ItemCode', i.code)}` +
+    `${tag('ItemType', i.type ?? 1)}${tag('ItemName', i.name)}${tag('ManufacturerName', i.manufacturer ?? '')}` +
+    `${tag('ManufactureCountry', 'IL')}${tag('ManufacturerItemDescription', i.name)}${tag('UnitQty', i.unitQty ?? 'יחידה')}` +
+    `${tag('Quantity', i.quantity ?? '1.00')}${tag('bIsWeighted', i.weighted ? 1 : 0)}` +
+    `${tag('UnitOfMeasure', i.unitOfMeasure ?? 'יחידה')}${tag('QtyInPackage', 0)}${tag('ItemPrice', money(i.price))}` +
+    `${tag('UnitOfMeasurePrice', money(i.unitPrice ?? i.price))}${tag('AllowDiscount', 1)}${tag('ItemStatus', 1)}</Item>\n`
+  );
+}
+
+/** The head and tail of a Root/Items price file, around its items. */
+export function priceXmlParts(
+  h: FxHeader,
+  count: number,
+  o: { encoding?: string; root?: string } = {},
+): [string, string] {
+  const root = o.root ?? 'Root';
+  return [
+    `${prolog(o.encoding)}<${root}>\n<ChainId>${h.chain}</ChainId><SubChainId>${h.subChain ?? '001'}</SubChainId>` +
+      `<StoreId>${h.store}</StoreId><BikoretNo>7</BikoretNo><DllVerNo>8.0.1.3</DllVerNo>\n<Items Count="${count}">\n`,
+    `</Items>\n</${root}>\n`,
+  ];
+}
+
 /** Root/Items/Item with the common field names (most chains' price files). */
 export function priceXml(h: FxHeader, items: FxItem[], o: { encoding?: string; root?: string } = {}): string {
-  const root = o.root ?? 'Root';
-  const rows = items
-    .map(
-      (i) =>
-        `<Item>${tag('PriceUpdateDate', i.updated ?? '2024-09-26 20:04:00')}${tag('ItemCode', i.code)}` +
-        `${tag('ItemType', i.type ?? 1)}${tag('ItemName', i.name)}${tag('ManufacturerName', i.manufacturer ?? '')}` +
-        `${tag('ManufactureCountry', 'IL')}${tag('ManufacturerItemDescription', i.name)}${tag('UnitQty', i.unitQty ?? 'יחידה')}` +
-        `${tag('Quantity', i.quantity ?? '1.00')}${tag('bIsWeighted', i.weighted ? 1 : 0)}` +
-        `${tag('UnitOfMeasure', i.unitOfMeasure ?? 'יחידה')}${tag('QtyInPackage', 0)}${tag('ItemPrice', money(i.price))}` +
-        `${tag('UnitOfMeasurePrice', money(i.unitPrice ?? i.price))}${tag('AllowDiscount', 1)}${tag('ItemStatus', 1)}</Item>\n`,
-    )
-    .join('');
-  return (
-    `${prolog(o.encoding)}<${root}>\n<ChainId>${h.chain}</ChainId><SubChainId>${h.subChain ?? '001'}</SubChainId>` +
-    `<StoreId>${h.store}</StoreId><BikoretNo>7</BikoretNo><DllVerNo>8.0.1.3</DllVerNo>\n<Items Count="${items.length}">\n${rows}</Items>\n</${root}>\n`
-  );
+  const [head, tail] = priceXmlParts(h, items.length, o);
+  return head + items.map(priceItemXml).join('') + tail;
 }
 
 /** OrderXml/Envelope/Header/Details/Line, with the short and misspelt field names of that family. */

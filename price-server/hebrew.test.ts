@@ -18,6 +18,8 @@ describe('normHe', () => {
     ['1 קילו', '1 קג'],
     ['3.0 אחוזים', '3 אחוז'],
     ['שוקו-בננה', 'שוקו בננה'],
+    ['חלב\u00A0תנובה × 2', 'חלב תנובה 2'],
+    ['ﬠגבניות Café', 'עגבניות café'],
   ])('%s → %s', (text, want) => expect(normHe(text)).toBe(want));
 
   it('keeps decimals that sit between digits only', () =>

@@ -2,12 +2,7 @@
 // numbers apart from the words beside them, "%" read as the word אחוז. The same function
 // serves the names stored at ingest and the words a user types, so both meet in one form.
 
-// Vowel points and cantillation marks; maqaf, paseq and sof pasuq are punctuation and become spaces.
-const POINTS = /[\u0591-\u05BD\u05BF\u05C1\u05C2\u05C4\u05C5\u05C7]/g;
-// Geresh and gershayim in their Hebrew and ASCII forms, and typographic quotes: ש"ח is שח, צ'יפס is ציפס.
-const QUOTES = /['"`\u00B4\u05F3\u05F4\u2018\u2019\u201A\u201B\u201C\u201D\u201E\u201F\u2032\u2033]/g;
 const FINALS: Record<string, string> = { ך: 'כ', ם: 'מ', ן: 'נ', ף: 'פ', ץ: 'צ' };
-const FINAL_RE = /[ךםןףץ]/g;
 
 // Words that say the same thing in product names, after folding (so final letters are gone).
 const SAME: Record<string, string> = {
@@ -22,28 +17,37 @@ const SAME: Record<string, string> = {
   יחידה: 'יח',
 };
 
-/** The comparable form of a product text: lower case, single spaces, no marks. */
-export function normHe(text: string): string {
-  if (!text) return '';
-  let s = text.normalize('NFKC').toLowerCase();
-  s = s
-    .replace(POINTS, '')
-    .replace(QUOTES, '')
-    .replace(FINAL_RE, (c) => FINALS[c]);
-  s = s.replace(/%/g, ' אחוז ');
-  // A dot or comma only stays between digits (3.5, 1,5): everywhere else it is punctuation.
-  s = s.replace(/(\d)[.,](?=\d)/g, '$1\uE000');
-  s = s.replace(/[^\p{L}\p{N}\uE000]+/gu, ' ');
-  s = s.replace(/(\p{N})(?=\p{L})/gu, '$1 ').replace(/(\p{L})(?=\p{N})/gu, '$1 ');
-  const words: string[] = [];
-  for (const raw of s.split(' ')) {
-    if (!raw) continue;
-    let w = raw.replace(/\uE000/g, '.');
-    if (/^[\d.]+$/.test(w)) w = number(w);
-    words.push(SAME[w] ?? w);
-  }
-  return words.join(' ');
-}
+/** Vowel points and cantillation marks (maqaf, paseq and sof pasuq are punctuation). */
+const isPoint = (c: number) =>
+  (c >= 0x0591 && c <= 0x05bd) ||
+  c === 0x05bf ||
+  c === 0x05c1 ||
+  c === 0x05c2 ||
+  c === 0x05c4 ||
+  c === 0x05c5 ||
+  c === 0x05c7;
+
+/** Geresh and gershayim in their Hebrew and ASCII forms, and typographic quotes: ש"ח is שח, צ'יפס is ציפס. */
+const isQuote = (c: number) =>
+  c === 0x22 ||
+  c === 0x27 ||
+  c === 0x60 ||
+  c === 0xb4 ||
+  c === 0x05f3 ||
+  c === 0x05f4 ||
+  (c >= 0x2018 && c <= 0x201f) ||
+  c === 0x2032 ||
+  c === 0x2033;
+
+const LETTER = /\p{L}/u;
+const isDigit = (c: number) => c >= 0x30 && c <= 0x39;
+const isLetter = (c: number, ch: string) =>
+  (c >= 0x61 && c <= 0x7a) ||
+  (c >= 0x05d0 && c <= 0x05f2) ||
+  (c > 0x7f && (c < 0x0591 || c > 0x05ff) && LETTER.test(ch));
+
+// Text made of these needs no Unicode normalisation (presentation forms and the like do).
+const PLAIN = /^[ -~\u0591-\u05f4]*$/;
 
 /** 3.50 and 3.5 are one number, 03 and 3 too. */
 function number(w: string): string {
@@ -51,12 +55,62 @@ function number(w: string): string {
   return Number.isFinite(n) ? String(n) : w;
 }
 
+/** The comparable form of a product text: lower case, single spaces, no marks. */
+export function normHe(text: string): string {
+  if (!text) return '';
+  const s = (PLAIN.test(text) ? text : text.normalize('NFKC')).toLowerCase();
+  const out: string[] = [];
+  let cur = '';
+  let digits = false;
+  const flush = () => {
+    if (cur) {
+      const w = digits ? number(cur) : cur;
+      out.push(SAME[w] ?? w);
+      cur = '';
+    }
+  };
+  for (let i = 0; i < s.length; i++) {
+    const c = s.charCodeAt(i);
+    const ch = s[i];
+    if (isDigit(c)) {
+      if (cur && !digits) flush();
+      digits = true;
+      cur += ch;
+    } else if ((c === 0x2e || c === 0x2c) && cur && digits && isDigit(s.charCodeAt(i + 1))) {
+      // A dot or comma only stays between digits (3.5, 1,5): everywhere else it is punctuation.
+      cur += '.';
+    } else if (isPoint(c) || isQuote(c)) {
+      // gone, and the letters on either side stay one word
+    } else if (c === 0x25) {
+      flush();
+      out.push('אחוז');
+    } else if (isLetter(c, ch)) {
+      if (cur && digits) flush();
+      digits = false;
+      cur += FINALS[ch] ?? ch;
+    } else flush();
+  }
+  flush();
+  return out.join(' ');
+}
+
+// Sizes and counts tell products apart only beside their words; alone they would match half
+// of every catalogue.
+const UNIT_WORDS = new Set(['גר', 'מל', 'ליטר', 'קג', 'יח', 'אחוז', 'מג', 'סמ', 'מ', 'ל', 'ק']);
+
+/** The words of a normalised text worth looking a product up by. */
+export function searchWords(norm: string): string[] {
+  const out = new Set<string>();
+  for (const w of norm.split(' ')) if (w.length >= 2 && !UNIT_WORDS.has(w) && !/^[\d.]+$/.test(w)) out.add(w);
+  return [...out];
+}
+
 export function words(text: string): string[] {
   const n = normHe(text);
   return n ? n.split(' ') : [];
 }
 
-/** Three-letter pieces of each word, padded as in PostgreSQL's trigram module. */
+/** Three-letter pieces of each word, padded at the start with two spaces and at the end with one. */
 export function trigrams(norm: string): string[] {
   const out = new Set<string>();
   for (const w of norm.split(' ')) {

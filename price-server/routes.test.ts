@@ -473,9 +473,9 @@ describeDb('chains hidden by the configuration', (suite) => {
   it('are left out of every answer', async () => {
     await load(suite.db);
     await suite.db.exec(`
-      create table public.site_config (key text primary key, value jsonb);
-      alter table public.site_config enable row level security;
-      insert into public.site_config values ('collector', '{"hidden": ["VICTORY_NEW_SOURCE", 7]}');`);
+      create table if not exists public.site_config (key text primary key, value jsonb);
+      insert into public.site_config (key, value) values ('collector', '{"hidden": ["VICTORY_NEW_SOURCE", 7]}')
+        on conflict (key) do update set value = excluded.value;`);
     const be = testBackend(suite.db);
     const chains = await (await be.fetch('http://qel.test/api/prices/chains')).json();
     expect(chains.map((c: Json) => c.chain)).toEqual(['RAMI_LEVY', 'SHUFERSAL']);

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Db } from '../backend/db/db.ts';
 import { parseFileName } from './ingest/filename.ts';
-import { ingestPath } from './ingest/ingest.ts';
+import { ingestPath, refreshStats } from './ingest/ingest.ts';
 
 export const SAMPLE_DIR = fileURLToPath(new URL('./sample/', import.meta.url));
 
@@ -30,5 +30,6 @@ export async function loadSampleOnce(db: Db, dir = SAMPLE_DIR): Promise<number> 
     await ingestPath(db, path, { at });
     n++;
   }
+  await refreshStats(db);
   return n;
 }

@@ -91,7 +91,8 @@ async function picks(tx: Queryable, branches: BranchRow[], cands: Candidate[]): 
      select distinct on (p.branch, c.qi) p.branch, c.qi, c.item_id::int as item_id, p.price::float8 as price,
        p.allow_discount
      from c
-     join price_server.prices_now p on p.item_id = c.item_id and p.branch = any($5::text[])
+     join price_server.prices_now p on p.item_id = c.item_id
+     join (select distinct unnest($5::text[]) as id) wanted on wanted.id = p.branch
      join price_server.branches b on b.id = p.branch and (c.chain = '*' or b.chain = c.chain)
      order by p.branch, c.qi, c.score desc, p.price, c.item_id`,
     [

@@ -1,9 +1,10 @@
-// Finds the products an item text means. A barcode matches exactly; words go through the
-// trigram table to a few hundred candidates, and each chain's own name of a candidate is scored
-// word by word (the manufacturer's name counts as a word of it), so "חלב 3% תנובה",
-// "חלב תנובה 3 אחוז" and the barcode all reach the same product.
+// Finds the products an item text means. A barcode matches exactly. Each asked word is widened
+// to the stored words it begins or spells nearly alike (by their three-letter pieces); the
+// products holding the most of them are the candidates, and each chain's own name of a
+// candidate is scored word by word (the manufacturer's name counts as a word of it), so
+// "חלב 3% תנובה", "חלב תנובה 3 אחוז" and the barcode all reach the same product.
 import type { Queryable } from '../../backend/db/db.ts';
-import { similarity, trigrams, words } from '../hebrew.ts';
+import { searchWords, similarity, trigrams, words } from '../hebrew.ts';
 import type { AskedItem } from './params.ts';
 
 /** One product as one chain names it, with how well it fits the asked words. */
@@ -16,8 +17,11 @@ export interface Candidate {
 }
 
 const MIN_COVER = 0.6;
-const TRIGRAM_CANDIDATES = 250;
+const CANDIDATES = 250;
 const PER_CHAIN = 8;
+const PREFIXED = 40;
+const NEAR = 8;
+const NEAR_MIN = 0.45;
 
 function wordFit(w: string, x: string): number {
   if (w === x) return 1;
@@ -89,24 +93,63 @@ export async function wordCandidates(
   asked: { qi: number; words: string[] }[],
   onlyChains: string[] | null = null,
 ): Promise<Candidate[]> {
-  const qis: number[] = [];
-  const tgs: string[] = [];
-  // A trigram of a word's first letter alone matches a fifth of all names and decides nothing.
-  for (const a of asked)
-    for (const t of trigrams(a.words.join(' ')))
+  const look: { qi: number; r: string }[] = [];
+  for (const a of asked) for (const r of searchWords(a.words.join(' '))) look.push({ qi: a.qi, r });
+  if (!look.length) return [];
+  const rs = [...new Set(look.map((l) => l.r))];
+  // The stored words each asked word stands for: itself and those it begins (a range in byte
+  // order), and those spelt nearly alike.
+  const wide = new Map<string, Set<string>>(rs.map((r) => [r, new Set<string>()]));
+  const pre = await tx.query<{ r: string; word: string }>(
+    `select q.r, x.word from unnest($1::text[]) as q(r)
+     cross join lateral (
+       select w.word from price_server.words w
+       where w.word >= (q.r collate "C") and w.word < ((q.r || chr(1114111)) collate "C")
+       order by w.word limit $2) x`,
+    [rs, PREFIXED],
+  );
+  for (const p of pre.rows) wide.get(p.r)!.add(p.word);
+  const tr: string[] = [];
+  const tt: string[] = [];
+  // A word's first letter alone decides nothing.
+  for (const r of rs)
+    for (const t of trigrams(r))
       if (!t.startsWith('  ')) {
-        qis.push(a.qi);
-        tgs.push(t);
+        tr.push(r);
+        tt.push(t);
       }
-  if (!qis.length) return [];
+  const near = await tx.query<{ r: string; word: string }>(
+    `select q.r, t.word from unnest($1::text[], $2::text[]) as q(r, trgm)
+     join price_server.word_trgm t on t.trgm = (q.trgm collate "C")
+     group by q.r, t.word having count(*) >= 2`,
+    [tr, tt],
+  );
+  const close = new Map<string, { word: string; s: number }[]>();
+  for (const n of near.rows) {
+    const s = similarity(n.r, n.word);
+    if (s >= NEAR_MIN) close.set(n.r, [...(close.get(n.r) ?? []), { word: n.word, s }]);
+  }
+  for (const [r, list] of close)
+    for (const c of list.sort((a, b) => b.s - a.s).slice(0, NEAR)) wide.get(r)!.add(c.word);
+  const eq: number[] = [];
+  const er: string[] = [];
+  const ew: string[] = [];
+  for (const l of look)
+    for (const w of wide.get(l.r)!) {
+      eq.push(l.qi);
+      er.push(l.r);
+      ew.push(w);
+    }
+  if (!eq.length) return [];
   const hits = await tx.query<{ qi: number; item_id: number }>(
     `select qi, item_id::int as item_id from (
-       select q.qi, t.item_id, row_number() over (partition by q.qi order by count(*) desc, t.item_id) as rn
-       from unnest($1::int[], $2::text[]) as q(qi, trgm)
-       join price_server.item_trgm t on t.trgm = q.trgm
-       group by q.qi, t.item_id) x
-     where rn <= $3`,
-    [qis, tgs, TRIGRAM_CANDIDATES],
+       select e.qi, iw.id as item_id,
+         row_number() over (partition by e.qi order by count(distinct e.r) desc, iw.id) as rn
+       from unnest($1::int[], $2::text[], $3::text[]) as e(qi, r, word)
+       join price_server.items iw on iw.words @> array[e.word]
+       group by e.qi, iw.id) x
+     where rn <= $4`,
+    [eq, er, ew, CANDIDATES],
   );
   if (!hits.rows.length) return [];
   const ids = [...new Set(hits.rows.map((r) => r.item_id))];

@@ -44,11 +44,15 @@ export async function dealsFor(
   const out = new Map<string, Deal[]>();
   if (!pairs.length) return out;
   const { rows } = await tx.query<PromoRow>(
-    `select pi.branch, pi.item_id::int as item_id, p.promo_id, p.description, p.kind, p.min_qty::float8 as min_qty,
+    // From the lines to their deals, never the other way: a branch may have thousands of deals.
+    `with hit as materialized (
+       select pi.branch, pi.item_id, pi.promo_id
+       from unnest($2::text[], $3::bigint[]) as u(branch, item_id)
+       join price_server.promo_items pi on pi.branch = u.branch and pi.item_id = u.item_id and not pi.gift)
+     select hit.branch, hit.item_id::int as item_id, p.promo_id, p.description, p.kind, p.min_qty::float8 as min_qty,
        p.max_qty::float8 as max_qty, p.price::float8 as price, p.pct::float8 as pct, p.ends_at
-     from unnest($2::text[], $3::bigint[]) as u(branch, item_id)
-     join price_server.promo_items pi on pi.branch = u.branch and pi.item_id = u.item_id and not pi.gift
-     join price_server.promos p on p.branch = pi.branch and p.promo_id = pi.promo_id
+     from hit
+     join price_server.promos p on p.branch = hit.branch and p.promo_id = hit.promo_id
      where ${COUNTED}
      order by p.ends_at nulls last, p.promo_id`,
     [now, pairs.map((p) => p.branch), pairs.map((p) => p.itemId)],

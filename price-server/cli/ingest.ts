@@ -5,7 +5,7 @@ import { basename } from 'node:path';
 import { openDatabase } from '../../backend/db/open.ts';
 import { readSettings } from '../../backend/server/settings.ts';
 import { IngestError } from '../ingest/errors.ts';
-import { ingestPath } from '../ingest/ingest.ts';
+import { ingestPath, refreshStats } from '../ingest/ingest.ts';
 
 const args = process.argv.slice(2);
 let feed: string | null = null;
@@ -44,6 +44,7 @@ try {
       console.log(`FAIL ${basename(f)}: ${e}`);
     }
   }
+  if (failed < files.length) await refreshStats(db);
 } finally {
   await db.close();
 }

@@ -11,7 +11,7 @@ import type { Db } from '../../backend/db/db.ts';
 import { COL_CHAINS, chainName, collects } from '../chains.ts';
 import { type CollectorConfig, marginMin, readCollectorConfig, shabbatMode } from '../config.ts';
 import { IngestError } from '../ingest/errors.ts';
-import { ingest } from '../ingest/ingest.ts';
+import { ingest, refreshStats } from '../ingest/ingest.ts';
 import type { PriceSettings } from '../settings.ts';
 import { shabbatPause } from '../shabbat.ts';
 import { addDays, israelDay } from '../time.ts';
@@ -250,6 +250,7 @@ export async function runCollector(
       );
     const stopped = stop.signal.aborted;
     if (kind === 'full' && !stopped) await prune(db, settings.historyDays, now());
+    if (report.feeds.some((f) => f.ok)) await refreshStats(db);
     await serverRow(
       report.paused,
       failed.length ? `${failed.length} רשתות עם תקלות בריצה האחרונה` : '',

@@ -55,10 +55,12 @@ export async function listSource(
   const text = await readLimited(res, MAX_LISTING);
   const origin = new URL(res.url || base).origin;
   const out = new Map<string, SourceFile>();
+  const seen = new Set<string>();
   const add = (name: string, url: URL) => {
     const info = parseFileName(name);
-    if (!info || url.origin !== origin || out.has(name)) return;
-    out.set(name, { name, url: url.href, info });
+    if (!info || seen.has(name)) return;
+    seen.add(name);
+    if (url.origin === origin) out.set(name, { name, url: url.href, info });
   };
   for (const m of text.matchAll(HREF)) {
     let href: string;

@@ -47,7 +47,8 @@ create table price_server.branches (
 create index branches_city on price_server.branches (city_norm);
 
 -- A product by its code: scope '' for a barcode shared by every chain, else the chain whose
--- own code it is (the same short code means different things in different chains).
+-- own code it is (the same short code means different things in different chains). words: the
+-- search words of every chain's name for it, with an inverted index for search by words.
 create table price_server.items (
   id bigint generated always as identity primary key,
   scope text not null default '',
@@ -59,27 +60,31 @@ create table price_server.items (
   unit_of_measure text not null default '',
   weighted boolean not null default false,
   qty_in_package numeric,
-  unique (scope, code)
+  words text[] not null default '{}',
+  unique (code, scope)
 );
-create index items_code on price_server.items (code);
+create index items_words on price_server.items using gin (words);
 
 -- Each chain's own name of a product (the name shown for its branches), normalised for matching.
 create table price_server.chain_items (
-  chain text not null,
   item_id bigint not null,
+  chain text not null,
   name text not null default '',
   norm text not null default '',
   manufacturer text not null default '',
-  primary key (chain, item_id)
+  primary key (item_id, chain)
 );
-create index chain_items_item on price_server.chain_items (item_id);
 
--- Three-letter pieces of every product name, for search by words. Kept as a table of our own
--- so the embedded database and a PostgreSQL server answer alike (no trigram extension needed).
-create table price_server.item_trgm (
-  trgm text not null,
-  item_id bigint not null,
-  primary key (trgm, item_id)
+-- Every search word of the product names and its three-letter pieces, for words typed almost
+-- alike. Byte order ("C") makes a range of the words a prefix search. Tables of our own, so the
+-- embedded database and a PostgreSQL server answer alike (no trigram extension needed).
+create table price_server.words (
+  word text collate "C" primary key
+);
+create table price_server.word_trgm (
+  trgm text collate "C" not null,
+  word text collate "C" not null,
+  primary key (trgm, word)
 );
 
 -- The current shelf price of a product in a branch. src_at is the time of the file it came
@@ -91,7 +96,6 @@ create table price_server.prices_now (
   price numeric(12, 2) not null,
   unit_price numeric(12, 2),
   allow_discount boolean not null default true,
-  price_at timestamptz,
   src_at timestamptz not null,
   primary key (branch, item_id)
 );

@@ -150,6 +150,27 @@ describeDb('ingest: shapes, compressions and encodings', (suite) => {
     ]);
   });
 
+  it("a branch file without positions takes them from the site's directory", async () => {
+    await suite.db.query(
+      `insert into public.branches (chain, city, address, name, status, lat, lng) values
+         ('שופרסל', 'באר שבע', 'שדרות רגר 21', 'שופרסל דיל רגר', 'approved', 31.2466, 34.7978)`,
+    );
+    await take(
+      suite.db,
+      encode(
+        storesXml(SHUF, 'שופרסל', [
+          { store: '77', name: 'דיל רגר', address: 'שדרות רגר 21', city: 'באר-שבע' },
+        ]),
+        'utf-8',
+      ),
+      `Stores${SHUF}-000-202409270400.xml`,
+    );
+    const { rows } = await suite.db.query(
+      "select lat, lng from price_server.branches where id = 'SHUFERSAL:77'",
+    );
+    expect(rows).toEqual([{ lat: 31.2466, lng: 34.7978 }]);
+  });
+
   it.each([
     ['Root/Promotions/Promotion', promoXml],
     ['Promos/Sales/Sale (a record per product)', salesXml],
@@ -176,6 +197,20 @@ describeDb('ingest: shapes, compressions and encodings', (suite) => {
       { promo_id: '900', kind: 'multi', price: '8.00', audience: 'all', items: 2 },
       { promo_id: '901', kind: 'pct', pct: '10.00', audience: 'all', items: 1 },
     ]);
+  });
+
+  it('a file read in large pieces', async () => {
+    const many = Array.from({ length: 400 }, (_, i) => ({
+      ...MILK,
+      code: `72900041${String(i).padStart(5, '0')}`,
+      name: `${MILK.name} ${i}`,
+    }));
+    const bytes = encode(priceXml({ chain: RAMI, store: '777' }, many), 'utf-8');
+    expect(bytes.length).toBeGreaterThan(100_000);
+    const r = await ingest(suite.db, chunks(bytes, bytes.length), {
+      name: `PriceFull${RAMI}-777-202409270311.xml`,
+    });
+    expect(r.rows).toBe(400);
   });
 
   it('an empty file (no items, as on Shabbat) is valid and changes nothing', async () => {

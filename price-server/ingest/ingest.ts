@@ -8,7 +8,7 @@ import { basename } from 'node:path';
 import type { Db, Queryable } from '../../backend/db/db.ts';
 import { CHAIN_NUMBERS, chainName } from '../chains.ts';
 import type { Deal, DealKind } from '../deals.ts';
-import { normHe, trigrams } from '../hebrew.ts';
+import { normHe, searchWords, trigrams } from '../hebrew.ts';
 import { israelDay, parseChainTime } from '../time.ts';
 import { field, nodes, type ReadInfo, readRecords, texts, type XNode, type XRecord } from '../xml/records.ts';
 import { type Bytes, openText } from '../xml/source.ts';
@@ -69,11 +69,14 @@ const ITEM_CACHE_MAX = 600_000;
 
 const itemKey = (scope: string, code: string) => `${scope}\u0001${code}`;
 
+// Search words that exist already, so a batch asks only about words it has not met.
+const knownWords = new WeakMap<Db, Set<string>>();
+const WORD_CACHE_MAX = 500_000;
+
 interface PriceRow {
   scope: string;
   code: string;
   name: string;
-  norm: string;
   manufacturer: string;
   unitQty: string;
   quantity: number | null;
@@ -83,7 +86,6 @@ interface PriceRow {
   price: number;
   unitPrice: number | null;
   allowDiscount: boolean;
-  priceAt: Date | null;
 }
 
 interface PromoRow {
@@ -133,6 +135,23 @@ class FileJob {
   private promosSeen = new Set<string>();
   /** Product ids made in this transaction; known to the shared map only after it commits. */
   readonly newIds = new Map<string, number>();
+  /** Search words made or met in this transaction, likewise. */
+  readonly newWords = new Set<string>();
+  /** Products made here with their name and words already. */
+  private named = new Set<number>();
+  private wordsFor = new Map<string, string[]>();
+
+  /** The search words of a name and its maker, computed once per file and pair. */
+  private wordsOf(name: string, maker: string, norm?: string): string[] {
+    const key = `${name}\u0001${maker}`;
+    let w = this.wordsFor.get(key);
+    if (!w) {
+      w = searchWords(`${norm ?? normHe(name)} ${normHe(maker)}`);
+      if (this.wordsFor.size > 5000) this.wordsFor.clear();
+      this.wordsFor.set(key, w);
+    }
+    return w;
+  }
 
   constructor(
     private tx: Queryable,
@@ -154,7 +173,7 @@ class FileJob {
       const row = this.priceRow(r.node);
       if (row) this.prices.push(row);
       else this.skipped++;
-      if (this.prices.length >= BATCH) await this.flushPrices();
+      if (this.prices.length >= BATCH) await this.sendPrices();
     } else if (this.kind === 'promo') {
       const row = this.promoRow(r.node);
       if (row) this.promos.push(row);
@@ -242,7 +261,6 @@ class FileJob {
       scope: type !== '0' && code.length >= 8 ? '' : this.chain,
       code,
       name,
-      norm: normHe(name),
       manufacturer: cleanText(field(n, 'manufacturername', 'manufacturename', 'manufacturer'), 120),
       unitQty: cleanText(field(n, 'unitqty'), 40),
       quantity: readNumber(field(n, 'quantity'), 'Quantity', false),
@@ -252,7 +270,6 @@ class FileJob {
       price,
       unitPrice: readNumber(field(n, 'unitofmeasureprice'), 'UnitOfMeasurePrice', false),
       allowDiscount: field(n, 'allowdiscount').trim() !== '0',
-      priceAt: parseChainTime(field(n, 'priceupdatedate', 'priceupdatetime')),
     };
   }
 
@@ -375,10 +392,13 @@ class FileJob {
       const rest = [...missing.values()];
       const made = await this.tx.query<{ id: number; scope: string; code: string }>(
         `insert into price_server.items (scope, code, name, manufacturer, unit_qty, quantity, unit_of_measure,
-           weighted, qty_in_package)
-         select * from unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[], $6::numeric[], $7::text[],
-           $8::boolean[], $9::numeric[])
-         on conflict (scope, code) do nothing
+           weighted, qty_in_package, words)
+         select u.scope, u.code, u.name, u.manufacturer, u.unit_qty, u.quantity, u.unit_of_measure, u.weighted,
+           u.qty_in_package, string_to_array(u.words, ' ')
+         from unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[], $6::numeric[], $7::text[],
+           $8::boolean[], $9::numeric[], $10::text[])
+           as u(scope, code, name, manufacturer, unit_qty, quantity, unit_of_measure, weighted, qty_in_package, words)
+         on conflict (code, scope) do nothing
          returning id::int as id, scope, code`,
         [
           rest.map((k) => k.scope),
@@ -390,12 +410,14 @@ class FileJob {
           rest.map((k) => k.row?.unitOfMeasure ?? ''),
           rest.map((k) => k.row?.weighted ?? false),
           rest.map((k) => k.row?.qtyInPackage ?? null),
+          rest.map((k) => (k.row ? this.wordsOf(k.row.name, k.row.manufacturer).join(' ') : '')),
         ],
       );
       for (const r of made.rows) {
         const key = itemKey(r.scope, r.code);
         out.set(key, r.id);
         this.newIds.set(key, r.id);
+        if (missing.get(key)?.row) this.named.add(r.id);
       }
     }
     if (out.size < keys.length) {
@@ -413,47 +435,87 @@ class FileJob {
     return out;
   }
 
-  async flushPrices(): Promise<void> {
-    if (!this.prices.length) return;
+  /**
+   * Hands a full batch to the database and returns while it is written, so the next batch is
+   * read meanwhile (a database server works in parallel); one batch at most is under way.
+   */
+  private async sendPrices(): Promise<void> {
+    await this.writing;
     const batch = this.prices;
     this.prices = [];
+    this.writing = this.writePrices(batch);
+    // Its failure is thrown where it is awaited (the next batch, or the end of the file).
+    this.writing.catch(() => {});
+  }
+
+  private writing: Promise<void> = Promise.resolve();
+
+  async flushPrices(): Promise<void> {
+    await this.writing;
+    const batch = this.prices;
+    this.prices = [];
+    await this.writePrices(batch);
+  }
+
+  private async writePrices(batch: PriceRow[]): Promise<void> {
+    if (!batch.length) return;
     const ids = await this.itemIdsOf(batch.map((r) => ({ scope: r.scope, code: r.code, row: r })));
     // A product twice in one file: the later line wins (one statement may not touch a row twice).
     const byId = new Map<number, PriceRow>();
     for (const r of batch) byId.set(ids.get(itemKey(r.scope, r.code))!, r);
     const idList = [...byId.keys()];
     const rows = [...byId.values()];
-    const changed = await this.tx.query<{
-      item_id: number;
-      name: string;
-      norm: string;
-      manufacturer: string;
-    }>(
-      `insert into price_server.chain_items (chain, item_id, name, norm, manufacturer)
-       select $1, * from unnest($2::bigint[], $3::text[], $4::text[], $5::text[])
-       on conflict (chain, item_id) do update
-         set name = excluded.name, norm = excluded.norm, manufacturer = excluded.manufacturer
-         where (price_server.chain_items.name, price_server.chain_items.manufacturer)
-           is distinct from (excluded.name, excluded.manufacturer)
-       returning item_id::int as item_id, name, norm, manufacturer`,
-      [this.chain, idList, rows.map((r) => r.name), rows.map((r) => r.norm), rows.map((r) => r.manufacturer)],
+    // Names are written (and indexed for search) only when new or changed: a day's full file
+    // mostly repeats yesterday's names.
+    const had = await this.tx.query<{ item_id: number; name: string; manufacturer: string }>(
+      `select item_id::int as item_id, name, manufacturer from price_server.chain_items
+       where chain = $1 and item_id = any($2::bigint[])`,
+      [this.chain, idList],
     );
-    if (changed.rows.length) await this.indexNames(changed.rows);
+    const known = new Map(had.rows.map((r) => [r.item_id, r]));
+    const fresh = idList
+      .map((id) => ({ id, row: byId.get(id)! }))
+      .filter(({ id, row }) => {
+        const k = known.get(id);
+        return !k || k.name !== row.name || k.manufacturer !== row.manufacturer;
+      })
+      .map(({ id, row }) => ({
+        item_id: id,
+        name: row.name,
+        norm: normHe(row.name),
+        manufacturer: row.manufacturer,
+      }));
+    if (fresh.length) {
+      await this.tx.query(
+        `insert into price_server.chain_items (chain, item_id, name, norm, manufacturer)
+         select $1, * from unnest($2::bigint[], $3::text[], $4::text[], $5::text[])
+         on conflict (item_id, chain) do update
+           set name = excluded.name, norm = excluded.norm, manufacturer = excluded.manufacturer`,
+        [
+          this.chain,
+          fresh.map((r) => r.item_id),
+          fresh.map((r) => r.name),
+          fresh.map((r) => r.norm),
+          fresh.map((r) => r.manufacturer),
+        ],
+      );
+      await this.indexNames(fresh);
+    }
     // The day's history takes only the prices that went in: a file older than the stored price
     // (a late partial file) changes neither.
     await this.tx.query(
       `with took as (
-         insert into price_server.prices_now (branch, item_id, price, unit_price, allow_discount, price_at, src_at)
-         select $1, u.item_id, u.price, u.unit_price, u.allow_discount, u.price_at, $2
-         from unnest($3::bigint[], $4::numeric[], $5::numeric[], $6::boolean[], $7::timestamptz[])
-           as u(item_id, price, unit_price, allow_discount, price_at)
+         insert into price_server.prices_now (branch, item_id, price, unit_price, allow_discount, src_at)
+         select $1, u.item_id, u.price, u.unit_price, u.allow_discount, $2
+         from unnest($3::bigint[], $4::numeric[], $5::numeric[], $6::boolean[])
+           as u(item_id, price, unit_price, allow_discount)
          on conflict (branch, item_id) do update
            set price = excluded.price, unit_price = excluded.unit_price, allow_discount = excluded.allow_discount,
-               price_at = excluded.price_at, src_at = excluded.src_at
+               src_at = excluded.src_at
            where price_server.prices_now.src_at <= excluded.src_at
          returning item_id, price)
        insert into price_server.price_days (item_id, day, branch, price)
-       select item_id, $8::date, $1, price from took
+       select item_id, $7::date, $1, price from took
        on conflict (item_id, day, branch) do update set price = excluded.price
          where price_server.price_days.price <> excluded.price`,
       [
@@ -463,34 +525,68 @@ class FileJob {
         rows.map((r) => r.price),
         rows.map((r) => r.unitPrice),
         rows.map((r) => r.allowDiscount),
-        rows.map((r) => r.priceAt),
         this.day,
       ],
     );
     this.rows += rows.length;
   }
 
-  /** Trigrams of new or changed names, and a name for products first met in a deal. */
-  private async indexNames(rows: { item_id: number; norm: string; name: string; manufacturer: string }[]) {
-    const tg: string[] = [];
-    const tid: number[] = [];
-    for (const r of rows)
-      for (const t of trigrams(`${r.norm} ${normHe(r.manufacturer)}`)) {
-        tg.push(t);
-        tid.push(r.item_id);
-      }
-    if (tg.length)
-      await this.tx.query(
-        `insert into price_server.item_trgm (trgm, item_id) select * from unnest($1::text[], $2::bigint[])
-         on conflict do nothing`,
-        [tg, tid],
+  /**
+   * Makes the words of new or changed names searchable: known to the words table (with their
+   * three-letter pieces) and among their product's words. A product first met in a deal file
+   * gets its name here.
+   */
+  private async indexNames(rows: { item_id: number; name: string; norm: string; manufacturer: string }[]) {
+    const all = new Set<string>();
+    const merge: { id: number; words: string; name: string; manufacturer: string }[] = [];
+    for (const r of rows) {
+      const ws = this.wordsOf(r.name, r.manufacturer, r.norm);
+      for (const w of ws) all.add(w);
+      if (!this.named.has(r.item_id))
+        merge.push({ id: r.item_id, words: ws.join(' '), name: r.name, manufacturer: r.manufacturer });
+    }
+    let seen = knownWords.get(this.db);
+    if (!seen) {
+      seen = new Set();
+      knownWords.set(this.db, seen);
+    }
+    const maybe = [...all].filter((w) => !seen.has(w) && !this.newWords.has(w));
+    if (maybe.length) {
+      const made = await this.tx.query<{ word: string }>(
+        'insert into price_server.words (word) select unnest($1::text[]) on conflict do nothing returning word',
+        [maybe],
       );
-    await this.tx.query(
-      `update price_server.items i set name = u.name, manufacturer = u.manufacturer
-       from unnest($1::bigint[], $2::text[], $3::text[]) as u(id, name, manufacturer)
-       where i.id = u.id and i.name = '' and u.name <> ''`,
-      [rows.map((r) => r.item_id), rows.map((r) => r.name), rows.map((r) => r.manufacturer)],
-    );
+      const tg: string[] = [];
+      const tw: string[] = [];
+      for (const { word } of made.rows)
+        for (const t of trigrams(word)) {
+          tg.push(t);
+          tw.push(word);
+        }
+      if (tg.length)
+        await this.tx.query(
+          `insert into price_server.word_trgm (trgm, word) select * from unnest($1::text[], $2::text[])
+           on conflict do nothing`,
+          [tg, tw],
+        );
+      for (const w of maybe) this.newWords.add(w);
+    }
+    if (merge.length) {
+      await this.tx.query(
+        `update price_server.items i
+         set words = array(select distinct x from unnest(i.words || string_to_array(u.words, ' ')) as x order by x),
+           name = case when i.name = '' then u.name else i.name end,
+           manufacturer = case when i.name = '' then u.manufacturer else i.manufacturer end
+         from unnest($1::bigint[], $2::text[], $3::text[], $4::text[]) as u(id, words, name, manufacturer)
+         where i.id = u.id and not (i.words @> string_to_array(u.words, ' ') and i.name <> '')`,
+        [
+          merge.map((m) => m.id),
+          merge.map((m) => m.words),
+          merge.map((m) => m.name),
+          merge.map((m) => m.manufacturer),
+        ],
+      );
+    }
   }
 
   async flushPromos(): Promise<void> {
@@ -651,6 +747,7 @@ class FileJob {
     await this.flushPrices();
     await this.flushPromos();
     await this.flushStores();
+    if (this.kind === 'stores') await placeFromDirectory(this.tx, [...new Set(this.chains.values())]);
     if (this.fname?.full && this.rows > 0) {
       if (this.kind === 'price')
         await this.tx.query('delete from price_server.prices_now where branch = $1 and src_at < $2', [
@@ -665,6 +762,61 @@ class FileJob {
     }
     return result(false);
   }
+}
+
+/**
+ * Positions for branches whose file gives none, from the site's own directory of branches (the
+ * page's store list, which staff keep): the same chain, city and address, compared normalised.
+ * Until that directory exists there is nothing to take.
+ */
+export async function placeFromDirectory(tx: Queryable, chains: string[]): Promise<number> {
+  if (!chains.length) return 0;
+  // Read only when it has the columns this needs (a failed statement would spoil the file's transaction).
+  const cols = await tx.query<{ column_name: string }>(
+    `select column_name from information_schema.columns where table_schema = 'public' and table_name = 'branches'`,
+  );
+  const have = new Set(cols.rows.map((c) => c.column_name));
+  if (!['chain', 'city', 'address', 'lat', 'lng'].every((c) => have.has(c))) return 0;
+  const dir = (
+    await tx.query<{ chain: string; city: string; address: string; lat: number; lng: number }>(
+      `select chain::text, city::text, address::text, lat::float8, lng::float8 from public.branches
+       where lat is not null and lng is not null ${have.has('status') ? "and status::text <> 'rejected'" : ''}`,
+    )
+  ).rows;
+  const known = new Map<string, { lat: number; lng: number; chain: string }[]>();
+  for (const d of dir) {
+    const k = `${normHe(d.city)}\u0001${normHe(d.address)}`;
+    known.set(k, [...(known.get(k) ?? []), { lat: d.lat, lng: d.lng, chain: normHe(d.chain) }]);
+  }
+  const { rows } = await tx.query<{ id: string; city: string; address: string; names: string }>(
+    `select b.id, b.city, b.address, concat_ws(' ', c.name, s.name, b.name) as names
+     from price_server.branches b
+     join price_server.chains c on c.chain = b.chain
+     left join price_server.sub_chains s on s.chain = b.chain and s.sub_chain = b.sub_chain
+     where b.chain = any($1::text[]) and (b.lat is null or b.lng is null) and b.address <> ''`,
+    [chains],
+  );
+  const ids: string[] = [];
+  const lats: number[] = [];
+  const lngs: number[] = [];
+  for (const r of rows) {
+    const names = ` ${normHe(r.names)} `;
+    const hit = known
+      .get(`${normHe(r.city)}\u0001${normHe(r.address)}`)
+      ?.find((d) => names.includes(` ${d.chain} `));
+    if (hit) {
+      ids.push(r.id);
+      lats.push(hit.lat);
+      lngs.push(hit.lng);
+    }
+  }
+  if (ids.length)
+    await tx.query(
+      `update price_server.branches b set lat = u.lat, lng = u.lng
+       from unnest($1::text[], $2::float8[], $3::float8[]) as u(id, lat, lng) where b.id = u.id`,
+      [ids, lats, lngs],
+    );
+  return ids.length;
 }
 
 async function noteFile(
@@ -699,10 +851,16 @@ export async function ingest(db: Db, src: Bytes, o: IngestOptions): Promise<Inge
       );
       return job.finish(info);
     });
+    const done = job as FileJob | null;
     const shared = itemIds.get(db);
-    if (shared && job) {
+    if (shared && done) {
       if (shared.size > ITEM_CACHE_MAX) shared.clear();
-      for (const [k, v] of (job as FileJob).newIds) shared.set(k, v);
+      for (const [k, v] of done.newIds) shared.set(k, v);
+    }
+    const words = knownWords.get(db);
+    if (words && done) {
+      if (words.size > WORD_CACHE_MAX) words.clear();
+      for (const w of done.newWords) words.add(w);
     }
     await noteFile(db, o, res, (job as FileJob | null)?.at ?? null, '');
     return res;
@@ -711,6 +869,18 @@ export async function ingest(db: Db, src: Bytes, o: IngestOptions): Promise<Inge
     await noteFile(db, o, { kind: fname?.kind, chain: o.feed ?? '' }, fname?.time ?? null, e.message);
     throw e;
   }
+}
+
+/**
+ * Brings the planner's statistics up to date after many files. The embedded database has no
+ * background worker that does it, and a plan made for empty tables is slow for full ones.
+ */
+export async function refreshStats(db: Db): Promise<void> {
+  await db.query(
+    `analyze price_server.items, price_server.chain_items, price_server.branches, price_server.prices_now,
+       price_server.price_days, price_server.promos, price_server.promo_items, price_server.words,
+       price_server.word_trgm`,
+  );
 }
 
 export function ingestPath(db: Db, path: string, o: Partial<IngestOptions> = {}): Promise<IngestResult> {

@@ -33,9 +33,16 @@ const MAX_RECORD_CHARS = 1_000_000;
 const MAX_LEAF_CHARS = 65_536;
 const MAX_PROLOG_CHARS = 65_536;
 
+// A file repeats a few dozen names a million times: each is lower-cased once.
+const localNames = new Map<string, string>();
 const local = (name: string) => {
-  const i = name.indexOf(':');
-  return (i < 0 ? name : name.slice(i + 1)).toLowerCase();
+  let l = localNames.get(name);
+  if (l === undefined) {
+    const i = name.indexOf(':');
+    l = (i < 0 ? name : name.slice(i + 1)).toLowerCase();
+    if (localNames.size < 10_000) localNames.set(name, l);
+  }
+  return l;
 };
 
 function put(node: XNode, key: string, value: XValue): void {
@@ -47,9 +54,9 @@ function put(node: XNode, key: string, value: XValue): void {
 
 interface Frame {
   name: string;
-  node: XNode;
+  /** Made when the first child arrives; a leaf has only its text. */
+  node: XNode | null;
   text: string;
-  hasChild: boolean;
 }
 
 const newNode = (): XNode => Object.create(null);
@@ -62,7 +69,7 @@ export async function readRecords(
   text: AsyncIterable<string>,
   onRecord: (r: XRecord) => void | Promise<void>,
 ): Promise<ReadInfo> {
-  const parser = new SaxesParser({ xmlns: false, position: true });
+  const parser = new SaxesParser({ xmlns: false, position: false });
   let root = '';
   let depth = 0;
   let ctx: Record<string, string> = Object.create(null);
@@ -91,10 +98,11 @@ export async function readRecords(
       if (name === 'html') fail('wrong_type', 'זה דף HTML, לא קובץ מחירים');
     }
     if (stack.length) {
-      stack[stack.length - 1].hasChild = true;
-      stack.push({ name, node: newNode(), text: '', hasChild: false });
+      const top = stack[stack.length - 1];
+      top.node ??= newNode();
+      stack.push({ name, node: null, text: '' });
     } else if (RECORD_NAMES.has(name) && depth > 1) {
-      stack = [{ name, node: newNode(), text: '', hasChild: false }];
+      stack = [{ name, node: null, text: '' }];
       recordChars = 0;
       leaf = null;
     } else {
@@ -119,8 +127,8 @@ export async function readRecords(
     const name = local(tag.name);
     if (stack.length) {
       const f = stack.pop()!;
-      const value: XValue = f.hasChild ? f.node : f.text.trim();
-      if (stack.length) put(stack[stack.length - 1].node, f.name, value);
+      const value: XValue = f.node ?? f.text.trim();
+      if (stack.length) put(stack[stack.length - 1].node!, f.name, value);
       else {
         count++;
         pending.push({ name: f.name, node: typeof value === 'string' ? newNode() : value, ctx });
@@ -142,11 +150,11 @@ export async function readRecords(
       if (t[0] !== '<') fail('wrong_type', 'זה לא קובץ XML');
       started = true;
     }
+    parser.write(chunk);
     if (!root) {
       seen += chunk.length;
       if (seen > MAX_PROLOG_CHARS) fail('bad_xml', 'הקובץ לא מתחיל ברכיב XML');
     }
-    parser.write(chunk);
     if (pending.length) {
       const batch = pending;
       pending = [];

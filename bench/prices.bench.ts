@@ -1,0 +1,246 @@
+// The price server: how fast a large price file goes in (rows per second, and the peak of the
+// JavaScript heap while it streams, for two file sizes: flat memory means the larger file needs
+// no more heap than the smaller), and the latency of /compare for a 50-item list over the sample
+// scaled to 500 branches. Embedded database on disk, and the PostgreSQL server when DATABASE_URL
+// is set.
+import { createWriteStream, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
+import { createGzip } from 'node:zlib';
+import { Hono } from 'hono';
+import type { Db } from '../backend/db/db.ts';
+import { migrate } from '../backend/db/migrate.ts';
+import { openPglite } from '../backend/db/pglite.ts';
+import { scratchPgDb } from '../backend/db/scratch.ts';
+import { chunks, ean13, priceItemXml, priceXmlParts } from '../price-server/fixtures.ts';
+import { ingest, ingestPath, refreshStats } from '../price-server/ingest/ingest.ts';
+import { mountPrices, PRICE_API } from '../price-server/routes.ts';
+import { buildSample } from '../price-server/sample/build.ts';
+
+const WORDS = [
+  'חלב',
+  'גבינה',
+  'יוגורט',
+  'לחם',
+  'שוקולד',
+  'קפה',
+  'אורז',
+  'פסטה',
+  'שמן',
+  'טונה',
+  'מיץ',
+  'סבון',
+  'שמפו',
+  'עוגיות',
+  'קרקרים',
+  'תבלין',
+];
+const MAKERS = ['תנובה', 'שטראוס', 'אסם', 'עלית', 'טרה', 'סוגת', 'נסטלה', 'יכין'];
+
+/** A PriceFull file of `rows` products, written piece by piece (never whole in memory). */
+async function bigFile(dir: string, rows: number, gz: boolean): Promise<string> {
+  const path = join(dir, `PriceFull7290027600007-${gz ? '901' : '900'}-202409270300${gz ? '.gz' : '.xml'}`);
+  const [head, tail] = priceXmlParts({ chain: '7290027600007', store: gz ? '901' : '900' }, rows);
+  async function* text() {
+    yield head;
+    for (let s = 0; s < rows; s += 500) {
+      let part = '';
+      for (let i = s; i < Math.min(rows, s + 500); i++)
+        part += priceItemXml({
+          code: ean13(`729${String(1_000_000 + i).padStart(9, '0')}`),
+          name: `${WORDS[i % WORDS.length]} ${MAKERS[i % MAKERS.length]} ${(i % 9) + 1}% ${100 + (i % 40) * 25} גרם דגם ${i}`,
+          manufacturer: MAKERS[i % MAKERS.length],
+          price: 1 + (i % 500) / 10,
+          quantity: String(100 + (i % 40) * 25),
+          unitQty: 'גרם',
+        });
+      yield part;
+    }
+    yield tail;
+  }
+  if (gz) await pipeline(text(), createGzip(), createWriteStream(path));
+  else await pipeline(text(), createWriteStream(path));
+  return path;
+}
+
+// A collection on demand, so the heap can be read as what is really kept (not garbage not yet
+// collected).
+setFlagsFromString('--expose-gc');
+const gc = runInNewContext('gc') as () => void;
+
+/** The most heap kept at any moment while `fn` runs (after a collection), above the heap before. */
+async function keptHeap(fn: () => Promise<unknown>): Promise<number> {
+  gc();
+  const base = process.memoryUsage().heapUsed;
+  let peak = base;
+  const t = setInterval(() => {
+    gc();
+    peak = Math.max(peak, process.memoryUsage().heapUsed);
+  }, 100);
+  try {
+    await fn();
+  } finally {
+    clearInterval(t);
+  }
+  return (peak - base) / 1048576;
+}
+
+const pct = (list: number[], p: number) =>
+  [...list].sort((a, b) => a - b)[Math.min(list.length - 1, Math.floor(list.length * p))];
+
+async function benchIngest(label: string, open: () => Promise<Db>, dir: string) {
+  for (const [rows, gz] of [
+    [20_000, false],
+    [80_000, false],
+    [80_000, true],
+  ] as const) {
+    const path = await bigFile(dir, rows, gz);
+    const mb = statSync(path).size / 1048576;
+    const db = await open();
+    try {
+      let t = performance.now();
+      const first = await ingestPath(db, path);
+      const newRate = first.rows / ((performance.now() - t) / 1000);
+      // The same file again, newer: every product known, every price rewritten (a day's full file).
+      t = performance.now();
+      const again = await ingestPath(db, path, { at: new Date(Date.now() - 3_600_000) });
+      const knownRate = again.rows / ((performance.now() - t) / 1000);
+      // Memory on a third pass, apart from the timings (the collections slow it down).
+      const kept = await keptHeap(() => ingestPath(db, path, { at: new Date() }));
+      console.log(
+        `${label}: ${rows} rows, ${mb.toFixed(1)} MB ${gz ? 'gzip' : 'xml'}: ` +
+          `a day's file of known products ${Math.round(knownRate)} rows/s, first load of new products ` +
+          `${Math.round(newRate)} rows/s; heap kept while streaming at most ${kept.toFixed(1)} MB`,
+      );
+    } finally {
+      await db.close();
+      rmSync(path, { force: true });
+    }
+  }
+}
+
+const LIST = [
+  'חלב 3% תנובה*2',
+  'חלב 1%',
+  'חלב בבקבוק 2 ליטר',
+  'קוטג׳ 5%*2',
+  'גבינה לבנה',
+  'גבינה צהובה עמק',
+  'יוגורט דנונה*4',
+  'שמנת מתוקה',
+  'חמאה',
+  'ביצים L',
+  'לחם אחיד',
+  'לחם מלא',
+  'פיתות',
+  'במבה*3',
+  'ביסלי גריל*2',
+  'תפוצ׳יפס',
+  'שוקולד פרה*2',
+  'ופלים לימון',
+  'קפה טורקי',
+  'נס קפה',
+  'תה ירוק',
+  'סוכר',
+  'קמח',
+  'אורז פרסי',
+  'פתיתים',
+  'ספגטי*2',
+  'רסק עגבניות*3',
+  'שמן קנולה',
+  'שמן זית',
+  'טונה בשמן',
+  'חומוס',
+  'קטשופ',
+  'מים מינרליים',
+  'קוקה קולה*2',
+  'מיץ תפוזים',
+  'נייר טואלט',
+  'אבקת כביסה',
+  'נוזל כלים',
+  'משחת שיניים',
+  'שמפו',
+  'חיתולים',
+  'חזה עוף*1.5',
+  'עגבניות*2',
+  'מלפפונים',
+  'בננות',
+  'תפוחי אדמה*3',
+  '7290004131074',
+  'קוויאר',
+  'שמפניה',
+  'טרפלים',
+].join('|');
+
+async function benchCompare(label: string, db: Db) {
+  const t0 = performance.now();
+  const files = buildSample(500);
+  for (const [name, bytes] of files) await ingest(db, chunks(bytes), { name, at: new Date() });
+  await refreshStats(db);
+  const loadS = (performance.now() - t0) / 1000;
+  const app = new Hono();
+  mountPrices(app, { db, trustProxy: 0 });
+  const ask = async (params: Record<string, string>) => {
+    const t = performance.now();
+    const res = await app.fetch(
+      new Request(`http://bench${PRICE_API}/compare?${new URLSearchParams(params)}`),
+    );
+    const body = (await res.json()) as { stores: unknown[] };
+    if (res.status !== 200) throw new Error(`compare answered ${res.status}`);
+    return { ms: performance.now() - t, stores: body.stores.length };
+  };
+  console.log(
+    `${label}: sample scaled to 500 branches (${files.length} files) taken in in ${loadS.toFixed(1)} s`,
+  );
+  for (const [what, params] of [
+    ['all 500 branches, limit 40', { items: LIST, limit: '40' }],
+    ['city ירושלים, limit 40', { items: LIST, city: 'ירושלים', limit: '40' }],
+    ['near a point, limit 25', { items: LIST, lat: '32.0853', lng: '34.7818', limit: '25' }],
+  ] as const) {
+    for (let i = 0; i < 3; i++) await ask(params);
+    const ms: number[] = [];
+    let stores = 0;
+    for (let i = 0; i < 20; i++) {
+      const r = await ask(params);
+      ms.push(r.ms);
+      stores = r.stores;
+    }
+    console.log(
+      `  /compare, 50 items, ${what}: median ${pct(ms, 0.5).toFixed(0)} ms, p95 ${pct(ms, 0.95).toFixed(0)} ms (${stores} stores answered)`,
+    );
+  }
+}
+
+export default async function run() {
+  const dir = mkdtempSync(join(tmpdir(), 'qel-bench-prices-'));
+  let n = 0;
+  const embedded = async () => {
+    const db = await openPglite(join(dir, `db${n++}`));
+    await migrate(db);
+    return db;
+  };
+  try {
+    await benchIngest('embedded', embedded, dir);
+    const db = await embedded();
+    try {
+      await benchCompare('embedded', db);
+    } finally {
+      await db.close();
+    }
+    const url = process.env.DATABASE_URL;
+    if (url) {
+      await benchIngest('postgresql', () => scratchPgDb(url), dir);
+      const pg = await scratchPgDb(url);
+      try {
+        await benchCompare('postgresql', pg);
+      } finally {
+        await pg.close();
+      }
+    } else console.log('postgresql: skipped, DATABASE_URL is not set');
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
