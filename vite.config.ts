@@ -1,3 +1,4 @@
+import { execSync } from 'node:child_process';
 import { resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 import { pageHtml } from './site/html.ts';
@@ -34,7 +35,22 @@ function devPageKey(): Plugin {
   };
 }
 
+/** The build mark: the day of the build (D.M.YY) and the commit it was built from. */
+function buildMark(): string {
+  const d = new Date();
+  const day = `${d.getUTCDate()}.${d.getUTCMonth() + 1}.${String(d.getUTCFullYear()).slice(2)}`;
+  try {
+    const sha = execSync('git rev-parse --short HEAD', { cwd: root, stdio: ['ignore', 'pipe', 'ignore'] })
+      .toString()
+      .trim();
+    return sha ? `${day} · ${sha}` : day;
+  } catch {
+    return day;
+  }
+}
+
 export default defineConfig({
+  define: { __QEL_BUILD__: JSON.stringify(buildMark()) },
   root: resolve(root, 'site'),
   publicDir: 'public',
   plugins: [page(), devPageKey()],

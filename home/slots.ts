@@ -35,3 +35,24 @@ export const usualStore = chain('usualStore', (_name: string): string => '');
 
 /** Draws the My-home pane `paneHome`. */
 export const renderHome = chain('renderHome', (): void => {});
+
+/** An errand of `AppState` field `errands`; the fields the shell reads. */
+export interface Errand {
+  id: string;
+  t: string;
+  place?: string;
+  due?: string;
+  done?: boolean;
+  del?: boolean;
+  ts?: number;
+  [field: string]: unknown;
+}
+
+/** Adds an errand and answers it (an open one of the same text, when there is one), or nothing. */
+export const errAdd = chain(
+  'errAdd',
+  (_text: string, _place?: string, _due?: string): Errand | undefined => undefined,
+);
+
+/** Changes an errand: `del` deletes it, `done` marks it done; saves and redraws. */
+export const errSet = chain('errSet', (_id: string, _patch: Partial<Errand>): void => {});

@@ -23,3 +23,6 @@ export const applyKashrut = chain('applyKashrut', (_value: unknown): void => {})
 
 /** Draws the product catalogue sheet again when it is open. */
 export const redrawCatalog = chain('redrawCatalog', (): void => {});
+
+/** The one place a decoded barcode or QR code enters (the scanner, a photo). */
+export const onScanned = chain('onScanned', async (_code: string, _isQr?: boolean): Promise<void> => {});

@@ -69,3 +69,22 @@ export const branchesCache: BranchEntry[] = [];
 
 /** Refreshes only the branch choices of the price-report form, leaving what is typed alone. */
 export const updateBranchOptions = chain('updateBranchOptions', (): void => {});
+
+/** What a caller gives to `insertPrice`: one price report. */
+export interface PriceReportInput {
+  product: string;
+  chain: string;
+  branch?: string;
+  price: number;
+  currency?: string;
+  barcode?: string;
+  [field: string]: unknown;
+}
+
+/** Stores one price report: the backend's error, or null on success. Refused until prices exist. */
+export const insertPrice = chain(
+  'insertPrice',
+  async (_input: PriceReportInput): Promise<{ message: string } | null> => ({
+    message: 'price reports are not available',
+  }),
+);

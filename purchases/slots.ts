@@ -4,3 +4,6 @@ import { chain } from '../shell/chain.ts';
 
 /** Opens the record of the purchase at this index of `history`. */
 export const viewHist73 = chain('viewHist73', (_index: number): void => {});
+
+/** The upload review's mode (what the confirmed upload is); '' while no upload is open. */
+export const upload = { upMode: '' };

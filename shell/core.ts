@@ -19,6 +19,7 @@ import { installStorageShim } from '../lists/storage.ts';
 import { markOffApp } from '../sync/offapp.ts';
 import { watchNetwork } from '../sync/offline.ts';
 import { offSigNow, offState } from '../sync/slots.ts';
+import { siteBuildMark } from './activity.ts';
 import { chain } from './chain.ts';
 import { startChatHome } from './chats.ts';
 import { miGender, updateGenderLabel } from './gender.ts';
@@ -106,6 +107,8 @@ export function bindControls(): void {
   bindLang();
   // After every module has added its items, so each lands in its anchor's group.
   whenReady(buildMenuGroups);
+  // After the groups, so the build mark stays the menu's last line.
+  whenReady(siteBuildMark);
   document.getElementById('miGender')?.addEventListener('click', miGender);
 }
 

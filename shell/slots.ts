@@ -16,3 +16,6 @@ export const applyTexts161 = chain('applyTexts161', (_value: unknown): void => {
 
 /** Makes the icons added in the back office available (site configuration key `icons`). */
 export const applyIcons = chain('applyIcons', (_value: unknown): void => {});
+
+/** The site's version as text (`APP_VERSION`); '' until the about module defines it. */
+export const appVersion = chain('appVersion', (): string => '');

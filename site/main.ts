@@ -77,12 +77,14 @@ import '../account/login.ts';
 import '../account/presence.ts';
 import '../account/boot.ts';
 import '../account/guests.ts';
+import '../shell/errors.ts';
 import '../account/google.ts';
 import '../account/logout.ts';
 import '../calendar/card.ts';
 import '../calendar/erev.ts';
 import '../shell/chats.ts';
 import '../shell/public.ts';
+import '../shell/activity.ts';
 import '../shell/core.ts';
 // The core's start-up tail runs here; every module below loads after it.
 import '../shell/start.ts';

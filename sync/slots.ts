@@ -16,3 +16,6 @@ export const startCloud = chain('startCloud', async (): Promise<void> => {});
 
 /** Leaves the household room: removes its channel and pending pushes. */
 export const stopCloud = chain('stopCloud', (): void => {});
+
+/** Keeps an error on the phone for the next device-to-device sync (offline app only; else nothing). */
+export const offDiagAdd = chain('offDiagAdd', (_msg: string, _src: string): void => {});

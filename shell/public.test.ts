@@ -1,0 +1,157 @@
+// The public data on a real page against the real backend: the settings a visitor's first screen
+// needs, read at page start; after sign-in the settings, the approved knowledge and the sample
+// directory, each through the device cache; a later load asks the backend again.
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installWindow, routeFetch, settle, until } from '../account/testing.ts';
+import type { Db } from '../backend/db/db.ts';
+import { testDb } from '../backend/db/testing.ts';
+import { authAdmin } from '../backend/server/auth/admin.ts';
+import { type AuthTestBackend, authBackend, newEmail } from '../backend/server/auth/testing.ts';
+import { loadSkeleton } from './testing/page.ts';
+
+installWindow();
+
+let db: Db;
+let be: AuthTestBackend;
+
+beforeAll(async () => {
+  db = await testDb();
+  be = authBackend(db);
+  await db.query(
+    `insert into site_config (key, value) values
+      ('ui', '{"chatHome": false}'),
+      ('collector', '{"public": true}'),
+      ('texts', '{"story": "סיפור"}'),
+      ('shabbatPrep', '{"on": false}'),
+      ('ai', '{"provider": "gemini", "model": "secret-model"}')`,
+  );
+  await db.query(
+    `insert into bot_knowledge (question, answer, status) values
+      ('מתי מתחילים?', 'עכשיו', 'approved'), ('ממתין', 'לא לפרסם', 'pending')`,
+  );
+}, 120_000);
+afterAll(async () => {
+  await db?.close();
+  be?.cleanup();
+});
+
+/** Requests of the page by path, to see what it asked the backend. */
+let asked: string[] = [];
+
+beforeEach(() => {
+  localStorage.clear();
+  routeFetch(be);
+  const inner = globalThis.fetch;
+  asked = [];
+  globalThis.fetch = (input, init) => {
+    const u = new URL(typeof input === 'string' ? input : input instanceof URL ? input.href : input.url);
+    asked.push(`${u.pathname}${u.search}`);
+    return inner(input, init);
+  };
+});
+
+async function start(userId?: string) {
+  vi.resetModules();
+  localStorage.setItem('qelh_prefs', JSON.stringify({ lang: 'he' }));
+  if (userId) {
+    const admin = authAdmin({
+      db: be.db,
+      keys: be.keys,
+      settings: be.settings.auth,
+      dataDir: be.settings.dataDir,
+    });
+    localStorage.setItem('sb-qel-auth-token', JSON.stringify(await admin.createSession(userId, 'password')));
+  }
+  history.replaceState(null, '', '/');
+  loadSkeleton();
+  document.querySelector('meta[name="qel-sb-key"]')?.setAttribute('content', be.keys.publishableKey);
+  const shell = await import('./slots.ts');
+  const texts: unknown[] = [];
+  shell.applyTexts161.wrap((prev) => (v) => {
+    texts.push(v);
+    prev(v);
+  });
+  await import('../site/main.ts');
+  await settle();
+  return {
+    texts,
+    config: await import('./config.ts'),
+    pub: await import('./public.ts'),
+    session: (await import('../account/session.ts')).session,
+    prices: await import('../prices/slots.ts'),
+    assistant: await import('../assistant/slots.ts'),
+    erev: await import('../calendar/erev.ts'),
+    loadPublicData: shell.loadPublicData,
+  };
+}
+
+describe('at page start, for a visitor', () => {
+  it('reads the collector, texts and Erev-Shabbat settings, and nothing that needs an account', async () => {
+    const p = await start();
+    await until(() => p.texts.length > 0 && p.prices.srvCfg() !== null, 5000, 'the start settings');
+    expect(p.prices.srvCfg()).toEqual({ public: true });
+    expect(p.texts).toEqual([{ story: 'סיפור' }]);
+    expect(p.erev.shbCfg45.on).toBe(false);
+    expect(p.config.uiCfg).toEqual({});
+    expect(p.assistant.globalKnowledge).toEqual([]);
+    expect(asked.filter((a) => a.startsWith('/rest/v1/chains'))).toEqual([]);
+  });
+});
+
+describe('after sign-in', () => {
+  let userId: string;
+  beforeAll(async () => {
+    const admin = authAdmin({
+      db: be.db,
+      keys: be.keys,
+      settings: be.settings.auth,
+      dataDir: be.settings.dataDir,
+    });
+    userId = (
+      await admin.createUser({ email: newEmail('pub'), password: 'Secret-code-77', email_confirm: true })
+    ).id;
+  });
+
+  it('applies the public settings, the approved knowledge and the sample directory', async () => {
+    const p = await start(userId);
+    await until(
+      () => p.prices.branchesCache.length > 0 && p.assistant.globalKnowledge.length > 0,
+      8000,
+      'the data',
+    );
+    expect(p.config.uiCfg).toEqual({ chatHome: false });
+    expect(document.getElementById('miChats')?.hidden).toBe(true);
+    expect(p.assistant.globalKnowledge).toEqual([{ q: 'מתי מתחילים?', a: 'עכשיו' }]);
+    expect(p.prices.chainsCache.map((c) => c.name)).toEqual([
+      'ויקטורי',
+      'רמי לוי',
+      'שופרסל',
+      'שופרסל אונליין',
+    ]);
+    expect(p.prices.chainsCache[2]).toEqual({
+      name: 'שופרסל',
+      kind: 'store',
+      status: 'approved',
+      category: 'supermarket',
+    });
+    const cities = p.prices.branchesCache.map((b) => b.city);
+    expect(cities).toEqual([...cities].sort());
+    expect(p.prices.branchesCache).toHaveLength(9);
+    expect(p.prices.branchesCache.find((b) => b.name === 'חוצות המפרץ')).toMatchObject({
+      chain: 'רמי לוי',
+      lat: 32.7915,
+      lng: 35.0415,
+    });
+  });
+
+  it('asks the backend again on a later load of the same page life', async () => {
+    const p = await start(userId);
+    await until(() => p.prices.branchesCache.length > 0, 8000, 'the first load');
+    await settle();
+    const count = () => asked.filter((a) => a.startsWith('/rest/v1/chains')).length;
+    const first = count();
+    await p.loadPublicData();
+    expect(count()).toBe(first + 1);
+    expect(asked.filter((a) => a.startsWith('/rest/v1/bot_knowledge')).length).toBeGreaterThanOrEqual(2);
+  });
+});
