@@ -39,6 +39,7 @@ interface Served {
   status?: number;
   body: Uint8Array | string;
   type?: string;
+  location?: string;
 }
 
 /** The chains' file servers, played by one local server. */
@@ -56,7 +57,10 @@ class Portal {
         res.writeHead(404).end('no such file');
         return;
       }
-      res.writeHead(f.status ?? 200, { 'Content-Type': f.type ?? 'application/octet-stream' });
+      res.writeHead(f.status ?? 200, {
+        'Content-Type': f.type ?? 'application/octet-stream',
+        ...(f.location ? { Location: f.location } : {}),
+      });
       res.end(typeof f.body === 'string' ? f.body : Buffer.from(f.body));
     });
   }
@@ -124,6 +128,10 @@ describeDb('the price collector', (suite) => {
     );
     portal.put(S('PriceFull', '002', 30), good({ chain: SHUF, store: '2' }, [{ ...MILK, price: 99 }]));
     portal.put(S('PriceFull', '002', 3), good({ chain: SHUF, store: '2' }, [MILK, BAMBA]));
+    // One branch's file moved within the site, another's sent off it.
+    portal.put(S('PriceFull', '003', 3), '', { status: 302, location: '/shufersal/moved/003.gz' });
+    portal.put('/shufersal/moved/003.gz', good({ chain: SHUF, store: '3' }, [MILK]));
+    portal.put(S('PriceFull', '004', 3), '', { status: 302, location: 'http://127.0.0.2:9/PriceFull.gz' });
     portal.put(
       S('PromoFull', '002', 3),
       gzip(
@@ -158,10 +166,11 @@ describeDb('the price collector', (suite) => {
     const r = await run('full');
     expect(r.paused).toBe('');
     expect(r.feeds.flatMap((f) => f.failed)).toEqual([
+      { name: expect.stringContaining('-004-'), error: 'ההורדה הופנתה לאתר אחר' },
       expect.objectContaining({ name: expect.stringContaining('-032-') }),
     ]);
     expect(r.feeds.map((f) => [f.feed, f.ok, f.failed.length, f.error])).toEqual([
-      ['SHUFERSAL', 3, 0, ''],
+      ['SHUFERSAL', 4, 1, ''],
       ['RAMI_LEVY', 1, 1, ''],
       ['KESHET', 0, 0, 'המקור ענה 503'],
     ]);
@@ -170,7 +179,10 @@ describeDb('the price collector', (suite) => {
     expect(portal.asked.some((p) => p.includes('-009-'))).toBe(false);
 
     const st = await statusOf(suite.db);
-    expect(st.get('SHUFERSAL')).toMatchObject({ name: 'שופרסל', error: '', stores: 1, items: 2 });
+    expect(st.get('SHUFERSAL')).toMatchObject({ name: 'שופרסל', stores: 2, items: 2 });
+    expect(st.get('SHUFERSAL')!.error).toMatch(
+      /^1 מתוך 5 קבצים נכשלו\. אחרון: PriceFull7290027600007-004-\d+\.gz: ההורדה הופנתה לאתר אחר$/,
+    );
     expect(st.get('SHUFERSAL')!.last_ok).toBeInstanceOf(Date);
     expect(st.get('RAMI_LEVY')!.error).toMatch(
       /^1 מתוך 2 קבצים נכשלו\. אחרון: PriceFull7290058140886-032-\d+\.gz: הקובץ קטוע/,
@@ -188,21 +200,26 @@ describeDb('the price collector', (suite) => {
     expect(prices.rows).toEqual([{ branch: 'RAMI_LEVY:1', price: '6.90' }]);
   });
 
-  it('does not fetch a file twice, and writes its failures to the error log', async () => {
+  it('does not fetch a file taken in (or refused) twice, and writes its failures to the error log', async () => {
     await suite.db.query('delete from public.client_errors');
     const before = portal.fetched('/shufersal/').length;
     await run('full');
-    expect(portal.fetched('/shufersal/').length).toBe(before);
+    // Only the download that failed is tried again.
+    expect(portal.fetched('/shufersal/').slice(before)).toEqual([expect.stringContaining('-004-')]);
     const { rows } = await suite.db.query<{ msg: string; src: string; ua: string; ver: string }>(
       'select msg, src, ua, ver from public.client_errors order by id',
     );
-    expect(rows.map((r) => r.src)).toEqual(['collector full · KESHET', 'collector full · _summary']);
+    expect(rows.map((r) => r.src)).toEqual([
+      'collector full · SHUFERSAL',
+      'collector full · KESHET',
+      'collector full · _summary',
+    ]);
     for (const r of rows) {
       expect(r.ver).toBe('collector');
       expect(r.ua).toMatch(/^server\./);
       expect(r.msg).toMatch(/^אוסף המחירים · /);
     }
-    expect(rows[0].msg).toBe('אוסף המחירים · קשת טעמים: המקור ענה 503');
+    expect(rows[1].msg).toBe('אוסף המחירים · קשת טעמים: המקור ענה 503');
   });
 
   it('the hourly run takes the partial files of the last day', async () => {

@@ -92,10 +92,18 @@ export async function download(
 ): Promise<number> {
   const signal = AbortSignal.any([o.signal, AbortSignal.timeout(o.timeoutMs)]);
   try {
-    const res = await (o.fetch ?? fetch)(url, { signal, redirect: 'follow' });
+    // Redirects are followed by hand, and only within the site: a listing cannot send the
+    // server to fetch from anywhere else.
+    let at = new URL(url);
+    let res = await (o.fetch ?? fetch)(at, { signal, redirect: 'manual' });
+    for (let hops = 0; res.status >= 300 && res.status < 400 && res.headers.get('location'); hops++) {
+      const next = new URL(res.headers.get('location')!, at);
+      if (next.origin !== at.origin || hops >= 5) throw new FetchError('ההורדה הופנתה לאתר אחר');
+      await res.body?.cancel();
+      at = next;
+      res = await (o.fetch ?? fetch)(at, { signal, redirect: 'manual' });
+    }
     if (!res.ok || !res.body) throw new FetchError(`ההורדה נכשלה: המקור ענה ${res.status}`);
-    if (new URL(res.url || url).origin !== new URL(url).origin)
-      throw new FetchError('ההורדה הופנתה לאתר אחר');
     const declared = Number(res.headers.get('content-length') ?? '0');
     if (declared > o.maxBytes)
       throw new FetchError(`הקובץ גדול מהמותר (${Math.round(declared / 1048576)} MB)`);

@@ -141,6 +141,8 @@ interface Chain {
   stores: FxStore[];
   /** Products a chain does not carry, by index. */
   lacks: number[];
+  /** The sub-chain of every branch, for chains that name one in their branch file. */
+  subName?: string;
 }
 
 const SHUFERSAL: Chain = {
@@ -200,6 +202,7 @@ const SHUFERSAL: Chain = {
 const RAMI_LEVY: Chain = {
   number: '7290058140886',
   name: 'רמי לוי שיווק השקמה',
+  subName: 'רמי לוי',
   factor: 0.92,
   codeBase: 100,
   lacks: [5, 40],
@@ -236,6 +239,7 @@ const RAMI_LEVY: Chain = {
 const VICTORY: Chain = {
   number: '7290696200003',
   name: 'ויקטורי רשת סופרמרקטים',
+  subName: 'ויקטורי',
   factor: 0.96,
   codeBase: 7000,
   lacks: [2, 19, 36],
@@ -378,7 +382,9 @@ export function buildSample(branches = 0): [string, Uint8Array][] {
   const extra = Math.max(0, branches - chains.reduce((n, c) => n + c.stores.length, 0));
   const scaled = chains.map((c, i) => ({
     ...c,
-    stores: [...c.stores, ...moreStores(Math.floor(extra / 3) + (i < extra % 3 ? 1 : 0), 500)],
+    stores: [...c.stores, ...moreStores(Math.floor(extra / 3) + (i < extra % 3 ? 1 : 0), 500)].map((s) =>
+      c.subName ? { subChain: '1', subChainName: c.subName, ...s } : s,
+    ),
   }));
   const [shufersal, rami, victory] = scaled;
   const name = (kind: string, c: Chain, store: string | null, ext: string) =>
