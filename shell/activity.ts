@@ -11,6 +11,7 @@ import { onScanned } from '../lists/slots.ts';
 import { state } from '../lists/state.ts';
 import { insertPrice, openBasket } from '../prices/slots.ts';
 import { upload } from '../purchases/slots.ts';
+import { whenReady } from './ready.ts';
 import { T } from './text.ts';
 
 export { logAct };
@@ -66,12 +67,6 @@ addItem.wrap((prev) => (name, qty) => {
   return r;
 });
 
-insertPrice.wrap((prev) => async (input) => {
-  const err = await prev(input);
-  if (!err) logAct('price_report', [text(input.product), text(input.chain), text(input.price)].join(' · '));
-  return err;
-});
-
 removeItem.wrap((prev) => (id) => {
   const item = curList().items.find((i) => i.id === id);
   const r = prev(id);
@@ -107,36 +102,46 @@ function errands(): Errand[] {
 
 const openErrands = () => errands().filter((e) => !e.del && !e.done).length;
 
-errAdd.wrap((prev) => (t, place, due) => {
-  const before = openErrands();
-  const rec = prev(t, place, due);
-  if (openErrands() > before) {
-    const what = text(rec?.t) || text(t).trim();
-    const where = text(rec?.place ?? place).trim();
-    logAct('errand_add', where ? `${what} · ${where}` : what);
-  }
-  return rec;
-});
+// The operations of subsystems whose modules may load after this one: their own links replace
+// the neutral slots, so these reporting links go on top once every module of the page is in.
+whenReady(() => {
+  insertPrice.wrap((prev) => async (input) => {
+    const err = await prev(input);
+    if (!err) logAct('price_report', [text(input.product), text(input.chain), text(input.price)].join(' · '));
+    return err;
+  });
 
-errSet.wrap((prev) => (id, patch) => {
-  const before = errands().find((e) => e.id === id);
-  const was = before ? text(before.t) : '';
-  const r = prev(id, patch);
-  if (before) {
-    if (patch?.del === true) logAct('errand_del', was);
-    else if (patch?.done === true) logAct('errand_done', was);
-  }
-  return r;
-});
+  errAdd.wrap((prev) => (t, place, due) => {
+    const before = openErrands();
+    const rec = prev(t, place, due);
+    if (openErrands() > before) {
+      const what = text(rec?.t) || text(t).trim();
+      const where = text(rec?.place ?? place).trim();
+      logAct('errand_add', where ? `${what} · ${where}` : what);
+    }
+    return rec;
+  });
 
-openBasket.wrap((prev) => () => {
-  logAct('basket', curList().name);
-  return prev();
-});
+  errSet.wrap((prev) => (id, patch) => {
+    const before = errands().find((e) => e.id === id);
+    const was = before ? text(before.t) : '';
+    const r = prev(id, patch);
+    if (before) {
+      if (patch?.del === true) logAct('errand_del', was);
+      else if (patch?.done === true) logAct('errand_done', was);
+    }
+    return r;
+  });
 
-onScanned.wrap((prev) => (code, isQr) => {
-  logAct('scan', text(code));
-  return prev(code, isQr);
+  openBasket.wrap((prev) => () => {
+    logAct('basket', curList().name);
+    return prev();
+  });
+
+  onScanned.wrap((prev) => (code, isQr) => {
+    logAct('scan', text(code));
+    return prev(code, isQr);
+  });
 });
 
 /** Puts the build mark at the end of the header menu, once. */
