@@ -226,11 +226,13 @@ function onError(e: ErrorEvent): void {
   try {
     const file = typeof e.filename === 'string' ? e.filename : '';
     if (file && !file.startsWith(location.origin)) return;
-    const err = e.error as { stack?: unknown } | null | undefined;
+    const err = e.error as { stack?: unknown; message?: unknown } | null | undefined;
     const fn = funcName(err?.stack);
     const path = file.startsWith(location.origin) ? file.slice(location.origin.length) : file;
     const src = `${fn ? `${fn} · ` : ''}${path}:${e.lineno || 0}:${e.colno || 0}`;
-    logClientError(e.message || (err instanceof Error ? err.message : ''), src);
+    // The event's own message carries the browser's "Uncaught ..." prefix; the error's does not.
+    const msg = err && typeof err.message === 'string' && err.message ? err.message : e.message;
+    logClientError(msg, src);
   } catch {
     // see logClientError
   }
