@@ -150,7 +150,12 @@ export function siteBuildMark(): void {
   if (!menu || document.getElementById('siteBuild')) return;
   const mark = document.createElement('div');
   mark.id = 'siteBuild';
-  mark.textContent = `${T('גרסת האתר: ', 'Version: ')}${SITE_BUILD}`;
+  mark.textContent = T('גרסת האתר: ', 'Version: ');
+  // Its own direction, so the date and the commit keep their order inside the Hebrew line.
+  const build = document.createElement('bdi');
+  build.dir = 'ltr';
+  build.textContent = SITE_BUILD;
+  mark.append(build);
   Object.assign(mark.style, {
     fontSize: '11px',
     textAlign: 'center',
