@@ -19,9 +19,10 @@ export function sampleFiles(dir = SAMPLE_DIR): string[] {
     .map((f) => join(dir, f));
 }
 
-/** Takes the sample in when no file was ever taken in; returns the files taken, or 0. */
+/** Takes the sample in when the database knows no chain yet; returns the files taken, or 0. */
 export async function loadSampleOnce(db: Db, dir = SAMPLE_DIR): Promise<number> {
-  const { rows } = await db.query('select 1 from price_server.files limit 1');
+  // Chains are never removed, so a database that ever had prices never gets the sample again.
+  const { rows } = await db.query('select 1 from price_server.chains limit 1');
   if (rows.length) return 0;
   // Dated now, so the sample's prices are today's.
   const at = new Date();

@@ -376,60 +376,49 @@ class FileJob {
       else missing.set(key, k);
     }
     if (!missing.size) return out;
-    const list = [...missing.values()];
-    const found = await this.tx.query<{ id: number; scope: string; code: string }>(
-      `select i.id::int as id, i.scope, i.code from price_server.items i
-       join unnest($1::text[], $2::text[]) as k(scope, code) on i.scope = k.scope and i.code = k.code`,
-      [list.map((k) => k.scope), list.map((k) => k.code)],
+    // New products are made at once; those that exist already (the insert passes over them)
+    // are read after.
+    const rest = [...missing.values()];
+    const made = await this.tx.query<{ id: number; scope: string; code: string }>(
+      `insert into price_server.items (scope, code, name, manufacturer, unit_qty, quantity, unit_of_measure,
+         weighted, qty_in_package, words)
+       select u.scope, u.code, u.name, u.manufacturer, u.unit_qty, u.quantity, u.unit_of_measure, u.weighted,
+         u.qty_in_package, string_to_array(u.words, ' ')
+       from unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[], $6::numeric[], $7::text[],
+         $8::boolean[], $9::numeric[], $10::text[])
+         as u(scope, code, name, manufacturer, unit_qty, quantity, unit_of_measure, weighted, qty_in_package, words)
+       on conflict (code, scope) do nothing
+       returning id::int as id, scope, code`,
+      [
+        rest.map((k) => k.scope),
+        rest.map((k) => k.code),
+        rest.map((k) => k.row?.name ?? ''),
+        rest.map((k) => k.row?.manufacturer ?? ''),
+        rest.map((k) => k.row?.unitQty ?? ''),
+        rest.map((k) => k.row?.quantity ?? null),
+        rest.map((k) => k.row?.unitOfMeasure ?? ''),
+        rest.map((k) => k.row?.weighted ?? false),
+        rest.map((k) => k.row?.qtyInPackage ?? null),
+        rest.map((k) => (k.row ? this.wordsOf(k.row.name, k.row.manufacturer).join(' ') : '')),
+      ],
     );
-    for (const r of found.rows) {
+    for (const r of made.rows) {
       const key = itemKey(r.scope, r.code);
       out.set(key, r.id);
-      shared.set(key, r.id);
-      missing.delete(key);
+      this.newIds.set(key, r.id);
+      if (missing.get(key)?.row) this.named.add(r.id);
     }
-    if (missing.size) {
-      const rest = [...missing.values()];
-      const made = await this.tx.query<{ id: number; scope: string; code: string }>(
-        `insert into price_server.items (scope, code, name, manufacturer, unit_qty, quantity, unit_of_measure,
-           weighted, qty_in_package, words)
-         select u.scope, u.code, u.name, u.manufacturer, u.unit_qty, u.quantity, u.unit_of_measure, u.weighted,
-           u.qty_in_package, string_to_array(u.words, ' ')
-         from unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[], $6::numeric[], $7::text[],
-           $8::boolean[], $9::numeric[], $10::text[])
-           as u(scope, code, name, manufacturer, unit_qty, quantity, unit_of_measure, weighted, qty_in_package, words)
-         on conflict (code, scope) do nothing
-         returning id::int as id, scope, code`,
-        [
-          rest.map((k) => k.scope),
-          rest.map((k) => k.code),
-          rest.map((k) => k.row?.name ?? ''),
-          rest.map((k) => k.row?.manufacturer ?? ''),
-          rest.map((k) => k.row?.unitQty ?? ''),
-          rest.map((k) => k.row?.quantity ?? null),
-          rest.map((k) => k.row?.unitOfMeasure ?? ''),
-          rest.map((k) => k.row?.weighted ?? false),
-          rest.map((k) => k.row?.qtyInPackage ?? null),
-          rest.map((k) => (k.row ? this.wordsOf(k.row.name, k.row.manufacturer).join(' ') : '')),
-        ],
+    const left = rest.filter((k) => !out.has(itemKey(k.scope, k.code)));
+    if (left.length) {
+      const found = await this.tx.query<{ id: number; scope: string; code: string }>(
+        `select i.id::int as id, i.scope, i.code from price_server.items i
+         join unnest($1::text[], $2::text[]) as k(scope, code) on i.scope = k.scope and i.code = k.code`,
+        [left.map((k) => k.scope), left.map((k) => k.code)],
       );
-      for (const r of made.rows) {
+      for (const r of found.rows) {
         const key = itemKey(r.scope, r.code);
         out.set(key, r.id);
-        this.newIds.set(key, r.id);
-        if (missing.get(key)?.row) this.named.add(r.id);
-      }
-    }
-    if (out.size < keys.length) {
-      // Made meanwhile by another writer: read them now that they exist.
-      const left = keys.filter((k) => !out.has(itemKey(k.scope, k.code)));
-      if (left.length) {
-        const again = await this.tx.query<{ id: number; scope: string; code: string }>(
-          `select i.id::int as id, i.scope, i.code from price_server.items i
-           join unnest($1::text[], $2::text[]) as k(scope, code) on i.scope = k.scope and i.code = k.code`,
-          [left.map((k) => k.scope), left.map((k) => k.code)],
-        );
-        for (const r of again.rows) out.set(itemKey(r.scope, r.code), r.id);
+        shared.set(key, r.id);
       }
     }
     return out;
