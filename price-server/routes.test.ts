@@ -13,7 +13,7 @@ import {
   storesXml,
 } from './fixtures.ts';
 import { ingest } from './ingest/ingest.ts';
-import { addDays, israelDay } from './time.ts';
+import { addDays, fromIsraelWall, israelDay } from './time.ts';
 
 const RAMI = '7290058140886';
 const SHUF = '7290027600007';
@@ -412,7 +412,11 @@ describeDb('price history', (suite) => {
     // Day i of the 14 (0 is the oldest): Rami Levy every day but day 3, at 6.00 + i × 0.10;
     // Shufersal Dizengoff on even days at 7.00; Victory from day 7 at 6.80.
     for (let i = 0; i < 14; i++) {
-      const at = new Date(`${addDays(today, i - 13)}T09:00:00+03:00`);
+      // Noon of each past day; today's just now, before the day's full files below.
+      const [y, m, d] = addDays(today, i - 13)
+        .split('-')
+        .map(Number);
+      const at = i === 13 ? new Date() : fromIsraelWall(y, m, d, 12)!;
       const put = (chain: string, store: string, price: number) =>
         ingest(suite.db, chunks(encode(priceXml({ chain, store }, [{ ...MILK, price }]), 'utf-8')), {
           name: `Price${chain}-${store}-h${i}.xml`,

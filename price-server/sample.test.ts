@@ -21,6 +21,8 @@ describeDb('the bundled sample', (suite) => {
       city: 'ירושלים',
       limit: 40,
       exclude: [],
+      // The sample's deals run from 2025 to the end of 2030.
+      now: new Date('2027-01-01T10:00:00Z'),
     });
     expect(new Set(r.stores.map((s) => s.chain))).toEqual(
       new Set(['SHUFERSAL', 'RAMI_LEVY', 'VICTORY_NEW_SOURCE']),
