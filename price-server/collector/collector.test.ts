@@ -1,4 +1,4 @@
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -160,7 +160,10 @@ describeDb('the price collector', (suite) => {
     portal.put('/keshet/', 'down for maintenance', { status: 503 });
     portal.put('/tivtaam/', '<html></html>', { type: 'text/html' });
   });
-  afterAll(() => new Promise<void>((ok) => portal.server.close(() => ok())));
+  afterAll(async () => {
+    await new Promise<void>((ok) => portal.server.close(() => ok()));
+    rmSync(dataDir, { recursive: true, force: true });
+  });
 
   it('runs the full collection: each feed gets its status, a failing feed stops no other', async () => {
     const r = await run('full');
