@@ -96,7 +96,7 @@ const good = (h: { chain: string; store: string }, items: FxItem[]) =>
 
 describeDb('the price collector', (suite) => {
   const portal = new Portal();
-  const dataDir = mkdtempSync(join(tmpdir(), 'qel-collector-'));
+  let dataDir = '';
   const deps = () => ({
     db: suite.db,
     dataDir,
@@ -113,6 +113,7 @@ describeDb('the price collector', (suite) => {
   const run = (kind: RunKind) => runCollector(deps(), kind, new AbortController().signal);
 
   beforeAll(async () => {
+    dataDir = mkdtempSync(join(tmpdir(), 'qel-collector-'));
     await portal.start();
     const S = (k: string, store: string, h: number) => `/shufersal/${k}${SHUF}-${store}-${stamp(h)}.gz`;
     portal.put(
