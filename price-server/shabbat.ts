@@ -1,11 +1,10 @@
 // Whether the collector rests now for Shabbat or a holiday, by Jerusalem's times and the
-// Israeli calendar. The calendar's module wraps this; until it does, the collector never rests.
+// Israeli calendar (the calendar's pure pause rule). A chain, so tests can stand in for the clock.
+import { type PauseRule, shabbatPauseAt } from '../calendar/shabbat-pause.ts';
 import { chain } from '../shell/chain.ts';
 
-export interface PauseRule {
-  /** margin: from `marginMin` minutes before candle lighting to as long after Shabbat ends; exact: the times themselves. */
-  mode: 'margin' | 'exact';
-  marginMin: number;
-}
+export type { PauseRule };
 
-export const shabbatPause = chain('shabbatPause', (_now: Date, _rule: PauseRule): boolean => false);
+export const shabbatPause = chain('shabbatPause', (now: Date, rule: PauseRule): boolean =>
+  shabbatPauseAt(now, rule),
+);

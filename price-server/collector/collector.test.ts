@@ -14,9 +14,10 @@ import { dueRun, startCollector } from './job.ts';
 import { logCollectorError } from './report.ts';
 import { PAUSE_REASON, type RunKind, runCollector } from './run.ts';
 
-// The calendar's pause, stood in for: on while `resting` is true.
+// The calendar's pause, stood in for, so the tests do not depend on the day they run: on only
+// while `resting` says so.
 let resting: (() => boolean) | null = null;
-shabbatPause.wrap((prev) => (now, rule) => (resting ? resting() : prev(now, rule)));
+shabbatPause.wrap(() => () => (resting ? resting() : false));
 
 const SHUF = '7290027600007';
 const RAMI = '7290058140886';
