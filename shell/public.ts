@@ -302,9 +302,11 @@ async function quiet(work: () => Promise<void>): Promise<void> {
 export async function loadStartConfig(): Promise<void> {
   const sb = session.sb;
   if (!sb) return;
+  // A plain select: a row that is missing (or private) is no error, only no value.
   const one = async (key: string): Promise<unknown> => {
-    const { data, error } = await sb.from('site_config').select('value').eq('key', key).maybeSingle();
-    return error || !isObj(data) ? undefined : data.value;
+    const rows = await rowsOf(sb.from('site_config').select('value').eq('key', key).limit(1));
+    const row = rows?.[0];
+    return isObj(row) ? row.value : undefined;
   };
   await Promise.all([
     quiet(async () => {
