@@ -56,3 +56,9 @@ export const errAdd = chain(
 
 /** Changes an errand: `del` deletes it, `done` marks it done; saves and redraws. */
 export const errSet = chain('errSet', (_id: string, _patch: Partial<Errand>): void => {});
+
+/** Sets the home stock of a product: 0 or less marks it missing at home. Does not save. */
+export const stockSet = chain(
+  'stockSet',
+  (_name: string, _quantity: number, _extra?: Record<string, unknown>): void => {},
+);

@@ -26,3 +26,6 @@ export const redrawCatalog = chain('redrawCatalog', (): void => {});
 
 /** The one place a decoded barcode or QR code enters (the scanner, a photo). */
 export const onScanned = chain('onScanned', async (_code: string, _isQr?: boolean): Promise<void> => {});
+
+/** Opens the barcode scanner from the catalogue sheet, looking the scanned product up. */
+export const openCatScan = chain('openCatScan', (): void => {});

@@ -7,11 +7,14 @@ import { bindPresence } from '../account/presence.ts';
 import { bindCalCard } from '../calendar/card.ts';
 import { bindShb45 } from '../calendar/erev.ts';
 import { bindFileRestore } from '../lists/backup.ts';
+import { bindCatSheet } from '../lists/catsheet.ts';
 import { bindListControls } from '../lists/controls.ts';
 import { bindFavs } from '../lists/favs.ts';
 import { bindFinish } from '../lists/finish.ts';
 import { bindHistory } from '../lists/history.ts';
 import { bindPrint } from '../lists/print.ts';
+import { startProductDb } from '../lists/productdb.ts';
+import { bindCatalogPick } from '../lists/qtypick.ts';
 import { render } from '../lists/render.ts';
 import { bindShareRow } from '../lists/share.ts';
 import { load, state } from '../lists/state.ts';
@@ -95,6 +98,8 @@ export function bindControls(): void {
   watchNetwork();
   bindFileRestore();
   bindListControls();
+  bindCatalogPick();
+  bindCatSheet();
   bindFinish();
   bindHistory();
   bindShareRow();
@@ -128,6 +133,7 @@ export function startPage(): void {
   setTab(startTab());
   startChatHome();
   render();
+  startProductDb();
   void loadStartConfig();
   void boot();
 }

@@ -8,6 +8,7 @@ import '../lists/list.css';
 import '../account/account.css';
 import '../lists/nav-lists.css';
 import '../calendar/calendar.css';
+import '../lists/catalog-ui.css';
 
 import '../sync/offapp.ts';
 import '../shell/chain.ts';
@@ -85,6 +86,11 @@ import '../calendar/erev.ts';
 import '../shell/chats.ts';
 import '../shell/public.ts';
 import '../shell/activity.ts';
+import '../home/myprod-set.ts';
+import '../lists/productdb.ts';
+import '../lists/qtypick.ts';
+import '../lists/catsheet.ts';
+import '../lists/newprod.ts';
 import '../shell/core.ts';
 // The core's start-up tail runs here; every module below loads after it.
 import '../shell/start.ts';

@@ -1,0 +1,113 @@
+// Writing the user's own product records: the device copy at once and, for a signed-in user, the
+// account's row in `my_products`; after sign-in the account's rows are read back, and of two
+// copies of a record the one changed last wins. A record keeps the fields it is not given.
+import { onSignedIn } from '../account/boot.ts';
+import { session } from '../account/session.ts';
+import { chain } from '../shell/chain.ts';
+import { flash } from '../shell/toast.ts';
+import { cleanMyProd, MYPROD_KEY, type MyProduct, myProd, myProdOf } from './myprod.ts';
+
+const KEY_MAX = 80;
+const LOAD_MAX = 2000;
+
+/** Writes the device copy; a full storage only costs the copy (the storage shim trims pictures). */
+function storeDevice(): void {
+  try {
+    localStorage.setItem(MYPROD_KEY, JSON.stringify(myProd));
+  } catch {
+    // the records stay in memory for this page life
+  }
+}
+
+function cut(v: unknown, max: number): string | null {
+  return typeof v === 'string' && v ? v.slice(0, max) : null;
+}
+
+/** The table row of a record, each field to its column's size. */
+function rowOf(userId: string, key: string, r: MyProduct): Record<string, unknown> {
+  const digits = typeof r.barcode === 'string' ? r.barcode.replace(/\D/g, '').slice(0, 20) : '';
+  return {
+    user_id: userId,
+    key,
+    name: cut(r.name, 80),
+    brand: cut(r.brand, 40),
+    barcode: digits || null,
+    emoji: cut(r.emoji, 16),
+    category: cut(r.category, 30),
+    image: typeof r.image === 'string' && r.image ? r.image : null,
+    updated_at: new Date(r._t ?? Date.now()).toISOString(),
+  };
+}
+
+/** Merges the values into the record of the key, stamps it, stores it on the device and in the account. */
+export async function myProdSet(key: string, values: Partial<MyProduct>): Promise<void> {
+  const k = String(key ?? '')
+    .trim()
+    .slice(0, KEY_MAX);
+  if (!k) return;
+  const merged = { ...(myProdOf(k) ?? {}), ...values, _t: Date.now() };
+  const clean = cleanMyProd({ [k]: merged })[k];
+  if (!clean) return;
+  myProd[k] = clean;
+  storeDevice();
+  const sb = session.sb;
+  const user = session.authUser;
+  if (!sb || !user) return;
+  try {
+    const { error } = await sb
+      .from('my_products')
+      .upsert(rowOf(user.id, k, clean), { onConflict: 'user_id,key' });
+    if (error) flash(`⚠️ ${error.message}`);
+  } catch (err) {
+    flash(`⚠️ ${err instanceof Error ? err.message : String(err)}`);
+  }
+}
+
+interface MyProductRow {
+  key: unknown;
+  name: unknown;
+  brand: unknown;
+  barcode: unknown;
+  emoji: unknown;
+  category: unknown;
+  image: unknown;
+  updated_at: unknown;
+}
+
+/** The account's records merged into the device's, where a device record changed later stays. */
+export const loadMyProducts = chain('loadMyProducts', async (): Promise<void> => {
+  const sb = session.sb;
+  if (!sb || !session.authUser) return;
+  const rows: MyProductRow[] = [];
+  while (rows.length < LOAD_MAX) {
+    const { data, error } = await sb
+      .from<MyProductRow>('my_products')
+      .select('key,name,brand,barcode,emoji,category,image,updated_at')
+      .order('key')
+      .range(rows.length, LOAD_MAX - 1);
+    if (error || !Array.isArray(data)) return;
+    rows.push(...data);
+    if (!data.length) break;
+  }
+  myProdOf(''); // reads the device copy first, so its newer records are compared
+  let changed = false;
+  for (const row of rows) {
+    if (typeof row.key !== 'string') continue;
+    const t = typeof row.updated_at === 'string' ? Date.parse(row.updated_at) : Number.NaN;
+    const local = Object.hasOwn(myProd, row.key) ? myProd[row.key] : undefined;
+    if (local && (local._t ?? 0) > (Number.isFinite(t) ? t : 0)) continue;
+    const rec: Record<string, unknown> = { _t: Number.isFinite(t) ? t : 0 };
+    for (const f of ['name', 'brand', 'barcode', 'emoji', 'category', 'image'] as const)
+      if (typeof row[f] === 'string' && row[f]) rec[f] = row[f];
+    const clean = cleanMyProd({ [row.key]: rec })[row.key];
+    if (!clean) continue;
+    myProd[row.key] = clean;
+    changed = true;
+  }
+  if (changed) storeDevice();
+});
+
+onSignedIn.wrap((prev) => async (user) => {
+  await prev(user);
+  void loadMyProducts().catch(() => {});
+});
