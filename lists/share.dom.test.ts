@@ -183,7 +183,7 @@ describe('the share row', () => {
       '📤 שליחת הרשימה כטקסט מסודר',
       '☁️ שיתוף עם המשפחה וגיבוי',
     ]);
-    expect([...document.querySelectorAll('#shareRow .pill')].map((b) => b.textContent)).toEqual([
+    expect([...document.querySelectorAll('#shareRow .pill:not([hidden])')].map((b) => b.textContent)).toEqual([
       '💬 וואטסאפ',
       '✉️ SMS',
       '📧 ג׳ימייל',
@@ -205,7 +205,7 @@ describe('the share row', () => {
 
   it('labels the row in English on an English page', async () => {
     await open(items, {}, { lang: 'en' });
-    expect([...document.querySelectorAll('#shareRow .pill')].map((b) => b.textContent)).toEqual([
+    expect([...document.querySelectorAll('#shareRow .pill:not([hidden])')].map((b) => b.textContent)).toEqual([
       '💬 WhatsApp',
       '✉️ SMS',
       '📧 Gmail',

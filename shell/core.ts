@@ -19,8 +19,10 @@ import { render } from '../lists/render.ts';
 import { bindShareRow } from '../lists/share.ts';
 import { load, state } from '../lists/state.ts';
 import { installStorageShim } from '../lists/storage.ts';
+import { bindCloudBtn } from '../sync/cloudbtn.ts';
 import { markOffApp } from '../sync/offapp.ts';
 import { watchNetwork } from '../sync/offline.ts';
+import { bindRoomSync } from '../sync/room.ts';
 import { offSigNow, offState } from '../sync/slots.ts';
 import { siteBuildMark } from './activity.ts';
 import { chain } from './chain.ts';
@@ -96,6 +98,7 @@ export function bindControls(): void {
   bindGoogle();
   bindPresence();
   watchNetwork();
+  bindRoomSync();
   bindFileRestore();
   bindListControls();
   bindCatalogPick();
@@ -103,6 +106,7 @@ export function bindControls(): void {
   bindFinish();
   bindHistory();
   bindShareRow();
+  bindCloudBtn();
   bindPrint();
   bindFavs();
   bindCalCard();

@@ -8,13 +8,19 @@ export const offSigNow = chain('offSigNow', (): string => '');
 /** The signature of the synced payload at the last counted save; the start-up tail sets it. */
 export const offState = { sig: '' };
 
+/** Whether this device is connected to its household room (`cloudOn`). */
+export const cloud = { on: false };
+
 /** Schedules the next catch-up attempt. */
 export const offRetryLater = chain('offRetryLater', (): void => {});
+
+/** One catch-up step: sign in again, reconnect, send what waits, or bring in what others changed. */
+export const offSync = chain('offSync', async (): Promise<void> => {});
 
 /** Connects this device to its household room (read, merge, live updates). */
 export const startCloud = chain('startCloud', async (): Promise<void> => {});
 
-/** Leaves the household room: removes its channel and pending pushes. */
+/** Leaves the household room: removes its channel; a change still waiting stays counted as unsent. */
 export const stopCloud = chain('stopCloud', (): void => {});
 
 /** Keeps an error on the phone for the next device-to-device sync (offline app only; else nothing). */
