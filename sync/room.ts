@@ -318,6 +318,11 @@ export function pushNow(): Promise<void> {
   return run;
 }
 
+/** Whether a write is under way. */
+export function pushBusy(): boolean {
+  return pushing !== null;
+}
+
 /** Schedules one write of the room 700 ms after the last call; offline, the change waits on the device. */
 export function pushCloud(): void {
   if (!cloud.on || !session.sb || !state.room) return;
