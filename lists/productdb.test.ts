@@ -198,7 +198,7 @@ describe('the user’s own products', () => {
     // Another device of the same user: the account's record arrives, a newer device record stays.
     localStorage.clear();
     for (const k of Object.keys(myProd)) delete myProd[k];
-    myProd['טחינה'] = { category: 'שימורים', _t: Date.now() + 60_000 };
+    myProd.טחינה = { category: 'שימורים', _t: Date.now() + 60_000 };
     await service().query(
       "insert into my_products (user_id, key, category, updated_at) values ($1, 'טחינה', 'רטבים וממרחים', now())",
       [a],
