@@ -1,0 +1,187 @@
+// Two devices of one household in a real Chromium against the real server: two browser contexts
+// signed in to one account. What one adds, ticks and removes shows on the other within 2 s; both
+// cut off from the network add different items and end with both; a deletion on one and an edit of
+// the same item on the other end as the times say: an edit after the deletion keeps the item, a
+// deletion after the edit removes it.
+import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { createClient, type QelClient } from '../../backend/client/index.ts';
+import { type Mail, readMail } from '../../backend/server/auth/testing.ts';
+import { hasBrowser, launch, type PageWatch, watchedPage } from './browser.ts';
+
+const base = inject('baseUrl');
+const outbox = join(inject('dataDir'), 'outbox');
+const PASSWORD = 'Family-list-77';
+const LIVE_MS = 2000;
+// Coming back online: the write waits 700 ms, and a connection that was cut joins again after a pause.
+const BACK_MS = 15_000;
+
+function mails(to: string): Mail[] {
+  if (!existsSync(outbox)) return [];
+  return readdirSync(outbox)
+    .filter((f) => f.endsWith('.eml'))
+    .sort()
+    .map((f) => readMail(readFileSync(join(outbox, f), 'utf8')))
+    .filter((m) => m.to === to);
+}
+
+async function nextMail(to: string, seen: number): Promise<Mail> {
+  for (let i = 0; i < 100; i++) {
+    const all = mails(to);
+    if (all.length > seen) return all[all.length - 1];
+    await new Promise((ok) => setTimeout(ok, 100));
+  }
+  throw new Error(`no mail to ${to}`);
+}
+
+async function apiClient(): Promise<QelClient> {
+  const { publishableKey } = (await (await fetch(`${base}/config.json`)).json()) as {
+    publishableKey: string;
+  };
+  return createClient(base, publishableKey, {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+  });
+}
+
+/** Waits until `test` answers true (setup has no test to poll in). */
+async function until(test: () => Promise<boolean>, ms: number, what: string): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await test())) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((ok) => setTimeout(ok, 100));
+  }
+}
+
+const ready = (page: Page) => page.waitForFunction(() => !document.getElementById('bootHide'));
+const deviceState = (page: Page) =>
+  page.evaluate(() => JSON.parse(localStorage.getItem('qelh_app_v1') ?? '{}') as { room?: string | null });
+
+/** The list as the user reads it: each item's name, with ✓ once bought. */
+function shown(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>('#paneList [data-id]')]
+      .map(
+        (el) => `${el.querySelector('.nm')?.textContent ?? ''}${el.classList.contains('done') ? ' ✓' : ''}`,
+      )
+      .sort(),
+  );
+}
+
+async function add(page: Page, name: string): Promise<void> {
+  await page.fill('#inText', name);
+  await page.press('#inText', 'Enter');
+}
+
+const bubble = (page: Page, name: string) => page.locator('#paneList .bub', { hasText: name });
+
+async function signIn(w: PageWatch, email: string): Promise<void> {
+  const { page } = w;
+  await page.goto(base);
+  await ready(page);
+  await page.fill('#inMail', email);
+  await page.fill('#inCode', PASSWORD);
+  await page.click('#btnLogin');
+  await until(async () => !!(await deviceState(page)).room, 15_000, 'the household connection');
+}
+
+describe.skipIf(!hasBrowser)('two devices of one household in a browser', () => {
+  let browser: Browser;
+  let a: PageWatch;
+  let b: PageWatch;
+  let api: QelClient;
+
+  beforeAll(async () => {
+    browser = await launch();
+    mkdirSync('test-results', { recursive: true });
+    const email = `family.${process.pid}.${Date.now().toString(36)}@example.com`;
+    api = await apiClient();
+    const seen = mails(email).length;
+    expect(
+      (await api.auth.signUp({ email, password: PASSWORD, options: { data: { name: 'דנה' } } })).error,
+    ).toBeNull();
+    const mail = await nextMail(email, seen);
+    expect((await api.auth.verifyOtp({ token_hash: mail.th as string, type: 'signup' })).error).toBeNull();
+    const viewport = { viewport: { width: 412, height: 860 } };
+    a = await watchedPage(browser, base, viewport);
+    b = await watchedPage(browser, base, viewport);
+    await signIn(a, email);
+    // The first device's list is in the room before the second arrives, so both keep one list.
+    await until(
+      async () => {
+        const { data } = await api.from<{ data: { lists?: unknown[] } }>('rooms').select('data');
+        return (data?.[0]?.data.lists?.length ?? 0) === 1;
+      },
+      10_000,
+      'the first device in the room',
+    );
+    await signIn(b, email);
+    expect((await deviceState(b.page)).room).toBe((await deviceState(a.page)).room);
+  }, 120_000);
+
+  afterAll(async () => {
+    await a?.context.close();
+    await b?.context.close();
+    await browser?.close();
+  });
+
+  it('shows what one device adds, ticks and removes on the other within 2 s', async () => {
+    await add(a.page, 'חלב');
+    await expect.poll(() => shown(b.page), { timeout: LIVE_MS }).toEqual(['חלב']);
+    await bubble(a.page, 'חלב').locator('[data-act="tick"]').click();
+    await expect.poll(() => shown(b.page), { timeout: LIVE_MS }).toEqual(['חלב ✓']);
+    await expect.poll(() => b.page.textContent('#flash')).toBe('🔄 עודכן ממכשיר אחר');
+    await b.page.screenshot({ path: 'test-results/sync-live-he.png' });
+    await bubble(a.page, 'חלב').locator('[data-act="del"]').click();
+    await expect.poll(() => shown(b.page), { timeout: LIVE_MS }).toEqual([]);
+    expect(await shown(a.page)).toEqual([]);
+  });
+
+  it('keeps what each device added while both were offline, and ends with both on both', async () => {
+    await a.context.setOffline(true);
+    await b.context.setOffline(true);
+    await add(a.page, 'לחם');
+    await add(b.page, 'ביצים');
+    await expect.poll(() => a.page.textContent('#offBar')).toContain('📴 אין אינטרנט');
+    await expect.poll(() => a.page.textContent('#offBar')).toMatch(/ · \d+ שינויים יישלחו$/);
+    await a.page.screenshot({ path: 'test-results/sync-offline-he.png' });
+    expect(await shown(a.page)).toEqual(['לחם']);
+    expect(await shown(b.page)).toEqual(['ביצים']);
+    await a.context.setOffline(false);
+    await b.context.setOffline(false);
+    await expect.poll(() => shown(a.page), { timeout: BACK_MS }).toEqual(['ביצים', 'לחם']);
+    await expect.poll(() => shown(b.page), { timeout: BACK_MS }).toEqual(['ביצים', 'לחם']);
+    await expect.poll(() => a.page.textContent('#offBar'), { timeout: BACK_MS }).not.toMatch(/שינויים/);
+  });
+
+  it('keeps an item edited on one device after the other deleted it, and removes one deleted after the edit', async () => {
+    await add(a.page, 'גבינה');
+    await add(a.page, 'קפה');
+    await expect.poll(() => shown(b.page), { timeout: LIVE_MS }).toEqual(['ביצים', 'גבינה', 'לחם', 'קפה']);
+
+    // Deleted first on A (cut off), ticked afterwards on B: the later edit wins.
+    await a.context.setOffline(true);
+    await bubble(a.page, 'גבינה').locator('[data-act="del"]').click();
+    await expect.poll(() => shown(a.page)).toEqual(['ביצים', 'לחם', 'קפה']);
+    await b.page.waitForTimeout(20);
+    await bubble(b.page, 'גבינה').locator('[data-act="tick"]').click();
+    await a.context.setOffline(false);
+    await expect.poll(() => shown(a.page), { timeout: BACK_MS }).toEqual(['ביצים', 'גבינה ✓', 'לחם', 'קפה']);
+    await expect.poll(() => shown(b.page), { timeout: BACK_MS }).toEqual(['ביצים', 'גבינה ✓', 'לחם', 'קפה']);
+
+    // Ticked first on B (cut off), deleted afterwards on A: the later deletion wins.
+    await b.context.setOffline(true);
+    await bubble(b.page, 'קפה').locator('[data-act="tick"]').click();
+    await a.page.waitForTimeout(20);
+    await bubble(a.page, 'קפה').locator('[data-act="del"]').click();
+    await b.context.setOffline(false);
+    await expect.poll(() => shown(b.page), { timeout: BACK_MS }).toEqual(['ביצים', 'גבינה ✓', 'לחם']);
+    await expect.poll(() => shown(a.page), { timeout: BACK_MS }).toEqual(['ביצים', 'גבינה ✓', 'לחם']);
+    // The browser reports each request it refused while cut off; nothing else may fail.
+    const real = (w: PageWatch) => w.errors.filter((e) => !e.includes('ERR_INTERNET_DISCONNECTED'));
+    expect(real(a)).toEqual([]);
+    expect(real(b)).toEqual([]);
+    expect([...a.outside, ...b.outside]).toEqual([]);
+  });
+});
