@@ -167,12 +167,7 @@ export function closeCatSheet(): void {
 }
 
 export function bindCatSheet(): void {
-  const plus = el('btnPlus');
-  if (plus) {
-    plus.title = T('כל הקטגוריות', 'All categories');
-    plus.setAttribute('aria-label', T('פתיחת כל הקטגוריות', 'Open all categories'));
-    plus.addEventListener('click', openCatSheet);
-  }
+  el('btnPlus')?.addEventListener('click', openCatSheet);
   document.addEventListener('keydown', (e) => {
     if (e.key !== 'Escape' || !catOverlayOpen() || document.getElementById('qp15')) return;
     closeCatSheet();

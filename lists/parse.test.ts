@@ -211,8 +211,6 @@ describe('the reader tables', () => {
     expect(P.get('סיגריות')).toEqual({ e: '🚬', c: 'אחר' });
     expect(read('2 סגריות')).toBe('סיגריות ×2');
     expect(read('בטריות')).toBe('סוללות');
-    // The mask spellings wait for their product, which another module brings.
-    expect(NORMP.has('מסכת פנים')).toBe(P.has('מסכות פנים'));
   });
 });
 

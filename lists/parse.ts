@@ -408,10 +408,6 @@ function addSplitterWords(): void {
   const aliases: ReadonlyArray<readonly [string, string]> = [
     ['סיגריה', 'סיגריות'],
     ['סגריות', 'סיגריות'],
-    ['מסכת פנים', 'מסכות פנים'],
-    ['מסיכת פנים', 'מסכות פנים'],
-    ['מסיכות פנים', 'מסכות פנים'],
-    ['מסכה לפנים', 'מסכות פנים'],
     ['בטריות', 'סוללות'],
   ];
   for (const [alias, target] of aliases) {

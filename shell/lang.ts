@@ -23,7 +23,7 @@ import { flash } from './toast.ts';
 /** One fixed text of the markup: the elements it names, what it sets, and its two languages. */
 export interface I18nRow {
   sel: string;
-  set: 'text' | 'placeholder';
+  set: 'text' | 'placeholder' | 'title' | 'label';
   he: string;
   en: string;
 }
@@ -31,6 +31,8 @@ export interface I18nRow {
 const row = (sel: string, he: string, en: string): I18nRow => ({ sel, set: 'text', he, en });
 const ph = (sel: string, he: string, en: string): I18nRow => ({ sel, set: 'placeholder', he, en });
 const mi = (sel: string, he: string, en: string): I18nRow => row(`${sel} .miLbl`, he, en);
+const title = (sel: string, he: string, en: string): I18nRow => ({ sel, set: 'title', he, en });
+const label = (sel: string, he: string, en: string): I18nRow => ({ sel, set: 'label', he, en });
 
 export const I18N: readonly I18nRow[] = [
   row('#loginTitle', 'רשימת קניות משותפת', 'Shared shopping list'),
@@ -79,6 +81,8 @@ export const I18N: readonly I18nRow[] = [
   row('#tabs [data-tab="home"] .tabLbl', '🏠 הבית שלי', '🏠 My home'),
   row('#tabs [data-tab="prices"] .tabLbl', '💰 מחירים וחנויות', '💰 Prices & stores'),
   ph('#inText', 'מה להוסיף?', 'What to add?'),
+  title('#btnPlus', 'כל הקטגוריות', 'All categories'),
+  label('#btnPlus', 'פתיחת כל הקטגוריות', 'Open all categories'),
   ph('#inQty', 'כמות', 'Qty'),
   ph('#botText', 'לשאול את קאלי...', 'Ask Qeli...'),
   row('#botSheet .botSub', '● עוזרת הקניות שלך', '● Your shopping assistant'),
@@ -110,6 +114,8 @@ function applyRows(lang: Lang): void {
     const text = fixedText(r, lang);
     for (const el of document.querySelectorAll<HTMLElement>(r.sel)) {
       if (r.set === 'placeholder') (el as HTMLInputElement).placeholder = text;
+      else if (r.set === 'title') el.title = text;
+      else if (r.set === 'label') el.setAttribute('aria-label', text);
       else el.textContent = text;
     }
   }
