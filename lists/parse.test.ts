@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { addProduct, NORMP, P } from './catalog.ts';
+import { addProduct, P } from './catalog.ts';
 import {
   ADDVERBS,
   COMPOUND_RX,
