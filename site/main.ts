@@ -2,6 +2,7 @@
 // wrap the chains of the modules above it, and the one loaded last runs first.
 import './fonts.css';
 import '../shell/base.css';
+import '../shell/themes.css';
 import '../shell/nav.css';
 import '../shell/splash.css';
 import '../lists/list.css';
