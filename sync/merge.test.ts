@@ -7,7 +7,7 @@ import { NORMP, P } from '../lists/catalog.ts';
 import { DAY_MS, type ListItem, type ShoppingList, TOMB_MAX, type Tombstones } from '../lists/records.ts';
 import { type AppState, defState, replaceState, state } from '../lists/state.ts';
 import { SYNC_KEYS } from './keys.ts';
-import { applyRemote, applyRemoteIn, HISTORY_MAX, mergeLists } from './merge.ts';
+import { applyRemote, applyRemoteIn, HISTORY_MAX, lastMerge, mergeLists } from './merge.ts';
 
 const NOW = Date.UTC(2025, 0, 15, 12);
 // Times of the last hours, which deletion records still cover.
@@ -460,6 +460,7 @@ describe('applyRemote: bad input', () => {
 
 describe('applyRemote: the guard', () => {
   it('puts every synced key and the active list back when a merge step fails', () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     fresh({
       lists: [list('L', 1, [item('a', 5)]), list('M', 2)],
       active: 'M',
@@ -479,7 +480,10 @@ describe('applyRemote: the guard', () => {
     });
     expect(Object.fromEntries(SYNC_KEYS.map((k) => [k, state[k]]))).toEqual(before);
     expect(state.active).toBe('M');
+    expect(lastMerge.ok).toBe(false);
+    expect(warn).toHaveBeenCalledOnce();
     applyRemote({ stats: { חלב: 9 } });
+    expect(lastMerge.ok).toBe(true);
     expect(state.stats).toEqual({ חלב: 9 });
   });
 });

@@ -239,6 +239,9 @@ function restore(s: Snapshot): void {
   state.active = s.active;
 }
 
+/** Whether the last merge applied; false when it failed and was undone. */
+export const lastMerge = { ok: true };
+
 /**
  * Merges a received household blob into the device state in place: cleaned first, then every
  * merge step; a failure inside puts the synced keys and the active list back and never reaches
@@ -263,9 +266,11 @@ export const applyRemote = chain('applyRemote', (remote: unknown, replace?: bool
     blob = rest;
   }
   const before = snapshot();
+  lastMerge.ok = true;
   try {
     applyRemoteIn(blob, replace === true);
   } catch (err) {
+    lastMerge.ok = false;
     console.warn('the household merge failed and was undone:', err instanceof Error ? err.message : err);
     if (before) restore(before);
   }

@@ -530,6 +530,31 @@ describe('receiving', () => {
     expect(JSON.stringify(b.state.lists)).toBe(before);
   });
 
+  it('keeps its state when a received merge fails, and takes the whole row in at the next read', async () => {
+    const who = await account();
+    const p = await page(who, { manual: true });
+    const code = await connect(p);
+    const merge = await import('./merge.ts');
+    let boom = true;
+    merge.applyRemoteIn.wrap((prev) => (remote, replace) => {
+      prev(remote, replace);
+      if (boom) throw new Error('boom');
+    });
+    const row = await rowOf(code);
+    const list = (row.data.lists as ShoppingList[])[0];
+    const other = {
+      ...list,
+      items: [{ id: 'o1', n: 'לחם', q: '', c: 'אחר', e: '🍞', done: false, ts: Date.now() }],
+    };
+    await setRoom(code, { ...row.data, lists: [other] });
+    const now = await rowOf(code);
+    p.room.onRoomChange({ new: { code, data: now.data, version: now.version, updated_by: 'other' } });
+    expect(names(p.state.lists)).toEqual([['סופר', []]]);
+    boom = false;
+    await p.slots.offSync();
+    expect(names(p.state.lists)).toEqual([['סופר', ['לחם']]]);
+  });
+
   it('cleans a hostile row and goes on working; what it writes next is clean', async () => {
     const who = await account();
     const p = await page(who, { manual: true, bind: true });

@@ -15,7 +15,7 @@ import { defState, save, state } from '../lists/state.ts';
 import { T } from '../shell/text.ts';
 import { flash } from '../shell/toast.ts';
 import { SYNC_KEYS } from './keys.ts';
-import { applyRemote } from './merge.ts';
+import { applyRemote, lastMerge } from './merge.ts';
 import { MID } from './mid.ts';
 import { accountUser, isOffline, off, offBar, offMark } from './offline.ts';
 import { cloud, offRetryLater, offSigNow, offState, offSync, startCloud, stopCloud } from './slots.ts';
@@ -126,9 +126,14 @@ function takeRow(code: string, row: RoomRow): boolean {
   const fresh: Rec = {};
   for (const [k, v] of Object.entries(raw))
     if (v !== undefined && !(known && seen.sums.get(k) === sums.get(k))) put(fresh, k, v);
-  remember(code, row.version, sums);
-  if (Object.keys(fresh).length === 0) return false;
+  if (Object.keys(fresh).length === 0) {
+    remember(code, row.version, sums);
+    return false;
+  }
   applyRemote(fresh);
+  // A merge that was undone has not taken the row in: the next read merges all of it again.
+  if (lastMerge.ok) remember(code, row.version, sums);
+  else forget();
   return true;
 }
 
