@@ -77,7 +77,7 @@ revoke all on function sync_private.room_touch() from public;
 create trigger rooms_touch before update on public.rooms
   for each row execute function sync_private.room_touch();
 
--- 128 random bits as 32 hexadecimal characters.
+-- A random (version 4) UUID: 122 random bits, written as 32 hexadecimal characters.
 create function sync_private.new_code() returns text
   language sql volatile
   set search_path = ''
