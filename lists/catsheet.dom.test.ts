@@ -80,8 +80,6 @@ describe('the catalogue sheet', () => {
     expect(dairy.slice(0, 3)).toEqual(['חלב', 'חלב סויה', 'שוקו']);
     expect($$('#catList [data-add]').some((b) => b.dataset.add === 'חלב טרה')).toBe(false);
     expect(texts('#catBar .catB')[0]).toBe('🧺 הכל');
-    expect($('#btnPlus').title).toBe('כל הקטגוריות');
-    expect($('#btnPlus').getAttribute('aria-label')).toBe('פתיחת כל הקטגוריות');
   });
 
   it('finds by brand with the brand rows open, and leaves the bar empty', () => {

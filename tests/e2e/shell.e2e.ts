@@ -3,7 +3,7 @@
 // way in without an account is offered only when the page has no backend client, so these pages
 // are served without the backend's key, as a page whose client cannot be created.
 import { mkdirSync } from 'node:fs';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { hasBrowser, launch, watchedPage, withoutBackend } from './browser.ts';
 
