@@ -79,6 +79,9 @@ export const addItem = chain('addItem', (name: string, qty?: string): void => {
       done: false,
       ts: Date.now(),
     };
+    // Who added it is written with the item, so one add is one save (and one unsent change).
+    const me = myName15();
+    if (me) item.by = me;
     list.items.push(item);
     const stats = state.stats;
     const before = Object.hasOwn(stats, name) ? Number(stats[name]) : 0;
@@ -89,23 +92,14 @@ export const addItem = chain('addItem', (name: string, qty?: string): void => {
   render();
 });
 
-// Permission, who added, and the queue of products the catalogue does not know.
+// Permission, and the queue of products the catalogue does not know.
 addItem.wrap((prev) => (name, qty) => {
   if (!can15('add')) {
     flash(NO_ADD());
     return;
   }
   const wasKnown = known15(name);
-  const hadOpen = openItem(curList(), name) !== undefined;
   prev(name, qty);
-  if (!hadOpen) {
-    const added = openItem(curList(), name);
-    const me = added && !added.by ? myName15() : '';
-    if (added && me) {
-      added.by = me;
-      save();
-    }
-  }
   if (!wasKnown && name.trim() && !hasProfanity(name) && can15('home_edit')) {
     unk15.q.push(name);
     clearTimeout(unk15.t);
