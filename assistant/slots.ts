@@ -1,5 +1,6 @@
 // What the list screen asks of the assistant before the assistant's modules load. Each is a chain
 // with a neutral base; the assistant's own modules wrap them.
+import { state } from '../lists/state.ts';
 import { chain } from '../shell/chain.ts';
 
 /** Redraws the assistant's conversation in its sheet `botSheet`. */
@@ -10,6 +11,18 @@ export const botTyping = chain('botTyping', (): boolean => false);
 
 /** Opens the assistant's sheet `botSheet`. */
 export const openBot = chain('openBot', (): void => {});
+
+/** The assistant's offers when its sheet opens (order day, running-out items, last shopping, deals). */
+export const v7Offers = chain('v7Offers', (): void => {});
+
+/** The assistant's second round of offers (the get-to-know invitation, weekly staples). */
+export const v8Offers = chain('v8Offers', (): void => {});
+
+/** Hides or shows the assistant's chips row and tips button by the device state's `hideBotTips`. */
+export const applyBotTips = chain('applyBotTips', (): void => {
+  const hide = state.hideBotTips === true;
+  for (const id of ['botChips', 'botTips']) document.getElementById(id)?.toggleAttribute('hidden', hide);
+});
 
 /** Appends a message of the assistant to the conversation, saves and redraws it. */
 export const botSay = chain('botSay', (_text: string): void => {});

@@ -88,5 +88,8 @@ export const notify = chain(
   (_id: string, _cat: string, _title: string, _body?: string, _tab?: string): boolean => false,
 );
 
+/** Puts a shopping suggestion into the bell (what probably ran out, the weekly staples). */
+export const notifySugg = chain('notifySugg', (..._args: unknown[]): void => {});
+
 /** Applies the support-chat settings (site configuration key `chat`). */
 export const applyChatCfg = chain('applyChatCfg', (_value: unknown): void => {});

@@ -10,6 +10,7 @@ import '../account/account.css';
 import '../lists/nav-lists.css';
 import '../calendar/calendar.css';
 import '../lists/catalog-ui.css';
+import '../shell/a11y.css';
 
 import '../sync/offapp.ts';
 import '../shell/chain.ts';
@@ -99,3 +100,6 @@ import '../lists/newprod.ts';
 import '../shell/core.ts';
 // The core's start-up tail runs here; every module below loads after it.
 import '../shell/start.ts';
+import '../shell/themes.ts';
+import '../shell/display.ts';
+import '../shell/a11y.ts';
