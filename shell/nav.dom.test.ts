@@ -125,7 +125,10 @@ const SECTIONS = [
   ['shop', ['miFinish', 'btnShare', 'btnPrint']],
   ['food', ['miZmanim', 'miShb45']],
   ['talk', ['miReviews', 'miAbout']],
-  ['view', ['miTheme', 'btnDark', 'btnGroup', 'miChats', 'miFavs', 'miA11y', 'miGender', 'miIntl']],
+  [
+    'view',
+    ['miView66', 'miTheme', 'btnDark', 'btnGroup', 'miChats', 'miFavs', 'miA11y', 'miGender', 'miIntl'],
+  ],
   ['staff', ['miOnline', 'miAdmin', 'miBackoffice']],
   ['acct', ['miLogout', 'miDelete']],
 ];
@@ -243,7 +246,8 @@ describe('add26', () => {
     const { top, sections } = menuLayout();
     expect(top).toEqual(['miMe', 'miNotif', 'miTop', 'miInstall']);
     const of = (key: string) => sections.find(([k]) => k === key)?.[1];
-    expect(of('view')).toEqual([...SECTIONS[3][1], 'miEarly', 'miEarly2']);
+    // A bare menu: only the skeleton's own items, none that other modules add.
+    expect(of('view')).toEqual([...SECTIONS[3][1].filter((id) => id !== 'miView66'), 'miEarly', 'miEarly2']);
     expect(of('food')).toEqual(['miZmanim', 'miLate']);
     expect(of('more')).toEqual(['miLoose', 'miLate2']);
     expect($('#miLate')!.textContent).toBe('🕯️ שבת');

@@ -61,7 +61,8 @@ const SECTIONS_HE = [
   {
     key: 'view',
     label: '🎨 תצוגה והגדרות',
-    items: ['miTheme', 'btnDark', 'btnGroup', 'miChats', 'miA11y', 'miGender', 'miIntl'],
+    // The accessibility entry gives way to the floating button.
+    items: ['miView66', 'miTheme', 'btnDark', 'btnGroup', 'miChats', 'miGender', 'miIntl'],
   },
   { key: 'acct', label: '👤 החשבון שלי', items: ['miLogout', 'miDelete'] },
 ];
@@ -93,14 +94,15 @@ describe.skipIf(!hasBrowser)('moving around the page in a browser', () => {
     );
     await page.goto(base);
     await ready(page);
-    expect(await page.getAttribute('#lang2lg', 'aria-label')).toBe('Language: English');
+    // The name also carries the visible text, for people who speak the control's label.
+    expect(await page.getAttribute('#lang2lg', 'aria-label')).toContain('Language: English');
     await settled(page);
     await page.screenshot({ path: 'test-results/nav-login-he.png' });
     await Promise.all([page.waitForEvent('load'), page.click('#lang2lg')]);
     await ready(page);
     expect(await page.evaluate(() => document.documentElement.dir)).toBe('ltr');
     expect(await page.textContent('#ltSignup')).toBe('Sign up');
-    expect(await page.getAttribute('#lang2lg', 'aria-label')).toBe('Language: switch to Hebrew');
+    expect(await page.getAttribute('#lang2lg', 'aria-label')).toContain('Language: switch to Hebrew');
     await settled(page);
     await page.screenshot({ path: 'test-results/nav-login-en.png' });
     expect(errors).toEqual([]);

@@ -197,7 +197,16 @@ describeDb('realtime row changes', (s) => {
     const sb = rt.client(() => token);
     const feed = changes(sb, 'token-b');
     await joined(feed.ch);
+    // B's own signed-in feed hears each change in the same pass as the feed under test, so once
+    // it has one, the feed under test has been judged for it too (a server database notifies
+    // later than the insert returns).
+    const probe = changes(b.sb, 'token-probe');
+    await joined(probe.ch);
+    const judged = async (n: number) => {
+      await probe.inbox.until((l) => l.length >= n);
+    };
     await a.sb.from('rt_notes').insert({ reader: b.id, body: 'while signed out' });
+    await judged(1);
     token = b.token;
     sb.context.emitAuthChange(b.token);
     // A connection's frames are handled in order: once this is answered, the new token holds.
@@ -208,10 +217,7 @@ describeDb('realtime row changes', (s) => {
     sb.context.emitAuthChange(null);
     await feed.ch.track({});
     await a.sb.from('rt_notes').insert({ reader: b.id, body: 'signed out again' });
-    const probe = changes(b.sb, 'token-probe');
-    await joined(probe.ch);
-    await a.sb.from('rt_notes').insert({ reader: b.id, body: 'probe' });
-    await probe.inbox.until((l) => l.length > 0);
+    await judged(3);
     expect(feed.inbox.items.map(body)).toEqual(['signed in']);
   });
 
