@@ -12,15 +12,13 @@ import { serve } from '@hono/node-server';
 import WebSocket from 'ws';
 import { createClient, type QelClient } from '../backend/client/index.ts';
 import type { Db } from '../backend/db/db.ts';
-import { migrate } from '../backend/db/migrate.ts';
-import { openPglite } from '../backend/db/pglite.ts';
-import { scratchPgDb } from '../backend/db/scratch.ts';
 import { createApp } from '../backend/server/app.ts';
 import { mintToken } from '../backend/server/identity.ts';
 import { newPublishableKey } from '../backend/server/keys.ts';
 import { mountBackend } from '../backend/server/main.ts';
 import { attachRealtime } from '../backend/server/realtime/index.ts';
 import { readSettings } from '../backend/server/settings.ts';
+import { onEachDatabase } from './databases.ts';
 
 const CLIENTS = 100;
 const WRITES = 40;
@@ -134,25 +132,6 @@ async function run(label: string, db: Db): Promise<void> {
   }
 }
 
-export default async function realtimeBench(): Promise<void> {
-  const dir = mkdtempSync(join(tmpdir(), 'qel-bench-db-'));
-  const embedded = await openPglite(join(dir, 'db'));
-  try {
-    await migrate(embedded);
-    await run('embedded database (on disk)', embedded);
-  } finally {
-    await embedded.close();
-    rmSync(dir, { recursive: true, force: true });
-  }
-  const url = process.env.DATABASE_URL;
-  if (!url) {
-    console.log('postgresql server: skipped, DATABASE_URL is not set');
-    return;
-  }
-  const server = await scratchPgDb(url);
-  try {
-    await run('postgresql server', server);
-  } finally {
-    await server.close();
-  }
+export default function realtimeBench(): Promise<void> {
+  return onEachDatabase(run);
 }

@@ -8,14 +8,12 @@ import { join } from 'node:path';
 import { serve } from '@hono/node-server';
 import { createClient, type QelClient } from '../backend/client/index.ts';
 import type { Db } from '../backend/db/db.ts';
-import { migrate } from '../backend/db/migrate.ts';
-import { openPglite } from '../backend/db/pglite.ts';
-import { scratchPgDb } from '../backend/db/scratch.ts';
 import { createApp } from '../backend/server/app.ts';
 import { mintToken } from '../backend/server/identity.ts';
 import { newPublishableKey } from '../backend/server/keys.ts';
 import { mountBackend } from '../backend/server/main.ts';
 import { readSettings } from '../backend/server/settings.ts';
+import { onEachDatabase } from './databases.ts';
 
 const USERS = 16;
 const SECONDS = 3;
@@ -125,25 +123,6 @@ async function run(label: string, db: Db): Promise<void> {
   }
 }
 
-export default async function restBench(): Promise<void> {
-  const dir = mkdtempSync(join(tmpdir(), 'qel-bench-db-'));
-  const embedded = await openPglite(join(dir, 'db'));
-  try {
-    await migrate(embedded);
-    await run('embedded database (on disk)', embedded);
-  } finally {
-    await embedded.close();
-    rmSync(dir, { recursive: true, force: true });
-  }
-  const url = process.env.DATABASE_URL;
-  if (!url) {
-    console.log('postgresql server: skipped, DATABASE_URL is not set');
-    return;
-  }
-  const server = await scratchPgDb(url);
-  try {
-    await run('postgresql server', server);
-  } finally {
-    await server.close();
-  }
+export default function restBench(): Promise<void> {
+  return onEachDatabase(run);
 }

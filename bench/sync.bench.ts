@@ -2,16 +2,10 @@
 // drawing of that item on device B, two Chromium pages of one account against the real server
 // (embedded database on disk). The time includes the 700 ms wait that gathers a burst of saves
 // into one write, then the read, the conditional write, the live update and B's merge and render.
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { createClient } from '../backend/client/index.ts';
-import { readMail } from '../backend/server/auth/testing.ts';
-import { startServer } from '../backend/server/main.ts';
 import { buildPageIfStale } from '../scripts/page-build.ts';
 import { hasBrowser, launch } from '../tests/e2e/browser.ts';
+import { apiClient, nextMail, startOwnServer } from '../tests/e2e/server.ts';
 
 const SAVES = 40;
 const PASSWORD = 'Bench-family-42';
@@ -19,18 +13,6 @@ const PASSWORD = 'Bench-family-42';
 const quantile = (sorted: number[], q: number) =>
   sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
 const ms = (v: number) => `${v.toFixed(0).padStart(5)} ms`;
-
-function freePort(): Promise<number> {
-  return new Promise((ok, fail) => {
-    const s = createServer();
-    s.once('error', fail);
-    s.listen(0, '127.0.0.1', () => {
-      const addr = s.address();
-      const port = typeof addr === 'object' && addr ? addr.port : 0;
-      s.close(() => ok(port));
-    });
-  });
-}
 
 async function until(test: () => Promise<boolean> | boolean, ms: number, what: string): Promise<void> {
   const end = Date.now() + ms;
@@ -59,45 +41,15 @@ export default async function syncBench(): Promise<void> {
     return;
   }
   buildPageIfStale();
-  const dataDir = mkdtempSync(join(tmpdir(), 'qel-bench-sync-'));
-  const port = await freePort();
-  const base = `http://127.0.0.1:${port}`;
-  const { DATABASE_URL: _skip, ...env } = process.env;
-  const server = await startServer({
-    ...env,
-    PORT: String(port),
-    HOST: '127.0.0.1',
-    QEL_DATA_DIR: dataDir,
-    QEL_SITE_URL: `${base}/`,
-  });
+  const server = await startOwnServer('bench-sync');
+  const { base } = server;
   const browser = await launch();
   try {
-    const { publishableKey } = (await (await fetch(`${base}/config.json`)).json()) as {
-      publishableKey: string;
-    };
-    const api = createClient(base, publishableKey, {
-      auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-    });
+    const api = await apiClient(base);
     const email = `bench.${Date.now().toString(36)}@example.com`;
     const signUp = await api.auth.signUp({ email, password: PASSWORD });
     if (signUp.error) throw new Error(signUp.error.message);
-    const outbox = join(dataDir, 'outbox');
-    let th = '';
-    await until(
-      () => {
-        try {
-          const mail = readdirSync(outbox)
-            .map((f) => readMail(readFileSync(join(outbox, f), 'utf8')))
-            .find((m) => m.to === email);
-          th = mail?.th ?? '';
-        } catch {
-          th = '';
-        }
-        return th !== '';
-      },
-      10_000,
-      'the confirmation mail',
-    );
+    const th = (await nextMail(server.dataDir, email)).th ?? '';
     const confirmed = await api.auth.verifyOtp({ token_hash: th, type: 'signup' });
     if (confirmed.error) throw new Error(confirmed.error.message);
 
@@ -162,6 +114,5 @@ export default async function syncBench(): Promise<void> {
   } finally {
     await browser.close();
     await server.close();
-    rmSync(dataDir, { recursive: true, force: true });
   }
 }

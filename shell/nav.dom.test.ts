@@ -247,7 +247,11 @@ describe('add26', () => {
     expect(top).toEqual(['miMe', 'miNotif', 'miTop', 'miInstall']);
     const of = (key: string) => sections.find(([k]) => k === key)?.[1];
     // A bare menu: only the skeleton's own items, none that other modules add.
-    expect(of('view')).toEqual([...SECTIONS[3][1].filter((id) => id !== 'miView66'), 'miEarly', 'miEarly2']);
+    expect(of('view')).toEqual([
+      ...(SECTIONS[3][1] as string[]).filter((id) => id !== 'miView66'),
+      'miEarly',
+      'miEarly2',
+    ]);
     expect(of('food')).toEqual(['miZmanim', 'miLate']);
     expect(of('more')).toEqual(['miLoose', 'miLate2']);
     expect($('#miLate')!.textContent).toBe('🕯️ שבת');

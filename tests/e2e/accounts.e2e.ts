@@ -3,42 +3,18 @@
 // in without an account when the backend's client cannot be made, a known user working from the
 // device, Google through the development provider, and the two-step prompt. Screenshots of the
 // login screen in both languages and of the two-step prompt.
-import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { TOTP } from 'otpauth';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { createClient } from '../../backend/client/index.ts';
-import { type Mail, readMail } from '../../backend/server/auth/testing.ts';
-import { hasBrowser, launch, watchedPage, withoutBackend } from './browser.ts';
+import type { Page } from 'playwright-core';
+import { describe, expect, inject, it } from 'vitest';
+import { hasBrowser, watchedPage, withoutBackend } from './browser.ts';
+import { apiClient, mails, nextMail } from './server.ts';
+import { PHONE, ready, useBrowser } from './steps.ts';
 
 const base = inject('baseUrl');
-const outbox = join(inject('dataDir'), 'outbox');
+const dataDir = inject('dataDir');
 
 let seq = 0;
 const newEmail = (who: string) => `${who}.${process.pid}.${Date.now().toString(36)}.${++seq}@example.com`;
-
-function mails(to: string): Mail[] {
-  if (!existsSync(outbox)) return [];
-  return readdirSync(outbox)
-    .filter((f) => f.endsWith('.eml'))
-    .sort()
-    .map((f) => readMail(readFileSync(join(outbox, f), 'utf8')))
-    .filter((m) => m.to === to);
-}
-
-async function nextMail(to: string, seen: number): Promise<Mail> {
-  for (let i = 0; i < 100; i++) {
-    const all = mails(to);
-    if (all.length > seen) return all[all.length - 1];
-    await new Promise((ok) => setTimeout(ok, 100));
-  }
-  throw new Error(`no mail to ${to}`);
-}
-
-async function ready(page: Page): Promise<void> {
-  await page.waitForFunction(() => !document.getElementById('bootHide'));
-}
 
 const loginOpen = (page: Page) =>
   page.evaluate(() => document.getElementById('login')?.classList.contains('open') === true);
@@ -82,26 +58,11 @@ async function signOut(page: Page): Promise<void> {
   await expect.poll(() => loginOpen(page), { timeout: 15_000 }).toBe(true);
 }
 
-/** A client of the server for the test itself, as another program would use it. */
-async function apiClient() {
-  const { publishableKey } = (await (await fetch(`${base}/config.json`)).json()) as {
-    publishableKey: string;
-  };
-  return createClient(base, publishableKey, {
-    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-  });
-}
-
 describe.skipIf(!hasBrowser)('accounts in a browser', () => {
-  let browser: Browser;
-  beforeAll(async () => {
-    browser = await launch();
-    mkdirSync('test-results', { recursive: true });
-  });
-  afterAll(async () => browser?.close());
+  const browser = useBrowser();
 
   it('signs up, confirms by the mailed link, signs out and in, forgets the code, and deletes the account', async () => {
-    const w = await watchedPage(browser, base, { viewport: { width: 412, height: 860 } });
+    const w = await watchedPage(browser(), base, PHONE);
     const { page } = w;
     await page.goto(base);
     await ready(page);
@@ -121,7 +82,7 @@ describe.skipIf(!hasBrowser)('accounts in a browser', () => {
     await page.fill('#inMail', email);
     await page.fill('#inCode', code);
     await page.fill('#inCode2', code);
-    const seen = mails(email).length;
+    const seen = mails(dataDir, email).length;
     await page.click('#btnLogin');
     const told = await dialog(page);
     expect(told).toContain('📧 כמעט סיימנו!');
@@ -129,7 +90,7 @@ describe.skipIf(!hasBrowser)('accounts in a browser', () => {
     expect(await page.isVisible('#btnResend')).toBe(true);
     expect(await page.inputValue('#inMail')).toBe(email);
 
-    const confirm = await nextMail(email, seen);
+    const confirm = await nextMail(dataDir, email, seen);
     expect(confirm.type).toBe('signup');
     expect(confirm.link?.startsWith(`${base}/`)).toBe(true);
     await page.goto(confirm.link as string);
@@ -151,11 +112,11 @@ describe.skipIf(!hasBrowser)('accounts in a browser', () => {
     await signedIn(page, email);
     await signOut(page);
 
-    const before = mails(email).length;
+    const before = mails(dataDir, email).length;
     await page.fill('#inMail', email);
     await page.click('#btnForgot');
     expect(await dialog(page)).toContain(`📧 אם המייל ${email} רשום אצלנו`);
-    const recovery = await nextMail(email, before);
+    const recovery = await nextMail(dataDir, email, before);
     expect(recovery.type).toBe('recovery');
     await page.goto(recovery.link as string);
     await ready(page);
@@ -185,7 +146,7 @@ describe.skipIf(!hasBrowser)('accounts in a browser', () => {
   });
 
   it('shows the login screen in English', async () => {
-    const w = await watchedPage(browser, base, { viewport: { width: 412, height: 860 }, locale: 'en-US' });
+    const w = await watchedPage(browser(), base, { viewport: { width: 412, height: 860 }, locale: 'en-US' });
     const { page } = w;
     await page.addInitScript(() => localStorage.setItem('qelh_prefs', JSON.stringify({ lang: 'en' })));
     await page.goto(base);
@@ -200,7 +161,7 @@ describe.skipIf(!hasBrowser)('accounts in a browser', () => {
   });
 
   it('lets a guest try the app with the trial bar', async () => {
-    const w = await watchedPage(browser, base, { viewport: { width: 412, height: 860 } });
+    const w = await watchedPage(browser(), base, PHONE);
     const { page } = w;
     await page.goto(base);
     await ready(page);
@@ -223,7 +184,7 @@ describe.skipIf(!hasBrowser)('accounts in a browser', () => {
   });
 
   it('offers the way in without an account when the backend client cannot be made', async () => {
-    const w = await watchedPage(browser, base, { viewport: { width: 412, height: 860 } });
+    const w = await watchedPage(browser(), base, PHONE);
     const { page } = w;
     await withoutBackend(page);
     await page.goto(base);
@@ -240,7 +201,7 @@ describe.skipIf(!hasBrowser)('accounts in a browser', () => {
   });
 
   it('keeps a known user working from the device when the session cannot be read', async () => {
-    const w = await watchedPage(browser, base, { viewport: { width: 412, height: 860 } });
+    const w = await watchedPage(browser(), base, PHONE);
     const { page } = w;
     const host = new URL(base).hostname.split('.')[0];
     await page.addInitScript(
@@ -289,7 +250,7 @@ describe.skipIf(!hasBrowser)('accounts in a browser', () => {
   });
 
   it('signs in with Google through the development provider', async () => {
-    const w = await watchedPage(browser, base, { viewport: { width: 412, height: 860 } });
+    const w = await watchedPage(browser(), base, PHONE);
     const { page } = w;
     await page.goto(base);
     await ready(page);
@@ -311,12 +272,12 @@ describe.skipIf(!hasBrowser)('accounts in a browser', () => {
   it('asks a user with a two-step factor for the code after signing in', async () => {
     const email = newEmail('twostep');
     const code = 'Two-steps-31';
-    const api = await apiClient();
-    const seen = mails(email).length;
+    const api = await apiClient(base);
+    const seen = mails(dataDir, email).length;
     expect(
       (await api.auth.signUp({ email, password: code, options: { data: { name: 'תמר' } } })).error,
     ).toBeNull();
-    const mail = await nextMail(email, seen);
+    const mail = await nextMail(dataDir, email, seen);
     expect((await api.auth.verifyOtp({ token_hash: mail.th as string, type: 'signup' })).error).toBeNull();
     const enrolled = await api.auth.mfa.enroll({ factorType: 'totp' });
     const factor = enrolled.data!;
@@ -327,7 +288,7 @@ describe.skipIf(!hasBrowser)('accounts in a browser', () => {
         .error,
     ).toBeNull();
 
-    const w = await watchedPage(browser, base, { viewport: { width: 412, height: 860 } });
+    const w = await watchedPage(browser(), base, PHONE);
     const { page } = w;
     await page.goto(base);
     await ready(page);

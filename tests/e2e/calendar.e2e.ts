@@ -1,44 +1,19 @@
 // The calendar in a real Chromium against the real server, on a fixed Friday in Israel: the card
 // above the list in Hebrew and English, the Erev-Shabbat chip and its checklist, and the times
 // sheet from the menu.
-import { mkdirSync } from 'node:fs';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { hasBrowser, launch, watchedPage } from './browser.ts';
+import { describe, expect, inject, it } from 'vitest';
+import { hasBrowser, watchedPage } from './browser.ts';
+import { enterOffline, PHONE, ready, useBrowser } from './steps.ts';
 
 const base = inject('baseUrl');
 // Friday 6 Tevet 5786, ten in the morning in Jerusalem.
 const FRIDAY = new Date('2025-12-26T10:00:00+02:00');
 
-async function ready(page: Page): Promise<void> {
-  await page.waitForFunction(() => !document.getElementById('bootHide'));
-}
-
-/** The way in without an account, on a device that cannot reach the backend. */
-async function enterOffline(page: Page): Promise<void> {
-  await page.click('#btnOffline');
-  await page.waitForSelector('.uid30 .uid30ok');
-  await page.fill('.uid30in', 'נועה');
-  await page.click('.uid30ok');
-  await page.waitForSelector('.uid30', { state: 'detached' });
-  await expect.poll(() => page.locator('#login').getAttribute('class')).not.toContain('open');
-}
-
 describe.skipIf(!hasBrowser)('the calendar in a browser', () => {
-  let browser: Browser;
-  beforeAll(async () => {
-    browser = await launch();
-    mkdirSync('test-results', { recursive: true });
-  });
-  afterAll(async () => browser?.close());
+  const browser = useBrowser();
 
   it('shows the card, the Erev-Shabbat chip and the times sheet on a Friday, in Hebrew and English', async () => {
-    const w = await watchedPage(
-      browser,
-      base,
-      { viewport: { width: 412, height: 860 } },
-      { deviceOnly: true },
-    );
+    const w = await watchedPage(browser(), base, PHONE, { deviceOnly: true });
     const { page } = w;
     await page.clock.setFixedTime(FRIDAY);
     await page.goto(base);

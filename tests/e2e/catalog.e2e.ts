@@ -4,34 +4,14 @@
 // the new-product sheet 700 ms after an unknown name with a choice that sticks across a reload,
 // and a category change by staff reaching another device on its next load. Screenshots of the
 // sheet, the picker and the new-product sheet in Hebrew and English.
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createClient } from '../../backend/client/index.ts';
-import { startServer } from '../../backend/server/main.ts';
-import { hasBrowser, launch, watchedPage } from './browser.ts';
+import { hasBrowser, watchedPage } from './browser.ts';
+import { apiClient, type OwnServer, startOwnServer } from './server.ts';
+import { PHONE, ready, useBrowser } from './steps.ts';
 
 const OWNER = 'owner.catalog@example.com';
 const OWNER_CODE = 'Catalog-owner-2025';
-
-function freePort(): Promise<number> {
-  return new Promise((ok, fail) => {
-    const s = createServer();
-    s.once('error', fail);
-    s.listen(0, '127.0.0.1', () => {
-      const addr = s.address();
-      const port = typeof addr === 'object' && addr ? addr.port : 0;
-      s.close(() => ok(port));
-    });
-  });
-}
-
-async function ready(page: Page): Promise<void> {
-  await page.waitForFunction(() => !document.getElementById('bootHide'));
-}
 
 const loginOpen = (page: Page) =>
   page.evaluate(() => document.getElementById('login')?.classList.contains('open') === true);
@@ -92,39 +72,24 @@ async function send(page: Page, text: string): Promise<void> {
 }
 
 describe.skipIf(!hasBrowser)('the catalogue in a browser', () => {
-  let browser: Browser;
+  const browser = useBrowser();
   let base = '';
-  let dataDir = '';
-  let server: Awaited<ReturnType<typeof startServer>> | null = null;
+  let server: OwnServer | null = null;
 
   beforeAll(async () => {
-    mkdirSync('test-results', { recursive: true });
-    dataDir = mkdtempSync(join(tmpdir(), 'qel-e2e-catalog-'));
-    const port = await freePort();
-    base = `http://127.0.0.1:${port}`;
-    const { DATABASE_URL: _skip, ...env } = process.env;
-    server = await startServer({
-      ...env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      QEL_DATA_DIR: dataDir,
-      QEL_SITE_URL: `${base}/`,
+    server = await startOwnServer('e2e-catalog', {
       QEL_OWNER_EMAIL: OWNER,
       QEL_OWNER_PASSWORD: OWNER_CODE,
       QEL_PRICE_SAMPLE: '0',
       GEMINI_API_KEY: '',
       ANTHROPIC_API_KEY: '',
     });
-    browser = await launch();
+    base = server.base;
   });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-    if (dataDir) rmSync(dataDir, { recursive: true, force: true });
-  });
+  afterAll(async () => server?.close());
 
   it('shows the products by category, finds brands in Hebrew and adds with the quantity', async () => {
-    const w = await watchedPage(browser, base, { viewport: { width: 412, height: 860 } });
+    const w = await watchedPage(browser(), base, PHONE);
     const { page } = w;
     await page.goto(base);
     await ready(page);
@@ -196,7 +161,7 @@ describe.skipIf(!hasBrowser)('the catalogue in a browser', () => {
   });
 
   it('asks for the category of an unknown product 700 ms after it is added, and keeps the choice', async () => {
-    const w = await watchedPage(browser, base, { viewport: { width: 412, height: 860 } });
+    const w = await watchedPage(browser(), base, PHONE);
     const { page } = w;
     await page.goto(base);
     await ready(page);
@@ -243,7 +208,7 @@ describe.skipIf(!hasBrowser)('the catalogue in a browser', () => {
   });
 
   it('brings a staff change of the categories to another device on its next load', async () => {
-    const w = await watchedPage(browser, base, { viewport: { width: 412, height: 860 } });
+    const w = await watchedPage(browser(), base, PHONE);
     const { page } = w;
     await page.goto(base);
     await ready(page);
@@ -253,12 +218,7 @@ describe.skipIf(!hasBrowser)('the catalogue in a browser', () => {
     await page.waitForSelector('#catOverlay.open #catList .catH');
     expect(await headings(page)).not.toContain('חיות מחמד');
 
-    const { publishableKey } = (await (await fetch(`${base}/config.json`)).json()) as {
-      publishableKey: string;
-    };
-    const staff = createClient(base, publishableKey, {
-      auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-    });
+    const staff = await apiClient(base);
     const signed = await staff.auth.signInWithPassword({ email: OWNER, password: OWNER_CODE });
     expect(signed.error).toBeNull();
     const saved = await staff.from('site_config').upsert({
@@ -273,9 +233,7 @@ describe.skipIf(!hasBrowser)('the catalogue in a browser', () => {
     });
     expect(saved.error).toBeNull();
     // A visitor may not do the same.
-    const visitor = createClient(base, publishableKey, {
-      auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-    });
+    const visitor = await apiClient(base);
     const refused = await visitor.from('site_config').upsert({ key: 'categories', value: {} });
     expect(refused.error).not.toBeNull();
 
@@ -295,7 +253,7 @@ describe.skipIf(!hasBrowser)('the catalogue in a browser', () => {
   });
 
   it('shows the sheet, the picker and the new-product sheet in English', async () => {
-    const w = await watchedPage(browser, base, { viewport: { width: 412, height: 860 }, locale: 'en-US' });
+    const w = await watchedPage(browser(), base, { viewport: { width: 412, height: 860 }, locale: 'en-US' });
     const { page } = w;
     await page.addInitScript(() => {
       if (!localStorage.getItem('qelh_prefs'))

@@ -3,30 +3,15 @@
 // second row; a robot's browser reports nothing. The log is read back as the site's owner, so this
 // file runs a server of its own with an owner account.
 import { randomBytes, randomUUID } from 'node:crypto';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createClient, type QelClient } from '../../backend/client/index.ts';
-import { startServer } from '../../backend/server/main.ts';
-import { hasBrowser, launch, watchedPage } from './browser.ts';
+import type { QelClient } from '../../backend/client/index.ts';
+import { hasBrowser, watchedPage } from './browser.ts';
+import { apiClient, type OwnServer, startOwnServer } from './server.ts';
+import { useBrowser } from './steps.ts';
 
 const ORDINARY_UA =
   'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Safari/537.36';
-
-function freePort(): Promise<number> {
-  return new Promise((ok, fail) => {
-    const s = createServer();
-    s.once('error', fail);
-    s.listen(0, '127.0.0.1', () => {
-      const addr = s.address();
-      const port = typeof addr === 'object' && addr ? addr.port : 0;
-      s.close(() => ok(port));
-    });
-  });
-}
 
 interface ErrorRow {
   msg: string;
@@ -41,45 +26,25 @@ interface ErrorRow {
 }
 
 describe.skipIf(!hasBrowser)('client errors in a browser', () => {
-  let browser: Browser;
+  const browser = useBrowser();
   let base = '';
-  let dataDir = '';
-  let server: { close(): Promise<void> } | null = null;
+  let server: OwnServer | null = null;
   let owner: QelClient;
 
   beforeAll(async () => {
-    dataDir = mkdtempSync(join(tmpdir(), 'qel-e2e-errors-'));
-    const port = await freePort();
-    base = `http://127.0.0.1:${port}`;
     const email = `owner.${randomUUID().slice(0, 8)}@example.com`;
     const password = `Own-${randomBytes(12).toString('hex')}`;
-    const { DATABASE_URL: _skip, ...env } = process.env;
-    server = await startServer({
-      ...env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      QEL_DATA_DIR: dataDir,
-      QEL_SITE_URL: `${base}/`,
+    server = await startOwnServer('e2e-errors', {
       QEL_OWNER_EMAIL: email,
       QEL_OWNER_PASSWORD: password,
       QEL_PRICE_SAMPLE: '0',
     });
-    const { publishableKey } = (await (await fetch(`${base}/config.json`)).json()) as {
-      publishableKey: string;
-    };
-    owner = createClient(base, publishableKey, {
-      auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-    });
+    base = server.base;
+    owner = await apiClient(base);
     const { error } = await owner.auth.signInWithPassword({ email, password });
     if (error) throw new Error(`the owner could not sign in: ${error.message}`);
-    browser = await launch();
-    mkdirSync('test-results', { recursive: true });
   });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-    if (dataDir) rmSync(dataDir, { recursive: true, force: true });
-  });
+  afterAll(async () => server?.close());
 
   async function rows(tag: string): Promise<ErrorRow[]> {
     const { data, error } = await owner
@@ -110,7 +75,7 @@ for (const [id, fn] of [['failA', onFailA], ['failB', onFailB]]) {
   }
 
   it('stores one row per failing place with the device fields, however often it fails', async () => {
-    const w = await watchedPage(browser, base, {
+    const w = await watchedPage(browser(), base, {
       userAgent: ORDINARY_UA,
       viewport: { width: 412, height: 860 },
     });
@@ -149,7 +114,7 @@ for (const [id, fn] of [['failA', onFailA], ['failB', onFailB]]) {
   });
 
   it('reports a code file that did not arrive once, and offers a reload', async () => {
-    const w = await watchedPage(browser, base, {
+    const w = await watchedPage(browser(), base, {
       userAgent: ORDINARY_UA,
       viewport: { width: 412, height: 860 },
     });
@@ -183,7 +148,7 @@ for (const [id, fn] of [['failA', onFailA], ['failB', onFailB]]) {
   });
 
   it('stores nothing from a headless browser, which the robot filter rightly drops', async () => {
-    const w = await watchedPage(browser, base);
+    const w = await watchedPage(browser(), base);
     const { page } = w;
     expect(await page.evaluate(() => navigator.userAgent)).toContain('HeadlessChrome');
     await page.goto(base);

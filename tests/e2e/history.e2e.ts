@@ -1,10 +1,10 @@
 // Finishing a trip into the history, the same-day receipt join, the history pane's copy and
 // re-add, the share texts and printing, in a real Chromium against the real server, in Hebrew and
 // in English.
-import { mkdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { hasBrowser, launch, watchedPage } from './browser.ts';
+import { describe, expect, inject, it } from 'vitest';
+import { hasBrowser, watchedPage } from './browser.ts';
+import { answerDialog, PHONE, ready, useBrowser } from './steps.ts';
 
 const base = inject('baseUrl');
 
@@ -21,10 +21,6 @@ type Stored = {
     listItems?: { n: string }[];
   }[];
 };
-
-async function ready(page: Page): Promise<void> {
-  await page.waitForFunction(() => !document.getElementById('bootHide'));
-}
 
 const stored = (page: Page): Promise<Stored> =>
   page.evaluate(() => JSON.parse(localStorage.getItem('qelh_app_v1') ?? '{}'));
@@ -56,31 +52,14 @@ async function menu(page: Page, selector: string): Promise<void> {
   await page.locator(`#hMenu ${selector}`).click();
 }
 
-async function answerDialog(page: Page, text?: string): Promise<void> {
-  await page.waitForSelector('.uid30 .uid30ok');
-  if (text !== undefined) await page.fill('.uid30in', text);
-  await page.click('.uid30ok');
-  await page.waitForSelector('.uid30', { state: 'detached' });
-}
-
 let seq = 0;
 const item = (n: string, done = false, q = '') => ({ id: `i${++seq}`, n, q, c: '', e: '', done, ts: 1000 });
 
 describe.skipIf(!hasBrowser)('finishing, the history and sharing in a browser', () => {
-  let browser: Awaited<ReturnType<typeof launch>>;
-  beforeAll(async () => {
-    browser = await launch();
-    mkdirSync('test-results', { recursive: true });
-  });
-  afterAll(async () => browser?.close());
+  const browser = useBrowser();
 
   it('finishes into the history, joins a same-day receipt once, and copies and re-adds a purchase', async () => {
-    const w = await watchedPage(
-      browser,
-      base,
-      { viewport: { width: 412, height: 860 } },
-      { deviceOnly: true },
-    );
+    const w = await watchedPage(browser(), base, PHONE, { deviceOnly: true });
     const { page } = w;
     await page.goto(base);
     await ready(page);
@@ -203,7 +182,7 @@ describe.skipIf(!hasBrowser)('finishing, the history and sharing in a browser', 
 
   it('shares the list grouped by category, prints it, and says so when the print window is blocked', async () => {
     const w = await watchedPage(
-      browser,
+      browser(),
       base,
       {
         viewport: { width: 412, height: 860 },

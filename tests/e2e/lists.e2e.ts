@@ -1,16 +1,12 @@
 // The main road of a family's list in a real Chromium against the real server: typing Hebrew into
 // the add row, both views, merging, several products on one line, ticking, removing with undo,
 // a second list, and everything again after a reload, in Hebrew and in English.
-import { mkdirSync } from 'node:fs';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { hasBrowser, launch, watchedPage } from './browser.ts';
+import type { Page } from 'playwright-core';
+import { describe, expect, inject, it } from 'vitest';
+import { hasBrowser, watchedPage } from './browser.ts';
+import { answerDialog, enterOffline, PHONE, ready, useBrowser } from './steps.ts';
 
 const base = inject('baseUrl');
-
-async function ready(page: Page): Promise<void> {
-  await page.waitForFunction(() => !document.getElementById('bootHide'));
-}
 
 async function send(page: Page, text: string): Promise<void> {
   await page.fill('#inText', text);
@@ -40,34 +36,15 @@ function chipNames(page: Page): Promise<string[]> {
 const flashText = (page: Page) => page.textContent('#flash');
 const clickGroup = (page: Page) => page.evaluate(() => document.getElementById('btnGroup')!.click());
 
-async function answerDialog(page: Page, text?: string): Promise<void> {
-  await page.waitForSelector('.uid30 .uid30ok');
-  if (text !== undefined) await page.fill('.uid30in', text);
-  await page.click('.uid30ok');
-  await page.waitForSelector('.uid30', { state: 'detached' });
-}
-
 describe.skipIf(!hasBrowser)('the shopping list in a browser', () => {
-  let browser: Browser;
-  beforeAll(async () => {
-    browser = await launch();
-    mkdirSync('test-results', { recursive: true });
-  });
-  afterAll(async () => browser?.close());
+  const browser = useBrowser();
 
   it('adds, merges, ticks, removes with undo, keeps several lists, and survives a reload', async () => {
-    const w = await watchedPage(
-      browser,
-      base,
-      { viewport: { width: 412, height: 860 } },
-      { deviceOnly: true },
-    );
+    const w = await watchedPage(browser(), base, PHONE, { deviceOnly: true });
     const { page } = w;
     await page.goto(base);
     await ready(page);
-    await page.click('#btnOffline');
-    await answerDialog(page, 'נועה');
-    await expect.poll(() => page.locator('#login').getAttribute('class')).not.toContain('open');
+    await enterOffline(page);
     expect(await page.textContent('#paneList .emptyHead')).toBe('הרשימה ריקה 🛒');
     expect(await page.getAttribute('#inText', 'placeholder')).toBe('מה להוסיף?');
     await page.screenshot({ path: 'test-results/lists-empty-he.png' });
@@ -168,7 +145,7 @@ describe.skipIf(!hasBrowser)('the shopping list in a browser', () => {
 
   it('shows a hostile product name as text, and keeps the lists of a damaged state', async () => {
     const w = await watchedPage(
-      browser,
+      browser(),
       base,
       { viewport: { width: 1280, height: 860 } },
       { deviceOnly: true },

@@ -2,26 +2,18 @@
 // only it, the header menu with its groups in order, every overlay closing from its button and its
 // backdrop, and the language: at once from the international settings, with a reload from the
 // language chooser. Screenshots of the menu and the settings dialog in both languages.
-import { mkdirSync } from 'node:fs';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { hasBrowser, launch, watchedPage } from './browser.ts';
+import type { Page } from 'playwright-core';
+import { describe, expect, inject, it } from 'vitest';
+import { hasBrowser, watchedPage } from './browser.ts';
+import { enterOffline, PHONE, ready, settled, useBrowser } from './steps.ts';
 
 const base = inject('baseUrl');
 
-async function ready(page: Page): Promise<void> {
-  await page.waitForFunction(() => !document.getElementById('bootHide'));
-}
-
-async function enterOffline(page: Page): Promise<void> {
+/** Opens the page and comes in as an offline user. */
+async function openOffline(page: Page): Promise<void> {
   await page.goto(base);
   await ready(page);
-  await page.click('#btnOffline');
-  await page.waitForSelector('.uid30 .uid30in');
-  await page.fill('.uid30in', 'נועה');
-  await page.click('.uid30ok');
-  await page.waitForSelector('#login.open', { state: 'detached' }).catch(() => {});
-  await expect.poll(() => page.locator('#login').getAttribute('class')).not.toContain('open');
+  await enterOffline(page);
 }
 
 /** The ids of the panes a user can see. */
@@ -67,31 +59,16 @@ const SECTIONS_HE = [
   { key: 'acct', label: '👤 החשבון שלי', items: ['miLogout', 'miDelete'] },
 ];
 
-/** Lets the opening animations end, so a screenshot shows what the user sees. */
-async function settled(page: Page): Promise<void> {
-  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => {}))));
-}
-
 async function openSection(page: Page, key: string): Promise<void> {
   const d = page.locator(`#hMenu details[data-mg="${key}"]`);
   if (!(await d.evaluate((el) => (el as HTMLDetailsElement).open))) await d.locator('summary').click();
 }
 
 describe.skipIf(!hasBrowser)('moving around the page in a browser', () => {
-  let browser: Browser;
-  beforeAll(async () => {
-    browser = await launch();
-    mkdirSync('test-results', { recursive: true });
-  });
-  afterAll(async () => browser?.close());
+  const browser = useBrowser();
 
   it('offers the other language on the sign-in screen, which switches at once', async () => {
-    const { page, errors } = await watchedPage(
-      browser,
-      base,
-      { viewport: { width: 412, height: 860 } },
-      { deviceOnly: true },
-    );
+    const { page, errors } = await watchedPage(browser(), base, PHONE, { deviceOnly: true });
     await page.goto(base);
     await ready(page);
     // The name also carries the visible text, for people who speak the control's label.
@@ -109,13 +86,8 @@ describe.skipIf(!hasBrowser)('moving around the page in a browser', () => {
   });
 
   it('shows each tab with its pane only, and the add row only on the list', async () => {
-    const { page, errors } = await watchedPage(
-      browser,
-      base,
-      { viewport: { width: 412, height: 860 } },
-      { deviceOnly: true },
-    );
-    await enterOffline(page);
+    const { page, errors } = await watchedPage(browser(), base, PHONE, { deviceOnly: true });
+    await openOffline(page);
     for (const [tab, pane] of [
       ['hist', 'paneHist'],
       ['home', 'paneHome'],
@@ -134,13 +106,8 @@ describe.skipIf(!hasBrowser)('moving around the page in a browser', () => {
   });
 
   it('opens the header menu with its groups and items in order, and closes it from outside', async () => {
-    const { page, errors } = await watchedPage(
-      browser,
-      base,
-      { viewport: { width: 412, height: 860 } },
-      { deviceOnly: true },
-    );
-    await enterOffline(page);
+    const { page, errors } = await watchedPage(browser(), base, PHONE, { deviceOnly: true });
+    await openOffline(page);
     await page.click('#btnMenu');
     expect(await page.isVisible('#hMenu')).toBe(true);
     expect(await menuLayout(page)).toEqual({ top: ['miMe', 'miNotif', 'miInstall'], sections: SECTIONS_HE });
@@ -170,13 +137,8 @@ describe.skipIf(!hasBrowser)('moving around the page in a browser', () => {
   });
 
   it('switches to the chats home from the menu, opens an area from it and comes back', async () => {
-    const { page, errors } = await watchedPage(
-      browser,
-      base,
-      { viewport: { width: 412, height: 860 } },
-      { deviceOnly: true },
-    );
-    await enterOffline(page);
+    const { page, errors } = await watchedPage(browser(), base, PHONE, { deviceOnly: true });
+    await openOffline(page);
     await page.fill('#inText', 'חלב 2');
     await page.press('#inText', 'Enter');
     await page.click('#btnMenu');
@@ -202,13 +164,8 @@ describe.skipIf(!hasBrowser)('moving around the page in a browser', () => {
   });
 
   it('closes every overlay from its close button and from its backdrop', async () => {
-    const { page } = await watchedPage(
-      browser,
-      base,
-      { viewport: { width: 412, height: 860 } },
-      { deviceOnly: true },
-    );
-    await enterOffline(page);
+    const { page } = await watchedPage(browser(), base, PHONE, { deviceOnly: true });
+    await openOffline(page);
     const ids = await page.$$eval('.app .overlay', (els) => els.map((e) => e.id));
     expect(ids.length).toBeGreaterThanOrEqual(13);
     for (const id of ids) {
@@ -234,13 +191,8 @@ describe.skipIf(!hasBrowser)('moving around the page in a browser', () => {
   });
 
   it('switches to English at once in the settings dialog, and back with a reload from the chooser', async () => {
-    const { page, errors } = await watchedPage(
-      browser,
-      base,
-      { viewport: { width: 412, height: 860 } },
-      { deviceOnly: true },
-    );
-    await enterOffline(page);
+    const { page, errors } = await watchedPage(browser(), base, PHONE, { deviceOnly: true });
+    await openOffline(page);
     await page.click('#btnMenu');
     await openSection(page, 'view');
     await page.click('#miIntl');

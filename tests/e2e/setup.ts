@@ -3,13 +3,9 @@
 // folder (the development mail outbox is under it) through `inject('dataDir')`. The server knows
 // its own address, because mails and sign-in returns lead there, and it runs the development
 // sign-in provider in place of Google.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { TestProject } from 'vitest/node';
-import { startServer } from '../../backend/server/main.ts';
 import { buildPageIfStale } from '../../scripts/page-build.ts';
+import { startOwnServer } from './server.ts';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -18,37 +14,10 @@ declare module 'vitest' {
   }
 }
 
-function freePort(): Promise<number> {
-  return new Promise((ok, fail) => {
-    const s = createServer();
-    s.once('error', fail);
-    s.listen(0, '127.0.0.1', () => {
-      const addr = s.address();
-      const port = typeof addr === 'object' && addr ? addr.port : 0;
-      s.close(() => ok(port));
-    });
-  });
-}
-
 export default async function setup(project: TestProject) {
   buildPageIfStale();
-  const dataDir = mkdtempSync(join(tmpdir(), 'qel-e2e-'));
-  // Each run gets its own embedded database, whatever database the developer's shell points at.
-  const { DATABASE_URL: _skip, ...env } = process.env;
-  const port = await freePort();
-  const base = `http://127.0.0.1:${port}`;
-  const server = await startServer({
-    ...env,
-    PORT: String(port),
-    HOST: '127.0.0.1',
-    QEL_DATA_DIR: dataDir,
-    QEL_SITE_URL: `${base}/`,
-    QEL_DEV_OIDC: '1',
-  });
-  project.provide('baseUrl', base);
-  project.provide('dataDir', dataDir);
-  return async () => {
-    await server.close();
-    rmSync(dataDir, { recursive: true, force: true });
-  };
+  const server = await startOwnServer('e2e', { QEL_DEV_OIDC: '1' });
+  project.provide('baseUrl', server.base);
+  project.provide('dataDir', server.dataDir);
+  return () => server.close();
 }

@@ -3,47 +3,19 @@
 // cut off from the network add different items and end with both; a deletion on one and an edit of
 // the same item on the other end as the times say: an edit after the deletion keeps the item, a
 // deletion after the edit removes it.
-import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { mkdirSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { createClient, type QelClient } from '../../backend/client/index.ts';
-import { type Mail, readMail } from '../../backend/server/auth/testing.ts';
+import type { QelClient } from '../../backend/client/index.ts';
 import { hasBrowser, launch, type PageWatch, watchedPage } from './browser.ts';
+import { apiClient, mails, nextMail } from './server.ts';
 
 const base = inject('baseUrl');
-const outbox = join(inject('dataDir'), 'outbox');
+const dataDir = inject('dataDir');
 const PASSWORD = 'Family-list-77';
 const LIVE_MS = 2000;
 // Coming back online: the write waits 700 ms, and a connection that was cut joins again after a pause.
 const BACK_MS = 15_000;
-
-function mails(to: string): Mail[] {
-  if (!existsSync(outbox)) return [];
-  return readdirSync(outbox)
-    .filter((f) => f.endsWith('.eml'))
-    .sort()
-    .map((f) => readMail(readFileSync(join(outbox, f), 'utf8')))
-    .filter((m) => m.to === to);
-}
-
-async function nextMail(to: string, seen: number): Promise<Mail> {
-  for (let i = 0; i < 100; i++) {
-    const all = mails(to);
-    if (all.length > seen) return all[all.length - 1];
-    await new Promise((ok) => setTimeout(ok, 100));
-  }
-  throw new Error(`no mail to ${to}`);
-}
-
-async function apiClient(): Promise<QelClient> {
-  const { publishableKey } = (await (await fetch(`${base}/config.json`)).json()) as {
-    publishableKey: string;
-  };
-  return createClient(base, publishableKey, {
-    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-  });
-}
 
 /** Waits until `test` answers true (setup has no test to poll in). */
 async function until(test: () => Promise<boolean>, ms: number, what: string): Promise<void> {
@@ -96,12 +68,12 @@ describe.skipIf(!hasBrowser)('two devices of one household in a browser', () => 
     browser = await launch();
     mkdirSync('test-results', { recursive: true });
     const email = `family.${process.pid}.${Date.now().toString(36)}@example.com`;
-    api = await apiClient();
-    const seen = mails(email).length;
+    api = await apiClient(base);
+    const seen = mails(dataDir, email).length;
     expect(
       (await api.auth.signUp({ email, password: PASSWORD, options: { data: { name: 'דנה' } } })).error,
     ).toBeNull();
-    const mail = await nextMail(email, seen);
+    const mail = await nextMail(dataDir, email, seen);
     expect((await api.auth.verifyOtp({ token_hash: mail.th as string, type: 'signup' })).error).toBeNull();
     const viewport = { viewport: { width: 412, height: 860 } };
     a = await watchedPage(browser, base, viewport);
