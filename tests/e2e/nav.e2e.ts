@@ -59,6 +59,9 @@ const SECTIONS_HE = [
   { key: 'acct', label: '👤 החשבון שלי', items: ['miLogout', 'miDelete'] },
 ];
 
+const openSections = (page: Page) =>
+  page.$$eval('#hMenu details[open]', (ds) => ds.map((d) => (d as HTMLElement).dataset.mg));
+
 async function openSection(page: Page, key: string): Promise<void> {
   const d = page.locator(`#hMenu details[data-mg="${key}"]`);
   if (!(await d.evaluate((el) => (el as HTMLDetailsElement).open))) await d.locator('summary').click();
@@ -115,9 +118,8 @@ describe.skipIf(!hasBrowser)('moving around the page in a browser', () => {
     await page.screenshot({ path: 'test-results/nav-menu-he.png' });
 
     await openSection(page, 'view');
-    expect(
-      await page.$$eval('#hMenu details[open]', (ds) => ds.map((d) => (d as HTMLElement).dataset.mg)),
-    ).toEqual(['view']);
+    // The other section closes on the toggle event, which comes after the click.
+    await expect.poll(() => openSections(page)).toEqual(['view']);
     await settled(page);
     await page.screenshot({ path: 'test-results/nav-menu-view-he.png' });
     await page.mouse.click(30, 700);
@@ -127,9 +129,7 @@ describe.skipIf(!hasBrowser)('moving around the page in a browser', () => {
     await page.reload();
     await ready(page);
     await page.click('#btnMenu');
-    expect(
-      await page.$$eval('#hMenu details[open]', (ds) => ds.map((d) => (d as HTMLElement).dataset.mg)),
-    ).toEqual(['view']);
+    expect(await openSections(page)).toEqual(['view']);
     await page.click('#hMenu [data-fwd="btnDark"]');
     expect(await page.isVisible('#hMenu')).toBe(false);
     expect(await page.evaluate(() => document.body.classList.contains('dark'))).toBe(true);
