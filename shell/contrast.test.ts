@@ -47,7 +47,7 @@ function luminance(hex: string): number {
   return 0.2126 * r + 0.7152 * g + 0.0722 * b;
 }
 
-export function contrast(a: string, b: string): number {
+function contrast(a: string, b: string): number {
   const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
   return (hi + 0.05) / (lo + 0.05);
 }
@@ -77,6 +77,8 @@ const PAIRS: [string, string, number][] = [
   ['--qty', '--bubble-me', 4.5],
   ['--accent-ink', '--card', 4.5],
   ['--ink', '--accent-soft', 4.5],
+  // The PRO tag: the highlight's dark shade on its pale background.
+  ['--qty', '--accent-soft', 4.5],
   ['--ok', '--card', 4.5],
   ['--danger', '--card', 4.5],
   ['--focus', '--card', 3],
