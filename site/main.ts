@@ -10,6 +10,7 @@ import '../account/account.css';
 import '../lists/nav-lists.css';
 import '../calendar/calendar.css';
 import '../lists/catalog-ui.css';
+import '../shell/layout2.css';
 import '../shell/a11y.css';
 
 import '../sync/offapp.ts';
@@ -103,3 +104,8 @@ import '../shell/start.ts';
 import '../shell/themes.ts';
 import '../shell/display.ts';
 import '../shell/a11y.ts';
+import '../shell/layout2-bot.ts';
+import '../shell/layout2.ts';
+import '../shell/layout2-cards.ts';
+import '../shell/persona.ts';
+import '../shell/settings2.ts';
