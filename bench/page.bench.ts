@@ -3,14 +3,12 @@
 // how long a first visit takes from the request to a drawn list, in headless Chromium against the
 // real server (embedded database on disk). Each visit is a new browser context, so nothing comes
 // from the browser's cache; the device already holds a list of 60 items.
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
-import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { startServer } from '../backend/server/main.ts';
 import { buildPageIfStale } from '../scripts/page-build.ts';
 import { hasBrowser, launch } from '../tests/e2e/browser.ts';
+import { startOwnServer } from '../tests/e2e/server.ts';
 
 const DIST = 'dist';
 const VISITS = 7;
@@ -66,18 +64,6 @@ function sizes(): void {
     );
 }
 
-function freePort(): Promise<number> {
-  return new Promise((ok, fail) => {
-    const s = createServer();
-    s.once('error', fail);
-    s.listen(0, '127.0.0.1', () => {
-      const addr = s.address();
-      const port = typeof addr === 'object' && addr ? addr.port : 0;
-      s.close(() => ok(port));
-    });
-  });
-}
-
 /** A device that already holds a list: the first drawing is the list itself. */
 function deviceState(): string {
   const now = Date.now();
@@ -118,17 +104,8 @@ async function firstVisits(): Promise<void> {
     console.log('first load time: skipped, no Chromium found');
     return;
   }
-  const dataDir = mkdtempSync(join(tmpdir(), 'qel-bench-page-'));
-  const { DATABASE_URL: _skip, ...env } = process.env;
-  const port = await freePort();
-  const base = `http://127.0.0.1:${port}`;
-  const server = await startServer({
-    ...env,
-    PORT: String(port),
-    HOST: '127.0.0.1',
-    QEL_DATA_DIR: dataDir,
-    QEL_SITE_URL: `${base}/`,
-  });
+  const server = await startOwnServer('bench-page');
+  const base = server.base;
   const browser = await launch();
   const state = deviceState();
   try {
@@ -154,15 +131,20 @@ async function firstVisits(): Promise<void> {
       const t = await page.evaluate(
         async (drawn) => {
           // The paint entry is recorded once the frame with the list has been presented.
-          await new Promise((ok) => requestAnimationFrame(() => requestAnimationFrame(ok)));
-          const paint = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Number.NaN;
+          const paint = await new Promise<number>((ok) => {
+            new PerformanceObserver((l) => {
+              const e = l.getEntriesByName('first-contentful-paint')[0];
+              if (e) ok(e.startTime);
+            }).observe({ type: 'paint', buffered: true });
+            setTimeout(() => ok(Number.NaN), 3000);
+          });
           return { drawn, paint };
         },
         (await seen.jsonValue()) as number,
       );
       if (i > 0) {
         drawn.push(t.drawn);
-        painted.push(t.paint);
+        if (Number.isFinite(t.paint)) painted.push(t.paint);
       }
       await context.close();
     }
@@ -172,7 +154,6 @@ async function firstVisits(): Promise<void> {
   } finally {
     await browser.close();
     await server.close();
-    rmSync(dataDir, { recursive: true, force: true });
   }
 }
 

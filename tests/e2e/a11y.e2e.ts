@@ -6,8 +6,9 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { hasBrowser, launch, watchedPage } from './browser.ts';
+import { beforeAll, describe, expect, inject, it } from 'vitest';
+import { hasBrowser, watchedPage } from './browser.ts';
+import { ready, settled, useBrowser } from './steps.ts';
 
 const base = inject('baseUrl');
 const AXE = resolve(import.meta.dirname, '../../node_modules/axe-core/axe.min.js');
@@ -68,21 +69,14 @@ async function openAs(browser: Browser, m: Mode, init: Parameters<Browser['newCo
     localStorage.setItem('qel_pro2_last', '1');
   }, d);
   await w.page.goto(base);
-  await ready(w.page);
+  await listDrawn(w.page);
   return w;
 }
 
-async function ready(page: Page): Promise<void> {
-  await page.waitForFunction(
-    () => !document.getElementById('bootHide') && !!document.querySelector('#paneList [data-id]'),
-  );
+async function listDrawn(page: Page): Promise<void> {
+  await ready(page);
+  await page.waitForSelector('#paneList [data-id]');
   await settled(page);
-}
-
-/** Lets transitions end, so the checker and the screenshots see what the user sees. */
-async function settled(page: Page): Promise<void> {
-  await page.waitForTimeout(50);
-  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => {}))));
 }
 
 /**
@@ -142,20 +136,20 @@ const MODES: Mode[] = [
 const modeName = (m: Mode) => `${m.lang}-${m.theme}${m.dark ? '-dark' : ''}`;
 
 describe.skipIf(!hasBrowser)('accessibility in a browser', () => {
-  let browser: Browser;
-  beforeAll(async () => {
-    browser = await launch();
+  const browser = useBrowser();
+  beforeAll(() => {
     mkdirSync(LOOK, { recursive: true });
   });
-  afterAll(async () => browser?.close());
 
   it.each(MODES.map((m) => [modeName(m), m] as const))(
     'no serious fault on the main screens: %s',
     async (name, m) => {
-      const w = await openAs(browser, m);
+      const w = await openAs(browser(), m);
       const { page } = w;
       const found: Record<string, Fault[]> = {};
       const check = async (screen: string) => {
+        // Transitions that have not started yet when the animations are asked for.
+        await page.waitForTimeout(50);
         await settled(page);
         const faults: Fault[] = [];
         for (const f of await axeFaults(page)) {
@@ -194,7 +188,7 @@ describe.skipIf(!hasBrowser)('accessibility in a browser', () => {
   );
 
   it('a keyboard-only walk: skip link, tabs, the add row, ticking, the menu and a sheet', async () => {
-    const w = await openAs(browser, { lang: 'he', theme: 'sea', dark: false });
+    const w = await openAs(browser(), { lang: 'he', theme: 'sea', dark: false });
     const { page } = w;
     const focused = () =>
       page.evaluate(() => {
@@ -263,7 +257,7 @@ describe.skipIf(!hasBrowser)('accessibility in a browser', () => {
   });
 
   it('large text wins over the display size, and the size comes back when it is off', async () => {
-    const w = await openAs(browser, { lang: 'he', theme: 'sea', dark: false });
+    const w = await openAs(browser(), { lang: 'he', theme: 'sea', dark: false });
     const { page } = w;
     const zoom = () => page.evaluate(() => getComputedStyle(document.querySelector('.app')!).zoom);
     await page.evaluate(() => {
@@ -271,7 +265,7 @@ describe.skipIf(!hasBrowser)('accessibility in a browser', () => {
       localStorage.setItem('qelh_prefs', JSON.stringify({ ...p, view66: 'xsmall', a11y: { size: 2 } }));
     });
     await page.reload();
-    await ready(page);
+    await listDrawn(page);
     expect(await zoom()).toBe('1.25');
     await page.click('#a11yFab');
     await page.click('#v8SheetBody [data-a11ysize="0"]');
