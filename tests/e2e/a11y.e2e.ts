@@ -19,6 +19,8 @@ interface Mode {
   lang: 'he' | 'en';
   theme: 'sea' | 'sky' | 'mint' | 'lilac' | 'night';
   dark: boolean;
+  /** The accessibility settings of the device. */
+  a11y?: { size?: number; hc?: boolean; links?: boolean; calm?: boolean };
 }
 
 const NAMES: Record<Mode['lang'], string[]> = {
@@ -49,7 +51,7 @@ function device(m: Mode) {
         },
       ],
     }),
-    prefs: JSON.stringify({ lang: m.lang, themes: { guest: m.theme }, themeLast: m.theme }),
+    prefs: JSON.stringify({ lang: m.lang, themes: { guest: m.theme }, themeLast: m.theme, a11y: m.a11y }),
   };
 }
 
@@ -131,9 +133,12 @@ const MODES: Mode[] = [
   { lang: 'en', theme: 'sea', dark: true },
   { lang: 'en', theme: 'lilac', dark: false },
   { lang: 'en', theme: 'sky', dark: true },
+  { lang: 'he', theme: 'sea', dark: false, a11y: { size: 2, hc: true, links: true, calm: true } },
+  { lang: 'he', theme: 'night', dark: false, a11y: { size: 1, hc: true } },
 ];
 
-const modeName = (m: Mode) => `${m.lang}-${m.theme}${m.dark ? '-dark' : ''}`;
+const modeName = (m: Mode) =>
+  `${m.lang}-${m.theme}${m.dark ? '-dark' : ''}${m.a11y ? `-a11y${m.a11y.size ?? 0}` : ''}`;
 
 describe.skipIf(!hasBrowser)('accessibility in a browser', () => {
   const browser = useBrowser();
