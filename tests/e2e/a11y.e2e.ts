@@ -121,6 +121,18 @@ async function axeFaults(page: Page): Promise<Fault[]> {
   });
 }
 
+/** The faults that are not known ones; the known are reported as warnings. */
+function unknownFaults(all: Fault[], where: string): Fault[] {
+  const out: Fault[] = [];
+  for (const f of all) {
+    const known = f.where.filter((at) => KNOWN.some(([rule, sel]) => rule === f.rule && sel === at));
+    if (known.length) console.warn(`known fault on ${where}: ${f.rule} at ${known.join(', ')}`);
+    const rest = f.where.filter((at) => !known.includes(at));
+    if (rest.length) out.push({ ...f, where: rest });
+  }
+  return out;
+}
+
 const MODES: Mode[] = [
   { lang: 'he', theme: 'sea', dark: false },
   { lang: 'he', theme: 'sea', dark: true },
@@ -156,14 +168,7 @@ describe.skipIf(!hasBrowser)('accessibility in a browser', () => {
         // Transitions that have not started yet when the animations are asked for.
         await page.waitForTimeout(50);
         await settled(page);
-        const faults: Fault[] = [];
-        for (const f of await axeFaults(page)) {
-          const known = f.where.filter((at) => KNOWN.some(([rule, sel]) => rule === f.rule && sel === at));
-          if (known.length)
-            console.warn(`known fault on ${name} ${screen}: ${f.rule} at ${known.join(', ')}`);
-          const rest = f.where.filter((at) => !known.includes(at));
-          if (rest.length) faults.push({ ...f, where: rest });
-        }
+        const faults = unknownFaults(await axeFaults(page), `${name} ${screen}`);
         if (faults.length) found[screen] = faults;
         await page.screenshot({ path: `${LOOK}/${name}-${screen}.png` });
       };
@@ -186,6 +191,35 @@ describe.skipIf(!hasBrowser)('accessibility in a browser', () => {
       // The findings stay beside the screenshots, for whoever mends them.
       if (Object.keys(found).length)
         writeFileSync(`${LOOK}/${name}-axe.json`, JSON.stringify(found, null, 2));
+      expect(found).toEqual({});
+      expect(w.errors).toEqual([]);
+      await w.context.close();
+    },
+  );
+
+  it.each([
+    ['tablet', 'he', 'lilac', { viewport: { width: 768, height: 1024 }, hasTouch: true, isMobile: true }],
+    ['tablet', 'en', 'night', { viewport: { width: 768, height: 1024 }, hasTouch: true, isMobile: true }],
+    ['desktop', 'he', 'night', { viewport: { width: 1366, height: 800 } }],
+    ['desktop', 'en', 'mint', { viewport: { width: 1366, height: 800 } }],
+  ] as const)(
+    'no serious fault on the list and the theme sheet of a %s, %s, %s',
+    async (kind, lang, theme, init) => {
+      const w = await openAs(browser(), { lang, theme, dark: false }, init);
+      const { page } = w;
+      const name = `${kind}-${lang}-${theme}`;
+      const found: Record<string, Fault[]> = {};
+      for (const screen of ['list', 'theme-sheet']) {
+        if (screen === 'theme-sheet') {
+          await page.evaluate(() => document.getElementById('miTheme')?.click());
+          await page.waitForSelector('#v8Sheet.open');
+        }
+        await page.waitForTimeout(50);
+        await settled(page);
+        const faults = unknownFaults(await axeFaults(page), `${name} ${screen}`);
+        if (faults.length) found[screen] = faults;
+        await page.screenshot({ path: `${LOOK}/${name}-${screen}.png` });
+      }
       expect(found).toEqual({});
       expect(w.errors).toEqual([]);
       await w.context.close();
