@@ -307,6 +307,19 @@ describe.skipIf(!hasBrowser)('accessibility in a browser', () => {
     await listDrawn(page);
     expect(await zoom()).toBe('1.25');
     await page.click('#a11yFab');
+    await page.waitForSelector('#v8Sheet.open');
+    await settled(page);
+    // The sheet is drawn large too, and still fits the window.
+    const panel = await page.evaluate(() => {
+      const p = document.querySelector('#v8Sheet .panel')!;
+      const r = p.getBoundingClientRect();
+      const zoom = (p as HTMLElement & { currentCSSZoom?: number }).currentCSSZoom;
+      return { zoom, box: [r.left, r.top, r.right, r.bottom].map(Math.round), w: innerWidth, h: innerHeight };
+    });
+    expect(panel.zoom).toBeCloseTo(1.25);
+    const [left, top, right, bottom] = panel.box;
+    expect([left >= 0, top >= 0, right <= panel.w, bottom <= panel.h]).toEqual([true, true, true, true]);
+    await page.screenshot({ path: `${LOOK}/he-sea-a11y2-a11y-sheet-zoomed.png` });
     await page.click('#v8SheetBody [data-a11ysize="0"]');
     expect(await zoom()).toBe('0.8');
     await w.context.close();
