@@ -1,11 +1,12 @@
 // The assistant's sheet until the assistant's own modules exist: its header (avatar, name and
 // status line) and the welcome of an empty conversation. `openBot` keeps its place in the chain:
 // when an earlier link opened the sheet (the assistant itself), or the visitor is a guest (who gets
-// the members-only sheet instead), this link adds nothing.
+// the members-only sheet instead), this link adds nothing. Its floating button opens it.
+import { afterEnter } from '../account/boot.ts';
 import { isGuest27 } from '../account/guests.ts';
 import { openBot } from '../assistant/slots.ts';
 import { state } from '../lists/state.ts';
-import { botCfg } from './config.ts';
+import { botCfg, uiCfg } from './config.ts';
 import { html, setHtml, T, toNodes } from './text.ts';
 
 /** The first greeting of an empty conversation; the assistant speaks Hebrew, so it has no English form. */
@@ -56,6 +57,22 @@ openBot.wrap((prev) => () => {
     sheet.classList.add('open');
     sheet.querySelector('[aria-modal]')?.setAttribute('aria-modal', 'true');
   }
+});
+
+/** Shows the floating button once somebody entered, unless the site switched the assistant off. */
+export function showFab(): void {
+  const fab = document.getElementById('botFab');
+  if (!fab || uiCfg.botHidden === true) return;
+  if (!fab.dataset.botOpen) {
+    fab.dataset.botOpen = '1';
+    fab.addEventListener('click', () => openBot());
+  }
+  fab.hidden = false;
+}
+
+afterEnter.wrap((prev) => () => {
+  prev();
+  showFab();
 });
 
 botHeader();
