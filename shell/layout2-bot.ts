@@ -76,3 +76,5 @@ afterEnter.wrap((prev) => () => {
 });
 
 botHeader();
+// A returning user was let in before this module loaded.
+if (state.user) showFab();

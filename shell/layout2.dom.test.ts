@@ -286,6 +286,18 @@ describe('docking the assistant', () => {
     expect(opened.n).toBe(1);
   });
 
+  it('opens it as a window from its floating button on a phone, greeting the user by name', async () => {
+    const { opened } = await open({ w: 390 });
+    const fab = document.getElementById('botFab') as HTMLElement;
+    expect(fab.hidden).toBe(false);
+    fab.click();
+    expect(opened.n).toBe(1);
+    const sheet = document.getElementById('botSheet') as HTMLElement;
+    expect(sheet.classList.contains('open')).toBe(true);
+    expect(sheet.querySelector('[aria-modal]')?.getAttribute('aria-modal')).toBe('true');
+    expect(sheet.querySelector('#botMsgs .bb')?.textContent).toMatch(/^נעים להכיר, נועה!/);
+  });
+
   it.each([
     ['a guest', { state: { user: { name: 'אורח', guest: true } } }],
     ['a phone', { w: 999 }],
