@@ -153,10 +153,10 @@ describe('the history card', () => {
     setTab('hist');
     const rows = [...document.querySelectorAll<HTMLElement>('#paneHist .r2hrow2')];
     expect(rows).toHaveLength(2);
-    expect(rows[0].querySelector('b')?.textContent).toBe('סופר');
+    expect(rows[0].querySelector('.r2hn')?.textContent).toBe('סופר');
     expect(rows[0].querySelector('.r2amt')?.textContent).toBe('₪ 244');
     expect(rows[0].querySelector('.r2hsub')?.textContent).toMatch(/^שופרסל • .+ · 2 מוצרים ▾$/);
-    expect(rows[1].querySelector('b')?.textContent).toBe('קנייה');
+    expect(rows[1].querySelector('.r2hn')?.textContent).toBe('קנייה');
     expect(rows[1].querySelector('.r2amt')).toBeNull();
     const body = rows[0].querySelector<HTMLElement>('.r2hopen') as HTMLElement;
     expect(body.hidden).toBe(true);

@@ -472,6 +472,19 @@ function onTap(e: MouseEvent): void {
 
 let built = false;
 
+/**
+ * A full-page screen of cards, switches and groups is no longer a menu: it is named as a screen
+ * of its own and its entries are plain buttons, so assistive technology reads what it shows.
+ */
+function screenRoles(): void {
+  const m = menu();
+  if (!m) return;
+  m.setAttribute('role', 'dialog');
+  m.setAttribute('aria-label', T('הגדרות', 'Settings'));
+  for (const b of m.querySelectorAll('[role="menuitem"]')) b.removeAttribute('role');
+  document.getElementById('btnMenu')?.setAttribute('aria-haspopup', 'dialog');
+}
+
 /** Puts the title bar, the cards, the sections and the caption at the start of the menu; once. */
 export function buildSettings(): void {
   const m = menu();
@@ -487,12 +500,14 @@ export function buildSettings(): void {
     if (text.startsWith('מצב כהה') || text.startsWith('Dark mode')) b.classList.add('r2dup');
   }
   for (const d of m.querySelectorAll<HTMLDetailsElement>('details.mg')) d.open = false;
+  screenRoles();
   m.addEventListener('click', onTap, true);
   drawSections();
 }
 
 /** Everything the screen shows, drawn again; the weekly e-mail state read when due. */
 export function onMenuOpen(): void {
+  guard('roles', screenRoles);
   guard('profile', drawProfile);
   guard('logo colours', drawLogoColours);
   setTimeout(() => {
