@@ -62,6 +62,8 @@ describe('the screen', () => {
     expect(menu().querySelector('.r2more')?.textContent).toBe('עוד');
     expect([...menu().querySelectorAll<HTMLDetailsElement>('details.mg')].some((d) => d.open)).toBe(false);
     expect(menu().querySelector('[data-fwd="btnDark"]')?.classList.contains('r2dup')).toBe(true);
+    expect([menu().getAttribute('role'), menu().getAttribute('aria-label')]).toEqual(['dialog', 'הגדרות']);
+    expect(menu().querySelectorAll('[role="menuitem"]')).toHaveLength(0);
     menu().querySelector<HTMLElement>('[data-r2close]')?.click();
     expect(menu().classList.contains('open')).toBe(false);
   });
