@@ -83,15 +83,9 @@ async function listDrawn(page: Page): Promise<void> {
 
 /**
  * Known faults in markup drawn by other parts of the page, shown as warnings rather than failures;
- * each entry goes once its markup is mended: the list's progress bar has no name, the layout-2.0
- * settings screen keeps the menu role over content that is not menu items, and its PRO tag's
- * text is too light on its pale background.
+ * each entry goes once its markup is mended: the list's progress bar has no name.
  */
-const KNOWN: readonly [rule: string, where: string][] = [
-  ['aria-progressbar-name', '.pbar'],
-  ['aria-required-children', '#hMenu'],
-  ['color-contrast', '.r2cardHead > .r2proTag'],
-];
+const KNOWN: readonly [rule: string, where: string][] = [['aria-progressbar-name', '.pbar']];
 
 interface Fault {
   rule: string;
