@@ -154,7 +154,7 @@ export function listBar(list: ShoppingList): Html {
     buttons.push(
       html`<button type="button" class="pill finish" data-act="finish">✅ ${open > 0 ? T('סיום — רק מה שקניתי', 'Finish — only what I bought') : T('סיום קנייה', 'Finish shopping')}</button>`,
     );
-  return html`<div class="lbar"><div class="lbarTop">${progress}</div><div class="pbar" role="progressbar" aria-valuemin="0" aria-valuemax="100" aria-valuenow="${pct}"><i style="inline-size:${pct}%"></i></div><div class="lbarBtns">${buttons}</div></div>`;
+  return html`<div class="lbar"><div class="lbarTop">${progress}</div><div class="pbar" role="progressbar" aria-label="${T('התקדמות הקנייה', 'Shopping progress')}" aria-valuemin="0" aria-valuemax="100" aria-valuenow="${pct}"><i style="inline-size:${pct}%"></i></div><div class="lbarBtns">${buttons}</div></div>`;
 }
 
 function categoryView(list: ShoppingList): Html {

@@ -1,6 +1,7 @@
 // The list screen as a user meets it: the real page modules in their load order on the real
 // skeleton, typing into the add row, the two views, ticking, removing with undo, the chips, today's
-// plan, the split question, and damaged stored states.
+// plan, the split question, and damaged stored states; in the arrangement beneath layout 2.0, whose
+// own tests cover the card it draws over this one.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadSkeleton } from '../shell/testing/page.ts';
 
@@ -29,7 +30,7 @@ async function open(stored: unknown = {}, prefs: object = { lang: 'he' }): Promi
       typeof stored === 'string' ? stored : JSON.stringify({ user: OFFLINE, ...(stored as object) }),
     );
   localStorage.setItem('qelh_prefs', JSON.stringify(prefs));
-  loadSkeleton();
+  loadSkeleton([], { layout2: false });
   await import('../site/main.ts');
   await tick();
   return {

@@ -1,6 +1,7 @@
 // Moving around the page: the tabs and their panes, the header menu with its groups, the chats
 // home, and the language with the international settings, on the real skeleton with every module
-// of the page loaded in its order.
+// of the page loaded in its order, in the arrangement beneath layout 2.0 (its own tests cover what
+// it changes: the tab labels, the menu as a settings screen).
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadSkeleton } from './testing/page.ts';
 
@@ -13,7 +14,7 @@ async function open(stored: object = {}, prefs: object = { lang: 'he' }) {
   localStorage.clear();
   localStorage.setItem('qelh_app_v1', JSON.stringify({ user: OFFLINE, ...stored }));
   localStorage.setItem('qelh_prefs', JSON.stringify(prefs));
-  loadSkeleton();
+  loadSkeleton([], { layout2: false });
   await import('../site/main.ts');
   await tick();
   return {
@@ -202,7 +203,7 @@ describe('the header menu', () => {
     expect(localStorage.getItem('qel_menu_open')).toBe('view');
     const saved = localStorage.getItem('qel_menu_open');
     vi.resetModules();
-    loadSkeleton();
+    loadSkeleton([], { layout2: false });
     localStorage.setItem('qel_menu_open', saved!);
     await import('../site/main.ts');
     await tick();
@@ -228,7 +229,7 @@ describe('the header menu', () => {
 describe('add26', () => {
   async function bareMenu() {
     vi.resetModules();
-    loadSkeleton();
+    loadSkeleton([], { layout2: false });
     return import('./menu.ts');
   }
 

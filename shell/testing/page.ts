@@ -24,8 +24,11 @@ function blockName(code: string): Block | null {
   return null;
 }
 
-/** Puts the page's skeleton into the document; runs the named inline blocks in page order. */
-export function loadSkeleton(run: Block[] = []): void {
+/**
+ * Puts the page's skeleton into the document; runs the named inline blocks in page order. With
+ * `layout2: false` the body loses the layout-2.0 classes, for tests of the arrangement beneath it.
+ */
+export function loadSkeleton(run: Block[] = [], opts: { layout2?: boolean } = {}): void {
   const doc = new DOMParser().parseFromString(source(), 'text/html');
   const scripts: string[] = [];
   for (const s of doc.querySelectorAll('script')) {
@@ -40,6 +43,7 @@ export function loadSkeleton(run: Block[] = []): void {
   document.head.innerHTML = doc.head.innerHTML;
   document.body.innerHTML = doc.body.innerHTML;
   document.body.className = doc.body.className;
+  if (opts.layout2 === false) document.body.classList.remove('r2', 'd2');
   for (const code of scripts) {
     const name = blockName(code);
     if (name && run.includes(name)) new Function(code)();

@@ -81,12 +81,6 @@ async function listDrawn(page: Page): Promise<void> {
   await settled(page);
 }
 
-/**
- * Known faults in markup drawn by other parts of the page, shown as warnings rather than failures;
- * each entry goes once its markup is mended: the list's progress bar has no name.
- */
-const KNOWN: readonly [rule: string, where: string][] = [['aria-progressbar-name', '.pbar']];
-
 interface Fault {
   rule: string;
   impact: string;
@@ -113,18 +107,6 @@ async function axeFaults(page: Page): Promise<Fault[]> {
         where: v.nodes.slice(0, 6).map((n) => n.target.map(String).join(' ')),
       }));
   });
-}
-
-/** The faults that are not known ones; the known are reported as warnings. */
-function unknownFaults(all: Fault[], where: string): Fault[] {
-  const out: Fault[] = [];
-  for (const f of all) {
-    const known = f.where.filter((at) => KNOWN.some(([rule, sel]) => rule === f.rule && sel === at));
-    if (known.length) console.warn(`known fault on ${where}: ${f.rule} at ${known.join(', ')}`);
-    const rest = f.where.filter((at) => !known.includes(at));
-    if (rest.length) out.push({ ...f, where: rest });
-  }
-  return out;
 }
 
 const MODES: Mode[] = [
@@ -162,7 +144,7 @@ describe.skipIf(!hasBrowser)('accessibility in a browser', () => {
         // Transitions that have not started yet when the animations are asked for.
         await page.waitForTimeout(50);
         await settled(page);
-        const faults = unknownFaults(await axeFaults(page), `${name} ${screen}`);
+        const faults = await axeFaults(page);
         if (faults.length) found[screen] = faults;
         await page.screenshot({ path: `${LOOK}/${name}-${screen}.png` });
       };
@@ -210,7 +192,7 @@ describe.skipIf(!hasBrowser)('accessibility in a browser', () => {
         }
         await page.waitForTimeout(50);
         await settled(page);
-        const faults = unknownFaults(await axeFaults(page), `${name} ${screen}`);
+        const faults = await axeFaults(page);
         if (faults.length) found[screen] = faults;
         await page.screenshot({ path: `${LOOK}/${name}-${screen}.png` });
       }

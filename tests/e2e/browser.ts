@@ -48,6 +48,21 @@ export interface PageWatch {
   outside: string[];
 }
 
+/**
+ * Takes the layout-2.0 classes off the body as the parser makes it, before any module runs: the page
+ * keeps the arrangement beneath layout 2.0, with the controls that layout 2.0 hides (the quantity
+ * field, the − and + buttons, the all-categories button, the old history cards). Rewriting the
+ * document through a route instead would make Chromium treat the page as a public one and refuse
+ * its connections to the local server.
+ */
+function dropLayout2(): void {
+  new MutationObserver((_, obs) => {
+    if (!document.body) return;
+    document.body.classList.remove('r2', 'd2');
+    obs.disconnect();
+  }).observe(document, { childList: true, subtree: true });
+}
+
 /** Serves the page without the backend's key, so its client cannot be created: the device-only page. */
 export async function withoutBackend(page: Page): Promise<void> {
   await page.route(
@@ -65,11 +80,12 @@ export async function watchedPage(
   browser: Browser,
   origin: string,
   init: Parameters<Browser['newContext']>[0] = {},
-  opts: { deviceOnly?: boolean } = {},
+  opts: { deviceOnly?: boolean; layout2?: boolean } = {},
 ): Promise<PageWatch> {
   const context = await browser.newContext({ locale: 'he-IL', timezoneId: 'Asia/Jerusalem', ...init });
   const page = await context.newPage();
   if (opts.deviceOnly) await withoutBackend(page);
+  if (opts.layout2 === false) await page.addInitScript(dropLayout2);
   const errors: string[] = [];
   const outside: string[] = [];
   page.on('console', (m) => {

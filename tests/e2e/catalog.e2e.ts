@@ -3,7 +3,8 @@
 // database, Hebrew search that opens a brand's row, adding with the quantity row and the picker,
 // the new-product sheet 700 ms after an unknown name with a choice that sticks across a reload,
 // and a category change by staff reaching another device on its next load. Screenshots of the
-// sheet, the picker and the new-product sheet in Hebrew and English.
+// sheet, the picker and the new-product sheet in Hebrew and English. Layout 2.0 hides the ➕ button,
+// so the page is drawn in the arrangement beneath it.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hasBrowser, watchedPage } from './browser.ts';
@@ -89,7 +90,7 @@ describe.skipIf(!hasBrowser)('the catalogue in a browser', () => {
   afterAll(async () => server?.close());
 
   it('shows the products by category, finds brands in Hebrew and adds with the quantity', async () => {
-    const w = await watchedPage(browser(), base, PHONE);
+    const w = await watchedPage(browser(), base, PHONE, { layout2: false });
     const { page } = w;
     await page.goto(base);
     await ready(page);
@@ -161,7 +162,7 @@ describe.skipIf(!hasBrowser)('the catalogue in a browser', () => {
   });
 
   it('asks for the category of an unknown product 700 ms after it is added, and keeps the choice', async () => {
-    const w = await watchedPage(browser(), base, PHONE);
+    const w = await watchedPage(browser(), base, PHONE, { layout2: false });
     const { page } = w;
     await page.goto(base);
     await ready(page);
@@ -208,7 +209,7 @@ describe.skipIf(!hasBrowser)('the catalogue in a browser', () => {
   });
 
   it('brings a staff change of the categories to another device on its next load', async () => {
-    const w = await watchedPage(browser(), base, PHONE);
+    const w = await watchedPage(browser(), base, PHONE, { layout2: false });
     const { page } = w;
     await page.goto(base);
     await ready(page);
@@ -253,7 +254,7 @@ describe.skipIf(!hasBrowser)('the catalogue in a browser', () => {
   });
 
   it('shows the sheet, the picker and the new-product sheet in English', async () => {
-    const w = await watchedPage(browser(), base, { viewport: { width: 412, height: 860 }, locale: 'en-US' });
+    const w = await watchedPage(browser(), base, { ...PHONE, locale: 'en-US' }, { layout2: false });
     const { page } = w;
     await page.addInitScript(() => {
       if (!localStorage.getItem('qelh_prefs'))

@@ -1,6 +1,7 @@
 // Finishing a trip into the history, the same-day receipt join, the history pane's copy and
 // re-add, the share texts and printing, in a real Chromium against the real server, in Hebrew and
 // in English.
+// The arrangement beneath layout 2.0, whose browser test covers what it changes.
 import type { Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
 import { hasBrowser, watchedPage } from './browser.ts';
@@ -59,7 +60,7 @@ describe.skipIf(!hasBrowser)('finishing, the history and sharing in a browser', 
   const browser = useBrowser();
 
   it('finishes into the history, joins a same-day receipt once, and copies and re-adds a purchase', async () => {
-    const w = await watchedPage(browser(), base, PHONE, { deviceOnly: true });
+    const w = await watchedPage(browser(), base, PHONE, { deviceOnly: true, layout2: false });
     const { page } = w;
     await page.goto(base);
     await ready(page);
@@ -188,7 +189,7 @@ describe.skipIf(!hasBrowser)('finishing, the history and sharing in a browser', 
         viewport: { width: 412, height: 860 },
         permissions: ['clipboard-read', 'clipboard-write'],
       },
-      { deviceOnly: true },
+      { deviceOnly: true, layout2: false },
     );
     const { page, context } = w;
     await page.goto(base);

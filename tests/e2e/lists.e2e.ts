@@ -1,6 +1,7 @@
 // The main road of a family's list in a real Chromium against the real server: typing Hebrew into
 // the add row, both views, merging, several products on one line, ticking, removing with undo,
 // a second list, and everything again after a reload, in Hebrew and in English.
+// The arrangement beneath layout 2.0, whose browser test covers what it changes.
 import type { Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
 import { hasBrowser, watchedPage } from './browser.ts';
@@ -40,7 +41,7 @@ describe.skipIf(!hasBrowser)('the shopping list in a browser', () => {
   const browser = useBrowser();
 
   it('adds, merges, ticks, removes with undo, keeps several lists, and survives a reload', async () => {
-    const w = await watchedPage(browser(), base, PHONE, { deviceOnly: true });
+    const w = await watchedPage(browser(), base, PHONE, { deviceOnly: true, layout2: false });
     const { page } = w;
     await page.goto(base);
     await ready(page);

@@ -2,6 +2,7 @@
 // only it, the header menu with its groups in order, every overlay closing from its button and its
 // backdrop, and the language: at once from the international settings, with a reload from the
 // language chooser. Screenshots of the menu and the settings dialog in both languages.
+// The arrangement beneath layout 2.0, whose browser test covers what it changes.
 import type { Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
 import { hasBrowser, watchedPage } from './browser.ts';
@@ -71,7 +72,7 @@ describe.skipIf(!hasBrowser)('moving around the page in a browser', () => {
   const browser = useBrowser();
 
   it('offers the other language on the sign-in screen, which switches at once', async () => {
-    const { page, errors } = await watchedPage(browser(), base, PHONE, { deviceOnly: true });
+    const { page, errors } = await watchedPage(browser(), base, PHONE, { deviceOnly: true, layout2: false });
     await page.goto(base);
     await ready(page);
     // The name also carries the visible text, for people who speak the control's label.
@@ -89,7 +90,7 @@ describe.skipIf(!hasBrowser)('moving around the page in a browser', () => {
   });
 
   it('shows each tab with its pane only, and the add row only on the list', async () => {
-    const { page, errors } = await watchedPage(browser(), base, PHONE, { deviceOnly: true });
+    const { page, errors } = await watchedPage(browser(), base, PHONE, { deviceOnly: true, layout2: false });
     await openOffline(page);
     for (const [tab, pane] of [
       ['hist', 'paneHist'],
@@ -109,7 +110,7 @@ describe.skipIf(!hasBrowser)('moving around the page in a browser', () => {
   });
 
   it('opens the header menu with its groups and items in order, and closes it from outside', async () => {
-    const { page, errors } = await watchedPage(browser(), base, PHONE, { deviceOnly: true });
+    const { page, errors } = await watchedPage(browser(), base, PHONE, { deviceOnly: true, layout2: false });
     await openOffline(page);
     await page.click('#btnMenu');
     expect(await page.isVisible('#hMenu')).toBe(true);
@@ -137,7 +138,7 @@ describe.skipIf(!hasBrowser)('moving around the page in a browser', () => {
   });
 
   it('switches to the chats home from the menu, opens an area from it and comes back', async () => {
-    const { page, errors } = await watchedPage(browser(), base, PHONE, { deviceOnly: true });
+    const { page, errors } = await watchedPage(browser(), base, PHONE, { deviceOnly: true, layout2: false });
     await openOffline(page);
     await page.fill('#inText', 'חלב 2');
     await page.press('#inText', 'Enter');
@@ -164,7 +165,7 @@ describe.skipIf(!hasBrowser)('moving around the page in a browser', () => {
   });
 
   it('closes every overlay from its close button and from its backdrop', async () => {
-    const { page } = await watchedPage(browser(), base, PHONE, { deviceOnly: true });
+    const { page } = await watchedPage(browser(), base, PHONE, { deviceOnly: true, layout2: false });
     await openOffline(page);
     const ids = await page.$$eval('.app .overlay', (els) => els.map((e) => e.id));
     expect(ids.length).toBeGreaterThanOrEqual(13);
@@ -191,7 +192,7 @@ describe.skipIf(!hasBrowser)('moving around the page in a browser', () => {
   });
 
   it('switches to English at once in the settings dialog, and back with a reload from the chooser', async () => {
-    const { page, errors } = await watchedPage(browser(), base, PHONE, { deviceOnly: true });
+    const { page, errors } = await watchedPage(browser(), base, PHONE, { deviceOnly: true, layout2: false });
     await openOffline(page);
     await page.click('#btnMenu');
     await openSection(page, 'view');

@@ -3,6 +3,7 @@
 // cut off from the network add different items and end with both; a deletion on one and an edit of
 // the same item on the other end as the times say: an edit after the deletion keeps the item, a
 // deletion after the edit removes it.
+// The arrangement beneath layout 2.0, whose browser test covers what it changes.
 import { mkdirSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
@@ -76,8 +77,8 @@ describe.skipIf(!hasBrowser)('two devices of one household in a browser', () => 
     const mail = await nextMail(dataDir, email, seen);
     expect((await api.auth.verifyOtp({ token_hash: mail.th as string, type: 'signup' })).error).toBeNull();
     const viewport = { viewport: { width: 412, height: 860 } };
-    a = await watchedPage(browser, base, viewport);
-    b = await watchedPage(browser, base, viewport);
+    a = await watchedPage(browser, base, viewport, { layout2: false });
+    b = await watchedPage(browser, base, viewport, { layout2: false });
     await signIn(a, email);
     // The first device's list is in the room before the second arrives, so both keep one list.
     await until(
