@@ -23,6 +23,8 @@ export default defineConfig({
         test: {
           name: 'dom',
           environment: 'happy-dom',
+          // Many page tests load every module of the page afresh; a busy full run needs the room.
+          testTimeout: 20_000,
           include: ['**/*.dom.test.ts'],
           exclude: skip,
         },

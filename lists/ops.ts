@@ -103,7 +103,8 @@ addItem.wrap((prev) => (name, qty) => {
   if (!wasKnown && name.trim() && !hasProfanity(name) && can15('home_edit')) {
     unk15.q.push(name);
     clearTimeout(unk15.t);
-    unk15.t = setTimeout(() => showUnknown15(), UNKNOWN_WAIT_MS);
+    // A page gone before the wait ends (a closed tab, a finished test) has nothing to ask.
+    unk15.t = setTimeout(() => typeof document !== 'undefined' && showUnknown15(), UNKNOWN_WAIT_MS);
   }
 });
 

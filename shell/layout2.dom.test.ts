@@ -284,8 +284,7 @@ describe('docking the assistant', () => {
     setTab('list');
     window.dispatchEvent(new Event('resize'));
     expect(opened.n).toBe(1);
-    // The page's own 1.2 s wait, plus loading every module, under a busy full run.
-  }, 15_000);
+  });
 
   it('opens it as a window from its floating button on a phone, greeting the user by name', async () => {
     const { opened } = await open({ w: 390 });
