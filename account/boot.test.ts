@@ -1,39 +1,22 @@
 // The start of the page against the real backend and its real client: who the boot lets in, the
 // session entry, e-mail links, a vanished session, guests, two-step codes, sign-out and deletion.
 import { TOTP } from 'otpauth';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { QelClient } from '../backend/client/index.ts';
-import type { Db } from '../backend/db/db.ts';
-import { testDb } from '../backend/db/testing.ts';
-import { authAdmin } from '../backend/server/auth/admin.ts';
-import { type AuthTestBackend, authBackend, newEmail } from '../backend/server/auth/testing.ts';
+import { newEmail } from '../backend/server/auth/testing.ts';
 import { loadSkeleton } from '../shell/testing/page.ts';
-import { installWindow, routeFetch, settle, until } from './testing.ts';
+import { installWindow, routeFetch, settle, until, usePageBackend } from './testing.ts';
 
 installWindow();
 
-let db: Db;
-let be: AuthTestBackend;
-
-beforeAll(async () => {
-  db = await testDb();
-  be = authBackend(db, { QEL_AUTH_SIGNUPS_PER_IP: '1000' });
-}, 120_000);
-afterAll(async () => {
-  await db?.close();
-  be?.cleanup();
-});
+const t = usePageBackend({ QEL_AUTH_SIGNUPS_PER_IP: '1000' });
 
 const SESSION_KEY = 'sb-qel-auth-token';
 const PASSWORD = 'Secret-code-77';
 
-function admin() {
-  return authAdmin({ db: be.db, keys: be.keys, settings: be.settings.auth, dataDir: be.settings.dataDir });
-}
-
 async function newUser(meta: Record<string, unknown> = {}, app: Record<string, unknown> = {}) {
   const email = newEmail('page');
-  const user = await admin().createUser({
+  const user = await t.admin().createUser({
     email,
     password: PASSWORD,
     email_confirm: true,
@@ -45,7 +28,7 @@ async function newUser(meta: Record<string, unknown> = {}, app: Record<string, u
 
 /** Puts a session of the user where the page's client keeps it, as an earlier visit would. */
 async function storeSession(userId: string): Promise<void> {
-  const s = await admin().createSession(userId, 'password');
+  const s = await t.admin().createSession(userId, 'password');
   localStorage.setItem(SESSION_KEY, JSON.stringify(s));
 }
 
@@ -58,7 +41,7 @@ async function start(o: { state?: object; search?: string } = {}) {
   localStorage.setItem('qelh_prefs', JSON.stringify({ lang: 'he' }));
   history.replaceState(null, '', `/${o.search ?? ''}`);
   loadSkeleton();
-  document.querySelector('meta[name="qel-sb-key"]')?.setAttribute('content', be.keys.publishableKey);
+  document.querySelector('meta[name="qel-sb-key"]')?.setAttribute('content', t.be.keys.publishableKey);
   const core = await import('../shell/core.ts');
   const page = {
     core,
@@ -101,13 +84,13 @@ async function answerDialog(text?: string): Promise<void> {
 beforeEach(() => {
   localStorage.clear();
   sessionStorage.clear();
-  routeFetch(be);
+  routeFetch(t.be);
 });
 
 describe('the session entry', () => {
   it('signs a stored session in once, names the user from the profile and hides the login screen', async () => {
     const u = await newUser({ name: 'נועה' });
-    await be.db.query('update public.profiles set name = $1 where id = $2', ['נועה כהן', u.id]);
+    await t.be.db.query('update public.profiles set name = $1 where id = $2', ['נועה כהן', u.id]);
     await storeSession(u.id);
     const page = await start();
     await signedIn(page, u.id);
@@ -126,7 +109,7 @@ describe('the session entry', () => {
 
   it('names a user without metadata by the part of the address before "@"', async () => {
     const u = await newUser();
-    await be.db.query('update public.profiles set name = null where id = $1', [u.id]);
+    await t.be.db.query('update public.profiles set name = null where id = $1', [u.id]);
     await storeSession(u.id);
     const page = await start();
     await signedIn(page, u.id);
@@ -212,8 +195,8 @@ describe('the session entry', () => {
 
     localStorage.clear();
     const a = await newUser({ name: 'רות' });
-    // A session that needs renewing, while the auth service cannot be reached.
-    const s = await admin().createSession(a.id, 'password');
+    // A session that needs renewing, while the auth service cannot t.be reached.
+    const s = await t.admin().createSession(a.id, 'password');
     localStorage.setItem(
       SESSION_KEY,
       JSON.stringify({ ...s, expires_at: Math.floor(Date.now() / 1000) - 60 }),
@@ -234,9 +217,9 @@ describe('the session entry', () => {
 describe('e-mail links on the page address', () => {
   it('confirms a sign-up from the mailed link, signs in, and takes th and type out of the address', async () => {
     const email = newEmail('link');
-    const c = be.client();
+    const c = t.be.client();
     await c.auth.signUp({ email, password: PASSWORD, options: { data: { name: 'שירה' } } });
-    const mail = await be.nextMail(email, 0);
+    const mail = await t.be.nextMail(email, 0);
     expect(mail.type).toBe('signup');
     const page = await start({ search: `?tab=list&th=${mail.th}&type=${mail.type}#top` });
     await until(() => page.state.user?.email === email, 8000, 'the sign-in');
@@ -257,7 +240,7 @@ describe('e-mail links on the page address', () => {
 
   it('opens the new-code window after a recovery link, and the new code needs no current one', async () => {
     const u = await newUser({ name: 'מיכל' });
-    const link = await admin().generateLink({ type: 'recovery', email: u.email });
+    const link = await t.admin().generateLink({ type: 'recovery', email: u.email });
     const page = await start({
       search: `?th=${link.properties.hashed_token}&type=recovery`,
     });
@@ -269,7 +252,7 @@ describe('e-mail links on the page address', () => {
     document.getElementById('pwSave')?.click();
     await until(() => document.getElementById('pwModal')?.hidden === true, 5000, 'the window to close');
     expect(flashText()).toBe('🔑 הקוד עודכן בהצלחה — מעכשיו נכנסים איתו');
-    const c = be.client();
+    const c = t.be.client();
     expect((await c.auth.signInWithPassword({ email: u.email, password: 'new-code-2024' })).error).toBeNull();
   });
 });
@@ -277,7 +260,7 @@ describe('e-mail links on the page address', () => {
 describe('two-step codes', () => {
   async function withFactor(app: Record<string, unknown> = {}) {
     const u = await newUser({ name: 'בעלים' }, app);
-    const c = be.client();
+    const c = t.be.client();
     await c.auth.signInWithPassword({ email: u.email, password: PASSWORD });
     const e = await c.auth.mfa.enroll({ factorType: 'totp' });
     const totp = new TOTP({ secret: e.data!.totp.secret });
@@ -374,7 +357,7 @@ describe('sign-out and deletion', () => {
     expect(page.login.loginMode).toBe('login');
     expect(flashText()).toBe('👋 יצאת מהאתר');
     // The session is over on the server too.
-    const again = await be.client().auth.refreshSession({ refresh_token: refresh });
+    const again = await t.be.client().auth.refreshSession({ refresh_token: refresh });
     expect(again.error).not.toBeNull();
   });
 
@@ -402,11 +385,11 @@ describe('sign-out and deletion', () => {
     await answerDialog(word);
     if (!deleted) {
       await until(() => flashText() === 'המחיקה בוטלה', 3000, 'the cancel toast');
-      expect(await admin().getUserById(u.id)).not.toBeNull();
+      expect(await t.admin().getUserById(u.id)).not.toBeNull();
       return;
     }
     await until(() => flashText().startsWith('החשבון נמחק'), 5000, 'the deletion');
-    expect(await admin().getUserById(u.id)).toBeNull();
+    expect(await t.admin().getUserById(u.id)).toBeNull();
     await until(loginOpen, 5000, 'the sign-out after the deletion');
     expect(sbKeys()).toEqual([]);
   });
@@ -423,6 +406,6 @@ describe('sign-out and deletion', () => {
     );
     expect(document.querySelector('.uid30cancel')).toBeNull();
     await answerDialog();
-    expect(await admin().getUserById(u.id)).not.toBeNull();
+    expect(await t.admin().getUserById(u.id)).not.toBeNull();
   });
 });

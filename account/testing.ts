@@ -3,7 +3,11 @@
 // the page's client reaches the test backend through `fetch`, each test from an address of its own.
 import { randomInt } from 'node:crypto';
 import { Window } from 'happy-dom';
-import type { AuthTestBackend } from '../backend/server/auth/testing.ts';
+import { afterAll, beforeAll } from 'vitest';
+import type { Db } from '../backend/db/db.ts';
+import { testDb } from '../backend/db/testing.ts';
+import { type AuthAdmin, authAdmin } from '../backend/server/auth/admin.ts';
+import { type AuthTestBackend, authBackend } from '../backend/server/auth/testing.ts';
 
 const GLOBALS = [
   'window',
@@ -79,4 +83,40 @@ export async function until(check: () => boolean, ms = 5000, what = 'the conditi
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
     await new Promise((ok) => setTimeout(ok, 10));
   }
+}
+
+export interface PageBackend {
+  db: Db;
+  be: AuthTestBackend;
+  /** The server's own user operations, as staff tools use them. */
+  admin(): AuthAdmin;
+}
+
+/**
+ * A real backend with auth on a fresh database for the tests of one file: ready in `beforeAll`
+ * (after `seed`, when given), closed and removed in `afterAll`.
+ */
+export function usePageBackend(
+  env: Record<string, string> = {},
+  seed?: (db: Db) => Promise<void>,
+): PageBackend {
+  const t = {
+    admin: () =>
+      authAdmin({
+        db: t.be.db,
+        keys: t.be.keys,
+        settings: t.be.settings.auth,
+        dataDir: t.be.settings.dataDir,
+      }),
+  } as PageBackend;
+  beforeAll(async () => {
+    t.db = await testDb();
+    t.be = authBackend(t.db, env);
+    await seed?.(t.db);
+  }, 120_000);
+  afterAll(async () => {
+    await t.db?.close();
+    t.be?.cleanup();
+  });
+  return t;
 }

@@ -387,7 +387,8 @@ export function abroadNote(): void {
 
 const CITY_FOCUS_MS = 350;
 
-function chooseIsraeliCity(): void {
+/** Opens the personal area at the city field, which takes the focus once the area is drawn. */
+export function chooseIsraeliCity(): void {
   openMe('info');
   setTimeout(() => {
     const f = document.getElementById('meCity');

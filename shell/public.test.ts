@@ -1,22 +1,14 @@
 // The public data on a real page against the real backend: the settings a visitor's first screen
 // needs, read at page start; after sign-in the settings, the approved knowledge and the sample
 // directory, each through the device cache; a later load asks the backend again.
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installWindow, routeFetch, settle, until } from '../account/testing.ts';
-import type { Db } from '../backend/db/db.ts';
-import { testDb } from '../backend/db/testing.ts';
-import { authAdmin } from '../backend/server/auth/admin.ts';
-import { type AuthTestBackend, authBackend, newEmail } from '../backend/server/auth/testing.ts';
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installWindow, routeFetch, settle, until, usePageBackend } from '../account/testing.ts';
+import { newEmail } from '../backend/server/auth/testing.ts';
 import { loadSkeleton } from './testing/page.ts';
 
 installWindow();
 
-let db: Db;
-let be: AuthTestBackend;
-
-beforeAll(async () => {
-  db = await testDb();
-  be = authBackend(db);
+const t = usePageBackend({}, async (db) => {
   await db.query(
     `insert into site_config (key, value) values
       ('ui', '{"chatHome": false}'),
@@ -29,10 +21,6 @@ beforeAll(async () => {
     `insert into bot_knowledge (question, answer, status) values
       ('מתי מתחילים?', 'עכשיו', 'approved'), ('ממתין', 'לא לפרסם', 'pending')`,
   );
-}, 120_000);
-afterAll(async () => {
-  await db?.close();
-  be?.cleanup();
 });
 
 /** Requests of the page by path, to see what it asked the backend. */
@@ -40,7 +28,7 @@ let asked: string[] = [];
 
 beforeEach(() => {
   localStorage.clear();
-  routeFetch(be);
+  routeFetch(t.be);
   const inner = globalThis.fetch;
   asked = [];
   globalThis.fetch = (input, init) => {
@@ -54,17 +42,12 @@ async function start(userId?: string) {
   vi.resetModules();
   localStorage.setItem('qelh_prefs', JSON.stringify({ lang: 'he' }));
   if (userId) {
-    const admin = authAdmin({
-      db: be.db,
-      keys: be.keys,
-      settings: be.settings.auth,
-      dataDir: be.settings.dataDir,
-    });
+    const admin = t.admin();
     localStorage.setItem('sb-qel-auth-token', JSON.stringify(await admin.createSession(userId, 'password')));
   }
   history.replaceState(null, '', '/');
   loadSkeleton();
-  document.querySelector('meta[name="qel-sb-key"]')?.setAttribute('content', be.keys.publishableKey);
+  document.querySelector('meta[name="qel-sb-key"]')?.setAttribute('content', t.be.keys.publishableKey);
   const shell = await import('./slots.ts');
   const texts: unknown[] = [];
   shell.applyTexts161.wrap((prev) => (v) => {
@@ -101,12 +84,7 @@ describe('at page start, for a visitor', () => {
 describe('after sign-in', () => {
   let userId: string;
   beforeAll(async () => {
-    const admin = authAdmin({
-      db: be.db,
-      keys: be.keys,
-      settings: be.settings.auth,
-      dataDir: be.settings.dataDir,
-    });
+    const admin = t.admin();
     userId = (
       await admin.createUser({ email: newEmail('pub'), password: 'Secret-code-77', email_confirm: true })
     ).id;

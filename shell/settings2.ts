@@ -3,7 +3,6 @@
 // "More", all closed. Every row calls the owner's own control or function; the screen stores
 // nothing itself except what those owners store. Nothing happens without `r2`.
 import { session } from '../account/session.ts';
-import { openMe } from '../account/slots.ts';
 import { bridgeText, qelApp } from '../android/bridge.ts';
 import { cityName } from '../calendar/cities.ts';
 import { isPro, openPro2 } from '../community/slots.ts';
@@ -11,7 +10,7 @@ import { isRec } from '../lists/records.ts';
 import { save, state } from '../lists/state.ts';
 import { updateBell } from '../messaging/slots.ts';
 import { srvShown } from '../prices/slots.ts';
-import { openLang } from './lang.ts';
+import { chooseIsraeliCity, openLang } from './lang.ts';
 import { icon } from './layout2-icons.ts';
 import { prefs, savePrefs } from './prefs.ts';
 import { whenReady } from './ready.ts';
@@ -28,7 +27,6 @@ export const VIEW_NAMES: Readonly<Record<string, readonly [string, string]>> = {
   xsmall: ['קטן מאוד', 'Extra small'],
 };
 
-const CITY_FOCUS_MS = 350;
 const REDRAW_DARK_MS = 30;
 const REDRAW_THEME_MS = 50;
 
@@ -390,15 +388,6 @@ function toggleExact(): void {
   );
 }
 
-function chooseCity(): void {
-  openMe('info');
-  setTimeout(() => {
-    const f = document.getElementById('meCity');
-    f?.scrollIntoView({ block: 'center' });
-    f?.focus();
-  }, CITY_FOCUS_MS);
-}
-
 function clickId(id: string): void {
   document.getElementById(id)?.click();
 }
@@ -426,7 +415,7 @@ const SET_ACTIONS: Readonly<Record<string, () => unknown>> = {
     drawSections();
   },
   exact: toggleExact,
-  city: chooseCity,
+  city: chooseIsraeliCity,
   about: () => clickId('miAbout'),
   logout: () => clickId('miLogout'),
 };

@@ -1,40 +1,26 @@
 // The theme follows the account, against the real backend and its real client: the account's
 // choice arrives at sign-in without being written back, and a choice made on the page is written
 // into the user's own profile row.
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installWindow, routeFetch, settle, until } from '../account/testing.ts';
-import type { Db } from '../backend/db/db.ts';
-import { testDb } from '../backend/db/testing.ts';
-import { authAdmin } from '../backend/server/auth/admin.ts';
-import { type AuthTestBackend, authBackend, newEmail } from '../backend/server/auth/testing.ts';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { installWindow, routeFetch, settle, until, usePageBackend } from '../account/testing.ts';
+import { newEmail } from '../backend/server/auth/testing.ts';
 import { loadSkeleton } from './testing/page.ts';
 
 installWindow();
 
-let db: Db;
-let be: AuthTestBackend;
-
-beforeAll(async () => {
-  db = await testDb();
-  be = authBackend(db, { QEL_AUTH_SIGNUPS_PER_IP: '1000' });
-}, 120_000);
-afterAll(async () => {
-  await db?.close();
-  be?.cleanup();
-});
-
-function admin() {
-  return authAdmin({ db: be.db, keys: be.keys, settings: be.settings.auth, dataDir: be.settings.dataDir });
-}
+const t = usePageBackend({ QEL_AUTH_SIGNUPS_PER_IP: '1000' });
 
 async function signedInPage(colorTheme: string | null, prefs: object) {
-  const user = await admin().createUser({
+  const user = await t.admin().createUser({
     email: newEmail('theme'),
     password: 'Secret-code-77',
     email_confirm: true,
   });
-  await be.db.query('update public.profiles set color_theme = $1 where id = $2', [colorTheme, user.id]);
-  localStorage.setItem('sb-qel-auth-token', JSON.stringify(await admin().createSession(user.id, 'password')));
+  await t.be.db.query('update public.profiles set color_theme = $1 where id = $2', [colorTheme, user.id]);
+  localStorage.setItem(
+    'sb-qel-auth-token',
+    JSON.stringify(await t.admin().createSession(user.id, 'password')),
+  );
   localStorage.setItem('qelh_prefs', JSON.stringify({ lang: 'he', ...prefs }));
   localStorage.setItem('qel_pro2_last', '1');
   const writes: string[] = [];
@@ -46,7 +32,7 @@ async function signedInPage(colorTheme: string | null, prefs: object) {
   };
   vi.resetModules();
   loadSkeleton(['theme']);
-  document.querySelector('meta[name="qel-sb-key"]')?.setAttribute('content', be.keys.publishableKey);
+  document.querySelector('meta[name="qel-sb-key"]')?.setAttribute('content', t.be.keys.publishableKey);
   // The start-up tail by hand, after the theme module: a test's module loader may yield between
   // modules, where the page's bundle runs them all before the sign-in can begin.
   const core = await import('./core.ts');
@@ -63,7 +49,7 @@ async function signedInPage(colorTheme: string | null, prefs: object) {
     prefs: (await import('./prefs.ts')).prefs,
     stored: async () =>
       (
-        await be.db.query<{ color_theme: string | null }>(
+        await t.be.db.query<{ color_theme: string | null }>(
           'select color_theme from public.profiles where id = $1',
           [user.id],
         )
@@ -74,7 +60,7 @@ async function signedInPage(colorTheme: string | null, prefs: object) {
 beforeEach(() => {
   localStorage.clear();
   sessionStorage.clear();
-  routeFetch(be);
+  routeFetch(t.be);
 });
 
 describe('the theme of the account', () => {
