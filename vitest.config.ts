@@ -25,6 +25,7 @@ export default defineConfig({
           environment: 'happy-dom',
           // Many page tests load every module of the page afresh; a busy full run needs the room.
           testTimeout: 20_000,
+          setupFiles: ['shell/testing/dom-setup.ts'],
           include: ['**/*.dom.test.ts'],
           exclude: skip,
         },

@@ -103,8 +103,7 @@ addItem.wrap((prev) => (name, qty) => {
   if (!wasKnown && name.trim() && !hasProfanity(name) && can15('home_edit')) {
     unk15.q.push(name);
     clearTimeout(unk15.t);
-    // A page gone before the wait ends (a closed tab, a finished test) has nothing to ask.
-    unk15.t = setTimeout(() => typeof document !== 'undefined' && showUnknown15(), UNKNOWN_WAIT_MS);
+    unk15.t = setTimeout(() => showUnknown15(), UNKNOWN_WAIT_MS);
   }
 });
 

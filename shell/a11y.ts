@@ -11,9 +11,6 @@ import { whenReady } from './ready.ts';
 import { closeMenu, openSheet } from './sheet.ts';
 import { type Html, html, IN_APP_UA, T } from './text.ts';
 
-/** A page torn down before a timer fires (a closing tab, a finished test) has nothing left to mark. */
-const pageGone = () => typeof document === 'undefined';
-
 // ---- the settings ------------------------------------------------------------------------------
 
 /** The stored settings, read defensively: they come from storage and from other devices. */
@@ -271,7 +268,7 @@ function onOpen(el: HTMLElement): void {
   const card = el.querySelector<HTMLElement>(CARD) ?? el;
   if (!card.hasAttribute('tabindex')) card.tabIndex = -1;
   setTimeout(() => {
-    if (pageGone() || !overlayOpen(el) || el.contains(document.activeElement)) return;
+    if (!overlayOpen(el) || el.contains(document.activeElement)) return;
     // The card, not a field, so that no phone keyboard pops up.
     card.focus({ preventScroll: true });
   }, 30);
@@ -453,7 +450,7 @@ function laterLabels(ms: number): void {
   if (labelTimer !== undefined) return;
   labelTimer = setTimeout(() => {
     labelTimer = undefined;
-    if (!pageGone()) labelPass();
+    labelPass();
   }, ms);
 }
 
@@ -503,7 +500,7 @@ export function installKeyboard(): void {
     attributeFilter: ['class', 'hidden'],
   });
   document.addEventListener('keydown', onKey);
-  document.addEventListener('click', () => setTimeout(() => pageGone() || pressedPass(), 0));
+  document.addEventListener('click', () => setTimeout(pressedPass, 0));
   new MutationObserver(() => laterLabels(120)).observe(document.body, {
     subtree: true,
     childList: true,
@@ -514,7 +511,7 @@ export function installKeyboard(): void {
   const idle = (window as { requestIdleCallback?: (fn: () => void, o?: { timeout: number }) => number })
     .requestIdleCallback;
   if (typeof idle === 'function') idle(() => labelPass(), { timeout: 2500 });
-  else setTimeout(() => pageGone() || labelPass(), 300);
+  else setTimeout(() => labelPass(), 300);
 }
 
 applyA11y();
