@@ -1,5 +1,6 @@
 // Settings of the price server and its collector, read once from the environment (listed with
 // their defaults in `.env.example`).
+import { intSetting } from '../backend/server/env.ts';
 
 export interface PriceSettings {
   /** Feed code → the address of its file listing (http or https). Empty: nothing is collected. */
@@ -14,15 +15,6 @@ export interface PriceSettings {
   fileTimeoutMs: number;
   /** Days of price history kept. */
   historyDays: number;
-}
-
-function int(env: NodeJS.ProcessEnv, name: string, dflt: number, min: number, max: number): number {
-  const raw = env[name];
-  if (raw === undefined || raw === '') return dflt;
-  const n = Number(raw);
-  if (!Number.isInteger(n) || n < min || n > max)
-    throw new Error(`${name} must be a whole number from ${min} to ${max}`);
-  return n;
 }
 
 function sources(raw: string | undefined): Record<string, string> {
@@ -56,8 +48,8 @@ export function readPriceSettings(env: NodeJS.ProcessEnv = process.env): PriceSe
     sources: sources(env.QEL_PRICE_SOURCES),
     collector: env.QEL_COLLECTOR !== '0',
     sample: env.QEL_PRICE_SAMPLE !== '0',
-    maxFileBytes: int(env, 'QEL_COLLECTOR_MAX_FILE_MB', 300, 1, 4096) * 1024 * 1024,
-    fileTimeoutMs: int(env, 'QEL_COLLECTOR_FILE_TIMEOUT_S', 300, 5, 7200) * 1000,
-    historyDays: int(env, 'QEL_PRICE_HISTORY_DAYS', 120, 14, 3650),
+    maxFileBytes: intSetting(env, 'QEL_COLLECTOR_MAX_FILE_MB', 300, 1, 4096) * 1024 * 1024,
+    fileTimeoutMs: intSetting(env, 'QEL_COLLECTOR_FILE_TIMEOUT_S', 300, 5, 7200) * 1000,
+    historyDays: intSetting(env, 'QEL_PRICE_HISTORY_DAYS', 120, 14, 3650),
   };
 }

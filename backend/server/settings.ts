@@ -3,6 +3,7 @@
 // Every setting is listed with its meaning and default in `.env.example`.
 import { resolve } from 'node:path';
 import { type PriceSettings, readPriceSettings } from '../../price-server/settings.ts';
+import { intSetting } from './env.ts';
 
 export interface Settings {
   port: number;
@@ -27,29 +28,20 @@ export interface Settings {
   prices: PriceSettings;
 }
 
-function int(env: NodeJS.ProcessEnv, name: string, dflt: number, min: number, max: number): number {
-  const raw = env[name];
-  if (raw === undefined || raw === '') return dflt;
-  const n = Number(raw);
-  if (!Number.isInteger(n) || n < min || n > max)
-    throw new Error(`${name} must be a whole number from ${min} to ${max}`);
-  return n;
-}
-
 const MB = 1024 * 1024;
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   return {
-    port: int(env, 'PORT', 8080, 0, 65535),
+    port: intSetting(env, 'PORT', 8080, 0, 65535),
     host: env.HOST || '0.0.0.0',
     dataDir: resolve(env.QEL_DATA_DIR || 'data'),
     distDir: resolve(env.QEL_DIST_DIR || 'dist'),
     databaseUrl: env.DATABASE_URL || null,
-    restMaxBodyBytes: int(env, 'QEL_REST_MAX_BODY_BYTES', 4 * MB, 1024, 512 * MB),
-    restMaxRows: int(env, 'QEL_REST_MAX_ROWS', 1000, 1, 1_000_000),
-    functionMaxBodyBytes: int(env, 'QEL_FUNCTION_MAX_BODY_BYTES', 2 * MB, 1024, 512 * MB),
-    functionTimeoutMs: int(env, 'QEL_FUNCTION_TIMEOUT_MS', 60_000, 100, 3_600_000),
-    storageMaxFileBytes: int(env, 'QEL_STORAGE_MAX_FILE_BYTES', 50 * MB, 1024, 5 * 1024 * MB),
+    restMaxBodyBytes: intSetting(env, 'QEL_REST_MAX_BODY_BYTES', 4 * MB, 1024, 512 * MB),
+    restMaxRows: intSetting(env, 'QEL_REST_MAX_ROWS', 1000, 1, 1_000_000),
+    functionMaxBodyBytes: intSetting(env, 'QEL_FUNCTION_MAX_BODY_BYTES', 2 * MB, 1024, 512 * MB),
+    functionTimeoutMs: intSetting(env, 'QEL_FUNCTION_TIMEOUT_MS', 60_000, 100, 3_600_000),
+    storageMaxFileBytes: intSetting(env, 'QEL_STORAGE_MAX_FILE_BYTES', 50 * MB, 1024, 5 * 1024 * MB),
     auth: readAuthSettings(env),
     prices: readPriceSettings(env),
   };
@@ -108,15 +100,15 @@ function readAuthSettings(env: NodeJS.ProcessEnv): AuthSettings {
     throw new Error('QEL_MFA_KEY must be at least 32 characters long');
   return {
     siteUrl: siteUrl(env.QEL_SITE_URL),
-    accessTtlSeconds: int(env, 'QEL_AUTH_ACCESS_TTL', 3600, 60, 86_400),
-    refreshReuseSeconds: int(env, 'QEL_AUTH_REFRESH_REUSE_SECONDS', 10, 0, 300),
-    emailTokenTtlSeconds: int(env, 'QEL_AUTH_EMAIL_TOKEN_TTL', 1800, 60, 7 * 86_400),
+    accessTtlSeconds: intSetting(env, 'QEL_AUTH_ACCESS_TTL', 3600, 60, 86_400),
+    refreshReuseSeconds: intSetting(env, 'QEL_AUTH_REFRESH_REUSE_SECONDS', 10, 0, 300),
+    emailTokenTtlSeconds: intSetting(env, 'QEL_AUTH_EMAIL_TOKEN_TTL', 1800, 60, 7 * 86_400),
     anonymousSignIn: env.QEL_AUTH_ANONYMOUS !== '0',
-    trustProxy: int(env, 'QEL_TRUST_PROXY', 0, 0, 10),
-    signInPerIp: int(env, 'QEL_AUTH_SIGNIN_PER_IP', 30, 1, 1_000_000),
-    signInFailuresPerAccount: int(env, 'QEL_AUTH_SIGNIN_FAILURES_PER_ACCOUNT', 5, 1, 1000),
-    mailPerAddress: int(env, 'QEL_AUTH_MAIL_PER_ADDRESS', 5, 1, 1000),
-    mailPerIp: int(env, 'QEL_AUTH_MAIL_PER_IP', 30, 1, 1_000_000),
+    trustProxy: intSetting(env, 'QEL_TRUST_PROXY', 0, 0, 10),
+    signInPerIp: intSetting(env, 'QEL_AUTH_SIGNIN_PER_IP', 30, 1, 1_000_000),
+    signInFailuresPerAccount: intSetting(env, 'QEL_AUTH_SIGNIN_FAILURES_PER_ACCOUNT', 5, 1, 1000),
+    mailPerAddress: intSetting(env, 'QEL_AUTH_MAIL_PER_ADDRESS', 5, 1, 1000),
+    mailPerIp: intSetting(env, 'QEL_AUTH_MAIL_PER_IP', 30, 1, 1_000_000),
     google: clientId ? { clientId, clientSecret, issuer } : null,
     devOidc: env.QEL_DEV_OIDC === '1',
     ownerEmail: owner || null,

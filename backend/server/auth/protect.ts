@@ -5,6 +5,8 @@
 // current one. A way in that skipped these would make them worthless, so the operations of
 // accounts.ts call them and both doors call those operations. What they refuse and whom they
 // let in is written to `auth_events`, which the back office reads.
+
+import { intSetting } from '../env.ts';
 import { DISPOSABLE_DOMAINS } from './disposable.ts';
 import { AuthFailure } from './errors.ts';
 import { bump, check, clear, hit, type Limit, peek, restart } from './limits.ts';
@@ -22,15 +24,6 @@ export interface Protection {
   lockMinutes: number;
   /** Domains on which no account is opened (each also covers its sub-domains). */
   disposable: ReadonlySet<string>;
-}
-
-function int(env: Readonly<Record<string, string | undefined>>, name: string, dflt: number, max: number) {
-  const raw = env[name];
-  if (raw === undefined || raw === '') return dflt;
-  const n = Number(raw);
-  if (!Number.isInteger(n) || n < 1 || n > max)
-    throw new Error(`${name} must be a whole number from 1 to ${max}`);
-  return n;
 }
 
 const DOMAIN = /^[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)+$/;
@@ -53,8 +46,8 @@ export function protection(env: Readonly<Record<string, string | undefined>>): P
   for (const d of extra)
     if (!DOMAIN.test(d)) throw new Error(`QEL_AUTH_DISPOSABLE_DOMAINS holds "${d}", which is not a domain`);
   const p: Protection = {
-    signUpsPerIp: int(env, 'QEL_AUTH_SIGNUPS_PER_IP', 10, 1_000_000),
-    lockMinutes: int(env, 'QEL_AUTH_LOCK_MINUTES', 15, 24 * 60),
+    signUpsPerIp: intSetting(env, 'QEL_AUTH_SIGNUPS_PER_IP', 10, 1, 1_000_000),
+    lockMinutes: intSetting(env, 'QEL_AUTH_LOCK_MINUTES', 15, 1, 24 * 60),
     disposable: new Set([...DISPOSABLE_DOMAINS, ...extra]),
   };
   cache.set(env, p);
