@@ -20,5 +20,7 @@ describe('levenshtein', () => {
   ])('%s → %s is %i', (a, b, want) => {
     expect(levenshtein(a, b)).toBe(want);
     expect(levenshtein(b, a)).toBe(want);
+    // A bound gives the distance when it is within, else one more than the bound.
+    for (const max of [0, 1, 2, 3]) expect(levenshtein(a, b, max)).toBe(Math.min(want, max + 1));
   });
 });

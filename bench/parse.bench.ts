@@ -5,6 +5,7 @@ import { parseItems } from '../lists/parse.ts';
 
 const LINES = 4000;
 const MIN_MS = 1500;
+const GOAL = 100_000;
 
 // A fixed seed, so every run reads the same lines.
 function rng(seed: number): () => number {
@@ -74,7 +75,8 @@ export default async function bench(): Promise<void> {
     elapsed = performance.now() - start;
   }
   const perSec = Math.round((done / elapsed) * 1000);
+  const verdict = perSec >= GOAL ? 'met' : 'NOT met';
   console.log(
-    `parseItems: ${perSec.toLocaleString('en-US')} lines/s (${lines.length} lines, ${(items / lines.length).toFixed(2)} items per line, ${P.size} catalogue names)`,
+    `parseItems: ${perSec.toLocaleString('en-US')} lines/s, goal ≥ ${GOAL.toLocaleString('en-US')} lines/s: ${verdict} (${lines.length} lines, ${(items / lines.length).toFixed(2)} items per line, ${P.size} catalogue names)`,
   );
 }

@@ -240,4 +240,19 @@ describe('run-time additions', () => {
     addProduct('חלב', '🐄', 'אחר');
     expect(P.get('חלב')).toEqual({ e: '🥛', c: 'מוצרי חלב' });
   });
+
+  it('reach the typo-tolerant lookup, also when the index is refilled to the same size', () => {
+    expect(fuzzyResolve('קרם ברולהה')).toBeUndefined();
+    addProduct('קרם ברולה', '🍮', 'אחר');
+    expect(fuzzyResolve('קרם ברולהה')).toBe('קרם ברולה');
+    const saved = new Map(NORMP);
+    NORMP.clear();
+    for (const [k, v] of saved) if (k !== 'קרם ברולה') NORMP.set(k, v);
+    NORMP.set('קרם קרמל', 'קרם ברולה');
+    expect(NORMP.size).toBe(saved.size);
+    expect(fuzzyResolve('קרם ברולהה')).toBeUndefined();
+    expect(fuzzyResolve('קרם קרמלל')).toBe('קרם ברולה');
+    NORMP.clear();
+    for (const [k, v] of saved) NORMP.set(k, v);
+  });
 });

@@ -20,8 +20,32 @@ export interface CatalogEntry {
 
 /** Product name (exact text) → entry, in the order the names entered. */
 export const P: Map<string, CatalogEntry> = new Map();
+/** A map that counts the changes to its set of keys, so tables built from the keys know when to rebuild. */
+class KeyIndex extends Map<string, string> {
+  keyChanges = 0;
+  override set(key: string, value: string): this {
+    if (!super.has(key)) this.keyChanges++;
+    return super.set(key, value);
+  }
+  override delete(key: string): boolean {
+    const had = super.delete(key);
+    if (had) this.keyChanges++;
+    return had;
+  }
+  override clear(): void {
+    if (this.size) this.keyChanges++;
+    super.clear();
+  }
+}
+
+const INDEX = new KeyIndex();
 /** Comparison key (`norm`) → a name of `P`. */
-export const NORMP: Map<string, string> = new Map();
+export const NORMP: Map<string, string> = INDEX;
+
+/** Changes whenever a comparison key enters or leaves `NORMP` (a new name for a key does not count). */
+export function normpKeys(): number {
+  return INDEX.keyChanges;
+}
 
 export const OTHER = 'אחר';
 export const OTHER_EMOJI = '🛒';
@@ -287,28 +311,53 @@ export function emojiOf(name: unknown): string {
 /** Keys of 5 characters or fewer are never corrected: "חומץ" must not become "חומוס". */
 const FUZZY_MIN = 6;
 
+// The keys by their first letter, for the typo-tolerant lookup, which only compares keys that
+// begin with the typed key's letter.
+let byFirst: { keys: number; of: Map<number, string[]> } | null = null;
+
+function keysByFirst(): Map<number, string[]> {
+  if (byFirst && byFirst.keys === normpKeys()) return byFirst.of;
+  const of = new Map<number, string[]>();
+  for (const k of NORMP.keys()) {
+    const c = k.charCodeAt(0);
+    const bucket = of.get(c);
+    if (bucket) bucket.push(k);
+    else of.set(c, [k]);
+  }
+  byFirst = { keys: normpKeys(), of };
+  return of;
+}
+
 /**
  * The catalogue name of a spelling, tolerating one typing error (two in a long key). Gives nothing
  * rather than guess: no correction of short keys, of names the user has added before, or of a tie
  * between two products.
  */
 export function fuzzyResolve(text: string): string | undefined {
-  const key = norm(text);
+  return fuzzyOf(norm(text), String(text).trim());
+}
+
+/** `fuzzyResolve` of a text that is already its own comparison key (normalised and trimmed). */
+export function fuzzyResolveKey(key: string): string | undefined {
+  return fuzzyOf(key, key);
+}
+
+function fuzzyOf(key: string, typed: string): string | undefined {
   if (!key) return undefined;
   const hit = NORMP.get(key);
   if (hit !== undefined) return hit;
   if (key.length < FUZZY_MIN) return undefined;
   const stats = recOf(device.stats);
-  if (stats && hasOwn(stats, String(text).trim())) return undefined;
+  if (stats && hasOwn(stats, typed)) return undefined;
   const max = key.length >= 9 ? 2 : 1;
-  const first = key.charCodeAt(0);
   let best: string | undefined;
   let bestD = max + 1;
   let tie = false;
-  for (const [k, name] of NORMP) {
-    if (k.charCodeAt(0) !== first || Math.abs(k.length - key.length) > max) continue;
-    const d = levenshtein(k, key);
+  for (const k of keysByFirst().get(key.charCodeAt(0)) ?? []) {
+    if (Math.abs(k.length - key.length) > max) continue;
+    const d = levenshtein(k, key, max);
     if (d > max) continue;
+    const name = NORMP.get(k) ?? k;
     if (d < bestD) {
       bestD = d;
       best = name;

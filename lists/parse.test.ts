@@ -56,8 +56,6 @@ describe('parseItems', () => {
     ['שני ליטר חלב', 'ליטר חלב ×2', 'a number word at the start takes no unit'],
     ['חלב 2 לחם 3', 'חלב · לחם ×2', 'a number belongs to the product after it'],
     ['חלב, חלב', 'חלב · חלב', 'duplicates stay'],
-    ['קמח 2 ק״ג', 'קמח 2 ק״ג', 'the gershayim kilogram is no unit'],
-    ['עגבניות 2 ק"ג', 'עגבניות ×2 קג', 'the ASCII quote drops out and the kilogram is read'],
     ['חלב3', 'חלב ×3', 'no space needed before the line quantity'],
     ['2קג עגבניות', 'עגבניות ×2 קג', ''],
     ['שימי את חלב ואת לחם', 'חלב · לחם', 'one particle per part'],
@@ -92,6 +90,19 @@ describe('parseItems', () => {
     ['טונה 3 מארזים', 'טונה ×3 מארזים'],
     ['2 קג', ''],
   ])('unit: %s → %s', (line, want) => expect(read(line)).toBe(want));
+
+  // People write the kilogram with the ASCII quote or with the Hebrew double-quote sign alike.
+  it.each([
+    ['עגבניות 2 ק"ג', 'עגבניות ×2 קג'],
+    ['עגבניות 1 ק״ג', 'עגבניות ×1 קג'],
+    ['קמח 2 ק״ג', 'קמח ×2 קג'],
+    ['1.5 ק״ג עגבניות', 'עגבניות ×1.5 קג'],
+    ['2ק״ג עגבניות', 'עגבניות ×2 קג'],
+    ['חלב, 3 ק״ג תפוחים', 'חלב · תפוחים ×3 קג'],
+    // Only a word that is a unit without the sign loses it.
+    ['תפו״א 2', 'תפוחי אדמה ×2'],
+    ['עגבניות 2 ק״גר', 'עגבניות 2 ק״גר'],
+  ])('kilogram with quotes: %s → %s', (line, want) => expect(read(line)).toBe(want));
 
   it.each([
     ['1.5 קג עגבניות', 'עגבניות ×1.5 קג'],

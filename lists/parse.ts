@@ -4,7 +4,7 @@
 import { hasProfanity } from '../community/profanity.ts';
 import { chain } from '../shell/chain.ts';
 import { norm } from '../shell/text.ts';
-import { fuzzyResolve, NORMP, P } from './catalog.ts';
+import { fuzzyResolveKey, NORMP, normpKeys, P } from './catalog.ts';
 import { isRec } from './records.ts';
 import { save, state } from './state.ts';
 
@@ -42,7 +42,7 @@ export const NUMW: Readonly<Record<string, number>> = Object.freeze({
   עשרים: 20,
 });
 
-/** Unit words, whole words, in the order they are tried. "ק״ג" with the gershayim is not one. */
+/** Unit words, whole words, in the order they are tried; "ק״ג" with the gershayim reads as "קג". */
 export const UNITS: readonly string[] = [
   'קג',
   'קילו',
@@ -149,28 +149,52 @@ const FILLER_RX = new RegExp(`\\s(?:${FILLERS.join('|')})\\s`, 'g');
 const LINE_TAIL_RX = new RegExp(`(${NUM})\\s*(?:(${UNIT})\\s*)?$`);
 const PART_HEAD_RX = new RegExp(`^(${NUM})\\s*(${UNIT})?\\s+`);
 const PART_TAIL_RX = new RegExp(`\\s(${NUM})\\s*(${UNIT})?$`);
+// The alternatives are tried in the table's order, each only where whitespace follows it.
+const REQUEST_RX = new RegExp(`^(?:${REQUESTS.join('|')})\\s`);
 const PARTICLE_RX = /^(?:את|של|ל)\s+/;
 const SPLIT_RX = /\s*,\s*|\s+ו(?=[א-ת])/g;
+const PLACEHOLDER_RX = /\uE000(\d+)\uE001/g;
 const UNIT_SET = new Set(UNITS);
+const NUM_MAP: ReadonlyMap<string, number> = new Map(Object.entries(NUMW));
+
+// Normalising drops the ASCII double quote, so a typed "ק"ג" is the unit "קג". A word written with
+// the Hebrew double-quote sign reads the same way when the word without the sign is a unit.
+const GERSHAYIM = '\u05F4';
+const GERSHAYIM_WORD_RX = /[א-ת]+\u05F4[א-ת]+/g;
+
+function unitSpellings(t: string): string {
+  if (!t.includes(GERSHAYIM)) return t;
+  return t.replace(GERSHAYIM_WORD_RX, (w) => {
+    const unit = w.replace(GERSHAYIM, '');
+    return UNIT_SET.has(unit) ? unit : w;
+  });
+}
 
 function numWord(word: string): number | undefined {
-  return Object.hasOwn(NUMW, word) ? NUMW[word] : undefined;
+  return NUM_MAP.get(word);
 }
 
 function qtyText(n: string, unit: string | undefined): string {
   return unit ? `${n} ${unit}` : n;
 }
 
+// From here on every text is a trimmed piece of the normalised line: single spaces, no quotes, so
+// it is its own comparison key and the catalogue is asked without normalising it again.
+
 /** A text that is itself a catalogue name ("אומגה 3") keeps its digits. */
 function known(text: string): boolean {
-  return NORMP.has(norm(text));
+  return NORMP.has(text);
 }
 
 /** Whether the text ends in a catalogue name of up to four words, whose closing digits are its own. */
 function endsInName(text: string): boolean {
   if (known(text)) return true;
-  const words = text.split(' ');
-  for (let k = 1; k <= Math.min(4, words.length); k++) if (known(words.slice(-k).join(' '))) return true;
+  let at = text.length;
+  for (let k = 1; k <= 4; k++) {
+    at = at > 0 ? text.lastIndexOf(' ', at - 1) : -1;
+    if (at < 0) return false;
+    if (known(text.slice(at + 1))) return true;
+  }
   return false;
 }
 
@@ -178,10 +202,10 @@ function escapeRx(s: string): string {
   return s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
 
-let compound: { rx: RegExp; vav: Set<string>; size: number } | null = null;
+let compound: { rx: RegExp; vav: Set<string>; keys: number } | null = null;
 
 function compoundCache(): { rx: RegExp; vav: Set<string> } {
-  if (compound && compound.size === NORMP.size) return compound;
+  if (compound && compound.keys === normpKeys()) return compound;
   const keys = [...NORMP.keys()].filter((k) => /\sו[א-ת]/.test(k)).sort((a, b) => b.length - a.length);
   const rx = keys.length
     ? new RegExp(`(?<![א-ת])(?:${keys.map(escapeRx).join('|')})(?![א-ת])`, 'g')
@@ -190,16 +214,77 @@ function compoundCache(): { rx: RegExp; vav: Set<string> } {
   for (const k of NORMP.keys()) firsts.add(k.split(' ')[0]);
   const vav = new Set<string>();
   for (const w of firsts) if (w.length > 1 && w.startsWith('ו') && !firsts.has(w.slice(1))) vav.add(w);
-  compound = { rx, vav, size: NORMP.size };
+  compound = { rx, vav, keys: normpKeys() };
   return compound;
 }
 
 /**
  * The matcher of catalogue names that hold a joining "ו" of their own ("אפונה וגזר"), longest
- * first, so the splitter does not cut them. Rebuilt once the catalogue has grown.
+ * first, so the splitter does not cut them. Rebuilt whenever the catalogue's keys change.
  */
 export function COMPOUND_RX(): RegExp {
   return compoundCache().rx;
+}
+
+let prefixCache: { keys: number; prefixes: Set<string> } | null = null;
+
+/** Every run of whole words a catalogue key begins with, of up to four words ("נייר", "נייר טואלט"). */
+function keyPrefixes(): Set<string> {
+  if (prefixCache && prefixCache.keys === normpKeys()) return prefixCache.prefixes;
+  const prefixes = new Set<string>();
+  for (const k of NORMP.keys()) {
+    let at = k.indexOf(' ');
+    for (let n = 1; at >= 0 && n < 4; n++) {
+      prefixes.add(k.slice(0, at));
+      at = k.indexOf(' ', at + 1);
+    }
+    prefixes.add(k);
+  }
+  prefixCache = { keys: normpKeys(), prefixes };
+  return prefixes;
+}
+
+/** The catalogue name of the longest run of up to four words from word `i`, and its length in words. */
+function longestName(phrase: string, starts: readonly number[], i: number): [string, number] | undefined {
+  const prefixes = keyPrefixes();
+  let found: [string, number] | undefined;
+  const last = Math.min(starts.length - 1, i + 4);
+  for (let j = i + 1; j <= last; j++) {
+    const run = phrase.slice(starts[i], starts[j] - 1);
+    if (!prefixes.has(run)) break;
+    const name = NORMP.get(run);
+    if (name !== undefined) found = [name, j - i];
+  }
+  return found;
+}
+
+function segment(phrase: string): ParsedItem[] | undefined {
+  if (!phrase) return undefined;
+  // Where each word begins, and one past the last word's end: single spaces between words.
+  const starts = [0];
+  for (let sp = phrase.indexOf(' '); sp >= 0; sp = phrase.indexOf(' ', sp + 1)) starts.push(sp + 1);
+  starts.push(phrase.length + 1);
+  const count = starts.length - 1;
+  const items: ParsedItem[] = [];
+  let pending = '';
+  let i = 0;
+  while (i < count) {
+    const w = phrase.slice(starts[i], starts[i + 1] - 1);
+    const nw = numWord(w);
+    if (nw !== undefined || NUM_RX.test(w)) {
+      pending = nw !== undefined ? String(nw) : w;
+      i++;
+      continue;
+    }
+    const hit = longestName(phrase, starts, i);
+    if (!hit) return undefined;
+    items.push({ name: hit[0], qty: pending });
+    pending = '';
+    i += hit[1];
+  }
+  const last = items.at(-1);
+  if (pending && last && !last.qty) last.qty = pending;
+  return items.length >= 2 ? items : undefined;
 }
 
 /**
@@ -208,34 +293,7 @@ export function COMPOUND_RX(): RegExp {
  * after it. At least two products, or nothing.
  */
 export function segmentKnown(phrase: string): ParsedItem[] | undefined {
-  const words = phrase.split(' ').filter(Boolean);
-  const items: ParsedItem[] = [];
-  let pending = '';
-  let i = 0;
-  while (i < words.length) {
-    const w = words[i];
-    const nw = numWord(w);
-    if (nw !== undefined || NUM_RX.test(w)) {
-      pending = nw !== undefined ? String(nw) : w;
-      i++;
-      continue;
-    }
-    let hit = 0;
-    for (let size = Math.min(4, words.length - i); size >= 1; size--) {
-      const name = NORMP.get(norm(words.slice(i, i + size).join(' ')));
-      if (name !== undefined) {
-        items.push({ name, qty: pending });
-        pending = '';
-        hit = size;
-        break;
-      }
-    }
-    if (!hit) return undefined;
-    i += hit;
-  }
-  const last = items.at(-1);
-  if (pending && last && !last.qty) last.qty = pending;
-  return items.length >= 2 ? items : undefined;
+  return segment(norm(phrase));
 }
 
 function dropFillers(t: string): string {
@@ -244,28 +302,36 @@ function dropFillers(t: string): string {
 }
 
 function dropRequest(t: string): string {
-  for (const phrase of REQUESTS) {
-    if (t.startsWith(phrase) && /\s/.test(t.charAt(phrase.length))) return t.slice(phrase.length + 1).trim();
-  }
-  return t;
+  const m = REQUEST_RX.exec(t);
+  return m ? t.slice(m[0].length).trim() : t;
 }
 
 /** The quantity at the end of the line, and the line without it. */
 function lineQuantity(t: string): [string, string] {
-  if (endsInName(t)) return [t, ''];
   const m = LINE_TAIL_RX.exec(t);
+  let end = t.lastIndexOf(' ');
+  const n = m ? undefined : numWord(t.slice(end + 1));
+  if (!m && n === undefined) return [t, ''];
+  // Closing digits that belong to a catalogue name ("אומגה 3") are no quantity.
+  if (endsInName(t)) return [t, ''];
   if (m) return [t.slice(0, m.index).trim(), qtyText(m[1], m[2])];
-  const words = t.split(' ');
-  const n = numWord(words.at(-1) ?? '');
-  if (n === undefined) return [t, ''];
-  words.pop();
   let qty = String(n);
-  const unit = words.at(-1);
-  if (unit !== undefined && UNIT_SET.has(unit)) {
-    qty = `${qty} ${unit}`;
-    words.pop();
+  if (end > 0) {
+    const before = t.lastIndexOf(' ', end - 1);
+    const unit = t.slice(before + 1, end);
+    if (UNIT_SET.has(unit)) {
+      qty = `${qty} ${unit}`;
+      end = before;
+    }
   }
-  return [words.join(' ').trim(), qty];
+  return [end > 0 ? t.slice(0, end).trim() : '', qty];
+}
+
+/** The end of the word that begins at `from`: the next space or comma. */
+function wordEnd(t: string, from: number): number {
+  let i = from;
+  while (i < t.length && t[i] !== ' ' && t[i] !== ',') i++;
+  return i;
 }
 
 /**
@@ -275,11 +341,12 @@ function lineQuantity(t: string): [string, string] {
 function cutJoins(t: string, vav: Set<string>): string[] {
   const parts: string[] = [];
   let from = 0;
-  for (const m of t.matchAll(SPLIT_RX)) {
-    const at = m.index ?? 0;
+  SPLIT_RX.lastIndex = 0;
+  for (let m = SPLIT_RX.exec(t); m; m = SPLIT_RX.exec(t)) {
+    const at = m.index;
     if (!m[0].includes(',')) {
-      const word = /^[^\s,]*/.exec(t.slice(at + m[0].length - 1))?.[0] ?? '';
-      if (vav.has(word)) continue;
+      const start = at + m[0].length - 1;
+      if (vav.has(t.slice(start, wordEnd(t, start)))) continue;
     }
     parts.push(t.slice(from, at));
     from = at + m[0].length;
@@ -289,33 +356,44 @@ function cutJoins(t: string, vav: Set<string>): string[] {
 }
 
 function splitParts(t: string): string[] {
+  // Every cut and every protected compound needs a comma or a space before a "ו".
+  const joins = t.includes(' ו');
+  if (!joins && !t.includes(',')) {
+    const part = t.replace(PARTICLE_RX, '').trim();
+    return part ? [part] : [];
+  }
   const { rx, vav } = compoundCache();
   const saved: string[] = [];
-  const guarded = t.replace(rx, (m) => `\uE000${saved.push(m) - 1}\uE001`);
-  return cutJoins(guarded, vav)
-    .map((p) => p.replace(/\uE000(\d+)\uE001/g, (_, i: string) => saved[Number(i)]))
-    .map((p) => p.replace(PARTICLE_RX, '').trim())
-    .filter(Boolean);
+  const guarded = joins ? t.replace(rx, (m) => `\uE000${saved.push(m) - 1}\uE001`) : t;
+  const parts: string[] = [];
+  for (const cut of cutJoins(guarded, vav)) {
+    const whole = saved.length ? cut.replace(PLACEHOLDER_RX, (_, i: string) => saved[Number(i)]) : cut;
+    const part = whole.replace(PARTICLE_RX, '').trim();
+    if (part) parts.push(part);
+  }
+  return parts;
 }
 
 /** The part's own quantity, and the part without it. */
 function partQuantity(part: string): [string, string] {
   let rest = part;
   let qty = '';
-  if (!known(rest)) {
-    const head = PART_HEAD_RX.exec(rest);
-    if (head) {
+  // A catalogue name keeps its digits: the name is asked only once a quantity seems to be there.
+  const head = PART_HEAD_RX.exec(rest);
+  if (head) {
+    if (!known(rest)) {
       qty = qtyText(head[1], head[2]);
       rest = rest.slice(head[0].length);
-    } else if (!endsInName(rest)) {
-      const tail = PART_TAIL_RX.exec(rest);
-      if (tail) {
-        qty = qtyText(tail[1], tail[2]);
-        rest = rest.slice(0, tail.index).trim();
-      }
+    }
+  } else {
+    const tail = PART_TAIL_RX.exec(rest);
+    if (tail && !endsInName(rest)) {
+      qty = qtyText(tail[1], tail[2]);
+      rest = rest.slice(0, tail.index).trim();
     }
   }
-  const first = rest.split(' ')[0];
+  const space = rest.indexOf(' ');
+  const first = space < 0 ? rest : rest.slice(0, space);
   const n = numWord(first);
   if (n !== undefined && !known(rest)) {
     rest = rest.slice(first.length).trim();
@@ -326,19 +404,20 @@ function partQuantity(part: string): [string, string] {
 
 /** The products of a typed line, in order, each with its quantity. */
 export function parseItems(text: unknown): ParsedItem[] {
-  let t = dropFillers(` ${norm(text)} `);
-  t = dropRequest(t);
+  const line = norm(text);
+  if (!line) return [];
+  const t = dropRequest(dropFillers(` ${unitSpellings(line)} `));
   const [body, lineQty] = lineQuantity(t);
   const parts = splitParts(body);
   const out: ParsedItem[] = [];
-  parts.forEach((raw, index) => {
-    const [part, qty] = partQuantity(raw);
-    if (!part) return;
+  for (let index = 0; index < parts.length; index++) {
+    const [part, qty] = partQuantity(parts[index]);
+    if (!part) continue;
     // The line's closing quantity belongs to its last part ("חלב, לחם 2": two breads).
     const tail = index === parts.length - 1 ? lineQty : '';
-    const key = norm(part);
-    if (!NORMP.has(key) && key.includes(' ')) {
-      const seg = segmentKnown(part);
+    const name = NORMP.get(part);
+    if (name === undefined && part.includes(' ')) {
+      const seg = segment(part);
       if (seg) {
         seg.forEach((item, i) => {
           let q = item.qty;
@@ -346,11 +425,11 @@ export function parseItems(text: unknown): ParsedItem[] {
           if (!q && i === 0) q = qty;
           out.push({ name: item.name, qty: q });
         });
-        return;
+        continue;
       }
     }
-    out.push({ name: NORMP.get(key) ?? fuzzyResolve(part) ?? part, qty: qty || tail });
-  });
+    out.push({ name: name ?? fuzzyResolveKey(part) ?? part, qty: qty || tail });
+  }
   return out;
 }
 

@@ -154,9 +154,14 @@ export function dayKey(time: number | Date = Date.now()): string {
 // Apostrophe, right single quotation mark, backquote, Hebrew geresh, double quote; the gershayim stays.
 const NORM_DROP = /['\u2019`\u05F3"]/g;
 
+// Most texts are normal already; one test spares building two new strings for them.
+const NORM_NEEDED = /['\u2019`\u05F3"]|[^\S ]|\s\s|^\s|\s$/;
+
 export function norm(text: unknown): string {
   if (text === null || text === undefined) return '';
-  return String(text).replace(NORM_DROP, '').replace(/\s+/g, ' ').trim();
+  const s = String(text);
+  if (!NORM_NEEDED.test(s)) return s;
+  return s.replace(NORM_DROP, '').replace(/\s+/g, ' ').trim();
 }
 
 export function logoSvg(): Html {
