@@ -1,7 +1,7 @@
 // The add row at the bottom of the list tab: the text field `inText`, the quantity field `inQty`
 // and the send button. `sendCurrent` reads the row and adds what it holds; later modules wrap it to
 // take some lines their own way. A number in the quantity field goes to every product of the line
-// that has no quantity of its own.
+// that has no quantity of its own. A pasted text of several lines is sent line by line.
 import { hasProfanity } from '../community/profanity.ts';
 import { chain } from '../shell/chain.ts';
 import { T } from '../shell/text.ts';
@@ -51,6 +51,43 @@ function onEnter(e: KeyboardEvent): void {
   send();
 }
 
+const LINE_BREAK = /\r\n|[\n\r\u2028\u2029]/;
+
+/**
+ * A one-line field drops the line breaks of a pasted text, so a pasted list would become one
+ * product named by all its lines. A paste that makes the field hold several lines sends each of
+ * them as if typed (the quantity field applies to each, as to every product of one line); a
+ * line that is refused stays in the field, after a comma, to mend and send again. A paste of
+ * one line goes into the field as usual.
+ */
+function onPaste(e: ClipboardEvent): void {
+  const inText = e.currentTarget;
+  if (!(inText instanceof HTMLInputElement)) return;
+  const pasted = e.clipboardData?.getData('text/plain') ?? '';
+  if (!LINE_BREAK.test(pasted)) return;
+  const v = inText.value;
+  const from = inText.selectionStart ?? v.length;
+  const to = inText.selectionEnd ?? from;
+  const lines = (v.slice(0, from) + pasted + v.slice(to))
+    .split(LINE_BREAK)
+    .map((line) => line.trim())
+    .filter(Boolean);
+  if (lines.length < 2) return;
+  e.preventDefault();
+  const inQty = field('inQty');
+  const q = inQty ? inQty.value : '';
+  const refused: string[] = [];
+  for (const line of lines) {
+    inText.value = line;
+    if (inQty) inQty.value = q;
+    sendCurrent();
+    const left = inText.value.trim();
+    if (left) refused.push(left);
+  }
+  inText.value = refused.join(', ');
+  if (inQty) inQty.value = refused.length ? q : '';
+}
+
 export function bindAddRow(): void {
   const inText = field('inText');
   const inQty = field('inQty');
@@ -61,6 +98,7 @@ export function bindAddRow(): void {
     inText.placeholder = what;
     inText.setAttribute('aria-label', what);
     inText.addEventListener('keydown', onEnter);
+    inText.addEventListener('paste', onPaste);
   }
   if (inQty) {
     const qty = T('כמות', 'Qty');

@@ -120,6 +120,56 @@ describe('the add row', () => {
     expect($<HTMLInputElement>('#inQty')!.value).toBe('');
   });
 
+  /** Pastes into the text field with the caret after what it holds; answers whether the page took the paste. */
+  function paste(clip: string, held = '', qty = ''): boolean {
+    const f = $<HTMLInputElement>('#inText')!;
+    f.value = held;
+    f.setSelectionRange(held.length, held.length);
+    $<HTMLInputElement>('#inQty')!.value = qty;
+    const clipboardData = new DataTransfer();
+    clipboardData.setData('text/plain', clip);
+    const e = new ClipboardEvent('paste', { clipboardData, bubbles: true, cancelable: true });
+    return !f.dispatchEvent(e);
+  }
+
+  it.each<[string, string, string, string, string[]]>([
+    [
+      'six lines as six products',
+      'חלב\nלחם 2\n\n  ביצים  \r\nעגבניות 1 ק״ג\nקפה\nסוכר\n',
+      '',
+      '',
+      ['חלב ×1', 'לחם ×2', 'ביצים ×1', 'עגבניות ×1 קג', 'קפה ×1', 'סוכר ×1'],
+    ],
+    ['the typed start as part of the first line', 'חלב\nלחם', '3 ', '', ['חלב ×3', 'לחם ×1']],
+    ['a line of several products as several', 'חלב, ביצים\nלחם', '', '', ['חלב ×1', 'ביצים ×1', 'לחם ×1']],
+    ['the quantity field for every line without its own', 'חלב\nלחם 2', '', '4', ['חלב ×4', 'לחם ×2']],
+  ])('adds a pasted list line by line: %s', async (_what, clip, held, qty, want) => {
+    await open();
+    expect(paste(clip, held, qty)).toBe(true);
+    expect(shown()).toEqual(want);
+    expect($<HTMLInputElement>('#inText')!.value).toBe('');
+    expect($<HTMLInputElement>('#inQty')!.value).toBe('');
+  });
+
+  it.each([
+    ['חלב 2', 'קמח '],
+    ['חלב\n', 'קמח '],
+    ['\n  לחם', ''],
+  ])('leaves a paste of one line (%j after %j) to the field', async (clip, held) => {
+    await open();
+    expect(paste(clip, held)).toBe(false);
+    expect(shown()).toEqual([]);
+    expect($<HTMLInputElement>('#inText')!.value).toBe(held);
+  });
+
+  it('keeps a refused pasted line in the field and adds the others', async () => {
+    await open();
+    expect(paste('לחם\nfuck you\nחלב')).toBe(true);
+    expect(shown()).toEqual(['לחם ×1', 'חלב ×1']);
+    expect(text('#flash')).toBe('✅ חלב נוסף');
+    expect($<HTMLInputElement>('#inText')!.value).toBe('fuck you');
+  });
+
   it('sends from the button, and refuses profanity keeping the text', async () => {
     await open();
     $<HTMLInputElement>('#inText')!.value = 'לחם';
@@ -504,6 +554,18 @@ describe('the split question', () => {
     expect(shown()).toEqual([]);
     expect(state.splitPref).toEqual({ a: [] });
     expect($<HTMLInputElement>('#inText')!.value).toBe('');
+  });
+
+  it('asks about one pasted line at a time and takes the next as typed', async () => {
+    await withVoice();
+    const f = $<HTMLInputElement>('#inText')!;
+    const clipboardData = new DataTransfer();
+    clipboardData.setData('text/plain', 'חומוס טחינה פיתות\nקפה סוכר פיתות');
+    f.dispatchEvent(new ClipboardEvent('paste', { clipboardData, bubbles: true, cancelable: true }));
+    expect(text('.splitLine')).toBe('כתבת: "חומוס טחינה פיתות"');
+    expect(shown()).toEqual(['קפה סוכר פיתות ×1']);
+    $('[data-split="yes"]')!.click();
+    expect(shown()).toEqual(['קפה סוכר פיתות ×1', 'חומוס ×1', 'טחינה ×1', 'פיתות ×1']);
   });
 
   it('splits at once after two yes; undo removes only new items and adds the line as typed', async () => {

@@ -142,7 +142,8 @@ export function splitLink(prev: Send): Send {
     if (!plan) return prev();
     const q = field('inQty')?.value.trim() ?? '';
     const mode = splitMode56();
-    if (mode === 'keep') return prev();
+    // One question at a time: a second line while it is open (a pasted list) is taken as typed.
+    if (mode === 'keep' || (mode === 'ask' && asked)) return prev();
     if (mode === 'split') return doSplit56(text, plan, q, true);
     setField('inText', '');
     ask56(text, plan, q);

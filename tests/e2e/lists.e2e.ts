@@ -192,4 +192,41 @@ describe.skipIf(!hasBrowser)('the shopping list in a browser', () => {
     expect(w.outside).toEqual([]);
     await w.context.close();
   });
+
+  it('adds a pasted list one product per line, and prints only the list from the browser menu', async () => {
+    // The present layout: the print sheet has to hide what layout 2.0 draws around the list.
+    const w = await watchedPage(
+      browser(),
+      base,
+      { ...PHONE, permissions: ['clipboard-read', 'clipboard-write'] },
+      { deviceOnly: true },
+    );
+    const { page } = w;
+    await page.goto(base);
+    await ready(page);
+    await enterOffline(page);
+    const paste = async (text: string) => {
+      await page.evaluate((t) => navigator.clipboard.writeText(t), text);
+      await page.focus('#inText');
+      await page.keyboard.press('Control+V');
+    };
+
+    await paste('חלב 2\nלחם\r\n\nעגבניות 1 ק״ג\n');
+    await expect.poll(() => shown(page)).toEqual(['חלב ×2', 'לחם ×1', 'עגבניות 1 קג']);
+    expect(await page.inputValue('#inText')).toBe('');
+    await paste('ביצים');
+    expect(await page.inputValue('#inText')).toBe('ביצים');
+    expect(await shown(page)).toHaveLength(3);
+
+    await page.emulateMedia({ media: 'print' });
+    const visible = (sel: string) => page.locator(sel).first().isVisible();
+    expect(await page.locator('#paneList .bub:visible').count()).toBe(3);
+    expect(await visible('#chips .chip.on .chipName')).toBe(true);
+    for (const sel of ['#inText', '#tabs', '.lbar', '#calCard', '.chipNew', '#botFab', '#a11yFab', '.tick'])
+      expect(await visible(sel), sel).toBe(false);
+    await page.screenshot({ path: 'test-results/lists-print-he.png', fullPage: true });
+    expect(w.errors).toEqual([]);
+    expect(w.outside).toEqual([]);
+    await w.context.close();
+  });
 });
