@@ -300,23 +300,32 @@ describeDb('realtime row changes', (s) => {
     const ws = new WebSocket(
       `${rt.url.replace('http', 'ws')}/realtime/v1?apikey=${rt.keys.publishableKey}&vsn=1`,
     );
-    const replies = new Inbox<{ ref: string; status: string; response: { code?: string } }>();
+    const replies = new Inbox<{ ref: string | null; status: string; response: { code?: string } }>();
     ws.on('message', (d) => replies.push(JSON.parse(String(d))));
     await new Promise((ok) => ws.once('open', ok));
+    // Each frame that breaks the protocol gets its error reply, and the connection stays open.
     ws.send('not json');
     ws.send(JSON.stringify({ type: 'shout', topic: 't', ref: '1' }));
+    ws.send(JSON.stringify({ type: 'track', topic: 't', payload: { state: 'not an object' } }));
+    ws.send(JSON.stringify({ type: 'join', topic: '', ref: '5', payload: {} }));
+    ws.send(Buffer.from([1, 2, 3]));
     ws.send(JSON.stringify({ type: 'broadcast', topic: 't', ref: '2', payload: { event: 'e' } }));
     ws.send(
       JSON.stringify({ type: 'join', topic: 't', ref: '3', payload: { access_token: 'forged.token.here' } }),
     );
     ws.send(JSON.stringify({ type: 'heartbeat', ref: '4' }));
-    const got = await replies.until((l) => l.length >= 4);
+    const got = await replies.until((l) => l.length >= 8);
     expect(got.map((r) => [r.ref, r.status, r.response.code])).toEqual([
+      [null, 'error', 'bad_message'],
       ['1', 'error', 'bad_message'],
+      [null, 'error', 'bad_message'],
+      ['5', 'error', 'bad_message'],
+      [null, 'error', 'bad_message'],
       ['2', 'error', 'not_joined'],
       ['3', 'error', 'invalid_token'],
       ['4', 'ok', undefined],
     ]);
+    expect(ws.readyState).toBe(WebSocket.OPEN);
     ws.close();
   });
 
