@@ -48,7 +48,7 @@ describe.skipIf(!hasBrowser)('client errors in a browser', () => {
 
   async function rows(tag: string): Promise<ErrorRow[]> {
     const { data, error } = await owner
-      .from<ErrorRow>('client_errors')
+      .from('client_errors')
       .select('msg,src,ua,ver,app_ver,device,dev,user_id,created_at')
       .like('msg', `%${tag}%`)
       .order('id');

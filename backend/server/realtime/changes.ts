@@ -7,9 +7,10 @@
 // order, so events of one row arrive in the order they were committed. An event carries the row
 // as it is when read: a row changed twice in quick succession may come twice in its latest form,
 // and one inserted and deleted again before it was read reaches nobody.
+
+import type { Table } from '../../db/catalog.ts';
 import { asCaller, type Claims, type Db } from '../../db/db.ts';
 import type { ChangeEvent } from '../../protocol/realtime.ts';
-import type { Table } from '../catalog.ts';
 import { ident } from '../http.ts';
 
 export const CHANGES_CHANNEL = 'qel_realtime';

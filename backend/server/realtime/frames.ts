@@ -3,6 +3,7 @@
 // is checked against the protocol's schema first; one that does not pass is refused with a
 // `bad_message` reply and the connection goes on.
 import { randomUUID } from 'node:crypto';
+import type { CatalogCache } from '../../db/catalog.ts';
 import type { Db } from '../../db/db.ts';
 import {
   type ChangeConfig,
@@ -13,7 +14,6 @@ import {
   MAX_CHANNELS_PER_CONNECTION,
   MAX_PRESENCE_BYTES,
 } from '../../protocol/realtime.ts';
-import type { CatalogCache } from '../catalog.ts';
 import type { Keys } from '../identity.ts';
 import { bytes } from './bus.ts';
 import type { ChangeFeed, FeedFilter, FeedSub } from './changes.ts';

@@ -8,9 +8,9 @@
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { type WebSocket, WebSocketServer } from 'ws';
+import { CatalogCache } from '../../db/catalog.ts';
 import type { Db } from '../../db/db.ts';
 import { MAX_FRAME_BYTES, PROTOCOL_VERSION, REALTIME_PATH } from '../../protocol/realtime.ts';
-import { CatalogCache } from '../catalog.ts';
 import type { Keys } from '../identity.ts';
 import { Bus } from './bus.ts';
 import { ChangeFeed } from './changes.ts';

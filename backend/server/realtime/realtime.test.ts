@@ -7,6 +7,7 @@ import WebSocket, { WebSocketServer } from 'ws';
 import {
   type ChangePayload,
   createClient,
+  type LooseSchema,
   type PresenceJoin,
   type PresenceLeave,
   type QelClient,
@@ -86,7 +87,7 @@ async function joined(ch: RealtimeChannel): Promise<Inbox<[RealtimeStatus, strin
 }
 
 function changes(
-  sb: QelClient,
+  sb: QelClient<LooseSchema>,
   name: string,
   filter: string | undefined = undefined,
   event: '*' | 'INSERT' | 'UPDATE' | 'DELETE' = '*',
@@ -101,11 +102,11 @@ function changes(
 const body = (p: ChangePayload) => (p.new as { body?: string }).body;
 
 describeDb('realtime row changes', (s) => {
-  let rt: RealtimeTestServer;
+  let rt: RealtimeTestServer<LooseSchema>;
 
   beforeAll(async () => {
     await s.db.exec(FIXTURE);
-    rt = await realtimeServer(s.db);
+    rt = await realtimeServer<LooseSchema>(s.db);
   });
   afterAll(() => rt?.close());
 
@@ -330,7 +331,7 @@ describeDb('realtime row changes', (s) => {
   });
 
   it('passes a row change, a broadcast and presence between two servers on one database', async () => {
-    const other = await realtimeServer(s.db, { keys: rt.keys });
+    const other = await realtimeServer<LooseSchema>(s.db, { keys: rt.keys });
     try {
       const [a, b] = [await rt.user(), await rt.user()];
       const bThere = other.client(() => b.token);
@@ -350,7 +351,7 @@ describeDb('realtime row changes', (s) => {
       const [join] = await joins.until((l) => l.length > 0);
       expect(join.newPresences).toMatchObject([{ name: 'A' }]);
       // A server that joins a topic later asks the others who is there.
-      const late = await realtimeServer(s.db, { keys: rt.keys });
+      const late = await realtimeServer<LooseSchema>(s.db, { keys: rt.keys });
       try {
         const c = late.client(() => null).channel('two-servers');
         const sync = new Inbox<number>();
@@ -368,12 +369,12 @@ describeDb('realtime row changes', (s) => {
 });
 
 describe('broadcast and presence', () => {
-  let rt: RealtimeTestServer;
+  let rt: RealtimeTestServer<LooseSchema>;
   let db: Db;
 
   beforeAll(async () => {
     db = await testDb();
-    rt = await realtimeServer(db, { keys: testKeys() });
+    rt = await realtimeServer<LooseSchema>(db, { keys: testKeys() });
   }, 60_000);
   afterAll(async () => {
     await rt?.close();
@@ -451,7 +452,7 @@ describe('broadcast and presence', () => {
   });
 
   it('keeps one socket per client, opened by the first channel and closed after the last', async () => {
-    const own = await realtimeServer(db);
+    const own = await realtimeServer<LooseSchema>(db);
     const sb = own.client();
     const one = sb.channel(`one-${randomUUID()}`);
     const two = sb.channel(`two-${randomUUID()}`);
@@ -480,7 +481,7 @@ describe('dead connections', () => {
   afterAll(() => db?.close());
 
   it('the server cuts a connection that stops answering its pings', async () => {
-    const rt = await realtimeServer(db, { pingMs: 50 });
+    const rt = await realtimeServer<LooseSchema>(db, { pingMs: 50 });
     try {
       const url = `${rt.url.replace('http', 'ws')}/realtime/v1?apikey=${rt.keys.publishableKey}&vsn=1`;
       const deaf = new WebSocket(url, { autoPong: false });

@@ -1,7 +1,7 @@
 // The tables a channel may follow: tables of schema `public` with a primary key whose change
 // trigger (`realtime.enable`) is installed, as the shared catalogue describes them. Names that
 // reach SQL come from there, never from a client's frame.
-import type { CatalogCache, Table } from '../catalog.ts';
+import type { CatalogCache, Table } from '../../db/catalog.ts';
 
 export type TableLookup = { ok: true; table: Table } | { ok: false; reason: 'missing' | 'not_enabled' };
 

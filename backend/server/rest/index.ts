@@ -3,8 +3,8 @@
 // what it reads and changes. On the wire: filters in the query string, the `Prefer` header for
 // counts, returned rows and upsert, and the object media type for `single`.
 import type { Context, Hono } from 'hono';
+import { type Catalog, CatalogCache } from '../../db/catalog.ts';
 import { asCaller, type Db } from '../../db/db.ts';
-import { type Catalog, CatalogCache } from '../catalog.ts';
 import { bodyFault, errorReply, Fault, identityFault, isJsonObject, readJson } from '../http.ts';
 import { type Caller, identify, isCaller, type Keys } from '../identity.ts';
 import { badBody, restFault } from './errors.ts';

@@ -2,7 +2,7 @@
 // quoted; every value from the request (filter values, JSON keys, rows, arguments) is a bind
 // parameter. Each statement answers one row: `body` (the JSON text sent to the client, or null),
 // `n` (rows in the body, or rows changed) and, when asked, `total` (rows matching, unpaginated).
-import type { Column, Func, Table } from '../catalog.ts';
+import type { Column, Func, Table } from '../../db/catalog.ts';
 import { Fault, ident } from '../http.ts';
 import { badBody, badRequest } from './errors.ts';
 import type { Cond, Field, Filter, OrderItem, ParsedQuery, SelectItem } from './query.ts';

@@ -3,7 +3,7 @@
 // the client's type generator all read it here; names in SQL come only from it, never from a
 // request. The copy is kept per database and read again when a request names something it lacks,
 // so objects made after start (a later migration, a test's table) are found.
-import type { Db } from '../db/db.ts';
+import type { Db } from './db.ts';
 
 /** A type as the catalogue names it. */
 export interface TypeRef {
