@@ -66,15 +66,14 @@ export class BodyFault extends Error {
   }
 }
 
-const MESSAGES: Record<BodyProblem, string> = {
+const MESSAGES = {
   wrong_type: 'Send the body as application/json',
-  too_large: 'Request body too large',
   not_text: 'The body is not UTF-8 text',
   not_json: 'The body is not valid JSON',
 };
 
 /** Reads a body up to `limit` bytes, counting what arrives rather than trusting Content-Length. */
-export async function readBody(req: Request, limit: number): Promise<string> {
+async function readBody(req: Request, limit: number): Promise<string> {
   const tooLarge = () => new BodyFault('too_large', `Request body larger than ${limit} bytes`);
   const declared = Number(req.headers.get('content-length') ?? '0');
   if (declared > limit) throw tooLarge();

@@ -93,7 +93,7 @@ function storageFault(err: unknown): Fault {
 }
 
 /** A JSON object body read with one of the protocol's schemas; the first problem is the refusal. */
-async function readBody<S extends z.ZodType>(c: Context, schema: S): Promise<z.output<S>> {
+async function jsonBody<S extends z.ZodType>(c: Context, schema: S): Promise<z.output<S>> {
   const v = (await readJson(c.req.raw, MAX_JSON_BYTES)) ?? {};
   if (!isJsonObject(v)) throw badRequest('Send one JSON object');
   const parsed = schema.safeParse(v);
@@ -238,7 +238,7 @@ function signRoutes({ objects, keys, who, route }: Routes): void {
     POST: async (c) => {
       const caller = await who(c);
       const b = await objects.bucket(decodeBucket(rawSegments(c, 4)[0]));
-      const body = await readBody(c, SignBody);
+      const body = await jsonBody(c, SignBody);
       if (!body.paths) throw badRequest(`paths must be a list of 1 to 1000 names`);
       const asked = body.paths;
       const valid = asked.map((p) => {
@@ -274,7 +274,7 @@ function signRoutes({ objects, keys, who, route }: Routes): void {
       const caller = await who(c);
       const { bucket, name } = bucketAndName(c, 4);
       const b = await objects.bucket(bucket);
-      const { expiresIn } = await readBody(c, SignBody);
+      const { expiresIn } = await jsonBody(c, SignBody);
       await objects.read(caller, b, name);
       return json({ signedURL: await signedAddress(b, name, expiresIn) });
     },
@@ -297,7 +297,7 @@ function folderRoutes({ objects, who, route, limitOf }: Routes): void {
     POST: async (c) => {
       const caller = await who(c);
       const b = await objects.bucket(decodeBucket(rawSegments(c, 4)[0]));
-      return json(await list(objects, caller, b, await readBody(c, ListBody)));
+      return json(await list(objects, caller, b, await jsonBody(c, ListBody)));
     },
   });
 
@@ -332,7 +332,7 @@ function folderRoutes({ objects, who, route, limitOf }: Routes): void {
   });
 
   async function moveTarget(c: Context) {
-    const body = await readBody(c, MoveBody);
+    const body = await jsonBody(c, MoveBody);
     const dest = body.destinationBucket;
     if (dest !== undefined && dest !== null && dest !== body.bucketId)
       throw badRequest('Objects move and copy within their bucket only');
@@ -348,7 +348,7 @@ function fileRoutes({ objects, who, route, limitOf }: Routes): void {
     DELETE: async (c) => {
       const caller = await who(c);
       const b = await objects.bucket(decodeBucket(rawSegments(c, 3)[0]));
-      const names = (await readBody(c, RemoveBody)).prefixes.map(asName);
+      const names = (await jsonBody(c, RemoveBody)).prefixes.map(asName);
       return json((await objects.remove(caller, b, names)).map(fileObject));
     },
   });
