@@ -10,6 +10,7 @@ import type { Db } from '../../db/db.ts';
 import {
   type Bucket,
   ListBody,
+  MAX_NAMES,
   MoveBody,
   RemoveBody,
   SignBody,
@@ -239,7 +240,7 @@ function signRoutes({ objects, keys, who, route }: Routes): void {
       const caller = await who(c);
       const b = await objects.bucket(decodeBucket(rawSegments(c, 4)[0]));
       const body = await jsonBody(c, SignBody);
-      if (!body.paths) throw badRequest(`paths must be a list of 1 to 1000 names`);
+      if (!body.paths) throw badRequest(`paths must be a list of 1 to ${MAX_NAMES} names`);
       const asked = body.paths;
       const valid = asked.map((p) => {
         try {
