@@ -105,11 +105,7 @@ async function profileName(id: string): Promise<string> {
   const sb = session.sb;
   if (!sb) return '';
   try {
-    const { data, error } = await sb
-      .from<{ name: string | null }>('profiles')
-      .select('name')
-      .eq('id', id)
-      .maybeSingle();
+    const { data, error } = await sb.from('profiles').select('name').eq('id', id).maybeSingle();
     if (error || !data || typeof data.name !== 'string') return '';
     return data.name.trim();
   } catch {

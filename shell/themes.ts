@@ -228,11 +228,7 @@ async function themeFromCloud(userId: string): Promise<void> {
   const sb = session.sb;
   if (!sb) return;
   try {
-    const { data, error } = await sb
-      .from<{ color_theme: string | null }>('profiles')
-      .select('color_theme')
-      .eq('id', userId)
-      .maybeSingle();
+    const { data, error } = await sb.from('profiles').select('color_theme').eq('id', userId).maybeSingle();
     if (error || !data) return;
     const v = data.color_theme;
     if (isThemeId(v) && v !== savedTheme(userId)) th36Set(v, true, userId);

@@ -7,7 +7,7 @@ import type { ChangePayload, QelClient } from '../../backend/client/index.ts';
 import { serviceDb } from '../../backend/db/db.ts';
 import { describeDb } from '../../backend/db/testing.ts';
 import { type RealtimeTestServer, realtimeServer } from '../../backend/server/realtime/testing.ts';
-import { type TestBackend, testBackend } from '../../backend/server/testing.ts';
+import { loose, type TestBackend, testBackend } from '../../backend/server/testing.ts';
 
 const CODE = /^[0-9a-f]{32}$/;
 
@@ -23,10 +23,10 @@ describeDb('household rooms', (s) => {
     return { id: rows[0].id, sb: await be.as(rows[0].id) };
   }
   const rpc = async (c: QelClient, name: string, args?: Record<string, unknown>) => {
-    const r = await c.rpc(name, args);
+    const r = await loose(c).rpc(name, args);
     return r.error ? { error: r.error.code } : r.data;
   };
-  const roomOf = async (c: QelClient) => (await c.rpc<string>('ensure_my_room')).data as string;
+  const roomOf = async (c: QelClient) => (await c.rpc('ensure_my_room')).data as string;
   const read = async (c: QelClient, code: string) =>
     (await c.from('rooms').select('data,version,updated_by').eq('code', code)).data;
 
@@ -194,7 +194,7 @@ describeDb('household rooms live', (s) => {
   describe('channel room-<code>', () => {
     it('carries each write to the owner and the members, never to a stranger who asks for it', async () => {
       const [owner, member, stranger] = [await user(), await user(), await user()];
-      const code = (await owner.sb.rpc<string>('ensure_my_room')).data as string;
+      const code = (await owner.sb.rpc('ensure_my_room')).data as string;
       await member.sb.rpc('join_room', { p_code: code });
       const listen = (sb: QelClient, name: string) => {
         const got: ChangePayload[] = [];

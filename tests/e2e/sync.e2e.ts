@@ -83,8 +83,8 @@ describe.skipIf(!hasBrowser)('two devices of one household in a browser', () => 
     // The first device's list is in the room before the second arrives, so both keep one list.
     await until(
       async () => {
-        const { data } = await api.from<{ data: { lists?: unknown[] } }>('rooms').select('data');
-        return (data?.[0]?.data.lists?.length ?? 0) === 1;
+        const { data } = await api.from('rooms').select('data');
+        return ((data?.[0]?.data as { lists?: unknown[] } | undefined)?.lists?.length ?? 0) === 1;
       },
       10_000,
       'the first device in the room',
