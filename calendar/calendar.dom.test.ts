@@ -38,6 +38,7 @@ async function open(at: Date, stored: object = {}, prefs: object = { lang: 'he' 
     slots: await import('./slots.ts'),
     text: await import('../shell/text.ts'),
     msg,
+    ncats: (await import('../messaging/bell.ts')).NCATS,
     bell,
   };
 }
@@ -216,7 +217,7 @@ describe('the Erev-Shabbat bell entries', () => {
     p.erev.shb45Check(soon);
     expect(p.bell.map((b) => b.id)).toEqual(['shb45:2025-12-26', 'shb45b:2025-12-26']);
     expect(p.bell[1].title).toMatch(/^🕯️ הדלקת נרות ב־\d\d:\d\d — בעוד \d+ דקות$/);
-    expect(p.msg.NCATS.get('shb')?.[0]).toBe('🕯️');
+    expect(p.ncats.get('shb')?.[0]).toBe('🕯️');
   });
 
   it('stays quiet with nothing left, on other days, and when switched off', async () => {

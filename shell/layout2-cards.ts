@@ -3,9 +3,9 @@
 // short segment names and headings of the prices and stores panes. Everything is drawn again from
 // the device state after its pane is drawn; nothing is stored, and every button calls or clicks
 // what those screens already offer. A tile whose screen does not exist yet is shown disabled.
-import { openMe } from '../account/slots.ts';
+import { hasMe, openMe } from '../account/slots.ts';
 import { renderStores } from '../business/slots.ts';
-import { renderHome } from '../home/slots.ts';
+import { hasHomeScreens, renderHome } from '../home/slots.ts';
 import { curList } from '../lists/current.ts';
 import { type HistoryEntry, isRec, type ListItem, numOr0, readNum } from '../lists/records.ts';
 import { renderHist } from '../lists/slots.ts';
@@ -141,9 +141,6 @@ export function orderLine(): string {
   return store ? `${store} ${when}` : when;
 }
 
-/** Whether the home's own screens were loaded before this module (they draw the inventory view). */
-let homeBuilt = false;
-
 interface Tile {
   key: string;
   emoji: string;
@@ -181,14 +178,14 @@ function tiles(now: Date): Tile[] {
       emoji: '⏰',
       title: T('זמני הזמנה', 'Order times'),
       sub: orderLine(),
-      off: openMe.size === 0,
+      off: !hasMe(),
     },
     {
       key: 'inv',
       emoji: '🗂️',
       title: T('קטגוריות', 'Categories'),
       sub: T('מה יש בבית, לפי מחלקה', 'Your pantry by aisle'),
-      off: !homeBuilt,
+      off: !hasHomeScreens(),
     },
   ];
 }
@@ -363,7 +360,6 @@ let started = false;
 export function startCards(): void {
   if (started || !isR2()) return;
   started = true;
-  homeBuilt = renderHome.size > 0;
   renderHist.wrap((prev) => () => {
     const r = prev();
     guard('history card', drawHistCard);

@@ -10,8 +10,8 @@ import { addMany, dupList } from '../home/slots.ts';
 import { curList } from '../lists/current.ts';
 import { renderList } from '../lists/listview.ts';
 import { type HistoryEntry, isRec, type ListItem, numOr0 } from '../lists/records.ts';
+import { hasShop26, openShop26 } from '../lists/slots.ts';
 import { state } from '../lists/state.ts';
-import { chainByName } from './chain.ts';
 import { uiCfg } from './config.ts';
 import { applyLang } from './lang.ts';
 import { hasIcon, icon } from './layout2-icons.ts';
@@ -370,12 +370,6 @@ function shareRowEscape(e: KeyboardEvent): void {
 
 // ---- start --------------------------------------------------------------------------------------
 
-/** The shopping mode, when its module has been loaded (it registers the chain `openShop26`). */
-function openShopping(): void {
-  const open = chainByName('openShop26');
-  if (open) open();
-}
-
 function buildAvatar(): void {
   const buttons = document.querySelector('.hdrBtns');
   if (!buttons || el('r2av')) return;
@@ -395,7 +389,7 @@ function buildHeading(): void {
   );
   pane.before(head);
   el('r2share')?.addEventListener('click', () => el('btnShare')?.click());
-  el('r2shop')?.addEventListener('click', openShopping);
+  el('r2shop')?.addEventListener('click', () => openShop26());
 }
 
 function buildAddRow(): void {
@@ -454,7 +448,7 @@ export function labelAdded(): void {
   const input = el('inText') as HTMLInputElement | null;
   if (input) input.placeholder = T('מה להוסיף?', 'What to add?');
   const shop = el('r2shop');
-  if (shop) shop.hidden = !chainByName('openShop26');
+  if (shop) shop.hidden = !hasShop26();
 }
 
 /** Everything a list redraw refreshes, in order, each step on its own. */

@@ -30,6 +30,7 @@ async function open(stored: object = {}, prefs: object = { lang: 'he' }) {
       lists: await import('../lists/slots.ts'),
       prices: await import('../prices/slots.ts'),
       messaging: await import('../messaging/slots.ts'),
+      bell: await import('../messaging/bell.ts'),
       assistant: await import('../assistant/slots.ts'),
     },
   };
@@ -315,7 +316,7 @@ describe('the chats home', () => {
       active: 'L1',
       history: [{ ts: 5000, listName: 'x', by: '', store: 'שופרסל', items: [{ n: 'חלב' }, { n: 'לחם' }] }],
     });
-    p.slots.messaging.inbox.push(
+    p.slots.bell.inbox.push(
       ...Array.from({ length: 150 }, (_, i) => ({ id: `n${i}`, title: `עדכון ${i}`, ts: 2000 })),
     );
     p.chats.renderChats();
