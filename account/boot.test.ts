@@ -5,7 +5,9 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { QelClient } from '../backend/client/index.ts';
 import { newEmail } from '../backend/server/auth/testing.ts';
 import { loadSkeleton } from '../shell/testing/page.ts';
-import { installWindow, routeFetch, settle, until, usePageBackend } from './testing.ts';
+import { settle, until } from '../shell/testing/wait.ts';
+import { installWindow } from '../shell/testing/window.ts';
+import { routeFetch, usePageBackend } from './testing/backend.ts';
 
 installWindow();
 
@@ -42,9 +44,9 @@ async function start(o: { state?: object; search?: string } = {}) {
   history.replaceState(null, '', `/${o.search ?? ''}`);
   loadSkeleton();
   document.querySelector('meta[name="qel-sb-key"]')?.setAttribute('content', t.be.keys.publishableKey);
-  const core = await import('../shell/core.ts');
+  const startup = await import('../site/start.ts');
   const page = {
-    core,
+    startup,
     state: (await import('../lists/state.ts')).state,
     session: (await import('./session.ts')).session,
     boot: await import('./boot.ts'),
@@ -52,8 +54,8 @@ async function start(o: { state?: object; search?: string } = {}) {
     login: await import('./login.ts'),
     guests: await import('./guests.ts'),
   };
-  core.bindControls();
-  core.startPage();
+  startup.bindControls();
+  startup.startPage();
   await settle();
   return page;
 }

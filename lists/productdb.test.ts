@@ -4,12 +4,12 @@
 // the account, and the new-product sheet's question to the AI function on a server without a key.
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { installWindow } from '../account/testing.ts';
 import { createClient, type QelClient } from '../backend/client/index.ts';
 import { type Db, serviceDb } from '../backend/db/db.ts';
 import { testDb } from '../backend/db/testing.ts';
 import { TEST_ORIGIN, type TestBackend, testBackend } from '../backend/server/testing.ts';
 import { FUNCTIONS } from '../functions/registry.ts';
+import { installWindow } from '../shell/testing/window.ts';
 
 installWindow();
 

@@ -42,7 +42,7 @@ async function open(o: { signedIn?: boolean; backend?: boolean; owners?: (s: Slo
     purchases: await import('../purchases/slots.ts'),
     logout: await import('../account/logout.ts'),
     activity: await import('./activity.ts'),
-    core: await import('./core.ts'),
+    startup: await import('../site/start.ts'),
   };
 }
 
@@ -196,7 +196,7 @@ describe('the build mark', () => {
   it('is the last line of the menu, exactly once however often it is placed', async () => {
     const p = await open();
     p.activity.siteBuildMark();
-    p.core.bindControls();
+    p.startup.bindControls();
     p.activity.siteBuildMark();
     const marks = document.querySelectorAll('#siteBuild');
     expect(marks).toHaveLength(1);

@@ -2,9 +2,11 @@
 // needs, read at page start; after sign-in the settings, the approved knowledge and the sample
 // directory, each through the device cache; a later load asks the backend again.
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installWindow, routeFetch, settle, until, usePageBackend } from '../account/testing.ts';
+import { routeFetch, usePageBackend } from '../account/testing/backend.ts';
 import { newEmail } from '../backend/server/auth/testing.ts';
 import { loadSkeleton } from './testing/page.ts';
+import { settle, until } from './testing/wait.ts';
+import { installWindow } from './testing/window.ts';
 
 installWindow();
 

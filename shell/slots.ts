@@ -19,3 +19,6 @@ export const applyIcons = chain('applyIcons', (_value: unknown): void => {});
 
 /** The site's version as text (`APP_VERSION`); '' until the about module defines it. */
 export const appVersion = chain('appVersion', (): string => '');
+
+/** Service worker and install prompts; the installation module fills it. */
+export const registerSw = chain('registerSw', (): void => {});

@@ -174,12 +174,12 @@ async function start(opts: { search?: string; state?: object; prefs?: object } =
   localStorage.setItem('qelh_prefs', JSON.stringify({ lang: 'he', ...opts.prefs }));
   history.replaceState(null, '', `/${opts.search ?? ''}`);
   loadSkeleton();
-  const core = await import('./core.ts');
+  const startup = await import('../site/start.ts');
   const stateMod = await import('../lists/state.ts');
-  core.bindControls();
-  core.startPage();
+  startup.bindControls();
+  startup.startPage();
   await new Promise((r) => setTimeout(r, 0));
-  return { core, state: stateMod.state };
+  return { startup, state: stateMod.state };
 }
 
 const on = (id: string, cls = 'on') => document.getElementById(id)!.classList.contains(cls);
@@ -264,7 +264,7 @@ describe('start-up and the first entry without a backend', () => {
   });
 
   it('closes the catalogue and the sheet from the brand and shows the list', async () => {
-    const { core } = await start({
+    const { startup } = await start({
       state: { lastTab: 'hist', user: { name: 'א', email: '', offline: true } },
     });
     const { openSheet } = await import('./sheet.ts');
@@ -274,7 +274,7 @@ describe('start-up and the first entry without a backend', () => {
     expect(on('catOverlay', 'open')).toBe(false);
     expect(on('v8Sheet', 'open')).toBe(false);
     expect(on('paneList')).toBe(true);
-    expect(core).toBeDefined();
+    expect(startup).toBeDefined();
   });
 
   it('sets the form of address from the menu item', async () => {

@@ -10,7 +10,7 @@ import '../account/account.css';
 import '../lists/nav-lists.css';
 import '../calendar/calendar.css';
 import '../lists/catalog-ui.css';
-import '../shell/layout2.css';
+import '../shell/layout/layout.css';
 import '../shell/a11y.css';
 
 import '../sync/offapp.ts';
@@ -112,15 +112,19 @@ import '../lists/productdb.ts';
 import '../lists/qtypick.ts';
 import '../lists/catsheet.ts';
 import '../lists/newprod.ts';
-import '../shell/core.ts';
-// The core's start-up tail runs here; every module below loads after it.
-import '../shell/start.ts';
+import '../shell/framing.ts';
+import '../shell/brand.ts';
+import './start.ts';
+// The start-up runs here; every module below loads after it.
+import './run-start.ts';
 import '../shell/themes.ts';
 import '../shell/display.ts';
 import '../shell/a11y.ts';
-import '../shell/layout2-icons.ts';
-import '../shell/layout2-bot.ts';
-import '../shell/layout2.ts';
-import '../shell/layout2-cards.ts';
-import '../shell/persona.ts';
-import '../shell/settings2.ts';
+import '../shell/layout/icons.ts';
+import '../shell/layout/bot-sheet.ts';
+import '../shell/layout/frame.ts';
+import '../shell/layout/tab-cards.ts';
+import '../shell/layout/face.ts';
+import '../shell/layout/settings.ts';
+// Last on purpose: its reporting links go over the links of every module above.
+import '../shell/activity-reports.ts';

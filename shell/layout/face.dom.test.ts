@@ -2,7 +2,7 @@
 // back arrow once, the dictation microphone with a stand-in for the platform's speech recognition,
 // and the quick answers moved into the last bubble.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { loadSkeleton } from './testing/page.ts';
+import { loadSkeleton } from '../testing/page.ts';
 
 const OFFLINE = { name: 'נועה', email: '', offline: true };
 const tick = () => new Promise((r) => setTimeout(r, 0));
@@ -48,9 +48,9 @@ async function open(o: { speech?: boolean; lang?: string } = {}) {
   if (o.speech) vi.stubGlobal('SpeechRecognition', FakeRecognition);
   loadSkeleton();
   inputRow();
-  await import('../site/main.ts');
+  await import('../../site/main.ts');
   await tick();
-  return { persona: await import('./persona.ts'), bot: await import('../assistant/slots.ts') };
+  return { persona: await import('./face.ts'), bot: await import('../../assistant/slots.ts') };
 }
 
 afterEach(() => {

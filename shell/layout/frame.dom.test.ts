@@ -2,7 +2,7 @@
 // desktop modes and where the tab bar goes, the tab labels, the list heading and its count line,
 // the item card, the lists column with its history, and docking the assistant once.
 import { describe, expect, it, vi } from 'vitest';
-import { loadSkeleton } from './testing/page.ts';
+import { loadSkeleton } from '../testing/page.ts';
 
 const OFFLINE = { name: 'נועה', email: '', offline: true };
 const tick = () => new Promise((r) => setTimeout(r, 0));
@@ -27,19 +27,19 @@ async function open(o: Open = {}) {
   localStorage.setItem('qelh_prefs', JSON.stringify({ lang: 'he', ...o.prefs }));
   loadSkeleton();
   if (o.inApp) document.documentElement.classList.add('inapp');
-  const bot = await import('../assistant/slots.ts');
+  const bot = await import('../../assistant/slots.ts');
   const opened = { n: 0 };
   bot.openBot.wrap((prev) => () => {
     opened.n++;
     prev();
   });
   await o.before?.();
-  await import('../site/main.ts');
+  await import('../../site/main.ts');
   await tick();
   return {
-    layout: await import('./layout2.ts'),
-    state: (await import('../lists/state.ts')).state,
-    render: (await import('../lists/listview.ts')).renderList,
+    layout: await import('./frame.ts'),
+    state: (await import('../../lists/state.ts')).state,
+    render: (await import('../../lists/listview.ts')).renderList,
     opened,
   };
 }
@@ -107,8 +107,8 @@ describe('phone and desktop modes', () => {
 
   it('gives the tabs back their labels and icons after a language change', async () => {
     const { layout } = await open({ w: 390 });
-    const lang = await import('./lang.ts');
-    const prefs = (await import('./prefs.ts')).prefs;
+    const lang = await import('../lang.ts');
+    const prefs = (await import('../prefs.ts')).prefs;
     prefs.lang = 'en';
     lang.applyLang();
     const first = tabs().querySelector<HTMLElement>('[data-tab="prices"]');
@@ -249,12 +249,12 @@ describe('the lists column', () => {
     const history = [entry(1_700_000_000_000, 'קודמת', ['קפה'])];
     await open({ w: 1200, state: { lists, active: 'a', history } });
     let copied: unknown[] = [];
-    const home = await import('../home/slots.ts');
+    const home = await import('../../home/slots.ts');
     home.dupList.wrap(() => async (name, items) => {
       copied = [name, items.map((i) => i.n)];
       await new Promise(() => {});
     });
-    const { setTab, tabState } = await import('./tabs.ts');
+    const { setTab, tabState } = await import('../tabs.ts');
     setTab('hist');
     setTab('list');
     document.querySelector<HTMLElement>('#r2side [data-r2h]')?.click();
@@ -279,7 +279,7 @@ describe('docking the assistant', () => {
     input.focus();
     await new Promise((r) => setTimeout(r, 1300));
     expect(document.activeElement).not.toBe(input);
-    const { setTab } = await import('./tabs.ts');
+    const { setTab } = await import('../tabs.ts');
     setTab('hist');
     setTab('list');
     window.dispatchEvent(new Event('resize'));
@@ -305,7 +305,7 @@ describe('docking the assistant', () => {
       'a switched-off assistant',
       {
         before: async () => {
-          (await import('./config.ts')).uiCfg.botHidden = true;
+          (await import('../config.ts')).uiCfg.botHidden = true;
         },
       },
     ],

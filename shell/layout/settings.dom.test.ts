@@ -2,7 +2,7 @@
 // a device-only user, a signed-in user and inside the Android app, what each switch changes, the
 // weekly e-mail through the backend, and the logo colours with the PRO rule.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { loadSkeleton } from './testing/page.ts';
+import { loadSkeleton } from '../testing/page.ts';
 
 const OFFLINE = { name: 'נועה', email: '', offline: true };
 const tick = () => new Promise((r) => setTimeout(r, 0));
@@ -23,15 +23,15 @@ async function open(o: Open = {}) {
   if (o.pro) localStorage.setItem('qel_pro2_last', o.pro);
   if (o.app) window.QelApp = o.app;
   loadSkeleton();
-  await import('../site/main.ts');
+  await import('../../site/main.ts');
   await tick();
   return {
-    settings: await import('./settings2.ts'),
-    state: (await import('../lists/state.ts')).state,
-    prefs: (await import('./prefs.ts')).prefs,
-    session: (await import('../account/session.ts')).session,
-    prices: await import('../prices/slots.ts'),
-    community: await import('../community/slots.ts'),
+    settings: await import('./settings.ts'),
+    state: (await import('../../lists/state.ts')).state,
+    prefs: (await import('../prefs.ts')).prefs,
+    session: (await import('../../account/session.ts')).session,
+    prices: await import('../../prices/slots.ts'),
+    community: await import('../../community/slots.ts'),
   };
 }
 
