@@ -67,11 +67,7 @@ export const showLogin = chain('showLogin', (): void => {
   show('btnGuest', !noBackend);
   loginErr(noBackend ? '⚠️ אין חיבור לשרת (אולי סינון רשת). אפשר להמשיך בלי חשבון.' : '');
   $('login')?.classList.add('open');
-});
-
-// The form counts as opened again each time the screen shows.
-showLogin.wrap((prev) => () => {
-  prev();
+  // The form counts as opened again each time the screen shows.
   nonceState.formShownAt = Date.now();
 });
 
@@ -136,6 +132,7 @@ export function leaveGoneData(): void {
 // ---- modes -----------------------------------------------------------------------------------
 
 export const setLoginMode = chain('setLoginMode', (mode: LoginMode): void => {
+  const was = loginMode;
   loginMode = mode === 'signup' ? 'signup' : 'login';
   const signup = loginMode === 'signup';
   for (const [id, on] of [
@@ -153,13 +150,9 @@ export const setLoginMode = chain('setLoginMode', (mode: LoginMode): void => {
   const main = $('btnLogin');
   if (main) main.textContent = signup ? T('הרשמה', 'Sign up') : T('כניסה', 'Sign in');
   loginErr('');
-});
-
-// A switch to sign-up asks for a fresh form nonce.
-setLoginMode.wrap((prev) => (mode) => {
-  const was = loginMode;
-  prev(mode);
-  if (loginMode === 'signup' && was !== 'signup') void fetchNonce();
+  // A switch to sign-up asks for a fresh form nonce.
+  if (signup && was !== 'signup') void fetchNonce();
+  swText();
 });
 
 /** The texts that depend on the mode: placeholders, the switch button and the forgot button. */
@@ -182,11 +175,6 @@ export function swText(): void {
     );
   show('btnForgot', !signup);
 }
-
-setLoginMode.wrap((prev) => (mode) => {
-  prev(mode);
-  swText();
-});
 
 /** The screen's own texts that the page-wide language table does not hold. */
 function loginTexts(): void {
