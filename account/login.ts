@@ -473,7 +473,32 @@ export const loginMain = chain('loginMain', async (): Promise<void> => {
 
 // ---- forgot code and the repeated confirmation mail -------------------------------------------
 
+/** Asks for the address when the field holds none; false when the answer is empty or not an address. */
+async function askResetAddress(): Promise<boolean> {
+  const mail = field('inMail');
+  if (!EMAIL_RE.test((mail?.value ?? '').trim())) {
+    const answer = (
+      (await uiPrompt(
+        T('לאיזה מייל לשלוח קישור לקביעת קוד חדש?', 'Which email should we send the reset link to?'),
+        '',
+      )) ?? ''
+    )
+      .trim()
+      .toLowerCase();
+    if (!answer) return false;
+    if (!EMAIL_RE.test(answer)) {
+      loginErr(T('נא להזין אימייל תקין', 'Enter a valid email'));
+      return false;
+    }
+    if (mail) mail.value = answer;
+  }
+  $('btnForgot')?.classList.remove('hl16');
+  return true;
+}
+
 export const forgotCode = chain('forgotCode', async (): Promise<void> => {
+  // Inside the app the e-mail field is often empty: ask for the address first.
+  if (inApp() && !(await askResetAddress())) return;
   if (!session.sb) return;
   const email = (field('inMail')?.value ?? '').trim().toLowerCase();
   if (!EMAIL_RE.test(email)) {
@@ -496,30 +521,6 @@ export const forgotCode = chain('forgotCode', async (): Promise<void> => {
     `📧 אם המייל ${email} רשום אצלנו — נשלח אליו קישור לקביעת קוד חדש.\n\nפותחים את המייל ולוחצים על הקישור — ייפתח חלון לבחירת קוד חדש. הקישור תקף ל-30 דקות.\nלא הגיע תוך כמה דקות? בדקו בספאם / קידומי מכירות.`,
   );
 });
-
-// Inside the app the e-mail field is often empty: ask for the address first.
-if (inApp())
-  forgotCode.wrap((prev) => async () => {
-    const mail = field('inMail');
-    if (!EMAIL_RE.test((mail?.value ?? '').trim())) {
-      const answer = (
-        (await uiPrompt(
-          T('לאיזה מייל לשלוח קישור לקביעת קוד חדש?', 'Which email should we send the reset link to?'),
-          '',
-        )) ?? ''
-      )
-        .trim()
-        .toLowerCase();
-      if (!answer) return;
-      if (!EMAIL_RE.test(answer)) {
-        loginErr(T('נא להזין אימייל תקין', 'Enter a valid email'));
-        return;
-      }
-      if (mail) mail.value = answer;
-    }
-    $('btnForgot')?.classList.remove('hl16');
-    await prev();
-  });
 
 export async function resendVerify(): Promise<void> {
   if (!session.sb) return;
