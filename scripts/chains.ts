@@ -5,7 +5,7 @@
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { mainOrder } from './layering.ts';
+import { mainOrder } from './load-order.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
 

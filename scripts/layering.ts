@@ -6,6 +6,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join, posix } from 'node:path';
 import { parseAst } from 'rolldown/parseAst';
+import { mainOrder } from './load-order.ts';
 
 /** Page modules the servers may import too: pure, touching neither the page nor storage. */
 export const SHARED = new Set([
@@ -249,13 +250,6 @@ function busyStatement(s: Node, chainNames: ReadonlySet<string>): string {
 }
 
 // ---- the check ----------------------------------------------------------------------------------
-
-/** The modules `site/main.ts` lists, in order (its style sheets left out). */
-export function mainOrder(source: string): string[] {
-  return [...source.matchAll(/^import '([^']+\.ts)';/gm)].map((m) =>
-    posix.normalize(posix.join('site', m[1])),
-  );
-}
 
 /**
  * Every breach of the layering rules in a set of sources (repo path → text), each with its

@@ -1,5 +1,5 @@
 // Waiting in tests: for pending work to run out, or for a condition to come true. Under fake timers
-// the fake clock's due timers run as well as the real ones.
+// the fake clock moves too: its due timers run, and a wait for a condition passes its time.
 import { vi } from 'vitest';
 
 // Taken before any test replaces the clock.
@@ -32,6 +32,7 @@ export async function until(
   const end = Date.now() + ms;
   while (!(await check())) {
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((ok) => setTimeout(ok, every));
+    if (fakeTimers()) await vi.advanceTimersByTimeAsync(every);
+    else await new Promise((ok) => realSetTimeout(ok, every));
   }
 }
