@@ -311,7 +311,8 @@ export function checkLayers(files: ReadonlyMap<string, string>): Problem[] {
         report('group', path, line, `group ${group} already has its entry file ${g.entry}`);
         continue;
       }
-      if (address !== target) report('group', path, line, `names ${target} as "${address}"`);
+      if (address.replace(/\?.*$/, '') !== target)
+        report('group', path, line, `names ${target} as "${address}"`);
       if (order.has(target))
         report('group', path, line, `${target} loads on demand but site/main.ts lists it too`);
       memberOf.set(target, { group, pos: g.members.length });
