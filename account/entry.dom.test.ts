@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { botSay, openBot } from '../assistant/slots.ts';
 import { state } from '../lists/state.ts';
 import { prefs } from '../shell/prefs.ts';
-import { loadSkeleton } from '../shell/testing/page.ts';
+import { loadSkeleton } from '../shell/testing/skeleton.ts';
 import { settle } from '../shell/testing/wait.ts';
 import { dailyGreet, greetWord } from './boot.ts';
 import { appGoogleOK, appGoogleReturn, checkGoogleEnabled, google } from './google.ts';

@@ -3,7 +3,7 @@
 // cannot be reached, forgot and resend, the mode switch and the direct sign-up link.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { prefs } from '../shell/prefs.ts';
-import { loadSkeleton } from '../shell/testing/page.ts';
+import { loadSkeleton } from '../shell/testing/skeleton.ts';
 import { settle } from '../shell/testing/wait.ts';
 import { nonceState } from './guard.ts';
 import * as login from './login.ts';

@@ -8,7 +8,7 @@ import { MYPROD_KEY, myProd } from '../home/myprod.ts';
 import { stockSet } from '../home/slots.ts';
 import { prefs } from '../shell/prefs.ts';
 import { closeSheet, openSheet } from '../shell/sheet.ts';
-import { loadSkeleton } from '../shell/testing/page.ts';
+import { loadSkeleton } from '../shell/testing/skeleton.ts';
 import { settle } from '../shell/testing/wait.ts';
 import { html } from '../shell/text.ts';
 import { NORMP, P } from './catalog.ts';

@@ -3,7 +3,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { session } from '../account/session.ts';
 import { prefs } from '../shell/prefs.ts';
-import { answer, loadSkeleton } from '../shell/testing/page.ts';
+import { answer } from '../shell/testing/page.ts';
+import { loadSkeleton } from '../shell/testing/skeleton.ts';
 import { bindUndo, runUndo } from '../shell/toast.ts';
 import { can15, myName15, type PermAct } from '../sync/perm.ts';
 import {

@@ -15,7 +15,7 @@ installWindow();
 
 const { session } = await import('../account/session.ts');
 const { useCacheStore } = await import('../shell/public.ts');
-const { loadSkeleton } = await import('../shell/testing/page.ts');
+const { loadSkeleton } = await import('../shell/testing/skeleton.ts');
 const { myProd, MYPROD_KEY } = await import('../home/myprod.ts');
 const { loadMyProducts, myProdSet } = await import('../home/myprod-set.ts');
 const { P } = await import('./catalog.ts');

@@ -18,7 +18,7 @@ export interface ChainListing {
 export async function pageChains(): Promise<ChainListing[]> {
   const { installWindow } = await import('../shell/testing/window.ts');
   installWindow();
-  const { loadSkeleton } = await import('../shell/testing/page.ts');
+  const { loadSkeleton } = await import('../shell/testing/skeleton.ts');
   loadSkeleton();
   for (const m of mainOrder(readFileSync(join(ROOT, 'site/main.ts'), 'utf8')))
     await import(pathToFileURL(join(ROOT, m)).href);

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { copyText, isDanger, uiAlert, uiConfirm, uiPrompt } from './dialogs.ts';
 import { prefs } from './prefs.ts';
-import { loadSkeleton } from './testing/page.ts';
+import { loadSkeleton } from './testing/skeleton.ts';
 import { settle } from './testing/wait.ts';
 
 beforeEach(() => {

@@ -3,7 +3,8 @@
 // of the page loaded in its order, in the arrangement beneath layout 2.0 (its own tests cover what
 // it changes: the tab labels, the menu as a settings screen).
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { loadSkeleton, opener } from './testing/page.ts';
+import { opener } from './testing/page.ts';
+import { loadSkeleton } from './testing/skeleton.ts';
 import { settle } from './testing/wait.ts';
 
 const open = opener({

@@ -3,7 +3,8 @@
 // account), the bar colour and boot record, the app's launcher icon, accounts kept apart, and the
 // theme sheet.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { loadSkeleton, open as openPage } from './testing/page.ts';
+import { open as openPage } from './testing/page.ts';
+import { loadSkeleton } from './testing/skeleton.ts';
 
 interface Open {
   prefs?: Record<string, unknown>;

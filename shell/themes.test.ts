@@ -4,7 +4,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { routeFetch, usePageBackend } from '../account/testing/backend.ts';
 import { newEmail } from '../backend/server/auth/testing.ts';
-import { loadSkeleton } from './testing/page.ts';
+import { loadSkeleton } from './testing/skeleton.ts';
 import { settle, until } from './testing/wait.ts';
 import { installWindow } from './testing/window.ts';
 

@@ -11,7 +11,7 @@ import type { Db } from '../backend/db/db.ts';
 import { testDb, userClaims } from '../backend/db/testing.ts';
 import { type RealtimeTestServer, realtimeServer } from '../backend/server/realtime/testing.ts';
 import type { ShoppingList } from '../lists/records.ts';
-import { loadSkeleton } from '../shell/testing/page.ts';
+import { loadSkeleton } from '../shell/testing/skeleton.ts';
 import { settle, until } from '../shell/testing/wait.ts';
 import { installWindow } from '../shell/testing/window.ts';
 

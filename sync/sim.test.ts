@@ -10,7 +10,7 @@ import type { Db } from '../backend/db/db.ts';
 import { serviceDb, testDb, userClaims } from '../backend/db/testing.ts';
 import { TEST_ORIGIN, type TestBackend, testBackend } from '../backend/server/testing.ts';
 import type { ListItem, ShoppingList } from '../lists/records.ts';
-import { loadSkeleton } from '../shell/testing/page.ts';
+import { loadSkeleton } from '../shell/testing/skeleton.ts';
 import { settle } from '../shell/testing/wait.ts';
 import { installWindow } from '../shell/testing/window.ts';
 
