@@ -58,12 +58,14 @@ export const early = (l: Late) => late + hidden + String(l);
     'a/late.ts',
     `import { cspHeader } from '../site/csp.ts';
 import { app } from '../backend/server/app.ts';
+import { fake } from './testing.ts';
 export type Late = string;
-export const late = cspHeader + app;
+export const late = cspHeader + app + fake;
 export const more = () => import('../b/one.ts');
 `,
   ],
   ['site/csp.ts', "export const cspHeader = 'default-src self';\n"],
+  ['a/testing.ts', "export const fake = 'x';\n"],
   [
     'backend/server/app.ts',
     `import { cspHeader } from '../../site/csp.ts';
@@ -92,7 +94,8 @@ describe('the layering check on a planted graph', () => {
       ['order', 'a/early.ts:2', 'imports ./late.ts, which site/main.ts lists below it'],
       ['unlisted', 'a/early.ts:3', 'imports ./hidden.ts, which site/main.ts does not list'],
       ['side', 'a/late.ts:2', "page code imports the server's ../backend/server/app.ts"],
-      ['group', 'a/late.ts:5', "loads b/one.ts on demand outside a group's entry file (deferModule)"],
+      ['side', 'a/late.ts:3', 'imports ./testing.ts, which is for tests and scripts'],
+      ['group', 'a/late.ts:6', "loads b/one.ts on demand outside a group's entry file (deferModule)"],
       ['slot', 'a/slots.ts:2', 'a slots file imports ../shell/text.ts'],
       ['slot', 'a/slots.ts:8', 'busy slot: the base of loud does work'],
       ['slot', 'a/slots.ts:9', 'busy slot: the function helper'],

@@ -351,6 +351,8 @@ export function checkLayers(files: ReadonlyMap<string, string>): Problem[] {
         );
       if (side === 'library' && tSide === 'page' && !bothSides(t))
         report('side', path, imp.line, `the client library imports the page's ${imp.spec}`);
+      if (tSide === 'tooling')
+        report('side', path, imp.line, `imports ${imp.spec}, which is for tests and scripts`);
       if (imp.typeOnly || t.endsWith('.css') || side !== 'page' || tSide !== 'page') continue;
 
       // The load order, for modules of main.ts and of the groups.
