@@ -182,6 +182,9 @@ export function drawItemEdit(id: string): void {
   ie45.id = item.id;
   ie45.n = nameOf(item);
   ie45.c = catOf(item);
+  // Set as a value too: an option marked selected in new markup is not always taken as the choice.
+  const choice = body.querySelector<HTMLSelectElement>('#ieCat');
+  if (choice) choice.value = ie45.c;
   body.onclick = (e) => {
     const t = e.target instanceof Element ? e.target : null;
     if (!t) return;
