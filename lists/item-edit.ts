@@ -107,13 +107,13 @@ function sheetMarkup(item: ListItem): Html {
   const admin = isAdmin() && session.sb !== null;
   return html`<div class="ie45">
 <label class="ieLbl" for="ieName">${T('שם המוצר (אפשר גם חברה, למשל "חלב תנובה")', 'Name')}</label>
-<input type="text" id="ieName" maxlength="${NAME_MAX}" list="ieNames" value="${nameOf(item)}" autocomplete="off">
+<input type="text" id="ieName" dir="auto" maxlength="${NAME_MAX}" list="ieNames" value="${nameOf(item)}" autocomplete="off">
 <datalist id="ieNames">${catalogNames()}</datalist>
-<div class="ieTwo"><div><label class="ieLbl" for="ieQty">${T('כמות', 'Quantity')}</label><input type="text" id="ieQty" maxlength="${QTY_MAX}" value="${typeof item.q === 'string' ? item.q : ''}" placeholder="1"></div><div><label class="ieLbl" for="ieCat">${T('קטגוריה', 'Category')}</label><select id="ieCat">${CATS.map((c) => html`<option value="${c}"${c === cat ? html` selected` : ''}>${catEmoji(c)} ${catLabel(c)}</option>`)}</select></div></div>
+<div class="ieTwo"><div><label class="ieLbl" for="ieQty">${T('כמות', 'Quantity')}</label><input type="text" id="ieQty" dir="auto" maxlength="${QTY_MAX}" value="${typeof item.q === 'string' ? item.q : ''}" placeholder="1"></div><div><label class="ieLbl" for="ieCat">${T('קטגוריה', 'Category')}</label><select id="ieCat">${CATS.map((c) => html`<option value="${c}"${c === cat ? html` selected` : ''}>${catEmoji(c)} ${catLabel(c)}</option>`)}</select></div></div>
 <p class="ieHint">📂 ${T('קטגוריה לא נכונה? משנים כאן — ומעכשיו המוצר ייכנס אליה תמיד.', 'Wrong category? Change it here — it will be remembered.')}</p>
 ${admin ? html`<label class="ieAll"><input type="checkbox" id="ieAll45"> 🛠️ ${T('לתקן במאגר המוצרים — לכל המשתמשים', 'Fix in the catalog for everyone')}</label>` : ''}
 <label class="ieLbl" for="ieNote">${T('הערה (למשל: רק בהכשר בד״ץ, הכי זול)', 'Note')}</label>
-<input type="text" id="ieNote" maxlength="${NOTE_MAX}" value="${typeof item.note === 'string' ? item.note : ''}" placeholder="${T('למשל: רק בקבוק זכוכית', 'e.g. glass bottle only')}">
+<input type="text" id="ieNote" dir="auto" maxlength="${NOTE_MAX}" value="${typeof item.note === 'string' ? item.note : ''}" placeholder="${T('למשל: רק בקבוק זכוכית', 'e.g. glass bottle only')}">
 ${ixPhotoHtml(item)}
 <div class="ieBtns"><button type="button" class="pill pillMain" id="ieSave">💾 ${T('שמירה', 'Save')}</button><button type="button" class="pill ieDel" id="ieDel">🗑️ ${T('מחיקה', 'Delete')}</button></div>
 </div>`;

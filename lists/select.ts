@@ -15,7 +15,7 @@ import { renderList } from './listview.ts';
 import { NO_ADD, NO_CHECK, NO_DELETE } from './ops.ts';
 import { mergeQty } from './parse.ts';
 import type { ListItem, ShoppingList } from './records.ts';
-import { render } from './render.ts';
+import { COPY_ICON, render } from './render.ts';
 import { addSelectButton, listActionBar, selAll, selBegin, selLong, selState } from './select-start.ts';
 import { save, state, tombAdd } from './state.ts';
 
@@ -87,7 +87,7 @@ function clearMarks(root: HTMLElement): void {
 
 function btn(
   act: string,
-  label: string,
+  label: string | Html,
   o: { pressed?: boolean; disabled?: boolean; cls?: string } = {},
 ): Html {
   return html`<button type="button" class="sel88b${o.cls ? ` ${o.cls}` : ''}" data-sel="${act}"${o.pressed === undefined ? '' : html` aria-pressed="${o.pressed ? 'true' : 'false'}"`}${o.disabled ? html` disabled` : ''}>${label}</button>`;
@@ -107,7 +107,7 @@ function barMarkup(): Html {
         )
       : T('לחצו על המוצר הראשון, ואחר כך על האחרון', 'Tap the first item, then the last one')
     : '';
-  return html`<div class="sel88bar" role="region" aria-label="${T('בחירה', 'Select')}"><div class="sel88top"><span class="sel88count" aria-live="polite">${T(`☑️ נבחרו ${n} מתוך ${all}`, `${n} of ${all} selected`)}</span>${btn('done', `✕ ${T('סיום', 'Done')}`, { cls: 'sel88done' })}</div><div class="sel88pick">${everything ? btn('all', `⬜ ${T('נקה הכל', 'Select none')}`) : btn('all', `☑️ ${T('בחר הכל', 'Select all')}`)}${btn('range', `↕️ ${T('מכאן עד כאן', 'Range')}`, { pressed: selState.range })}${btn('invert', `🔄 ${T('הפוך בחירה', 'Invert')}`)}${btn('open', `🔲 ${T('רק מה שלא נקנה', 'Not bought')}`)}${btn('bought', `✓ ${T('רק מה שנקנה', 'Bought')}`)}</div>${hint ? html`<p class="sel88hint">${hint}</p>` : ''}<div class="sel88acts">${btn('setdone', `✓ ${T('קניתי', 'Bought')}`, { disabled: none })}${btn('setopen', `↩️ ${T('לא נקנה', 'Not bought')}`, { disabled: none })}${btn('move', `➡️ ${T('העברה לרשימה', 'Move to list')}`, { disabled: none })}${btn('copy', `⧉ ${T('העתקה לרשימה', 'Copy to list')}`, { disabled: none })}${btn('delete', `🗑️ ${T('מחיקה', 'Delete')}`, { disabled: none, cls: 'sel88del' })}</div></div>`;
+  return html`<div class="sel88bar" role="region" aria-label="${T('בחירה', 'Select')}"><div class="sel88top"><span class="sel88count" aria-live="polite">${T(`☑️ נבחרו ${n} מתוך ${all}`, `${n} of ${all} selected`)}</span>${btn('done', `✕ ${T('סיום', 'Done')}`, { cls: 'sel88done' })}</div><div class="sel88pick">${everything ? btn('all', `⬜ ${T('נקה הכל', 'Select none')}`) : btn('all', `☑️ ${T('בחר הכל', 'Select all')}`)}${btn('range', `↕️ ${T('מכאן עד כאן', 'Range')}`, { pressed: selState.range })}${btn('invert', `🔄 ${T('הפוך בחירה', 'Invert')}`)}${btn('open', `🔲 ${T('רק מה שלא נקנה', 'Not bought')}`)}${btn('bought', `✓ ${T('רק מה שנקנה', 'Bought')}`)}</div>${hint ? html`<p class="sel88hint">${hint}</p>` : ''}<div class="sel88acts">${btn('setdone', `✓ ${T('קניתי', 'Bought')}`, { disabled: none })}${btn('setopen', `↩️ ${T('לא נקנה', 'Not bought')}`, { disabled: none })}${btn('move', `➡️ ${T('העברה לרשימה', 'Move to list')}`, { disabled: none })}${btn('copy', html`${COPY_ICON} ${T('העתקה לרשימה', 'Copy to list')}`, { disabled: none })}${btn('delete', `🗑️ ${T('מחיקה', 'Delete')}`, { disabled: none, cls: 'sel88del' })}</div></div>`;
 }
 
 function nameOfRow(row: HTMLElement): string {

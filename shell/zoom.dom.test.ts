@@ -68,6 +68,24 @@ describe('the viewer', () => {
     before.remove();
   });
 
+  it('keeps Tab on its own buttons, over a sheet too', async () => {
+    $('#v8Sheet').classList.add('open');
+    await show();
+    const tab = (shiftKey = false) =>
+      document.activeElement?.dispatchEvent(
+        new KeyboardEvent('keydown', { key: 'Tab', shiftKey, bubbles: true }),
+      );
+    $('#zv .zvX').focus();
+    tab();
+    expect(document.activeElement).toBe($('#zv .zvPlus'));
+    tab();
+    tab();
+    expect(document.activeElement).toBe($('#zv .zvX'));
+    tab(true);
+    expect(document.activeElement).toBe($('#zv .zvMinus'));
+    $('#v8Sheet').classList.remove('open');
+  });
+
   it('names a picture without a caption "תמונת המוצר"', async () => {
     await show();
     expect(img().alt).toBe('תמונת המוצר');

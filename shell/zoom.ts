@@ -243,6 +243,15 @@ function onKey(e: KeyboardEvent): void {
     e.preventDefault();
     e.stopImmediatePropagation();
     closeZoom();
+  } else if (e.key === 'Tab') {
+    // A modal window: the focus goes round its own buttons, not to the page or a sheet beneath.
+    const buttons = [...(root?.querySelectorAll<HTMLElement>('button') ?? [])];
+    if (!buttons.length) return;
+    const i = buttons.indexOf(document.activeElement as HTMLElement);
+    const next = e.shiftKey ? (i <= 0 ? buttons.length - 1 : i - 1) : (i + 1) % buttons.length;
+    e.preventDefault();
+    e.stopImmediatePropagation();
+    buttons[next].focus();
   } else if (e.key === '+' || e.key === '=') {
     e.preventDefault();
     zoomAt(zv.scale * STEP);
@@ -285,6 +294,7 @@ function show(source: string, text: string, opener: HTMLElement | null): void {
         };
   pic.src = big;
   pic.alt = text || tx('תמונת המוצר', 'Product photo');
+  el.setAttribute('aria-label', pic.alt);
   if (caption) caption.textContent = text;
   el.hidden = false;
   el.classList.add('open');
