@@ -8,6 +8,7 @@ import { curList } from './current.ts';
 import { ixMove } from './drag.ts';
 import type { ListItem } from './records.ts';
 import { defState, replaceState, state } from './state.ts';
+import { showItems } from './testing.ts';
 import { itemKey } from './tomb.ts';
 
 const NOW = 1_700_000_000_000;
@@ -131,27 +132,12 @@ const open = opener({
 });
 let page: Awaited<ReturnType<typeof open>>;
 
-function show(names: string[], o: { done?: string[]; cats?: string[]; group?: boolean } = {}): void {
-  page.state.group = o.group === true;
-  page.state.lists = [
-    {
-      id: 'L',
-      name: 'סופר',
-      created: 1,
-      items: names.map((n, i) => ({
-        id: `i${i}`,
-        n,
-        q: '',
-        c: o.cats?.[i] ?? 'אחר',
-        e: '🛒',
-        done: o.done?.includes(n) === true,
-        ts: 1000 + i,
-      })),
-    },
-  ];
-  page.state.active = 'L';
-  page.render.render();
-}
+const show = (names: string[], o: { done?: string[]; cats?: string[]; group?: boolean } = {}) =>
+  showItems(
+    page,
+    names.map((n, i) => ({ n, c: o.cats?.[i] ?? 'אחר', done: o.done?.includes(n) === true })),
+    { group: o.group },
+  );
 
 const $$ = (sel: string) => [...document.querySelectorAll<HTMLElement>(sel)];
 const shown = () => $$('#paneList [data-id] .nm').map((el) => el.textContent);

@@ -5,6 +5,7 @@ import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { opener } from '../shell/testing/page.ts';
 import { settle, until } from '../shell/testing/wait.ts';
 import type { ListItem } from './records.ts';
+import { showItems } from './testing.ts';
 
 // One page for the file: its page-wide listeners stay with the document.
 const open = opener({
@@ -22,28 +23,7 @@ const flashText = () => $('#flash').textContent;
 const sheetOpen = () => $('#v8Sheet').classList.contains('open');
 const item = () => page.state.lists[0].items[0];
 
-function show(items: Partial<ListItem>[], group = false): void {
-  page.state.group = group;
-  page.state.lists = [
-    {
-      id: 'L1',
-      name: 'סופר',
-      created: 1,
-      items: items.map((it, i) => ({
-        id: `i${i}`,
-        n: '',
-        q: '',
-        c: 'אחר',
-        e: '🛒',
-        done: false,
-        ts: 1000 + i,
-        ...it,
-      })),
-    },
-  ];
-  page.state.active = 'L1';
-  page.render.render();
-}
+const show = (items: Partial<ListItem>[], group = false) => showItems(page, items, { group });
 
 function rowOf(name: string): HTMLElement {
   return [...document.querySelectorAll<HTMLElement>('#paneList [data-id]')].find(

@@ -5,6 +5,7 @@ import { answer, opener } from '../shell/testing/page.ts';
 import { settle, until } from '../shell/testing/wait.ts';
 import type { PermAct } from '../sync/perm.ts';
 import type { ListItem } from './records.ts';
+import { showItems } from './testing.ts';
 
 // One page for the file: its page-wide listeners stay with the document.
 const denied = new Set<PermAct>();
@@ -26,26 +27,10 @@ const $$ = (sel: string) => [...document.querySelectorAll<HTMLElement>(sel)];
 const sel = () => page.start.selState;
 const flashText = () => $('#flash').textContent;
 
-function item(n: string, i: number, extra: Partial<ListItem> = {}): ListItem {
-  return { id: `i${i}`, n, q: '', c: 'אחר', e: '🛒', done: false, ts: 1000 + i, ...extra };
-}
-
-/** The current list "סופר" with these items, and more lists after it. */
-function show(
-  items: ListItem[],
-  o: { group?: boolean; more?: { name: string; items: ListItem[] }[] } = {},
-): void {
-  page.state.group = o.group === true;
-  page.state.lists = [
-    { id: 'L1', name: 'סופר', created: 1, items },
-    ...(o.more ?? []).map((m, i) => ({ id: `L${i + 2}`, name: m.name, created: 2 + i, items: m.items })),
-  ];
-  page.state.active = 'L1';
-  page.state.tomb = { items: {}, lists: {} };
-  page.render.render();
-}
-
-const names = (n: number) => Array.from({ length: n }, (_, i) => item(`מוצר ${i + 1}`, i));
+const show = (items: Partial<ListItem>[], o: Parameters<typeof showItems>[2] = {}) =>
+  showItems(page, items, o);
+const names = (n: number): Partial<ListItem>[] =>
+  Array.from({ length: n }, (_, i) => ({ n: `מוצר ${i + 1}` }));
 const row = (name: string) =>
   $$('#paneList [data-id]').find((r) => r.querySelector('.nm')?.textContent === name) as HTMLElement;
 const selected = () => $$('#paneList .sel88sel .nm').map((el) => el.textContent);
@@ -267,8 +252,8 @@ describe('the actions', () => {
   });
 
   it('copies into an open item of the same name by adding the quantities, and says one merged', async () => {
-    show([item('חלב', 0, { q: '2' }), item('לחם', 1)], {
-      more: [{ name: 'בית', items: [item('חלב', 5, { q: '1' })] }],
+    show([{ n: 'חלב', q: '2' }, { n: 'לחם' }], {
+      more: [{ name: 'בית', items: [{ n: 'חלב', q: '1' }] }],
     });
     await enter();
     tapRow('חלב');
@@ -286,8 +271,8 @@ describe('the actions', () => {
   });
 
   it('moves a bought item as bought without merging, and tombstones the source ids', async () => {
-    show([item('חלב', 0, { done: true, doneBy: 'נועה', o: 5 }), item('לחם', 1)], {
-      more: [{ name: 'בית', items: [item('חלב', 5)] }],
+    show([{ n: 'חלב', done: true, doneBy: 'נועה', o: 5 }, { n: 'לחם' }], {
+      more: [{ name: 'בית', items: [{ n: 'חלב' }] }],
     });
     await enter();
     tapRow('חלב');

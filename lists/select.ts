@@ -8,7 +8,7 @@ import { uiConfirm, uiPrompt } from '../shell/dialogs.ts';
 import { closeSheet, openSheet } from '../shell/sheet.ts';
 import { type Html, html, T, toNodes, uid } from '../shell/text.ts';
 import { flash, showUndo } from '../shell/toast.ts';
-import { can15, myName15 } from '../sync/perm.ts';
+import { can15, myName15, type PermAct } from '../sync/perm.ts';
 import { cleanStr } from './clean.ts';
 import { curList } from './current.ts';
 import { renderList } from './listview.ts';
@@ -217,12 +217,16 @@ function choose(act: string): void {
 
 // ---- actions ------------------------------------------------------------------------------------
 
+/** Whether the household permission allows the act; a refusal is said once and changes nothing. */
+function allowed(act: PermAct, refusal: string): boolean {
+  if (can15(act)) return true;
+  flash(refusal);
+  return false;
+}
+
 /** Marks the selected items bought (or not); the mode and the selection stay. */
 export function setDone(want: boolean): void {
-  if (!can15('check')) {
-    flash(NO_CHECK());
-    return;
-  }
+  if (!allowed('check', NO_CHECK())) return;
   const me = myName15();
   const now = Date.now();
   let n = 0;
@@ -245,10 +249,7 @@ export function setDone(want: boolean): void {
 
 /** Deletes the selected items after confirmation, with a 5-second undo. */
 export async function delSel(): Promise<void> {
-  if (!can15('delete')) {
-    flash(NO_DELETE());
-    return;
-  }
+  if (!allowed('delete', NO_DELETE())) return;
   const n = selState.ids.size;
   if (!n) return;
   const list = curList();
@@ -291,14 +292,8 @@ function openCount(l: ShoppingList): number {
 
 /** The sheet that chooses the target list of a move or a copy. */
 export function pickList(move: boolean): void {
-  if (move && !can15('delete')) {
-    flash(T('⛔ אין לך הרשאה להוציא מוצרים מהרשימה', '⛔ No permission'));
-    return;
-  }
-  if (!can15('add')) {
-    flash(NO_ADD());
-    return;
-  }
+  if (move && !allowed('delete', T('⛔ אין לך הרשאה להוציא מוצרים מהרשימה', '⛔ No permission'))) return;
+  if (!allowed('add', NO_ADD())) return;
   const n = selState.ids.size;
   if (!n) return;
   const src = curList();

@@ -3,6 +3,7 @@
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { opener } from '../shell/testing/page.ts';
 import { settle } from '../shell/testing/wait.ts';
+import { showItems } from './testing.ts';
 
 // One page for the file: its page-wide listeners stay with the document.
 const open = opener({
@@ -16,24 +17,12 @@ const rows = () =>
   [...document.querySelectorAll<HTMLElement>('#smartAc [role="option"]')].map((r) => r.textContent);
 const boxOpen = () => box() !== null && !box().hidden;
 
-function withItems(names: string[], history: string[][] = []): void {
-  page.state.lists = [
-    {
-      id: 'L',
-      name: 'סופר',
-      created: 1,
-      items: names.map((n, i) => ({ id: `i${i}`, n, q: '', c: 'אחר', e: '🛒', done: false, ts: 1 + i })),
-    },
-  ];
-  page.state.active = 'L';
-  page.state.history = history.map((h, i) => ({
-    ts: 10 + i,
-    listName: 'x',
-    by: '',
-    items: h.map((n) => ({ n })),
-  }));
-  page.render.render();
-}
+const withItems = (names: string[], history: string[][] = []) =>
+  showItems(
+    page,
+    names.map((n) => ({ n })),
+    { history },
+  );
 
 function type(field: HTMLInputElement, text: string): void {
   field.focus();

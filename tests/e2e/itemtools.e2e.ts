@@ -2,26 +2,17 @@
 // visible controls: editing an item, a photo attached from a file and seen full-screen with zoom,
 // the own order by mouse, finger and keyboard, suggestions while typing, and multi-select; in
 // Hebrew and in English.
-import type { Page } from 'playwright-core';
+import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { describe, expect, inject, it } from 'vitest';
-import { hasBrowser, watchedPage } from './browser.ts';
+import type { ShoppingList } from '../../lists/records.ts';
+import { hasBrowser, type PageWatch, watchedPage } from './browser.ts';
 import { answerDialog, PHONE, ready, settled, useBrowser } from './steps.ts';
 
 const base = inject('baseUrl');
 const TOUCH_PHONE = { ...PHONE, hasTouch: true, isMobile: true };
 
-type Item = {
-  id: string;
-  n: string;
-  q: string;
-  c: string;
-  e: string;
-  done: boolean;
-  ts: number;
-  [k: string]: unknown;
-};
-type Stored = { lists: { id: string; name: string; items: Item[] }[]; active: string };
+type Stored = { lists: ShoppingList[]; active: string };
 
 const stored = (page: Page): Promise<Stored> =>
   page.evaluate(() => JSON.parse(localStorage.getItem('qelh_app_v1') ?? '{}'));
@@ -40,37 +31,37 @@ function shown(page: Page): Promise<string[]> {
 
 const names = async (page: Page) => (await shown(page)).map((s) => s.split(' ')[0]);
 
-/** A device with a list of these products (in this order) and one more, empty list. */
-async function seed(page: Page, products: string[], lang: 'he' | 'en' = 'he'): Promise<void> {
-  await page.evaluate(
-    ([list, l]) => {
-      localStorage.setItem('qelh_prefs', JSON.stringify({ lang: l }));
-      localStorage.setItem(
-        'qelh_app_v1',
-        JSON.stringify({
-          user: { name: 'נועה', email: '', offline: true },
-          lists: [
-            {
-              id: 'L1',
-              name: 'סופר',
-              created: 1,
-              items: (list as string[]).map((n, i) => ({
-                id: `i${i}`,
-                n,
-                q: '',
-                c: '',
-                e: '',
-                done: false,
-                ts: 1000 + i,
-              })),
-            },
-          ],
-          active: 'L1',
-        }),
-      );
-    },
-    [products, lang] as const,
-  );
+/** A new device (on the device only) whose list holds these products, in this order. */
+async function device(browser: Browser, init: BrowserContextOptions, products: string[]): Promise<PageWatch> {
+  const w = await watchedPage(browser, base, init, { deviceOnly: true });
+  const { page } = w;
+  await page.goto(base);
+  await ready(page);
+  await page.evaluate((list) => {
+    localStorage.setItem(
+      'qelh_app_v1',
+      JSON.stringify({
+        user: { name: 'נועה', email: '', offline: true },
+        lists: [
+          {
+            id: 'L1',
+            name: 'סופר',
+            created: 1,
+            items: list.map((n, i) => ({ id: `i${i}`, n, q: '', c: '', e: '', done: false, ts: 1000 + i })),
+          },
+        ],
+        active: 'L1',
+      }),
+    );
+  }, products);
+  await page.reload();
+  await ready(page);
+  return w;
+}
+
+/** Turns the page to English. */
+async function english(page: Page): Promise<void> {
+  await page.evaluate(() => localStorage.setItem('qelh_prefs', JSON.stringify({ lang: 'en' })));
   await page.reload();
   await ready(page);
 }
@@ -141,11 +132,8 @@ describe.skipIf(!hasBrowser)('the item tools in a browser', () => {
   const browser = useBrowser();
 
   it('edits an item, attaches a photo and sees it full-screen with zoom, in Hebrew and in English', async () => {
-    const w = await watchedPage(browser(), base, TOUCH_PHONE, { deviceOnly: true });
+    const w = await device(browser(), TOUCH_PHONE, ['חלב', 'לחם', 'ביצים']);
     const { page } = w;
-    await page.goto(base);
-    await ready(page);
-    await seed(page, ['חלב', 'לחם', 'ביצים']);
 
     // Editing: the name, quantity and note change on the list and stay after a reload.
     await row(page, 'לחם').locator('.nm').click();
@@ -221,9 +209,7 @@ describe.skipIf(!hasBrowser)('the item tools in a browser', () => {
     await page.click('#btnCloseSheet');
 
     // English.
-    await page.evaluate(() => localStorage.setItem('qelh_prefs', JSON.stringify({ lang: 'en' })));
-    await page.reload();
-    await ready(page);
+    await english(page);
     await row(page, 'לחם מלא').locator('.nm').click();
     await page.waitForSelector('#v8Sheet.open #ieName');
     expect(await page.textContent('#v8SheetTitle')).toBe('✏️ Edit item');
@@ -247,11 +233,8 @@ describe.skipIf(!hasBrowser)('the item tools in a browser', () => {
   it('puts an item between two others by mouse, by finger and with the keyboard', async () => {
     // A tall phone: the rows stay clear of the bands at the pane's edges that scroll while dragging.
     const tall = { ...TOUCH_PHONE, viewport: { width: 412, height: 1200 } };
-    const w = await watchedPage(browser(), base, tall, { deviceOnly: true });
+    const w = await device(browser(), tall, ['חלב', 'לחם', 'ביצים', 'עגבניות', 'גבינה']);
     const { page } = w;
-    await page.goto(base);
-    await ready(page);
-    await seed(page, ['חלב', 'לחם', 'ביצים', 'עגבניות', 'גבינה']);
     expect(await row(page, 'חלב').locator('.ixH').getAttribute('aria-label')).toBe(
       'הזזת חלב (חצים למעלה ולמטה)',
     );
@@ -283,11 +266,8 @@ describe.skipIf(!hasBrowser)('the item tools in a browser', () => {
   });
 
   it('suggests names while typing "חל" and adds the one picked with Down and Enter', async () => {
-    const w = await watchedPage(browser(), base, PHONE, { deviceOnly: true });
+    const w = await device(browser(), PHONE, ['לחם']);
     const { page } = w;
-    await page.goto(base);
-    await ready(page);
-    await seed(page, ['לחם']);
     await page.click('#inText');
     await page.keyboard.type('חל');
     await page.waitForSelector('#smartAc:not([hidden]) [role="option"]');
@@ -306,9 +286,7 @@ describe.skipIf(!hasBrowser)('the item tools in a browser', () => {
     expect(await page.isVisible('#smartAc')).toBe(false);
     expect(await page.inputValue('#inText')).toBe('');
 
-    await page.evaluate(() => localStorage.setItem('qelh_prefs', JSON.stringify({ lang: 'en' })));
-    await page.reload();
-    await ready(page);
+    await english(page);
     await page.click('#inText');
     await page.keyboard.type('חל');
     await page.waitForSelector('#smartAc:not([hidden]) [role="option"]');
@@ -319,12 +297,9 @@ describe.skipIf(!hasBrowser)('the item tools in a browser', () => {
   });
 
   it('marks three items and deletes them with undo, moves two to another list and copies one', async () => {
-    const w = await watchedPage(browser(), base, TOUCH_PHONE, { deviceOnly: true });
-    const { page } = w;
-    await page.goto(base);
-    await ready(page);
     const five = ['חלב', 'לחם', 'ביצים', 'עגבניות', 'גבינה'];
-    await seed(page, five);
+    const w = await device(browser(), TOUCH_PHONE, five);
+    const { page } = w;
     const bar = (text: string) => page.locator('.sel88bar [data-sel]', { hasText: text });
 
     await page.click('#paneList [data-sel88="start"]');
@@ -373,9 +348,7 @@ describe.skipIf(!hasBrowser)('the item tools in a browser', () => {
       ['פארם', ['חלב', 'ביצים', 'גבינה']],
     ]);
 
-    await page.evaluate(() => localStorage.setItem('qelh_prefs', JSON.stringify({ lang: 'en' })));
-    await page.reload();
-    await ready(page);
+    await english(page);
     await page.click('#paneList [data-sel88="start"]');
     await page.waitForSelector('.sel88bar');
     await row(page, 'לחם').click();
@@ -387,16 +360,14 @@ describe.skipIf(!hasBrowser)('the item tools in a browser', () => {
   });
 
   it('offers the same tools at desktop size: the edit sheet, Shift+click ranges, Escape and Ctrl+A', async () => {
-    const w = await watchedPage(
-      browser(),
-      base,
-      { viewport: { width: 1366, height: 900 } },
-      { deviceOnly: true },
-    );
+    const w = await device(browser(), { viewport: { width: 1366, height: 900 } }, [
+      'חלב',
+      'לחם',
+      'ביצים',
+      'עגבניות',
+      'גבינה',
+    ]);
     const { page } = w;
-    await page.goto(base);
-    await ready(page);
-    await seed(page, ['חלב', 'לחם', 'ביצים', 'עגבניות', 'גבינה']);
     await row(page, 'ביצים').locator('.nm').click();
     await page.waitForSelector('#v8Sheet.open #ieName');
     await page.fill('#ieQty', '12');
