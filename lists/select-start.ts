@@ -87,12 +87,12 @@ function itemRowOf(t: Element): HTMLElement | null {
 }
 
 function onDown(e: PointerEvent): void {
+  cancelPress();
   if (e.button !== 0) return;
   const t = e.target instanceof Element ? e.target : null;
   if (!t || t.closest('.ixH, .sel88bar, input, textarea, select')) return;
   const row = itemRowOf(t);
   if (!row) return;
-  cancelPress();
   const id = row.dataset.id ?? '';
   press = {
     x: e.clientX,
