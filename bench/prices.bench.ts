@@ -15,7 +15,7 @@ import type { Db } from '../backend/db/db.ts';
 import { migrate } from '../backend/db/migrate.ts';
 import { openPglite } from '../backend/db/pglite.ts';
 import { scratchPgDb } from '../backend/db/scratch.ts';
-import { chunks, ean13, priceItemXml, priceXmlParts } from '../price-server/fixtures.ts';
+import { BASKET, chunks, ean13, priceItemXml, priceXmlParts } from '../price-server/fixtures.ts';
 import { ingest, ingestPath, refreshStats } from '../price-server/ingest/ingest.ts';
 import { mountPrices, PRICE_API } from '../price-server/routes.ts';
 import { buildSample } from '../price-server/sample/build.ts';
@@ -122,58 +122,7 @@ async function benchIngest(label: string, open: () => Promise<Db>, dir: string) 
   }
 }
 
-const LIST = [
-  'חלב 3% תנובה*2',
-  'חלב 1%',
-  'חלב בבקבוק 2 ליטר',
-  'קוטג׳ 5%*2',
-  'גבינה לבנה',
-  'גבינה צהובה עמק',
-  'יוגורט דנונה*4',
-  'שמנת מתוקה',
-  'חמאה',
-  'ביצים L',
-  'לחם אחיד',
-  'לחם מלא',
-  'פיתות',
-  'במבה*3',
-  'ביסלי גריל*2',
-  'תפוצ׳יפס',
-  'שוקולד פרה*2',
-  'ופלים לימון',
-  'קפה טורקי',
-  'נס קפה',
-  'תה ירוק',
-  'סוכר',
-  'קמח',
-  'אורז פרסי',
-  'פתיתים',
-  'ספגטי*2',
-  'רסק עגבניות*3',
-  'שמן קנולה',
-  'שמן זית',
-  'טונה בשמן',
-  'חומוס',
-  'קטשופ',
-  'מים מינרליים',
-  'קוקה קולה*2',
-  'מיץ תפוזים',
-  'נייר טואלט',
-  'אבקת כביסה',
-  'נוזל כלים',
-  'משחת שיניים',
-  'שמפו',
-  'חיתולים',
-  'חזה עוף*1.5',
-  'עגבניות*2',
-  'מלפפונים',
-  'בננות',
-  'תפוחי אדמה*3',
-  '7290004131074',
-  'קוויאר',
-  'שמפניה',
-  'טרפלים',
-].join('|');
+const LIST = BASKET.slice(0, 50).join('|');
 
 async function benchCompare(label: string, db: Db) {
   const t0 = performance.now();
