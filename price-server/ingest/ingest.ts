@@ -69,6 +69,13 @@ const ITEM_CACHE_MAX = 600_000;
 
 const itemKey = (scope: string, code: string) => `${scope}\u0001${code}`;
 
+/**
+ * The rows of a batch as one JSON value, which reaches the database far quicker than a list per
+ * column; its keys are a letter or two (the statement names what each holds), as they repeat on
+ * every row.
+ */
+const batchJson = (rows: object[]) => JSON.stringify(rows);
+
 // Search words that exist already, so a batch asks only about words it has not met.
 const knownWords = new WeakMap<Db, Set<string>>();
 const WORD_CACHE_MAX = 500_000;
@@ -77,6 +84,8 @@ interface PriceRow {
   scope: string;
   code: string;
   name: string;
+  /** The name normalised, once it is needed. */
+  norm?: string;
   manufacturer: string;
   unitQty: string;
   quantity: number | null;
@@ -146,11 +155,25 @@ class FileJob {
     const key = `${name}\u0001${maker}`;
     let w = this.wordsFor.get(key);
     if (!w) {
-      w = searchWords(`${norm ?? normHe(name)} ${normHe(maker)}`);
+      let m = this.makers.get(maker);
+      if (m === undefined) {
+        m = normHe(maker);
+        if (this.makers.size > 5000) this.makers.clear();
+        this.makers.set(maker, m);
+      }
+      w = searchWords(`${norm ?? normHe(name)} ${m}`);
       if (this.wordsFor.size > 5000) this.wordsFor.clear();
       this.wordsFor.set(key, w);
     }
     return w;
+  }
+
+  private makers = new Map<string, string>();
+
+  /** The normalised name of a row, made once. */
+  private normOf(row: PriceRow): string {
+    row.norm ??= normHe(row.name);
+    return row.norm;
   }
 
   constructor(
@@ -358,17 +381,21 @@ class FileJob {
     };
   }
 
-  /** Ids of products by scope and code, made as stubs when new. */
-  private async itemIdsOf(
-    keys: { scope: string; code: string; name?: string; row?: PriceRow }[],
-  ): Promise<Map<string, number>> {
+  /** The ids of products known to this database before this file. */
+  private sharedIds(): Map<string, number> {
     let shared = itemIds.get(this.db);
     if (!shared) {
       shared = new Map();
       itemIds.set(this.db, shared);
     }
+    return shared;
+  }
+
+  /** Ids of products by scope and code, made as stubs when new (the products of deals). */
+  private async itemIdsOf(keys: { scope: string; code: string }[]): Promise<Map<string, number>> {
+    const shared = this.sharedIds();
     const out = new Map<string, number>();
-    const missing = new Map<string, { scope: string; code: string; row?: PriceRow }>();
+    const missing = new Map<string, { scope: string; code: string }>();
     for (const k of keys) {
       const key = itemKey(k.scope, k.code);
       const id = shared.get(key) ?? this.newIds.get(key);
@@ -376,49 +403,34 @@ class FileJob {
       else missing.set(key, k);
     }
     if (!missing.size) return out;
-    // New products are made at once; those that exist already (the insert passes over them)
-    // are read after.
+    // New products are made at once, nameless until a price file names them; those that exist
+    // already (the insert passes over them) are read after.
     const rest = [...missing.values()];
-    const made = await this.tx.query<{ id: number; scope: string; code: string }>(
-      `insert into price_server.items (scope, code, name, manufacturer, unit_qty, quantity, unit_of_measure,
-         weighted, qty_in_package, words)
-       select u.scope, u.code, u.name, u.manufacturer, u.unit_qty, u.quantity, u.unit_of_measure, u.weighted,
-         u.qty_in_package, string_to_array(u.words, ' ')
-       from unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[], $6::numeric[], $7::text[],
-         $8::boolean[], $9::numeric[], $10::text[])
-         as u(scope, code, name, manufacturer, unit_qty, quantity, unit_of_measure, weighted, qty_in_package, words)
-       on conflict (code, scope) do nothing
-       returning id::int as id, scope, code`,
-      [
-        rest.map((k) => k.scope),
-        rest.map((k) => k.code),
-        rest.map((k) => k.row?.name ?? ''),
-        rest.map((k) => k.row?.manufacturer ?? ''),
-        rest.map((k) => k.row?.unitQty ?? ''),
-        rest.map((k) => k.row?.quantity ?? null),
-        rest.map((k) => k.row?.unitOfMeasure ?? ''),
-        rest.map((k) => k.row?.weighted ?? false),
-        rest.map((k) => k.row?.qtyInPackage ?? null),
-        rest.map((k) => (k.row ? this.wordsOf(k.row.name, k.row.manufacturer).join(' ') : '')),
-      ],
+    const made = await this.tx.query<{ made: [number, string, string][] | null }>(
+      `with made as (
+         insert into price_server.items (scope, code)
+         select u.s, u.c from json_to_recordset($1::json) as u(s text, c text)
+         on conflict (code, scope) do nothing
+         returning id, scope, code)
+       select json_agg(json_build_array(id, scope, code)) as made from made`,
+      [batchJson(rest.map((k) => ({ s: k.scope, c: k.code })))],
     );
-    for (const r of made.rows) {
-      const key = itemKey(r.scope, r.code);
-      out.set(key, r.id);
-      this.newIds.set(key, r.id);
-      if (missing.get(key)?.row) this.named.add(r.id);
+    for (const [id, scope, code] of made.rows[0]?.made ?? []) {
+      const key = itemKey(scope, code);
+      out.set(key, id);
+      this.newIds.set(key, id);
     }
     const left = rest.filter((k) => !out.has(itemKey(k.scope, k.code)));
     if (left.length) {
-      const found = await this.tx.query<{ id: number; scope: string; code: string }>(
-        `select i.id::int as id, i.scope, i.code from price_server.items i
-         join unnest($1::text[], $2::text[]) as k(scope, code) on i.scope = k.scope and i.code = k.code`,
-        [left.map((k) => k.scope), left.map((k) => k.code)],
+      const found = await this.tx.query<{ found: [number, string, string][] | null }>(
+        `select json_agg(json_build_array(i.id, i.scope, i.code)) as found from price_server.items i
+         join json_to_recordset($1::json) as k(s text, c text) on i.scope = k.s and i.code = k.c`,
+        [batchJson(left.map((k) => ({ s: k.scope, c: k.code })))],
       );
-      for (const r of found.rows) {
-        const key = itemKey(r.scope, r.code);
-        out.set(key, r.id);
-        shared.set(key, r.id);
+      for (const [id, scope, code] of found.rows[0]?.found ?? []) {
+        const key = itemKey(scope, code);
+        out.set(key, id);
+        shared.set(key, id);
       }
     }
     return out;
@@ -448,75 +460,106 @@ class FileJob {
 
   private async writePrices(batch: PriceRow[]): Promise<void> {
     if (!batch.length) return;
-    const ids = await this.itemIdsOf(batch.map((r) => ({ scope: r.scope, code: r.code, row: r })));
+    const shared = this.sharedIds();
     // A product twice in one file: the later line wins (one statement may not touch a row twice).
-    const byId = new Map<number, PriceRow>();
-    for (const r of batch) byId.set(ids.get(itemKey(r.scope, r.code))!, r);
-    const idList = [...byId.keys()];
-    const rows = [...byId.values()];
-    // Names are written (and indexed for search) only when new or changed: a day's full file
-    // mostly repeats yesterday's names.
-    const had = await this.tx.query<{ item_id: number; name: string; manufacturer: string }>(
-      `select item_id::int as item_id, name, manufacturer from price_server.chain_items
-       where chain = $1 and item_id = any($2::bigint[])`,
-      [this.chain, idList],
-    );
-    const known = new Map(had.rows.map((r) => [r.item_id, r]));
-    const fresh = idList
-      .map((id) => ({ id, row: byId.get(id)! }))
-      .filter(({ id, row }) => {
-        const k = known.get(id);
-        return !k || k.name !== row.name || k.manufacturer !== row.manufacturer;
-      })
-      .map(({ id, row }) => ({
-        item_id: id,
-        name: row.name,
-        norm: normHe(row.name),
-        manufacturer: row.manufacturer,
-      }));
-    if (fresh.length) {
-      await this.tx.query(
-        `insert into price_server.chain_items (chain, item_id, name, norm, manufacturer)
-         select $1, * from unnest($2::bigint[], $3::text[], $4::text[], $5::text[])
-         on conflict (item_id, chain) do update
-           set name = excluded.name, norm = excluded.norm, manufacturer = excluded.manufacturer`,
-        [
-          this.chain,
-          fresh.map((r) => r.item_id),
-          fresh.map((r) => r.name),
-          fresh.map((r) => r.norm),
-          fresh.map((r) => r.manufacturer),
-        ],
-      );
-      await this.indexNames(fresh);
-    }
+    const byKey = new Map<string, PriceRow>();
+    for (const r of batch) byKey.set(itemKey(r.scope, r.code), r);
+    const keys = [...byKey.keys()];
+    const rows = [...byKey.values()];
+    // One statement per batch, its rows sent once: the products not met before are made (with
+    // their names in this chain) unless they exist, and every price goes in. A product known
+    // already comes with its id, and with its name only to tell whether this chain renamed it.
+    const payload = rows.map((r, k) => {
+      const id = shared.get(keys[k]) ?? this.newIds.get(keys[k]);
+      if (id !== undefined)
+        return { k, i: id, n: r.name, m: r.manufacturer, p: r.price, up: r.unitPrice, a: r.allowDiscount };
+      const norm = this.normOf(r);
+      return {
+        k,
+        n: r.name,
+        m: r.manufacturer,
+        p: r.price,
+        up: r.unitPrice,
+        a: r.allowDiscount,
+        s: r.scope,
+        c: r.code,
+        o: norm,
+        uq: r.unitQty,
+        q: r.quantity,
+        um: r.unitOfMeasure,
+        w: r.weighted,
+        qp: r.qtyInPackage,
+        ws: this.wordsOf(r.name, r.manufacturer, norm).join(' '),
+      };
+    });
     // The day's history takes only the prices that went in: a file older than the stored price
     // (a late partial file) changes neither.
-    await this.tx.query(
-      `with took as (
+    const { rows: out } = await this.tx.query<{ ids: [number, number, boolean, boolean][] }>(
+      `with u as materialized (
+         select * from json_to_recordset($4::json) as u(k int, i bigint, s text, c text, n text, o text, m text,
+           uq text, q numeric, um text, w boolean, qp numeric, ws text, p numeric, up numeric, a boolean)),
+       made as (
+         insert into price_server.items (scope, code, name, manufacturer, unit_qty, quantity, unit_of_measure,
+           weighted, qty_in_package, words)
+         select u.s, u.c, u.n, u.m, u.uq, u.q, u.um, u.w, u.qp, string_to_array(u.ws, ' ')
+         from u where u.i is null order by u.k
+         on conflict (code, scope) do nothing
+         returning id, scope, code),
+       ids as materialized (
+         select u.k, u.n, u.o, u.m, u.p, u.up, u.a, coalesce(u.i, made.id, old.id) as id, made.id is not null as new
+         from u
+         left join made on u.i is null and made.scope = u.s and made.code = u.c
+         left join price_server.items old on u.i is null and made.id is null and old.scope = u.s and old.code = u.c),
+       named as (
+         insert into price_server.chain_items (chain, item_id, name, norm, manufacturer)
+         select $5, ids.id, ids.n, ids.o, ids.m from ids where ids.new order by ids.k),
+       took as (
          insert into price_server.prices_now (branch, item_id, price, unit_price, allow_discount, src_at)
-         select $1, u.item_id, u.price, u.unit_price, u.allow_discount, $2
-         from unnest($3::bigint[], $4::numeric[], $5::numeric[], $6::boolean[])
-           as u(item_id, price, unit_price, allow_discount)
+         select $1, ids.id, ids.p, ids.up, ids.a, $2 from ids order by ids.k
          on conflict (branch, item_id) do update
            set price = excluded.price, unit_price = excluded.unit_price, allow_discount = excluded.allow_discount,
                src_at = excluded.src_at
            where price_server.prices_now.src_at <= excluded.src_at
-         returning item_id, price)
-       insert into price_server.price_days (item_id, day, branch, price)
-       select item_id, $7::date, $1, price from took
-       on conflict (item_id, day, branch) do update set price = excluded.price
-         where price_server.price_days.price <> excluded.price`,
-      [
-        this.branch,
-        this.at,
-        idList,
-        rows.map((r) => r.price),
-        rows.map((r) => r.unitPrice),
-        rows.map((r) => r.allowDiscount),
-        this.day,
-      ],
+         returning item_id, price),
+       days as (
+         insert into price_server.price_days (item_id, day, branch, price)
+         select item_id, $3::date, $1, price from took
+         on conflict (item_id, day, branch) do update set price = excluded.price
+           where price_server.price_days.price <> excluded.price)
+       select json_agg(json_build_array(ids.k, ids.id, ids.new, not ids.new and not exists (
+           select 1 from price_server.chain_items ci
+           where ci.item_id = ids.id and ci.chain = $5 and ci.name = ids.n and ci.manufacturer = ids.m))
+         order by ids.k) as ids
+       from ids`,
+      [this.branch, this.at, this.day, batchJson(payload), this.chain],
     );
+    // Names are indexed for search only when new or changed: a day's full file mostly repeats
+    // yesterday's names.
+    const fresh: { item_id: number; name: string; norm: string; manufacturer: string }[] = [];
+    const renamed: typeof fresh = [];
+    for (const [k, id, isNew, changed] of out[0]?.ids ?? []) {
+      const r = rows[k];
+      if (isNew) {
+        this.newIds.set(keys[k], id);
+        this.named.add(id);
+      } else if (!('i' in payload[k])) shared.set(keys[k], id);
+      if (!isNew && !changed) continue;
+      const f = { item_id: id, name: r.name, norm: this.normOf(r), manufacturer: r.manufacturer };
+      fresh.push(f);
+      if (changed) renamed.push(f);
+    }
+    if (renamed.length)
+      await this.tx.query(
+        `insert into price_server.chain_items (chain, item_id, name, norm, manufacturer)
+         select $1, u.i, u.n, u.o, u.m from json_to_recordset($2::json) as u(i bigint, n text, o text, m text)
+         on conflict (item_id, chain) do update
+           set name = excluded.name, norm = excluded.norm, manufacturer = excluded.manufacturer`,
+        [
+          this.chain,
+          batchJson(renamed.map((r) => ({ i: r.item_id, n: r.name, o: r.norm, m: r.manufacturer }))),
+        ],
+      );
+    if (fresh.length) await this.indexNames(fresh);
     this.rows += rows.length;
   }
 

@@ -76,6 +76,9 @@ export class XmlGuard {
     const L = XML_LIMITS;
     let i = 0;
     const len = t.length;
+    // The next quote marks at or after where a tag is scanned; -1 >>> 0 (none) is past any end.
+    let dq = -1;
+    let sq = -1;
     while (i < len) {
       switch (this.s) {
         case S.Text: {
@@ -180,21 +183,30 @@ export class XmlGuard {
         }
         case S.Close:
         case S.Tag: {
-          for (; i < len; i++) {
-            const c = t.charCodeAt(i);
-            if (++this.n > L.tagChars) throw overLimit(`תגית XML ארוכה מ-${size(L.tagChars)}`);
-            if (c === GT) {
-              i++;
-              this.s = S.Text;
-              this.n = 0;
-              break;
+          // Native searches, with the next quotes of the slice kept, so each is searched once.
+          const gt = t.indexOf('>', i);
+          let end = gt < 0 ? len : gt;
+          let quote = 0;
+          if (this.s === S.Tag) {
+            if (dq < i) dq = t.indexOf('"', i) >>> 0;
+            if (sq < i) sq = t.indexOf("'", i) >>> 0;
+            const q = Math.min(dq, sq);
+            if (q < end) {
+              end = q;
+              quote = t.charCodeAt(q);
             }
-            if (this.s === S.Tag && (c === DQUOTE || c === SQUOTE)) {
-              this.quote = c;
-              this.s = S.Quote;
-              i++;
-              break;
-            }
+          }
+          const found = end < len;
+          this.n += end - i + (found ? 1 : 0);
+          if (this.n > L.tagChars) throw overLimit(`תגית XML ארוכה מ-${size(L.tagChars)}`);
+          if (!found) return;
+          i = end + 1;
+          if (quote) {
+            this.quote = quote;
+            this.s = S.Quote;
+          } else {
+            this.s = S.Text;
+            this.n = 0;
           }
           break;
         }
