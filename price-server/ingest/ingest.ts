@@ -10,8 +10,9 @@ import { CHAIN_NUMBERS, chainName } from '../chains.ts';
 import type { Deal, DealKind } from '../deals.ts';
 import { normHe, searchWords, trigrams } from '../hebrew.ts';
 import { israelDay, parseChainTime } from '../time.ts';
-import { field, nodes, type ReadInfo, readRecords, texts, type XNode, type XRecord } from '../xml/records.ts';
-import { type Bytes, openText } from '../xml/source.ts';
+import { readInWorker } from '../xml/reader.ts';
+import { field, nodes, type ReadInfo, texts, type XNode, type XRecord } from '../xml/records.ts';
+import type { Bytes } from '../xml/source.ts';
 import { asIngestError, IngestError } from './errors.ts';
 import { type FileKind, type FileName, parseFileName } from './filename.ts';
 import { canonCode, canonStore, cleanText, readFlag, readNumber, readPrice } from './values.ts';
@@ -506,16 +507,17 @@ class FileJob {
          on conflict (code, scope) do nothing
          returning id, scope, code),
        ids as materialized (
-         select u.k, u.n, u.o, u.m, u.p, u.up, u.a, coalesce(u.i, made.id, old.id) as id, made.id is not null as new
-         from u
-         left join made on u.i is null and made.scope = u.s and made.code = u.c
-         left join price_server.items old on u.i is null and made.id is null and old.scope = u.s and old.code = u.c),
+         select u.k, u.n, u.o, u.m, u.p, u.up, u.a, made.id is not null as new,
+           -- one that existed (the insert passed over it) is looked up only then
+           coalesce(u.i, made.id,
+             (select old.id from price_server.items old where old.scope = u.s and old.code = u.c)) as id
+         from u left join made on u.i is null and made.scope = u.s and made.code = u.c),
        named as (
          insert into price_server.chain_items (chain, item_id, name, norm, manufacturer)
-         select $5, ids.id, ids.n, ids.o, ids.m from ids where ids.new order by ids.k),
+         select $5, ids.id, ids.n, ids.o, ids.m from ids where ids.new),
        took as (
          insert into price_server.prices_now (branch, item_id, price, unit_price, allow_discount, src_at)
-         select $1, ids.id, ids.p, ids.up, ids.a, $2 from ids order by ids.k
+         select $1, ids.id, ids.p, ids.up, ids.a, $2 from ids
          on conflict (branch, item_id) do update
            set price = excluded.price, unit_price = excluded.unit_price, allow_discount = excluded.allow_discount,
                src_at = excluded.src_at
@@ -528,8 +530,7 @@ class FileJob {
            where price_server.price_days.price <> excluded.price)
        select json_agg(json_build_array(ids.k, ids.id, ids.new, not ids.new and not exists (
            select 1 from price_server.chain_items ci
-           where ci.item_id = ids.id and ci.chain = $5 and ci.name = ids.n and ci.manufacturer = ids.m))
-         order by ids.k) as ids
+           where ci.item_id = ids.id and ci.chain = $5 and ci.name = ids.n and ci.manufacturer = ids.m))) as ids
        from ids`,
       [this.branch, this.at, this.day, batchJson(payload), this.chain],
     );
@@ -878,9 +879,7 @@ export async function ingest(db: Db, src: Bytes, o: IngestOptions): Promise<Inge
   try {
     const res = await db.transaction(async (tx) => {
       job = new FileJob(tx, db, o, fname);
-      const info = await readRecords(openText(src, { maxBytes: o.maxBytes, signal: o.signal }), (r) =>
-        job!.add(r),
-      );
+      const info = await readInWorker(src, { maxBytes: o.maxBytes, signal: o.signal }, (r) => job!.add(r));
       return job.finish(info);
     });
     const done = job as FileJob | null;

@@ -1,0 +1,123 @@
+// The reading of price files in a worker thread: the bytes a file's reader hands over are
+// unpacked, decoded and parsed here, and its records go back in batches, so the parsing runs
+// beside the database's work instead of before it. One file at a time; the worker asks for the
+// file's chunks two at a time and lets at most two batches wait, so memory stays two chunks and
+// two batches.
+import { parentPort } from 'node:worker_threads';
+import { IngestError } from '../ingest/errors.ts';
+import { readRecords, type XRecord } from './records.ts';
+import { openText, type SourceOptions } from './source.ts';
+
+/** From the reader to the worker. */
+export type ToWorker =
+  | { start: number; maxBytes?: number }
+  | { job: number; chunk: Uint8Array | null }
+  | { job: number; credit: true }
+  | { job: number; cancel: true };
+
+/** From the worker to the reader. */
+export type FromWorker =
+  | { job: number; pull: true }
+  | { job: number; records: XRecord[] }
+  | { job: number; done: { root: string; records: number; ctx: Record<string, string> } }
+  | { job: number; error: { code: IngestError['code']; message: string } };
+
+const BATCH = 500;
+const AHEAD = 2;
+
+class Cancelled extends Error {}
+
+interface Job {
+  id: number;
+  /** Chunks here and asked for: the next is asked for while one is read, so none is waited on. */
+  chunks: (Uint8Array | null)[];
+  asked: number;
+  take: (() => void) | null;
+  credit: number;
+  wait: (() => void) | null;
+  cancelled: boolean;
+}
+
+const READ_AHEAD = 2;
+
+function serve(port: NonNullable<typeof parentPort>) {
+  let job: Job | null = null;
+  const post = (m: FromWorker) => port.postMessage(m);
+
+  async function run(j: Job, o: SourceOptions) {
+    const ask = () => {
+      while (j.chunks.length + j.asked < READ_AHEAD) {
+        j.asked++;
+        post({ job: j.id, pull: true });
+      }
+    };
+    async function* bytes() {
+      for (;;) {
+        ask();
+        while (!j.chunks.length && !j.cancelled) await new Promise<void>((ok) => (j.take = ok));
+        if (j.cancelled) throw new Cancelled();
+        const c = j.chunks.shift()!;
+        if (!c) return;
+        yield c;
+      }
+    }
+    let batch: XRecord[] = [];
+    const send = async () => {
+      while (j.credit <= 0 && !j.cancelled) await new Promise<void>((ok) => (j.wait = ok));
+      if (j.cancelled) throw new Cancelled();
+      j.credit--;
+      post({ job: j.id, records: batch });
+      batch = [];
+    };
+    try {
+      const info = await readRecords(openText(bytes(), o), async (r) => {
+        batch.push(r);
+        if (batch.length >= BATCH) await send();
+      });
+      if (batch.length) await send();
+      post({ job: j.id, done: { root: info.root, records: info.records, ctx: { ...info.ctx } } });
+    } catch (err) {
+      if (err instanceof Cancelled || j.cancelled) return;
+      // The records before the fault go first, so a fault in them is found as it would be in order.
+      if (batch.length) post({ job: j.id, records: batch });
+      const e = err instanceof IngestError ? err : null;
+      post({
+        job: j.id,
+        error: { code: e?.code ?? 'failed', message: err instanceof Error ? err.message : String(err) },
+      });
+    } finally {
+      if (job === j) job = null;
+    }
+  }
+
+  port.on('message', (m: ToWorker) => {
+    if ('start' in m) {
+      job = { id: m.start, chunks: [], asked: 0, take: null, credit: AHEAD, wait: null, cancelled: false };
+      void run(job, { maxBytes: m.maxBytes });
+      return;
+    }
+    if (!job || job.id !== m.job) return;
+    if ('chunk' in m) {
+      job.asked--;
+      job.chunks.push(m.chunk);
+      const take = job.take;
+      job.take = null;
+      take?.();
+    } else if ('credit' in m) {
+      job.credit++;
+      const w = job.wait;
+      job.wait = null;
+      w?.();
+    } else {
+      job.cancelled = true;
+      const take = job.take;
+      job.take = null;
+      take?.();
+      const w = job.wait;
+      job.wait = null;
+      w?.();
+    }
+  });
+}
+
+if (parentPort) serve(parentPort);
