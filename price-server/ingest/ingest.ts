@@ -8,14 +8,15 @@ import { basename } from 'node:path';
 import type { Db, Queryable } from '../../backend/db/db.ts';
 import { CHAIN_NUMBERS, chainName } from '../chains.ts';
 import type { Deal, DealKind } from '../deals.ts';
-import { normHe, searchWords, trigrams } from '../hebrew.ts';
+import { normHe, trigrams } from '../hebrew.ts';
 import { israelDay, parseChainTime } from '../time.ts';
-import { readInWorker } from '../xml/reader.ts';
+import { type ReadRecord, readInWorker } from '../xml/reader.ts';
 import { field, nodes, type ReadInfo, texts, type XNode, type XRecord } from '../xml/records.ts';
 import type { Bytes } from '../xml/source.ts';
 import { asIngestError, IngestError } from './errors.ts';
 import { type FileKind, type FileName, parseFileName } from './filename.ts';
-import { canonCode, canonStore, cleanText, readFlag, readNumber, readPrice } from './values.ts';
+import { type PriceDraft, priceDraft } from './rows.ts';
+import { canonCode, canonStore, cleanText, readFlag, readNumber } from './values.ts';
 
 export interface IngestOptions {
   /** The file's name (its type, chain, branch and time are read from it when it has them). */
@@ -81,21 +82,9 @@ const batchJson = (rows: object[]) => JSON.stringify(rows);
 const knownWords = new WeakMap<Db, Set<string>>();
 const WORD_CACHE_MAX = 500_000;
 
-interface PriceRow {
+/** A price line with the scope of its code: '' for a shared barcode, else the file's chain. */
+interface PriceRow extends Omit<PriceDraft, 'own'> {
   scope: string;
-  code: string;
-  name: string;
-  /** The name normalised, once it is needed. */
-  norm?: string;
-  manufacturer: string;
-  unitQty: string;
-  quantity: number | null;
-  unitOfMeasure: string;
-  weighted: boolean;
-  qtyInPackage: number | null;
-  price: number;
-  unitPrice: number | null;
-  allowDiscount: boolean;
 }
 
 interface PromoRow {
@@ -129,6 +118,15 @@ interface StoreRow {
   lng: number | null;
 }
 
+/** A product's name that is new in a chain, or changed there. */
+interface FreshName {
+  item_id: number;
+  name: string;
+  norm: string;
+  manufacturer: string;
+  words: string[];
+}
+
 class FileJob {
   kind: FileKind | null = null;
   chain = '';
@@ -149,33 +147,6 @@ class FileJob {
   readonly newWords = new Set<string>();
   /** Products made here with their name and words already. */
   private named = new Set<number>();
-  private wordsFor = new Map<string, string[]>();
-
-  /** The search words of a name and its maker, computed once per file and pair. */
-  private wordsOf(name: string, maker: string, norm?: string): string[] {
-    const key = `${name}\u0001${maker}`;
-    let w = this.wordsFor.get(key);
-    if (!w) {
-      let m = this.makers.get(maker);
-      if (m === undefined) {
-        m = normHe(maker);
-        if (this.makers.size > 5000) this.makers.clear();
-        this.makers.set(maker, m);
-      }
-      w = searchWords(`${norm ?? normHe(name)} ${m}`);
-      if (this.wordsFor.size > 5000) this.wordsFor.clear();
-      this.wordsFor.set(key, w);
-    }
-    return w;
-  }
-
-  private makers = new Map<string, string>();
-
-  /** The normalised name of a row, made once. */
-  private normOf(row: PriceRow): string {
-    row.norm ??= normHe(row.name);
-    return row.norm;
-  }
 
   constructor(
     private tx: Queryable,
@@ -190,11 +161,11 @@ class FileJob {
     this.day = israelDay(this.at);
   }
 
-  async add(r: XRecord): Promise<void> {
+  async add(r: ReadRecord): Promise<void> {
     if (this.o.signal?.aborted) throw new IngestError('aborted', 'הקליטה נעצרה');
     if (!this.kind) await this.begin(r);
     if (this.kind === 'price') {
-      const row = this.priceRow(r.node);
+      const row = this.priceRow(r);
       if (row) this.prices.push(row);
       else this.skipped++;
       if (this.prices.length >= BATCH) await this.sendPrices();
@@ -271,30 +242,13 @@ class FileJob {
     return chain;
   }
 
-  private priceRow(n: XNode): PriceRow | null {
-    const rawCode = field(n, 'itemcode', 'itemid', 'barcode');
-    const code = canonCode(rawCode);
-    if (!code) return null;
-    const price = readPrice(field(n, 'itemprice', 'price'), 'ItemPrice', rawCode);
-    if (price === null) return null;
-    const name = cleanText(
-      field(n, 'itemname', 'itemnm', 'manufactureritemdescription', 'manufactureitemdescription'),
-    );
-    const type = field(n, 'itemtype').trim();
-    return {
-      scope: type !== '0' && code.length >= 8 ? '' : this.chain,
-      code,
-      name,
-      manufacturer: cleanText(field(n, 'manufacturername', 'manufacturename', 'manufacturer'), 120),
-      unitQty: cleanText(field(n, 'unitqty'), 40),
-      quantity: readNumber(field(n, 'quantity'), 'Quantity', false),
-      unitOfMeasure: cleanText(field(n, 'unitofmeasure', 'unitmeasure'), 40),
-      weighted: readFlag(field(n, 'bisweighted', 'blsweighted', 'isweighted')),
-      qtyInPackage: readNumber(field(n, 'qtyinpackage'), 'QtyInPackage', false),
-      price,
-      unitPrice: readNumber(field(n, 'unitofmeasureprice'), 'UnitOfMeasurePrice', false),
-      allowDiscount: field(n, 'allowdiscount').trim() !== '0',
-    };
+  /** The price line of a record, as the file's reader made it or made here. */
+  private priceRow(r: ReadRecord): PriceRow | null {
+    if (r.price && 'fault' in r.price) throw new IngestError(r.price.fault.code, r.price.fault.message);
+    const d = r.price ? r.price.draft : priceDraft(r.node);
+    if (!d) return null;
+    const { own, ...row } = d;
+    return { ...row, scope: own ? this.chain : '' };
   }
 
   private promoRow(n: XNode): PromoRow | null {
@@ -474,7 +428,6 @@ class FileJob {
       const id = shared.get(keys[k]) ?? this.newIds.get(keys[k]);
       if (id !== undefined)
         return { k, i: id, n: r.name, m: r.manufacturer, p: r.price, up: r.unitPrice, a: r.allowDiscount };
-      const norm = this.normOf(r);
       return {
         k,
         n: r.name,
@@ -484,13 +437,13 @@ class FileJob {
         a: r.allowDiscount,
         s: r.scope,
         c: r.code,
-        o: norm,
+        o: r.norm,
         uq: r.unitQty,
         q: r.quantity,
         um: r.unitOfMeasure,
         w: r.weighted,
         qp: r.qtyInPackage,
-        ws: this.wordsOf(r.name, r.manufacturer, norm).join(' '),
+        ws: r.words.join(' '),
       };
     });
     // The day's history takes only the prices that went in: a file older than the stored price
@@ -536,7 +489,7 @@ class FileJob {
     );
     // Names are indexed for search only when new or changed: a day's full file mostly repeats
     // yesterday's names.
-    const fresh: { item_id: number; name: string; norm: string; manufacturer: string }[] = [];
+    const fresh: FreshName[] = [];
     const renamed: typeof fresh = [];
     for (const [k, id, isNew, changed] of out[0]?.ids ?? []) {
       const r = rows[k];
@@ -545,7 +498,7 @@ class FileJob {
         this.named.add(id);
       } else if (!('i' in payload[k])) shared.set(keys[k], id);
       if (!isNew && !changed) continue;
-      const f = { item_id: id, name: r.name, norm: this.normOf(r), manufacturer: r.manufacturer };
+      const f = { item_id: id, name: r.name, norm: r.norm, manufacturer: r.manufacturer, words: r.words };
       fresh.push(f);
       if (changed) renamed.push(f);
     }
@@ -569,11 +522,11 @@ class FileJob {
    * three-letter pieces) and among their product's words. A product first met in a deal file
    * gets its name here.
    */
-  private async indexNames(rows: { item_id: number; name: string; norm: string; manufacturer: string }[]) {
+  private async indexNames(rows: FreshName[]) {
     const all = new Set<string>();
     const merge: { id: number; words: string; name: string; manufacturer: string }[] = [];
     for (const r of rows) {
-      const ws = this.wordsOf(r.name, r.manufacturer, r.norm);
+      const ws = r.words;
       for (const w of ws) all.add(w);
       if (!this.named.has(r.item_id))
         merge.push({ id: r.item_id, words: ws.join(' '), name: r.name, manufacturer: r.manufacturer });
@@ -879,7 +832,12 @@ export async function ingest(db: Db, src: Bytes, o: IngestOptions): Promise<Inge
   try {
     const res = await db.transaction(async (tx) => {
       job = new FileJob(tx, db, o, fname);
-      const info = await readInWorker(src, { maxBytes: o.maxBytes, signal: o.signal }, (r) => job!.add(r));
+      const info = await readInWorker(
+        src,
+        // A file named as prices has its price lines made by the reader too.
+        { maxBytes: o.maxBytes, signal: o.signal, prices: fname?.kind === 'price' },
+        (r) => job!.add(r),
+      );
       return job.finish(info);
     });
     const done = job as FileJob | null;

@@ -5,12 +5,21 @@
 // two batches.
 import { parentPort } from 'node:worker_threads';
 import { IngestError } from '../ingest/errors.ts';
+import { type PriceDraft, priceDraft } from '../ingest/rows.ts';
 import { readRecords, type XRecord } from './records.ts';
 import { openText, type SourceOptions } from './source.ts';
 
+/**
+ * A record as the reader hands it on. In a price file it comes with its price line (or the fault
+ * that made one impossible), and only the first record keeps its fields besides.
+ */
+export interface ReadRecord extends XRecord {
+  price?: { draft: PriceDraft | null } | { fault: { code: IngestError['code']; message: string } };
+}
+
 /** From the reader to the worker. */
 export type ToWorker =
-  | { start: number; maxBytes?: number }
+  | { start: number; maxBytes?: number; prices: boolean }
   | { job: number; chunk: Uint8Array | null }
   | { job: number; credit: true }
   | { job: number; cancel: true };
@@ -18,7 +27,7 @@ export type ToWorker =
 /** From the worker to the reader. */
 export type FromWorker =
   | { job: number; pull: true }
-  | { job: number; records: XRecord[] }
+  | { job: number; records: ReadRecord[] }
   | { job: number; done: { root: string; records: number; ctx: Record<string, string> } }
   | { job: number; error: { code: IngestError['code']; message: string } };
 
@@ -44,7 +53,7 @@ function serve(port: NonNullable<typeof parentPort>) {
   let job: Job | null = null;
   const post = (m: FromWorker) => port.postMessage(m);
 
-  async function run(j: Job, o: SourceOptions) {
+  async function run(j: Job, o: SourceOptions, prices: boolean) {
     const ask = () => {
       while (j.chunks.length + j.asked < READ_AHEAD) {
         j.asked++;
@@ -61,7 +70,21 @@ function serve(port: NonNullable<typeof parentPort>) {
         yield c;
       }
     }
-    let batch: XRecord[] = [];
+    let batch: ReadRecord[] = [];
+    let first = true;
+    const priced = (r: XRecord): ReadRecord => {
+      let price: ReadRecord['price'];
+      try {
+        price = { draft: priceDraft(r.node) };
+      } catch (err) {
+        if (!(err instanceof IngestError)) throw err;
+        price = { fault: { code: err.code, message: err.message } };
+      }
+      // The file's kind and chain are read from its first record; the rest need only their line.
+      const keep = first;
+      first = false;
+      return { name: r.name, node: keep ? r.node : {}, ctx: r.ctx, price };
+    };
     const send = async () => {
       while (j.credit <= 0 && !j.cancelled) await new Promise<void>((ok) => (j.wait = ok));
       if (j.cancelled) throw new Cancelled();
@@ -71,7 +94,7 @@ function serve(port: NonNullable<typeof parentPort>) {
     };
     try {
       const info = await readRecords(openText(bytes(), o), async (r) => {
-        batch.push(r);
+        batch.push(prices ? priced(r) : r);
         if (batch.length >= BATCH) await send();
       });
       if (batch.length) await send();
@@ -93,7 +116,7 @@ function serve(port: NonNullable<typeof parentPort>) {
   port.on('message', (m: ToWorker) => {
     if ('start' in m) {
       job = { id: m.start, chunks: [], asked: 0, take: null, credit: AHEAD, wait: null, cancelled: false };
-      void run(job, { maxBytes: m.maxBytes });
+      void run(job, { maxBytes: m.maxBytes }, m.prices);
       return;
     }
     if (!job || job.id !== m.job) return;

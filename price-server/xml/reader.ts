@@ -6,9 +6,16 @@ import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { IngestError } from '../ingest/errors.ts';
-import type { FromWorker, ToWorker } from './reader-worker.ts';
-import type { ReadInfo, XRecord } from './records.ts';
+import type { FromWorker, ReadRecord, ToWorker } from './reader-worker.ts';
+import type { ReadInfo } from './records.ts';
 import type { Bytes, SourceOptions } from './source.ts';
+
+export type { ReadRecord };
+
+export interface ReaderOptions extends SourceOptions {
+  /** The file is a price file: the reader makes each record's price line too. */
+  prices?: boolean;
+}
 
 const WORKER_URL = new URL('./reader-worker.ts', import.meta.url).href;
 // The worker is TypeScript: it is loaded through tsx, which runs this system's code everywhere.
@@ -72,8 +79,8 @@ function giveBack(p: Pooled): void {
  */
 export function readInWorker(
   src: Bytes,
-  o: SourceOptions,
-  onRecord: (r: XRecord) => void | Promise<void>,
+  o: ReaderOptions,
+  onRecord: (r: ReadRecord) => void | Promise<void>,
 ): Promise<ReadInfo> {
   const job = ++jobs;
   const p = take();
@@ -133,6 +140,6 @@ export function readInWorker(
         records.then(() => end(e), end);
       }
     });
-    send({ start: job, maxBytes: o.maxBytes });
+    send({ start: job, maxBytes: o.maxBytes, prices: o.prices === true });
   });
 }
