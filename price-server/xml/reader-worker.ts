@@ -32,7 +32,10 @@ export type FromWorker =
   | { job: number; error: { code: IngestError['code']; message: string } };
 
 const BATCH = 500;
+/** Batches the worker may be ahead of the records' work. */
 const AHEAD = 2;
+/** Chunks of the file asked for ahead of the parser. */
+const READ_AHEAD = 2;
 
 class Cancelled extends Error {}
 
@@ -46,8 +49,6 @@ interface Job {
   wait: (() => void) | null;
   cancelled: boolean;
 }
-
-const READ_AHEAD = 2;
 
 function serve(port: NonNullable<typeof parentPort>) {
   let job: Job | null = null;
