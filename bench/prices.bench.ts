@@ -15,7 +15,7 @@ import { runInNewContext } from 'node:vm';
 import { createGzip } from 'node:zlib';
 import { serve } from '@hono/node-server';
 import { Hono } from 'hono';
-import { createClient } from '../backend/client/index.ts';
+import { createClient, type LooseSchema } from '../backend/client/index.ts';
 import type { Db } from '../backend/db/db.ts';
 import { migrate } from '../backend/db/migrate.ts';
 import { openPglite } from '../backend/db/pglite.ts';
@@ -218,7 +218,7 @@ async function benchFlood(db: Db) {
   await new Promise<void>((ok) => server.once('listening', ok));
   const addr = server.address();
   const base = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`;
-  const sb = createClient(base, keys.publishableKey);
+  const sb = createClient<LooseSchema>(base, keys.publishableKey);
   const reads = async (seconds: number) => {
     const ms: number[] = [];
     const end = Date.now() + seconds * 1000;
