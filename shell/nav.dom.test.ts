@@ -115,7 +115,7 @@ describe('tabs', () => {
 
 const SECTIONS = [
   ['shop', ['miFinish', 'btnShare', 'btnPrint']],
-  ['food', ['miZmanim', 'miShb45']],
+  ['food', ['miZmanim', 'miReady', 'miCalc26', 'miShb45']],
   ['talk', ['miReviews', 'miAbout']],
   [
     'view',
@@ -123,6 +123,7 @@ const SECTIONS = [
   ],
   ['staff', ['miOnline', 'miAdmin', 'miBackoffice']],
   ['acct', ['miLogout', 'miDelete']],
+  ['more', ['miShop26']],
 ];
 
 /** The menu as built: the top items, then each section with its items (forwarders by target). */
