@@ -146,6 +146,7 @@ renderList.wrap((prev) => () => {
 // ---- the header menu ------------------------------------------------------------------------------
 
 function addMenuEntries(): void {
+  if (typeof document === 'undefined') return;
   const ready = add26(
     'miReady',
     '📋',
