@@ -72,8 +72,16 @@ describe('safeImg and img26', () => {
 
   it.each([
     ['its own photo', { img: png }, png],
-    ['the chosen product for this name', { bc: '7290', bq: 'חלב', bimg: 'https://p.example/m.jpg' }, 'https://p.example/m.jpg'],
+    [
+      'the chosen product for this name',
+      { bc: '7290', bq: 'חלב', bimg: 'https://p.example/m.jpg' },
+      'https://p.example/m.jpg',
+    ],
     ['not a choice made for another name', { bc: '7290', bq: 'שוקו', bimg: 'https://p.example/m.jpg' }, ''],
-    ['not an unsafe own photo, and then the chosen product', { img: 'http://x', bc: '1', bq: 'חלב', bimg: 'https://p.example/m.jpg' }, 'https://p.example/m.jpg'],
+    [
+      'not an unsafe own photo, and then the chosen product',
+      { img: 'http://x', bc: '1', bq: 'חלב', bimg: 'https://p.example/m.jpg' },
+      'https://p.example/m.jpg',
+    ],
   ])('%s', (_what, extra, want) => expect(img26(item('חלב', 'מוצרי חלב', extra))).toBe(want));
 });

@@ -8,7 +8,8 @@ import { segment45 } from './voicesplit.ts';
 
 initCatalog();
 
-const show = (items: ParsedItem[] | null) => (items ?? []).map((i) => (i.qty ? `${i.name} ×${i.qty}` : i.name));
+const show = (items: ParsedItem[] | null) =>
+  (items ?? []).map((i) => (i.qty ? `${i.name} ×${i.qty}` : i.name));
 
 describe('voiceItems45', () => {
   it.each([
@@ -25,9 +26,21 @@ describe('voiceItems45', () => {
 
 describe('segment45', () => {
   it.each<[string, string, string[]]>([
-    ['a number with a unit at the very end goes to the last product', 'חלב עגבניות 2 קילו', ['חלב', 'עגבניות ×2 קילו']],
-    ['a phrase that begins with a number gives every number to the product after it', '2 חלב 3 לחם', ['חלב ×2', 'לחם ×3']],
-    ['unknown words between two known products become one product', 'חלב זבנג בום לחם', ['חלב', 'זבנג בום', 'לחם']],
+    [
+      'a number with a unit at the very end goes to the last product',
+      'חלב עגבניות 2 קילו',
+      ['חלב', 'עגבניות ×2 קילו'],
+    ],
+    [
+      'a phrase that begins with a number gives every number to the product after it',
+      '2 חלב 3 לחם',
+      ['חלב ×2', 'לחם ×3'],
+    ],
+    [
+      'unknown words between two known products become one product',
+      'חלב זבנג בום לחם',
+      ['חלב', 'זבנג בום', 'לחם'],
+    ],
     ['the longest catalogue name wins', 'גבינה לבנה לחם', ['גבינה לבנה', 'לחם']],
     ['the tail quantity goes to a last product without one', 'חלב לחם', ['חלב', 'לחם ×4']],
   ])('%s', (_what, words, want) => {
