@@ -182,6 +182,16 @@ describeDb('hostile requests to the data API', (s) => {
         'PGRST100',
       ],
       ['an empty or', { path: '/rest/v1/notes?or=()' }, 400, 'PGRST100'],
+      [
+        'order repeated 150 times, each within the cap',
+        {
+          path: `/rest/v1/notes?${Array(150)
+            .fill(`order=${Array(LIMITS.orderItems).fill('n').join(',')}`)
+            .join('&')}`,
+        },
+        400,
+        'PGRST100',
+      ],
     ])('%s', async (_, c, status, code) => {
       expect(await send(c)).toMatchObject({ status, body: { code } });
     });
