@@ -66,6 +66,8 @@ export async function identify(headers: Headers, keys: Keys): Promise<Caller | I
   if (!parsed.success) return fail(401, 'PGRST301', 'Invalid JWT claims');
   const claims = parsed.data as Claims;
   if (claims.role === 'authenticated' && !claims.sub) return fail(401, 'PGRST301', 'Invalid JWT claims');
+  // An anonymous caller is nobody, whatever user its token names.
+  if (claims.role === 'anon') delete claims.sub;
   return { claims, userId: claims.role === 'authenticated' ? (claims.sub ?? null) : null };
 }
 

@@ -202,6 +202,17 @@ describeDb('hostile requests to the data API', (s) => {
     });
   });
 
+  it('takes a signed token of the anon role that names a user in sub as nobody', async () => {
+    const posing = await be.token({ role: 'anon', sub: ME });
+    const r = await send({
+      path: '/rest/v1/notes?select=title',
+      headers: { authorization: `Bearer ${posing}` },
+    });
+    expect(r).toMatchObject({ status: 200, body: [] });
+    const mine = await send({ path: '/rest/v1/notes?select=title' });
+    expect(mine).toMatchObject({ status: 200, body: [{ title: 'mine' }] });
+  });
+
   describe('in bodies', () => {
     it.each<[string, Case, number, string]>([
       ['text that is not JSON', { path: '/rest/v1/notes', body: 'title=x' }, 400, 'PGRST102'],
