@@ -333,6 +333,49 @@ describeDb('rate limits', (suite) => {
     ).toBeNull();
   });
 
+  it('checks no more passwords than the lock allows when 75 attempts race from three addresses', async () => {
+    // The addresses' own limit (30 per 15 minutes by default) lets 25 each through.
+    const racing = authBackend(suite.db);
+    try {
+      const { email } = await member(racing);
+      const ips = ['198.51.100.1', '198.51.100.2', '198.51.100.3'];
+      const tries = Array.from({ length: 75 }, (_, i) => (i === 74 ? PW : `wrong-password-${i}`));
+      const answers = await Promise.all(
+        tries.map((password, i) =>
+          racing.client({ ip: ips[i % 3] }).auth.signInWithPassword({ email, password }),
+        ),
+      );
+      expect(answers.filter((a) => a.error === null)).toEqual([]);
+      expect(answers.filter((a) => a.error?.code === 'invalid_credentials').length).toBeLessThanOrEqual(4);
+      expect(answers[74].error).toMatchObject({ status: 429 });
+      // Every password that was checked and wrong is on record: at most the limit of them.
+      const { rows } = await suite.db.query<{ n: number }>(
+        `select count(*)::int as n from auth_events where email = $1 and kind in ('login_fail', 'login_locked')`,
+        [email],
+      );
+      expect(rows[0].n).toBeLessThanOrEqual(5);
+      const after = await racing.client().auth.signInWithPassword({ email, password: PW });
+      expect(after.error).toMatchObject({ status: 429 });
+    } finally {
+      await racing.cleanup();
+    }
+  });
+
+  it('tries no more mailed codes than the limit when they are sent at once', async () => {
+    const email = newEmail('codes');
+    await be.client().auth.signUp({ email, password: PW });
+    const { code } = await be.nextMail(email, 0);
+    const wrong = (i: number) => String((Number(code) + 1 + i) % 1_000_000).padStart(6, '0');
+    const tries = Array.from({ length: 40 }, (_, i) => (i === 39 ? (code as string) : wrong(i)));
+    const answers = await Promise.all(
+      tries.map((token, i) =>
+        be.client({ ip: `198.51.100.${10 + (i % 8)}` }).auth.verifyOtp({ email, token, type: 'signup' }),
+      ),
+    );
+    expect(answers.filter((a) => a.error === null)).toEqual([]);
+    expect(answers[39].error).toMatchObject({ status: 429 });
+  });
+
   it('limits sign-in attempts from one network address', async () => {
     const ip = '192.0.2.7';
     const { email } = await member(be);

@@ -11,7 +11,7 @@ import type { Claims, Queryable } from '../../db/db.ts';
 import type { Session, User } from '../../protocol/auth.ts';
 import { Fault } from '../http.ts';
 import { badInput, linkInvalid, notConfirmed } from './errors.ts';
-import { check, clear, hit, note } from './limits.ts';
+import { clear, hit } from './limits.ts';
 import { safeRedirect, sendAuthMail, sendInBackground, withParams } from './mail.ts';
 import {
   createToken,
@@ -24,6 +24,7 @@ import {
 } from './otp.ts';
 import { hashPassword, PASSWORD_MAX, PASSWORD_MIN, verifyPassword } from './password.ts';
 import {
+  attemptWasRight,
   checkSignIn,
   checkSignUp,
   clearSignInLock,
@@ -178,7 +179,7 @@ export async function signInWithPassword(
   body: z.infer<typeof PasswordGrant>,
   origin: Origin,
 ): Promise<Session> {
-  await checkSignIn(core, body.email, origin);
+  const attempt = await checkSignIn(core, body.email, origin);
   const user = await userByEmail(core.db, body.email);
   // One hash is checked in every case: the account's, or while it is unconfirmed the password of
   // its latest sign-up (so its owner learns to confirm), or none (the same time for no account).
@@ -187,7 +188,8 @@ export async function signInWithPassword(
     body.password,
     user?.email_confirmed_at ? user.encrypted_password : (pending ?? user?.encrypted_password),
   );
-  if (!ok || !user) return signInFailed(core, body.email, user?.id ?? null, origin);
+  if (!ok || !user) return signInFailed(core, attempt, user?.id ?? null, origin);
+  await attemptWasRight(core, attempt);
   if (!user.email_confirmed_at) {
     await logEvent(core, {
       kind: 'login_refused',
@@ -199,7 +201,6 @@ export async function signInWithPassword(
     throw notConfirmed();
   }
   if (resetRequired(user)) {
-    await clear(core.db, limits(core).signInFailures, body.email);
     await logEvent(core, {
       kind: 'login_refused',
       email: body.email,
@@ -361,7 +362,8 @@ export async function verify(
   const l = limits(core);
   await hit(core.db, l.signInIp, origin.ip);
   const kinds = VERIFY_KINDS[body.type];
-  if ('email' in body) await check(core.db, l.codeFailures, body.email, LOCKED);
+  // A code is counted before it is looked at, so codes sent at once cannot all be tried.
+  if ('email' in body) await hit(core.db, l.codeFailures, body.email, LOCKED);
   const out = await core.db.transaction(async (tx) => {
     const t =
       'token_hash' in body
@@ -371,10 +373,7 @@ export async function verify(
     if (!t || !user) return null;
     return { kind: t.kind, ...(await startSession(tx, user, METHOD[t.kind], origin)) };
   });
-  if (!out) {
-    if ('email' in body) await note(core.db, l.codeFailures, body.email);
-    throw linkInvalid();
-  }
+  if (!out) throw linkInvalid();
   if ('email' in body) await clear(core.db, l.codeFailures, body.email);
   return { kind: out.kind, ...(await sessionJson(core, core.db, out.user, out.session, out.refreshToken)) };
 }

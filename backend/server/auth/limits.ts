@@ -48,11 +48,6 @@ export async function check(db: AuthDb, l: Limit, who: string, message?: string)
   if (c.hits >= l.max) throw tooMany(Math.max(1, c.retry), message);
 }
 
-/** Counts a hit without refusing (failures that a later `check` looks at). */
-export async function note(db: AuthDb, l: Limit, who: string): Promise<void> {
-  await count(db, l, who, 1);
-}
-
 /** Counts a hit and answers the hits in the window and the seconds left of it. */
 export async function bump(db: AuthDb, l: Limit, who: string): Promise<Count> {
   return count(db, l, who, 1);
