@@ -172,6 +172,27 @@ describeDb('accounts', (suite) => {
     ).not.toBeNull();
   });
 
+  it('ends an older sign-up’s link and code when the address signs up again', async () => {
+    const email = newEmail('owner');
+    await be.client().auth.signUp({ email, password: 'attacker-pass-1' });
+    const older = await be.nextMail(email, 0);
+    await be.client().auth.signUp({ email, password: 'owner-pass-1' });
+    const newer = await be.nextMail(email, 1);
+    // The owner clicks the first mail in the mailbox, which the other sign-up made.
+    for (const v of [
+      { token_hash: older.th as string, type: 'signup' as const },
+      { email, token: older.code as string, type: 'signup' as const },
+    ])
+      expect((await be.client().auth.verifyOtp(v)).error).toMatchObject({ status: 403, code: 'otp_expired' });
+    expect(
+      (await be.client().auth.verifyOtp({ token_hash: newer.th as string, type: 'signup' })).error,
+    ).toBeNull();
+    expect(
+      (await be.client().auth.signInWithPassword({ email, password: 'attacker-pass-1' })).error,
+    ).not.toBeNull();
+    expect((await be.client().auth.signInWithPassword({ email, password: 'owner-pass-1' })).error).toBeNull();
+  });
+
   it('answers recovery the same for unknown addresses; the link signs in for a new password', async () => {
     const { email } = await member(be);
     const unknown = newEmail('nobody');

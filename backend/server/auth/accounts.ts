@@ -518,13 +518,15 @@ export async function resendSignup(
   );
   if (!rows[0]) return;
   const base = safeRedirect(core.settings.siteUrl, body.redirect_to);
-  const token = await createToken(core, core.db, {
-    userId: user.id,
-    kind: 'signup',
-    email,
-    pendingPassword: rows[0].pending_password,
-    pendingData: rows[0].pending_data ?? {},
-  });
+  const token = await core.db.transaction((tx) =>
+    createToken(core, tx, {
+      userId: user.id,
+      kind: 'signup',
+      email,
+      pendingPassword: rows[0].pending_password,
+      pendingData: rows[0].pending_data ?? {},
+    }),
+  );
   sendInBackground(core, {
     to: email,
     kind: 'signup',

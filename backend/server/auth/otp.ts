@@ -40,7 +40,11 @@ export interface NewToken {
   pendingData?: Json | null;
 }
 
-/** Stores a new token; answers the link token and the code, which exist nowhere else. */
+/**
+ * Stores a new token; answers the link token and the code, which exist nowhere else. A sign-up
+ * ends the account's older open sign-ups: only the latest one's mail can confirm the address, so
+ * an older mail (perhaps somebody else's sign-up with this address) cannot install its password.
+ */
 export async function createToken(
   core: AuthCore,
   q: Pick<Queryable, 'query'>,
@@ -49,6 +53,15 @@ export async function createToken(
   const id = randomUUID();
   const th = randomToken();
   const code = sixDigits();
+  if (t.kind === 'signup') {
+    // Sign-ups of one account take turns here, so two at once cannot both stay open.
+    await q.query('select 1 from auth.users where id = $1 for update', [t.userId]);
+    await q.query(
+      `update auth.one_time_tokens set used_at = now()
+       where user_id = $1 and kind = 'signup' and used_at is null`,
+      [t.userId],
+    );
+  }
   await q.query(
     `insert into auth.one_time_tokens
        (id, user_id, kind, token_hash, code_hash, email, pending_password, pending_data, expires_at)
