@@ -132,6 +132,17 @@ describeDb('requests an API cannot take', (s) => {
       'invalid_changes',
       'There is no table public.no_such_table',
     ],
+    [
+      'a join without a token to the changes of a table only members read',
+      JSON.stringify({
+        type: 'join',
+        topic: 't',
+        ref: '1',
+        payload: { config: { postgres_changes: [{ event: '*', schema: 'public', table: 'rooms' }] } },
+      }),
+      'invalid_token',
+      'Sign in to follow the changes of public.rooms',
+    ],
   ])('realtime answers %s with an error frame and stays open', async (_, frame, code, message) => {
     const ws = new WebSocket(
       `${rt.url.replace('http', 'ws')}/realtime/v1?apikey=${rt.keys.publishableKey}&vsn=1`,

@@ -5,6 +5,7 @@
 import type { Context, Hono } from 'hono';
 import { type Catalog, CatalogCache } from '../../db/catalog.ts';
 import { asCaller, type Db } from '../../db/db.ts';
+import { EndedSessions } from '../ended.ts';
 import { bodyFault, errorReply, Fault, identityFault, isJsonObject, readJson } from '../http.ts';
 import { type Caller, identify, isCaller, type Keys } from '../identity.ts';
 import { badBody, restFault } from './errors.ts';
@@ -125,9 +126,10 @@ function reply(
 
 export function mountRest(app: Hono, o: RestOptions): void {
   const cache = CatalogCache.of(o.db);
+  const ended = EndedSessions.of(o.db);
 
   const handle = (work: (c: Context, caller: Caller) => Promise<Response>) => async (c: Context) => {
-    const who = await identify(c.req.raw.headers, o.keys);
+    const who = await identify(c.req.raw.headers, o.keys, ended);
     if (!isCaller(who)) return errorReply('rest', identityFault(who));
     try {
       return await work(c, who);
