@@ -58,6 +58,8 @@ export interface AuthSettings {
   refreshReuseSeconds: number;
   /** Life of the links and codes sent by e-mail. */
   emailTokenTtlSeconds: number;
+  /** Life of the undo link that an address change sends to the address the account had. */
+  emailUndoTtlSeconds: number;
   anonymousSignIn: boolean;
   /** Proxies in front of the server whose X-Forwarded-For is believed (0: none, use the socket). */
   trustProxy: number;
@@ -106,6 +108,7 @@ function readAuthSettings(env: NodeJS.ProcessEnv, port: number): AuthSettings {
     accessTtlSeconds: intSetting(env, 'QEL_AUTH_ACCESS_TTL', 3600, 60, 86_400),
     refreshReuseSeconds: intSetting(env, 'QEL_AUTH_REFRESH_REUSE_SECONDS', 10, 0, 300),
     emailTokenTtlSeconds: intSetting(env, 'QEL_AUTH_EMAIL_TOKEN_TTL', 1800, 60, 7 * 86_400),
+    emailUndoTtlSeconds: intSetting(env, 'QEL_AUTH_EMAIL_UNDO_TTL', 7 * 86_400, 3600, 30 * 86_400),
     anonymousSignIn: env.QEL_AUTH_ANONYMOUS !== '0',
     trustProxy: intSetting(env, 'QEL_TRUST_PROXY', 0, 0, 10),
     signInPerIp: intSetting(env, 'QEL_AUTH_SIGNIN_PER_IP', 30, 1, 1_000_000),

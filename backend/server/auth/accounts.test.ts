@@ -279,8 +279,19 @@ describeDb('accounts', (suite) => {
     expect(refreshed.data.user?.id).toBe(user?.id);
   });
 
+  /** A client signed in by a recovery link just now: the fresh proof an address change needs. */
+  async function recovered(email: string) {
+    const seen = be.mails(email).length;
+    expect((await be.client().auth.resetPasswordForEmail(email)).error).toBeNull();
+    const mail = await be.nextMail(email, seen);
+    const sb = be.client();
+    expect((await sb.auth.verifyOtp({ token_hash: mail.th as string, type: 'recovery' })).error).toBeNull();
+    return sb;
+  }
+
   it('moves an account to a new address once the new address confirms', async () => {
-    const { sb, email } = await member(be);
+    const { email } = await member(be);
+    const sb = await recovered(email);
     const next = newEmail('moved');
     const r = await sb.auth.updateUser({ email: next });
     expect(r.data.user).toMatchObject({ email, new_email: next });
@@ -291,6 +302,92 @@ describeDb('accounts', (suite) => {
     expect(done.data.user?.new_email).toBeUndefined();
     expect((await be.client().auth.signInWithPassword({ email: next, password: PW })).error).toBeNull();
   });
+
+  it('refuses to move an account to another address on a stolen access token', async () => {
+    const { email } = await member(be);
+    const signedIn = be.client();
+    await signedIn.auth.signInWithPassword({ email, password: PW });
+    const next = newEmail('thief');
+    for (const sb of [(await member(be)).sb, signedIn]) {
+      const token = (await sb.auth.getSession()).data.session?.access_token as string;
+      const put = await be.fetch(`${TEST_ORIGIN}/auth/v1/user`, {
+        method: 'PUT',
+        headers: {
+          apikey: be.keys.publishableKey,
+          Authorization: `Bearer ${token}`,
+          'Content-Type': 'application/json',
+        },
+        body: JSON.stringify({ email: next }),
+      });
+      expect(put.status).toBe(403);
+      expect(((await put.json()) as { error: { code: string } }).error.code).toBe('reauthentication_needed');
+    }
+    expect((await signedIn.auth.getUser()).data.user).toMatchObject({ email });
+    expect((await signedIn.auth.getUser()).data.user?.new_email).toBeUndefined();
+    await new Promise((ok) => setTimeout(ok, 100));
+    expect(be.mails(next)).toEqual([]);
+  });
+
+  it.each([
+    ['after the new address confirmed it', true],
+    ['before the new address confirmed it', false],
+  ])(
+    'tells the old address of a change, whose link undoes it %s and shuts out its maker',
+    async (_, confirmed) => {
+      const { email } = await member(be);
+      const thief = await recovered(email);
+      expect((await thief.auth.updateUser({ password: 'thief-password-1' })).error).toBeNull();
+      const theirs = newEmail('theirs');
+      const seen = be.mails(email).length;
+      expect((await thief.auth.updateUser({ email: theirs })).error).toBeNull();
+      const notice = await be.nextMail(email, seen);
+      expect(notice.subject).toBe('בקשה להעביר את החשבון שלך בקאל שופינג לכתובת אחרת');
+      expect(notice.text).toContain(theirs);
+      expect(notice.type).toBe('recovery');
+      const change = await be.nextMail(theirs, 0);
+      if (confirmed) {
+        expect(
+          (await thief.auth.verifyOtp({ token_hash: change.th as string, type: 'email_change' })).error,
+        ).toBeNull();
+      }
+      expect((await thief.auth.mfa.enroll({ factorType: 'totp' })).error).toBeNull();
+      const stolen = (await thief.auth.getSession()).data.session?.access_token as string;
+
+      const owner = be.client();
+      const seenEvents = events(owner);
+      const back = await owner.auth.verifyOtp({ token_hash: notice.th as string, type: 'recovery' });
+      expect(back.error).toBeNull();
+      expect(back.data.user).toMatchObject({ email, factors: [] });
+      expect(back.data.user?.new_email).toBeUndefined();
+      expect(seenEvents).toContain('PASSWORD_RECOVERY');
+
+      expect((await thief.auth.getUser()).error?.code).toBe('session_not_found');
+      const data = await be.fetch(`${TEST_ORIGIN}/rest/v1/profiles?select=id`, {
+        headers: { apikey: be.keys.publishableKey, Authorization: `Bearer ${stolen}` },
+      });
+      expect(data.status).toBe(401);
+      expect(
+        (await be.client().auth.verifyOtp({ token_hash: change.th as string, type: 'email_change' })).error,
+      ).not.toBeNull();
+      for (const [address, password] of [
+        [email, PW],
+        [email, 'thief-password-1'],
+        [theirs, 'thief-password-1'],
+      ])
+        expect(
+          (await be.client().auth.signInWithPassword({ email: address, password })).error,
+        ).not.toBeNull();
+      // The owner chooses a new password in the session the link opened.
+      expect((await owner.auth.updateUser({ password: 'owner-again-2' })).error).toBeNull();
+      expect(
+        (await be.client().auth.signInWithPassword({ email, password: 'owner-again-2' })).error,
+      ).toBeNull();
+      // The link works once.
+      expect(
+        (await be.client().auth.verifyOtp({ token_hash: notice.th as string, type: 'recovery' })).error,
+      ).not.toBeNull();
+    },
+  );
 
   it('signs in anonymously, marked in the user and in the token', async () => {
     const sb = be.client();

@@ -6,14 +6,18 @@ import type { Queryable } from '../../db/db.ts';
 import { hmac, randomToken, sameText, sha256, sixDigits } from './crypto.ts';
 import type { AuthCore, Json } from './store.ts';
 
-export type OtpKind = 'signup' | 'magiclink' | 'recovery' | 'invite' | 'email_change';
+/** `email_undo`: the notice of an address change, sent to the address the account had. */
+export type OtpKind = 'signup' | 'magiclink' | 'recovery' | 'invite' | 'email_change' | 'email_undo';
 
-/** What each `type` of a verification accepts. "email" is the code or link of a sign-in mail. */
+/**
+ * What each `type` of a verification accepts. "email" is the code or link of a sign-in mail. The
+ * undo link of an address change is a recovery: it signs its owner in to choose a new password.
+ */
 export const VERIFY_KINDS = {
   signup: ['signup'],
   email: ['signup', 'magiclink', 'invite'],
   magiclink: ['magiclink'],
-  recovery: ['recovery'],
+  recovery: ['recovery', 'email_undo'],
   invite: ['invite'],
   email_change: ['email_change'],
 } as const satisfies Record<string, readonly OtpKind[]>;
@@ -27,6 +31,7 @@ export interface TokenRow {
   email: string;
   pending_password: string | null;
   pending_data: Json | null;
+  created_at: Date;
 }
 
 const codeHash = (core: AuthCore, id: string, code: string) =>
@@ -38,6 +43,8 @@ export interface NewToken {
   email: string;
   pendingPassword?: string | null;
   pendingData?: Json | null;
+  /** Its life; the mailed links' and codes' setting unless given. */
+  ttlSeconds?: number;
 }
 
 /**
@@ -75,13 +82,13 @@ export async function createToken(
       t.email,
       t.pendingPassword ?? null,
       t.pendingData ? JSON.stringify(t.pendingData) : null,
-      core.settings.emailTokenTtlSeconds,
+      t.ttlSeconds ?? core.settings.emailTokenTtlSeconds,
     ],
   );
   return { th, code };
 }
 
-const COLUMNS = 'id, user_id, kind, email, pending_password, pending_data';
+const COLUMNS = 'id, user_id, kind, email, pending_password, pending_data, created_at';
 
 async function used(tx: Queryable, row: TokenRow | undefined): Promise<TokenRow | null> {
   if (!row) return null;

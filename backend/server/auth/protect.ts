@@ -261,9 +261,10 @@ const FRESH_ANY = ['recovery', 'approval'];
 const FRESH_NO_PASSWORD = ['oauth', 'invite', 'otp'];
 
 /**
- * `ok`: the password may be set. `reauth`: it may not, and only a fresh sign-in (a provider,
- * a recovery link) helps. `current`: the current password is missing or wrong. A wrong one
- * counts like a wrong password at sign-in, so a stolen session cannot guess it without limit.
+ * `ok`: the password (or, by the same rule, the account's address) may be set. `reauth`: it may
+ * not, and only a fresh sign-in (a provider, a recovery link) helps. `current`: the current
+ * password is missing or wrong. A wrong one counts like a wrong password at sign-in, so a stolen
+ * session cannot guess it without limit.
  */
 export type PasswordVerdict = 'ok' | 'reauth' | 'current';
 
@@ -273,13 +274,14 @@ export async function mayChangePassword(
   user: UserRow,
   current: string | undefined,
   origin: Origin,
+  what: 'password' | 'email' = 'password',
 ): Promise<PasswordVerdict> {
   const factor = await core.db.query(
     "select 1 from auth.mfa_factors where user_id = $1 and status = 'verified'",
     [user.id],
   );
   if (factor.rows.length && session.aal !== 'aal2')
-    throw new Fault(403, 'insufficient_aal', 'AAL2 session is required to update the password');
+    throw new Fault(403, 'insufficient_aal', `AAL2 session is required to update the ${what}`);
   const now = Date.now() / 1000;
   const fresh = (methods: string[]) =>
     session.amr.some((a) => methods.includes(a.method) && now - a.timestamp <= FRESH_SECONDS);
