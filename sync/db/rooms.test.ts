@@ -8,6 +8,7 @@ import { serviceDb } from '../../backend/db/db.ts';
 import { describeDb } from '../../backend/db/testing.ts';
 import { type RealtimeTestServer, realtimeServer } from '../../backend/server/realtime/testing.ts';
 import { loose, type TestBackend, testBackend } from '../../backend/server/testing.ts';
+import { until } from '../../shell/testing/wait.ts';
 
 const CODE = /^[0-9a-f]{32}$/;
 
@@ -222,15 +223,16 @@ describeDb('household rooms live', (s) => {
         (await member.sb.rpc('room_write', { p_code: code, p_data: { lists: [] }, p_version: 0, p_by: 'm1' }))
           .data,
       ).toBe(1);
-      const until = async (test: () => boolean) => {
-        for (let i = 0; i < 250 && !test(); i++) await new Promise((ok) => setTimeout(ok, 20));
-        expect(test()).toBe(true);
-      };
-      await until(() => forOwner.got.length === 1 && forMember.got.length === 1);
+      await until(
+        () => forOwner.got.length === 1 && forMember.got.length === 1,
+        5000,
+        'the first change',
+        20,
+      );
       expect(forOwner.got[0].new).toMatchObject({ code, data: { lists: [] }, updated_by: 'm1', version: 1 });
       // A second write that the stranger may not see either; by then the first was decided for him.
       await owner.sb.rpc('room_write', { p_code: code, p_data: { n: 2 }, p_version: 1, p_by: 'o1' });
-      await until(() => forMember.got.length === 2);
+      await until(() => forMember.got.length === 2, 5000, 'the second change', 20);
       expect(forStranger.got).toEqual([]);
     });
   });
