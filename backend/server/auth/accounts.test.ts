@@ -39,6 +39,18 @@ describeDb('accounts', (suite) => {
   });
   afterAll(() => be.cleanup());
 
+  /** PUT /auth/v1/user with the client's access token, as any HTTP client may send it. */
+  const putUser = async (sb: ReturnType<AuthTestBackend['client']>, body: unknown) =>
+    be.fetch(`${TEST_ORIGIN}/auth/v1/user`, {
+      method: 'PUT',
+      headers: {
+        apikey: be.keys.publishableKey,
+        Authorization: `Bearer ${(await sb.auth.getSession()).data.session?.access_token}`,
+        'Content-Type': 'application/json',
+      },
+      body: JSON.stringify(body),
+    });
+
   it('signs up, confirms by the link to the page, then signs in; the link works once', async () => {
     const email = newEmail('dana');
     const sb = be.client();
@@ -257,16 +269,7 @@ describeDb('accounts', (suite) => {
     expect(r.data.user?.user_metadata).toMatchObject({ name: 'נועה', qel_owner: true });
     expect(r.data.user?.app_metadata.qel_owner).toBeUndefined();
 
-    const token = (await sb.auth.getSession()).data.session?.access_token as string;
-    const raw = await be.fetch(`${TEST_ORIGIN}/auth/v1/user`, {
-      method: 'PUT',
-      headers: {
-        apikey: be.keys.publishableKey,
-        Authorization: `Bearer ${token}`,
-        'Content-Type': 'application/json',
-      },
-      body: JSON.stringify({ app_metadata: { qel_owner: true } }),
-    });
+    const raw = await putUser(sb, { app_metadata: { qel_owner: true } });
     expect(raw.status).toBe(400);
     expect(await raw.json()).toEqual({
       error: { code: 'validation_failed', message: 'app_metadata can only be changed by the server' },
@@ -309,16 +312,7 @@ describeDb('accounts', (suite) => {
     await signedIn.auth.signInWithPassword({ email, password: PW });
     const next = newEmail('thief');
     for (const sb of [(await member(be)).sb, signedIn]) {
-      const token = (await sb.auth.getSession()).data.session?.access_token as string;
-      const put = await be.fetch(`${TEST_ORIGIN}/auth/v1/user`, {
-        method: 'PUT',
-        headers: {
-          apikey: be.keys.publishableKey,
-          Authorization: `Bearer ${token}`,
-          'Content-Type': 'application/json',
-        },
-        body: JSON.stringify({ email: next }),
-      });
+      const put = await putUser(sb, { email: next });
       expect(put.status).toBe(403);
       expect(((await put.json()) as { error: { code: string } }).error.code).toBe('reauthentication_needed');
     }
