@@ -116,7 +116,7 @@ function row(it: ListItem): Html {
     ? html`<img class="s26img" data-s26img src="${pic}" alt="" loading="lazy" referrerpolicy="no-referrer">`
     : html`<span class="s26e" aria-hidden="true">${it.e}</span>`;
   const note = typeof it.note === 'string' && it.note.trim() && state.shopNoNotes !== true ? it.note : '';
-  return html`<button type="button" class="s26row${it.done ? ' done' : ''}" data-s26id="${it.id}" aria-pressed="${it.done ? 'true' : 'false'}"><span class="s26tick" aria-hidden="true">${it.done ? '✓' : ''}</span>${face}<span class="s26nm"><span class="s26n">${it.n}</span>${note ? html`<small class="s26note">📝 ${note}</small>` : ''}</span>${it.q ? html`<span class="s26q">×${it.q}</span>` : ''}</button>`;
+  return html`<button type="button" class="s26row${it.done ? ' done' : ''}" data-s26id="${it.id}" aria-pressed="${it.done ? 'true' : 'false'}"><span class="s26tick" aria-hidden="true">${it.done ? '✓' : ''}</span>${face}<span class="s26nm"><span class="s26n">${it.n}</span>${note ? html`<small class="s26note">📝 ${note}</small>` : ''}</span>${it.q ? html`<span class="s26q" dir="rtl">×${it.q}</span>` : ''}</button>`;
 }
 
 function rowsOf(items: readonly ListItem[]): Html {
