@@ -145,6 +145,10 @@ renderList.wrap((prev) => () => {
 
 // ---- the header menu ------------------------------------------------------------------------------
 
+function firstOf(...ids: string[]): string | null {
+  return ids.find((id) => document.getElementById(id)) ?? null;
+}
+
 function addMenuEntries(): void {
   if (typeof document === 'undefined') return;
   const ready = add26(
@@ -161,12 +165,13 @@ function addMenuEntries(): void {
     else ready.remove();
   }
   add26('miCalc26', '🧮', 'כמה לקנות לשבת / לאירוע', 'How much to buy', 'miReady', () => openCalc26());
-  add26('miShop26', '🛍️', 'מצב קנייה בחנות', 'Shopping mode', 'miAlert26', () => {
+  // Without their usual neighbours they still join the shopping section, next to finishing.
+  add26('miShop26', '🛍️', 'מצב קנייה בחנות', 'Shopping mode', firstOf('miAlert26', 'miFinish'), () => {
     setTab('list');
     openShop26();
   });
   if (SR45())
-    add26('miVoice45', '🎤', 'רשימה קולית מהירה', 'Quick voice list', 'miExp45', () => {
+    add26('miVoice45', '🎤', 'רשימה קולית מהירה', 'Quick voice list', firstOf('miExp45', 'miShop26'), () => {
       setTab('list');
       openVoice45();
     });

@@ -114,7 +114,7 @@ describe('tabs', () => {
 });
 
 const SECTIONS = [
-  ['shop', ['miFinish', 'btnShare', 'btnPrint']],
+  ['shop', ['miFinish', 'miShop26', 'btnShare', 'btnPrint']],
   ['food', ['miZmanim', 'miReady', 'miCalc26', 'miShb45']],
   ['talk', ['miReviews', 'miAbout']],
   [
@@ -123,7 +123,6 @@ const SECTIONS = [
   ],
   ['staff', ['miOnline', 'miAdmin', 'miBackoffice']],
   ['acct', ['miLogout', 'miDelete']],
-  ['more', ['miShop26']],
 ];
 
 /** The menu as built: the top items, then each section with its items (forwarders by target). */
