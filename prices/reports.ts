@@ -110,7 +110,7 @@ export function voteBtns(row: PriceRow): Html {
   const id = String(row.id);
   const mine = myVotes.get(id);
   const btn = (v: 1 | -1, face: string, hint: string, n: unknown) =>
-    html`<button type="button" class="voteBtn${mine === v ? ' on' : ''}" data-pvote="${v}" data-pid="${id}" title="${hint}" aria-pressed="${mine === v}">${face} <span class="voteN">${Number(n) || 0}</span></button>`;
+    html`<button type="button" class="voteBtn${mine === v ? ' on' : ''}" data-pvote="${v}" data-pid="${id}" title="${hint}" aria-pressed="${String(mine === v)}">${face} <span class="voteN">${Number(n) || 0}</span></button>`;
   return html`<span class="voteBtns" role="group" aria-label="${T('האם המחיר נכון?', 'Is this price correct?')}">${btn(1, `✅ ${T('נכון', 'Correct')}`, T('המחיר נכון', 'Correct'), row.confirms)}${btn(-1, `❌ ${T('לא נכון', 'Wrong')}`, T('המחיר לא נכון', 'Wrong'), row.wrong)}</span>`;
 }
 
