@@ -176,13 +176,17 @@ describe('the report form', () => {
       },
       '⚠️ המחיר הרגיל צריך להיות גבוה ממחיר המבצע',
     ],
-  ])('refuses %s with its message and stores nothing', async (_, f, message) => {
-    await start(userId);
-    await report(f);
-    expect(toast()).toBe(message);
-    expect(await stored(String(f.prProduct ?? ''))).toEqual([]);
-    if (f.prProduct) expect(el('prProduct').value).toBe(f.prProduct);
-  });
+  ])(
+    'refuses %s with its message and stores nothing',
+    async (_, f: Record<string, string | boolean>, message) => {
+      await start(userId);
+      await report(f);
+      expect(toast()).toBe(message);
+      const product = String(f.prProduct ?? '');
+      expect(await stored(product)).toEqual([]);
+      expect(el('prProduct').value).toBe(product);
+    },
+  );
 
   it('refuses a banned word in the product or the deal text', async () => {
     const p = await start(userId);
