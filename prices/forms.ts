@@ -367,7 +367,7 @@ export function drawPriceForms(): void {
   const deal = field('prDeal')?.checked === true;
   setHtml(
     pane,
-    html`${myStoreBoxHtml()}<h3 class="prHead">💰 ${T('דיווח מחיר', 'Report a price')}</h3>${reportFormHtml()}${lists()}`,
+    html`${myStoreBoxHtml()}<section class="prReport"><h3 class="prHead">💰 ${T('דיווח מחיר', 'Report a price')}</h3>${reportFormHtml()}</section>${lists()}`,
   );
   for (const [id, v] of typed) if (v) setValue(id, v);
   if (deal) {

@@ -40,10 +40,12 @@ export const SRCH_SYN: Readonly<Record<string, readonly string[]>> = {
 
 const MAX_ROWS = 150;
 
-/** The texts a normalised query is searched under: itself and its synonyms, without "%,()". */
+/**
+ * The texts a normalised query is searched under: itself and its synonyms. The search matches them
+ * as plain text, so a "%" or a comma in a product's name is searched as itself.
+ */
 export function searchTerms(q: string): string[] {
-  const terms = [q, ...(Object.hasOwn(SRCH_SYN, q) ? SRCH_SYN[q] : [])];
-  return terms.map((t) => t.replace(/[%,()]/g, ''));
+  return [q, ...(Object.hasOwn(SRCH_SYN, q) ? SRCH_SYN[q] : [])];
 }
 
 /** Rows of `prices` read with the newest column list the backend answers. */
@@ -67,7 +69,8 @@ export async function fetchPrices(query: unknown): Promise<PriceRow[]> {
     const rows = await readPrices((cols) =>
       sb.rpc('search_prices', args).select(cols).order('created_at', { ascending: false }).limit(MAX_ROWS),
     );
-    void loadMyVotes(rows);
+    // Votes load quietly in the background; unknown ones are asked again next time.
+    loadMyVotes(rows).catch(() => {});
     return rows;
   } catch {
     return [];
