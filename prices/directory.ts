@@ -148,11 +148,14 @@ export function chainKind(name: string): 'store' | 'online' {
   return entryOf(name)?.kind === 'online' ? 'online' : 'store';
 }
 
-/** The store-type key of a chain: its own when the table knows it, else by its kind. */
-export function chainCategory(name: string): string {
-  const e = entryOf(name);
+function categoryOf(e: ChainEntry | undefined): string {
   if (e?.category && STORE_TYPES.has(e.category)) return e.category;
   return e?.kind === 'online' ? 'online' : 'supermarket';
+}
+
+/** The store-type key of a chain: its own when the table knows it, else by its kind. */
+export function chainCategory(name: string): string {
+  return categoryOf(entryOf(name));
 }
 
 /** The loaded branches, or the seed while none is loaded; one branch per chain, city and address. */
@@ -207,10 +210,12 @@ export function renderBranchList(): void {
   if (!box) return;
   const { storeType, brChain, brCity } = branchFilter;
   const want = norm(brCity);
+  // One look at the directory for the whole list, not one per branch.
+  const chains = new Map(allChains().map((c) => [c.name, c]));
   const found = allBranches().filter(
     (b) =>
       (!brChain || b.chain === brChain) &&
-      (!storeType || chainCategory(b.chain) === storeType) &&
+      (!storeType || categoryOf(chains.get(b.chain)) === storeType) &&
       (!want || norm([b.city ?? '', b.address ?? '', b.name ?? ''].join(' ')).includes(want)),
   );
   if (!found.length) {

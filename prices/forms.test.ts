@@ -452,3 +452,62 @@ describe('votes', () => {
     expect(rowsNow[0].confirms).toBe(1);
   });
 });
+
+describe('adding to the directory', () => {
+  let userId: string;
+  let staffId: string;
+  beforeAll(async () => {
+    userId = await newUser('מוסיף');
+    staffId = await newUser('צוות');
+    await rows("insert into staff (user_id, role) values ($1, 'moderator')", [staffId]);
+  });
+
+  it.each([
+    ['an empty chain', ['  ', 'store', 'צפת'], false, '⚠️ צריך שם רשת/חנות'],
+    ['a banned word', ['מכולה', 'store', 'BAD'], false, '🙏'],
+    ['a listed chain without a city, adding nothing', ['רמי לוי', 'store'], true, '✔ נוסף'],
+    ['a listed web shop with a city, adding nothing', ['שופרסל אונליין', 'online', 'צפת'], true, '✔ נוסף'],
+  ])('answers %s', async (_, args, ok, message) => {
+    const p = await start(userId);
+    const dir = await import('./directory.ts');
+    const [chainName, kind, city] = args.map((a) => (a === 'BAD' ? `רחוב ${p.profanity.BAD_OTHER[0]}` : a));
+    const before = await rows('select count(*)::int as n from branches');
+    expect(await dir.addStoreOrBranch(chainName, kind, city)).toBe(ok);
+    expect(toast()).toBe(message);
+    expect(await rows('select count(*)::int as n from branches')).toEqual(before);
+  });
+
+  it('takes a chain someone else already added as added, and pending for this user', async () => {
+    const other = await newUser('אחר');
+    await rows(
+      "insert into chains (name, kind, status, created_by) values ('מכולת דוד', 'store', 'pending', $1)",
+      [other],
+    );
+    const p = await start(userId);
+    const dir = await import('./directory.ts');
+    expect(await dir.addStoreOrBranch('מכולת דוד', 'store', 'אלעד', 'רבי מאיר 3')).toBe(true);
+    expect(toast()).toBe('📨 נשלח לאישור המנהל — תודה!');
+    expect(p.slots.chainsCache.at(-1)).toMatchObject({ name: 'מכולת דוד', status: 'pending' });
+    expect(p.slots.branchesCache.at(-1)).toMatchObject({
+      chain: 'מכולת דוד',
+      city: 'אלעד',
+      status: 'pending',
+    });
+  });
+
+  it('adds what staff add as approved', async () => {
+    const p = await start(staffId);
+    await until(() => p.session.myRole === 'moderator', 5000, 'the role');
+    const dir = await import('./directory.ts');
+    expect(await dir.addStoreOrBranch('ירקות השדה', 'store', 'רכסים', 'השקד 4', 'מרכז', 'produce')).toBe(
+      true,
+    );
+    expect(toast()).toBe('✔ נוסף');
+    expect(await rows("select category, status from chains where name = 'ירקות השדה'")).toEqual([
+      { category: 'produce', status: 'approved' },
+    ]);
+    expect(await rows("select name, status from branches where chain = 'ירקות השדה'")).toEqual([
+      { name: 'מרכז', status: 'approved' },
+    ]);
+  });
+});

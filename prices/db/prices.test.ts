@@ -7,15 +7,16 @@ import type { QelClient } from '../../backend/client/index.ts';
 import { serviceDb } from '../../backend/db/db.ts';
 import { describeDb } from '../../backend/db/testing.ts';
 import { type TestBackend, testBackend } from '../../backend/server/testing.ts';
-import { newTestUser } from '../testing.ts';
+import { newTestUser, signedInUsers } from '../testing.ts';
 
 type Row = Record<string, unknown>;
 
 describeDb('price reports', (s) => {
   let be: TestBackend;
   const service = () => serviceDb(s.db);
-  const ids = { owner: '', stranger: '', staff: '', review: '', auto: '' };
-  const c = {} as Record<keyof typeof ids | 'anon', QelClient>;
+  const names = ['owner', 'stranger', 'staff', 'review', 'auto'] as const;
+  let ids: Record<(typeof names)[number], string>;
+  let c: Record<(typeof names)[number] | 'anon', QelClient>;
 
   const report = (over: Row = {}): Row => ({
     product: 'חלב תנובה 3%',
@@ -36,12 +37,7 @@ describeDb('price reports', (s) => {
 
   beforeAll(async () => {
     be = testBackend(s.db);
-    for (const k of Object.keys(ids) as (keyof typeof ids)[]) {
-      ids[k] = await newTestUser(s.db, k);
-      c[k] = await be.as(ids[k]);
-    }
-    c.anon = be.anon();
-    await service().query("insert into staff (user_id, role) values ($1, 'moderator')", [ids.staff]);
+    ({ ids, c } = await signedInUsers(s.db, be, names, { staff: 'moderator' }));
     // Two store managers, one whose prices wait for staff and one whose prices go up at once.
     await s.db.exec(`create or replace function prices_private.store_publishing() returns text
       language sql stable security definer set search_path = '' as $$
@@ -295,19 +291,13 @@ describeDb('price reports', (s) => {
 });
 
 describeDb('directory additions', (s) => {
-  let be: TestBackend;
-  const ids = { user: '', other: '', staff: '' };
-  const c = {} as Record<keyof typeof ids | 'anon', QelClient>;
+  const who = ['user', 'other', 'staff'] as const;
+  let ids: Record<(typeof who)[number], string>;
+  let c: Record<(typeof who)[number] | 'anon', QelClient>;
   const service = () => serviceDb(s.db);
 
   beforeAll(async () => {
-    be = testBackend(s.db);
-    for (const k of Object.keys(ids) as (keyof typeof ids)[]) {
-      ids[k] = await newTestUser(s.db, k);
-      c[k] = await be.as(ids[k]);
-    }
-    c.anon = be.anon();
-    await service().query("insert into staff (user_id, role) values ($1, 'admin')", [ids.staff]);
+    ({ ids, c } = await signedInUsers(s.db, testBackend(s.db), who, { staff: 'admin' }));
   });
 
   const names = async (who: QelClient, table: 'chains' | 'branches', col: string, like: string) =>
