@@ -30,8 +30,14 @@ export const onScanned = chain('onScanned', async (_code: string, _isQr?: boolea
 /** Opens the barcode scanner from the catalogue sheet, looking the scanned product up. */
 export const openCatScan = chain('openCatScan', (): void => {});
 
-/** Whether the live barcode scanner is there; its controls stay hidden until it is. */
-export const barcodeScannerThere = chain('barcodeScannerThere', (): boolean => false);
+/** Whether the barcode scanner is there; its module answers true. */
+export const hasCatScan = chain('hasCatScan', (): boolean => false);
 
 /** Opens the live barcode scanner with no list item as its target; each code read goes to `onCode`. */
 export const openBarcodeScanner = chain('openBarcodeScanner', (_onCode: (code: string) => void): void => {});
+
+/** Shows shopping mode for the current list. */
+export const openShop26 = chain('openShop26', (): void => {});
+
+/** Whether shopping mode is there; its module answers true. */
+export const hasShop26 = chain('hasShop26', (): boolean => false);

@@ -271,10 +271,8 @@ updateBranchOptions.wrap(() => () => {
 
 const DUPLICATE = /duplicate/i;
 
-async function addRow(table: 'chains' | 'branches', row: Record<string, unknown>): Promise<boolean> {
-  const sb = session.sb;
-  if (!sb) return false;
-  const { error } = await sb.from(table).insert(row);
+/** The insert's own answer counts: a duplicate of a row already there is as good as added. */
+function added(error: { message: string } | null): boolean {
   if (error && !DUPLICATE.test(error.message)) {
     flash(`⚠️ ${error.message}`);
     return false;
@@ -312,16 +310,18 @@ export const addStoreOrBranch = chain(
     const status = isStaff() ? 'approved' : 'pending';
     const by = session.authUser?.id;
     let pending = false;
+    const sb = session.sb;
+    if (!sb) return false;
     if (!allChainNames().includes(name)) {
       const cat = online ? 'online' : category && STORE_TYPES.has(category) ? category : 'supermarket';
       const entry = { name, kind: online ? 'online' : 'store', category: cat };
-      if (!(await addRow('chains', { ...entry, created_by: by }))) return false;
+      if (!added((await sb.from('chains').insert({ ...entry, created_by: by })).error)) return false;
       chainsCache.push({ ...entry, status });
       pending ||= status === 'pending';
     }
     if (c && !online) {
       const entry = { chain: name, city: c, address: a, name: n };
-      if (!(await addRow('branches', { ...entry, created_by: by }))) return false;
+      if (!added((await sb.from('branches').insert({ ...entry, created_by: by })).error)) return false;
       branchesCache.push({ ...entry, status });
       pending ||= status === 'pending';
     }

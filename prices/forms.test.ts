@@ -1,12 +1,14 @@
 // The price report forms on the real page against the real backend: the prices tab opened from its
 // button draws the form; every refused check shows its one message and stores nothing; a report
 // adds a missing chain or branch first and is stored with its deal; the store manager's box; the
-// edit and delete of one's own report; and the vote buttons.
-import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installWindow, routeFetch, settle, until, usePageBackend } from '../account/testing.ts';
+// edit and delete of one's own report; the vote buttons; and the answers of a directory addition.
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { routeFetch, usePageBackend } from '../account/testing/backend.ts';
 import { serviceDb } from '../backend/db/db.ts';
 import { newEmail } from '../backend/server/auth/testing.ts';
-import { loadSkeleton } from '../shell/testing/page.ts';
+import { answer, open } from '../shell/testing/page.ts';
+import { settle, until } from '../shell/testing/wait.ts';
+import { installWindow } from '../shell/testing/window.ts';
 
 installWindow();
 
@@ -28,45 +30,50 @@ const rows = async (sql: string, params: unknown[] = []) =>
   (await serviceDb(t.db).query<Row>(sql, params)).rows;
 
 beforeEach(() => {
-  localStorage.clear();
   routeFetch(t.be);
 });
 
+/** The toasts of this page load, in order; a later background toast may cover one on screen. */
+let toasts: string[] = [];
+/** The last toast, the household sync's own notices aside. */
+const toast = () => toasts.filter((m) => !m.includes('הסנכרון')).at(-1) ?? '';
+
 /** A page load, signed in as the user when one is given, with the prices tab opened from its button. */
-async function start(userId?: string, o: { lang?: 'he' | 'en'; store?: Row } = {}) {
-  vi.resetModules();
-  localStorage.setItem('qelh_prefs', JSON.stringify({ lang: o.lang ?? 'he', currency: 'ILS' }));
-  localStorage.setItem('qelh_app_v1', JSON.stringify({ user: { name: 'נועה', email: '' } }));
-  if (userId)
-    localStorage.setItem(
-      'sb-qel-auth-token',
-      JSON.stringify(await t.admin().createSession(userId, 'password')),
-    );
-  history.replaceState(null, '', '/');
-  loadSkeleton();
-  document.querySelector('meta[name="qel-sb-key"]')?.setAttribute('content', t.be.keys.publishableKey);
-  const business = await import('../business/slots.ts');
-  if (o.store) business.myStore.wrap(() => () => o.store as never);
-  const { flash } = await import('../shell/toast.ts');
+async function start(userId?: string, o: { store?: Row } = {}) {
   toasts = [];
-  flash.wrap((prev) => (m) => {
-    toasts.push(m);
-    prev(m);
-  });
-  await import('../site/main.ts');
-  const session = (await import('../account/session.ts')).session;
-  if (userId) await until(() => session.authUser?.id === userId, 8000, 'the sign-in');
-  await settle();
-  const slots = await import('./slots.ts');
-  await until(() => !userId || slots.branchesCache.length > 0, 8000, 'the directory');
+  const p = await open(
+    { user: { name: 'נועה', email: '' } },
+    {
+      prefs: { currency: 'ILS' },
+      beforeSkeleton: async () => {
+        if (userId)
+          localStorage.setItem(
+            'sb-qel-auth-token',
+            JSON.stringify(await t.admin().createSession(userId, 'password')),
+          );
+        history.replaceState(null, '', '/');
+      },
+      beforeModules: async () => {
+        document.querySelector('meta[name="qel-sb-key"]')?.setAttribute('content', t.be.keys.publishableKey);
+        if (o.store) (await import('../business/slots.ts')).myStore.wrap(() => () => o.store as never);
+        (await import('../shell/toast.ts')).flash.wrap((prev) => (m) => {
+          toasts.push(m);
+          prev(m);
+        });
+      },
+      modules: {
+        session: async () => (await import('../account/session.ts')).session,
+        slots: () => import('./slots.ts'),
+        forms: () => import('./forms.ts'),
+        profanity: () => import('../community/profanity.ts'),
+      },
+    },
+  );
+  if (userId) await until(() => p.session.authUser?.id === userId, 8000, 'the sign-in');
+  await until(() => !userId || p.slots.branchesCache.length > 0, 8000, 'the directory');
   document.querySelector<HTMLElement>('#tabs [data-tab="prices"]')?.click();
   await settle();
-  return {
-    session,
-    slots,
-    forms: await import('./forms.ts'),
-    profanity: await import('../community/profanity.ts'),
-  };
+  return p;
 }
 
 const el = <E extends HTMLElement = HTMLInputElement>(id: string) => document.getElementById(id) as E;
@@ -75,10 +82,6 @@ const type = (id: string, v: string) => {
   f.value = v;
   f.dispatchEvent(new Event('input', { bubbles: true }));
 };
-/** The toasts of this page load, in order; a later background toast may cover one on screen. */
-let toasts: string[] = [];
-/** The last toast, the household sync's own notices aside. */
-const toast = () => toasts.filter((m) => !m.includes('הסנכרון')).at(-1) ?? '';
 
 /** Fills the public form (unset fields stay empty) and presses the report button. */
 async function report(f: Record<string, string | boolean>) {
@@ -404,10 +407,9 @@ describe('one’s own report', () => {
     await withBoard();
     for (const ok of [false, true]) {
       document.querySelector<HTMLElement>(`[data-pdel="${id}"]`)?.click();
-      await until(() => !!document.querySelector('.uid30'), 3000, 'the question');
+      await until(() => !!document.querySelector('.uid30msg'), 3000, 'the question');
       expect(document.querySelector('.uid30msg')?.textContent).toBe('למחוק את הדיווח?');
-      document.querySelector<HTMLElement>(ok ? '.uid30ok' : '.uid30cancel')?.click();
-      await settle();
+      await answer(ok);
     }
     await until(() => toast() === '🗑️', 5000, 'the deletion');
     expect(await rows('select 1 from prices where id = $1', [id])).toEqual([]);

@@ -9,7 +9,7 @@ import { session } from '../account/session.ts';
 import { myStore, type StoreOwnership } from '../business/slots.ts';
 import { hasProfanity } from '../community/profanity.ts';
 import { P } from '../lists/catalog.ts';
-import { barcodeScannerThere, openBarcodeScanner } from '../lists/slots.ts';
+import { hasCatScan, openBarcodeScanner } from '../lists/slots.ts';
 import { uiConfirm } from '../shell/dialogs.ts';
 import { type Html, html, norm, setHtml, T } from '../shell/text.ts';
 import { flash } from '../shell/toast.ts';
@@ -73,7 +73,7 @@ export function reportFormHtml(): Html {
 <label class="prField" hidden><span>${T('סוג', 'Type')}</span><select id="prKind"><option value="store">🏪 ${T('חנות פיזית', 'Physical store')}</option><option value="online">🌐 ${T('אונליין', 'Online')}</option></select></label>
 <label class="prField"><span>${branch}</span><input id="prBranch" list="prBranchList" maxlength="120" autocomplete="off" placeholder="${branch}"></label>
 <label class="prField"><span>${price}</span><input id="prPrice" type="number" step="0.01" min="0" inputmode="decimal" placeholder="${price}"></label>
-<div class="prField prBarcodeRow"><label><span>${T('ברקוד (רשות)', 'Barcode (optional)')}</span><input id="prBarcode" inputmode="numeric" maxlength="20" autocomplete="off"></label><button type="button" id="prScan" class="prScan" title="${scan}" aria-label="${scan}"${barcodeScannerThere() ? '' : html` hidden`}>📷</button></div>
+<div class="prField prBarcodeRow"><label><span>${T('ברקוד (רשות)', 'Barcode (optional)')}</span><input id="prBarcode" inputmode="numeric" maxlength="20" autocomplete="off"></label><button type="button" id="prScan" class="prScan" title="${scan}" aria-label="${scan}"${hasCatScan() ? '' : html` hidden`}>📷</button></div>
 <label class="prCheck"><input type="checkbox" id="prDeal"> 🔥 ${T('זה מחיר מבצע', 'This is a deal price')}</label>
 <label class="prField prDealField" hidden><span>${T('פרטי המבצע (למשל 1+1, 3 ב-10)', 'Deal details')}</span><input id="prDealText" maxlength="120" autocomplete="off"></label>
 <label class="prField prDealField" hidden><span>${T('מחיר רגיל (לפני המבצע)', 'Regular price (before the deal)')}</span><input id="prRegular" type="number" step="0.01" min="0" inputmode="decimal"></label>
@@ -333,12 +333,10 @@ function onKey(e: KeyboardEvent): void {
   else if (id === 'msPrice') void submitMyStorePrice();
 }
 
-// Panes whose handlers are attached; one attachment per pane element.
-const bound = new WeakSet<Element>();
-
-function bindPane(pane: HTMLElement): void {
-  if (bound.has(pane)) return;
-  bound.add(pane);
+/** The forms' and the vote buttons' handlers, on the prices pane; once at start-up. */
+export function bindPriceForms(): void {
+  const pane = document.getElementById('panePrices');
+  if (!pane) return;
   pane.addEventListener('click', onClick);
   pane.addEventListener('change', onChange);
   pane.addEventListener('input', onInput);
@@ -375,7 +373,6 @@ export function drawPriceForms(): void {
     if (box) box.checked = true;
     for (const el of pane.querySelectorAll<HTMLElement>('.prDealField')) el.hidden = false;
   }
-  bindPane(pane);
   updateBranchOptions();
   renderBranchList();
 }

@@ -90,7 +90,9 @@ describe('priceRecord', () => {
   ])('%s', (_, over, want) => {
     const r = priceRecord({ ...base, ...over });
     const deal = Object.fromEntries(
-      ['is_deal', 'deal_text', 'valid_until', 'regular_price'].filter((k) => k in r).map((k) => [k, r[k]]),
+      (['is_deal', 'deal_text', 'valid_until', 'regular_price'] as const)
+        .filter((k) => k in r)
+        .map((k) => [k, r[k]]),
     );
     expect(deal).toEqual(want);
   });

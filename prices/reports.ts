@@ -3,6 +3,7 @@
 // the backend and a signed-in user; without them a search finds nothing and no vote is sent. The
 // search terms reach the database as plain text, never as a pattern.
 import { session } from '../account/session.ts';
+import type { Database } from '../backend/client/schema.ts';
 import { state } from '../lists/state.ts';
 import { type Html, html, norm, T } from '../shell/text.ts';
 import { flash } from '../shell/toast.ts';
@@ -65,7 +66,7 @@ export async function fetchPrices(query: unknown): Promise<PriceRow[]> {
   const sb = session.sb;
   if (!q || !sb || !session.authUser) return [];
   try {
-    const args = { p_terms: searchTerms(q), p_barcode: /^\d+$/.test(q) ? q : null };
+    const args = { p_terms: searchTerms(q), ...(/^\d+$/.test(q) ? { p_barcode: q } : {}) };
     const rows = await readPrices((cols) =>
       sb.rpc('search_prices', args).select(cols).order('created_at', { ascending: false }).limit(MAX_ROWS),
     );
@@ -133,8 +134,11 @@ export async function votePrice(button: HTMLButtonElement): Promise<void> {
   button.disabled = true;
   let reply: VoteReply | null = null;
   try {
-    const r = await sb.rpc<VoteReply>('vote_price', { p_id: id, p_vote: vote });
-    reply = r.error || !r.data || typeof r.data !== 'object' ? null : r.data;
+    const r = await sb.rpc('vote_price', { p_id: id, p_vote: vote });
+    reply =
+      r.error || !r.data || typeof r.data !== 'object' || Array.isArray(r.data)
+        ? null
+        : (r.data as VoteReply);
   } finally {
     button.disabled = false;
   }
@@ -177,11 +181,13 @@ export function bindVotes(root: HTMLElement | null): void {
 
 const BARCODE = /^\d{4,20}$/;
 
+export type PriceInsert = Database['Tables']['prices']['Insert'];
+
 /** The row `insertPrice` stores for an input: cut to the columns' sizes, deal fields only for a deal. */
-export function priceRecord(input: PriceReportInput): Record<string, unknown> {
+export function priceRecord(input: PriceReportInput): PriceInsert {
   const price = rnd2(Number(input.price));
   const barcode = typeof input.barcode === 'string' ? input.barcode.trim() : '';
-  const rec: Record<string, unknown> = {
+  const rec: PriceInsert = {
     product: cut(input.product, 60),
     product_key: cut(norm(input.product), 300),
     chain: input.chain,

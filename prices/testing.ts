@@ -1,7 +1,7 @@
 // Helpers for the price tests: accounts made straight in the database, as sign-up would leave them,
 // and clients signed in as them.
 import { randomUUID } from 'node:crypto';
-import type { QelClient } from '../backend/client/index.ts';
+import type { LooseSchema, QelClient } from '../backend/client/index.ts';
 import { type Db, serviceDb } from '../backend/db/db.ts';
 import type { TestBackend } from '../backend/server/testing.ts';
 
@@ -16,17 +16,18 @@ export async function newTestUser(db: Db, name = ''): Promise<string> {
 }
 
 /**
- * One new account per name, each with a client signed in as it, a visitor's client as `anon`, and
+ * One new account per name, each with a client signed in as it (untyped, so a test may send
+ * what the tables refuse), a visitor's client as `anon`, and
  * the staff role for the names `staff` gives.
  */
 export async function signedInUsers<K extends string>(
   db: Db,
-  be: TestBackend,
+  be: TestBackend<LooseSchema>,
   names: readonly K[],
   staff: Partial<Record<K, 'admin' | 'moderator'>> = {},
-): Promise<{ ids: Record<K, string>; c: Record<K | 'anon', QelClient> }> {
+): Promise<{ ids: Record<K, string>; c: Record<K | 'anon', QelClient<LooseSchema>> }> {
   const ids = {} as Record<K, string>;
-  const c = { anon: be.anon() } as Record<K | 'anon', QelClient>;
+  const c = { anon: be.anon() } as Record<K | 'anon', QelClient<LooseSchema>>;
   for (const k of names) {
     ids[k] = await newTestUser(db, k);
     c[k] = await be.as(ids[k]);

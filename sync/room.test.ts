@@ -6,13 +6,14 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
-import { installWindow, settle, until } from '../account/testing.ts';
 import { createClient, type QelClient } from '../backend/client/index.ts';
 import type { Db } from '../backend/db/db.ts';
 import { testDb, userClaims } from '../backend/db/testing.ts';
 import { type RealtimeTestServer, realtimeServer } from '../backend/server/realtime/testing.ts';
 import type { ShoppingList } from '../lists/records.ts';
-import { loadSkeleton } from '../shell/testing/page.ts';
+import { loadSkeleton } from '../shell/testing/skeleton.ts';
+import { settle, until } from '../shell/testing/wait.ts';
+import { installWindow } from '../shell/testing/window.ts';
 
 installWindow();
 
@@ -68,9 +69,9 @@ async function page(who: Account, o: PageOpts = {}) {
   if (o.state) localStorage.setItem('qelh_app_v1', JSON.stringify(o.state));
   localStorage.setItem('qelh_prefs', JSON.stringify({ lang: 'he' }));
   if (o.bind) loadSkeleton();
-  const core = await import('../shell/core.ts');
+  const startup = await import('../site/start.ts');
   const p = {
-    core,
+    startup,
     state: (await import('../lists/state.ts')).state,
     lists: await import('../lists/state.ts'),
     ops: await import('../lists/ops.ts'),
@@ -106,7 +107,7 @@ async function page(who: Account, o: PageOpts = {}) {
       p.timers = p.timers.filter((x) => x.id !== (t as unknown as number));
     };
   }
-  if (o.bind) core.bindControls();
+  if (o.bind) startup.bindControls();
   p.lists.load();
   const real: Fetch = (input, init) => globalThis.fetch(input, init);
   const sb: QelClient = createClient(rt.url, rt.keys.publishableKey, {

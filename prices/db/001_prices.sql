@@ -71,23 +71,23 @@ grant execute on function prices_private.store_publishing(), prices_private.repo
 create function prices_private.from_request() returns boolean
   language sql stable
   as $$ select current_user::text in ('anon', 'authenticated') $$;
-grant execute on function prices_private.from_request() to authenticated;
+-- A visitor's insert reaches the triggers before the policies refuse it.
+grant usage on schema prices_private to anon;
+grant execute on function prices_private.from_request() to anon, authenticated;
 
 create function prices_private.on_insert() returns trigger
   language plpgsql volatile
   set search_path = ''
   as $$
 declare
-  uid uuid := auth.uid();
+  uid uuid;
   store text;
   n integer;
 begin
   if not prices_private.from_request() then
     return new;
   end if;
-  if uid is null then
-    raise exception 'Sign in first' using errcode = '42501';
-  end if;
+  uid := auth.require_uid();
   new.by_id := uid;
   new.confirms := 0;
   new.wrong := 0;
@@ -196,9 +196,7 @@ create function public.my_price_votes(p_ids text[]) returns table (price_id text
   set search_path = ''
   as $$
 begin
-  if auth.uid() is null then
-    raise exception 'Sign in first' using errcode = '42501';
-  end if;
+  perform auth.require_uid();
   if coalesce(cardinality(p_ids), 0) > 1000 then
     raise exception 'At most 1000 ids' using errcode = '22023';
   end if;
@@ -216,14 +214,11 @@ create function public.vote_price(p_id text, p_vote integer) returns jsonb
   set search_path = ''
   as $$
 declare
-  uid uuid := auth.uid();
+  uid uuid := auth.require_uid();
   pid uuid;
   r record;
   mine integer;
 begin
-  if uid is null then
-    raise exception 'Sign in first' using errcode = '42501';
-  end if;
   if p_vote is null or p_vote not in (-1, 1) then
     raise exception 'A vote is 1 or -1' using errcode = '22023';
   end if;

@@ -36,9 +36,9 @@ create trigger branches_insert before insert on public.branches
 drop policy chains_read on public.chains;
 drop policy branches_read on public.branches;
 create policy chains_read on public.chains for select to anon, authenticated
-  using (status = 'approved' or created_by = (select auth.uid()) or (select shell_private.is_staff()));
+  using (status = 'approved' or created_by = (select auth.uid()) or (select public.is_staff()));
 create policy branches_read on public.branches for select to anon, authenticated
-  using (status = 'approved' or created_by = (select auth.uid()) or (select shell_private.is_staff()));
+  using (status = 'approved' or created_by = (select auth.uid()) or (select public.is_staff()));
 
 create policy chains_user_insert on public.chains for insert to authenticated
   with check ((select auth.uid()) is not null);

@@ -3,16 +3,18 @@
 // a stranger can neither read a pending report nor change another's; a vote counts once per user;
 // search terms are plain text; a user who floods reports is held back.
 import { beforeAll, describe, expect, it } from 'vitest';
-import type { QelClient } from '../../backend/client/index.ts';
+import type { LooseSchema, QelClient as TypedClient } from '../../backend/client/index.ts';
 import { serviceDb } from '../../backend/db/db.ts';
 import { describeDb } from '../../backend/db/testing.ts';
 import { type TestBackend, testBackend } from '../../backend/server/testing.ts';
 import { newTestUser, signedInUsers } from '../testing.ts';
 
 type Row = Record<string, unknown>;
+// Untyped clients: these tests send what the tables must refuse.
+type QelClient = TypedClient<LooseSchema>;
 
 describeDb('price reports', (s) => {
-  let be: TestBackend;
+  let be: TestBackend<LooseSchema>;
   const service = () => serviceDb(s.db);
   const names = ['owner', 'stranger', 'staff', 'review', 'auto'] as const;
   let ids: Record<(typeof names)[number], string>;
@@ -36,7 +38,7 @@ describeDb('price reports', (s) => {
     (await service().query<Row>('select * from prices where id = $1', [id])).rows[0];
 
   beforeAll(async () => {
-    be = testBackend(s.db);
+    be = testBackend<LooseSchema>(s.db);
     ({ ids, c } = await signedInUsers(s.db, be, names, { staff: 'moderator' }));
     // Two store managers, one whose prices wait for staff and one whose prices go up at once.
     await s.db.exec(`create or replace function prices_private.store_publishing() returns text
@@ -297,7 +299,7 @@ describeDb('directory additions', (s) => {
   const service = () => serviceDb(s.db);
 
   beforeAll(async () => {
-    ({ ids, c } = await signedInUsers(s.db, testBackend(s.db), who, { staff: 'admin' }));
+    ({ ids, c } = await signedInUsers(s.db, testBackend<LooseSchema>(s.db), who, { staff: 'admin' }));
   });
 
   const names = async (who: QelClient, table: 'chains' | 'branches', col: string, like: string) =>

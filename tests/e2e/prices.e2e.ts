@@ -22,7 +22,9 @@ async function account(tag: string, name: string): Promise<{ id: string; email: 
   const email = `prices.${tag}.${process.pid}.${Date.now().toString(36)}@example.com`;
   const api = await apiClient(base);
   const seen = mails(dataDir, email).length;
-  expect((await api.auth.signUp({ email, password: PASSWORD, options: { data: { name } } })).error).toBeNull();
+  expect(
+    (await api.auth.signUp({ email, password: PASSWORD, options: { data: { name } } })).error,
+  ).toBeNull();
   const mail = await nextMail(dataDir, email, seen);
   expect((await api.auth.verifyOtp({ token_hash: mail.th as string, type: 'signup' })).error).toBeNull();
   const signed = await api.auth.signInWithPassword({ email, password: PASSWORD });
@@ -93,9 +95,18 @@ describe.skipIf(!hasBrowser)('price reports in a browser', () => {
     expect(await page.inputValue('#prProduct')).toBe('');
 
     const found = await searchAs(other, 'קוטג 5%');
-    expect(found.map((r) => [r.product, r.chain, r.branch, r.price, r.is_deal, r.deal_text, r.valid_until, r.regular_price])).toEqual([
-      [PRODUCT, 'רמי לוי', 'חיפה — המלאכה 11', 4.5, true, '3 ב-10', '2099-12-31', 5.2],
-    ]);
+    expect(
+      found.map((r) => [
+        r.product,
+        r.chain,
+        r.branch,
+        r.price,
+        r.is_deal,
+        r.deal_text,
+        r.valid_until,
+        r.regular_price,
+      ]),
+    ).toEqual([[PRODUCT, 'רמי לוי', 'חיפה — המלאכה 11', 4.5, true, '3 ב-10', '2099-12-31', 5.2]]);
     const badge = dealBadge(found[0])
       .markup.replace(/<[^>]*>/g, '')
       .replace(/[\u200e\u200f\u00a0]/g, ' ')
@@ -119,8 +130,15 @@ describe.skipIf(!hasBrowser)('price reports in a browser', () => {
     const [row] = await searchAs(other, PRODUCT);
     const upd = await other.api.from('prices').update({ price: 0.5 }, { count: 'exact' }).eq('id', row.id);
     const del = await other.api.from('prices').delete({ count: 'exact' }).eq('id', row.id);
-    const status = await other.api.from('prices').update({ status: 'rejected' }, { count: 'exact' }).eq('id', row.id);
+    const status = await other.api
+      .from('prices')
+      .update({ status: 'rejected' }, { count: 'exact' })
+      .eq('id', row.id);
     expect([upd.count, del.count, status.count]).toEqual([0, 0, 0]);
-    expect((await searchAs(reporter, PRODUCT))[0]).toMatchObject({ price: 4.5, status: 'approved', updated_at: null });
+    expect((await searchAs(reporter, PRODUCT))[0]).toMatchObject({
+      price: 4.5,
+      status: 'approved',
+      updated_at: null,
+    });
   });
 });

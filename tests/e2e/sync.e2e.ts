@@ -8,6 +8,7 @@ import { mkdirSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { QelClient } from '../../backend/client/index.ts';
+import { until } from '../../shell/testing/wait.ts';
 import { hasBrowser, launch, type PageWatch, watchedPage } from './browser.ts';
 import { apiClient, mails, nextMail } from './server.ts';
 
@@ -17,15 +18,6 @@ const PASSWORD = 'Family-list-77';
 const LIVE_MS = 2000;
 // Coming back online: the write waits 700 ms, and a connection that was cut joins again after a pause.
 const BACK_MS = 15_000;
-
-/** Waits until `test` answers true (setup has no test to poll in). */
-async function until(test: () => Promise<boolean>, ms: number, what: string): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await test())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((ok) => setTimeout(ok, 100));
-  }
-}
 
 const ready = (page: Page) => page.waitForFunction(() => !document.getElementById('bootHide'));
 const deviceState = (page: Page) =>
@@ -56,7 +48,7 @@ async function signIn(w: PageWatch, email: string): Promise<void> {
   await page.fill('#inMail', email);
   await page.fill('#inCode', PASSWORD);
   await page.click('#btnLogin');
-  await until(async () => !!(await deviceState(page)).room, 15_000, 'the household connection');
+  await until(async () => !!(await deviceState(page)).room, 15_000, 'the household connection', 100);
 }
 
 describe.skipIf(!hasBrowser)('two devices of one household in a browser', () => {
@@ -83,11 +75,12 @@ describe.skipIf(!hasBrowser)('two devices of one household in a browser', () => 
     // The first device's list is in the room before the second arrives, so both keep one list.
     await until(
       async () => {
-        const { data } = await api.from<{ data: { lists?: unknown[] } }>('rooms').select('data');
-        return (data?.[0]?.data.lists?.length ?? 0) === 1;
+        const { data } = await api.from('rooms').select('data');
+        return ((data?.[0]?.data as { lists?: unknown[] } | undefined)?.lists?.length ?? 0) === 1;
       },
       10_000,
       'the first device in the room',
+      100,
     );
     await signIn(b, email);
     expect((await deviceState(b.page)).room).toBe((await deviceState(a.page)).room);

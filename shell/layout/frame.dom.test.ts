@@ -1,11 +1,8 @@
 // Layout 2.0 on the real skeleton with every module of the page loaded in its order: phone and
 // desktop modes and where the tab bar goes, the tab labels, the list heading and its count line,
 // the item card, the lists column with its history, and docking the assistant once.
-import { describe, expect, it, vi } from 'vitest';
-import { loadSkeleton } from './testing/page.ts';
-
-const OFFLINE = { name: 'נועה', email: '', offline: true };
-const tick = () => new Promise((r) => setTimeout(r, 0));
+import { describe, expect, it } from 'vitest';
+import { OFFLINE, open as openPage } from '../testing/page.ts';
 
 function width(w: number): void {
   Object.defineProperty(window, 'innerWidth', { value: w, configurable: true });
@@ -15,33 +12,30 @@ interface Open {
   w?: number;
   inApp?: boolean;
   state?: Record<string, unknown>;
-  prefs?: object;
+  prefs?: Record<string, unknown>;
   before?: () => Promise<void>;
 }
 
 async function open(o: Open = {}) {
-  vi.resetModules();
-  localStorage.clear();
   width(o.w ?? 390);
-  localStorage.setItem('qelh_app_v1', JSON.stringify({ user: OFFLINE, ...o.state }));
-  localStorage.setItem('qelh_prefs', JSON.stringify({ lang: 'he', ...o.prefs }));
-  loadSkeleton();
-  if (o.inApp) document.documentElement.classList.add('inapp');
-  const bot = await import('../assistant/slots.ts');
   const opened = { n: 0 };
-  bot.openBot.wrap((prev) => () => {
-    opened.n++;
-    prev();
+  const page = await openPage(o.state ?? {}, {
+    prefs: o.prefs,
+    beforeModules: async () => {
+      if (o.inApp) document.documentElement.classList.add('inapp');
+      const bot = await import('../../assistant/slots.ts');
+      bot.openBot.wrap((prev) => () => {
+        opened.n++;
+        prev();
+      });
+      await o.before?.();
+    },
+    modules: {
+      layout: () => import('./frame.ts'),
+      render: async () => (await import('../../lists/listview.ts')).renderList,
+    },
   });
-  await o.before?.();
-  await import('../site/main.ts');
-  await tick();
-  return {
-    layout: await import('./layout2.ts'),
-    state: (await import('../lists/state.ts')).state,
-    render: (await import('../lists/listview.ts')).renderList,
-    opened,
-  };
+  return { ...page, opened };
 }
 
 const root = () => document.documentElement.classList;
@@ -107,8 +101,8 @@ describe('phone and desktop modes', () => {
 
   it('gives the tabs back their labels and icons after a language change', async () => {
     const { layout } = await open({ w: 390 });
-    const lang = await import('./lang.ts');
-    const prefs = (await import('./prefs.ts')).prefs;
+    const lang = await import('../lang.ts');
+    const prefs = (await import('../prefs.ts')).prefs;
     prefs.lang = 'en';
     lang.applyLang();
     const first = tabs().querySelector<HTMLElement>('[data-tab="prices"]');
@@ -249,12 +243,12 @@ describe('the lists column', () => {
     const history = [entry(1_700_000_000_000, 'קודמת', ['קפה'])];
     await open({ w: 1200, state: { lists, active: 'a', history } });
     let copied: unknown[] = [];
-    const home = await import('../home/slots.ts');
+    const home = await import('../../home/slots.ts');
     home.dupList.wrap(() => async (name, items) => {
       copied = [name, items.map((i) => i.n)];
       await new Promise(() => {});
     });
-    const { setTab, tabState } = await import('./tabs.ts');
+    const { setTab, tabState } = await import('../tabs.ts');
     setTab('hist');
     setTab('list');
     document.querySelector<HTMLElement>('#r2side [data-r2h]')?.click();
@@ -279,7 +273,7 @@ describe('docking the assistant', () => {
     input.focus();
     await new Promise((r) => setTimeout(r, 1300));
     expect(document.activeElement).not.toBe(input);
-    const { setTab } = await import('./tabs.ts');
+    const { setTab } = await import('../tabs.ts');
     setTab('hist');
     setTab('list');
     window.dispatchEvent(new Event('resize'));
@@ -305,7 +299,7 @@ describe('docking the assistant', () => {
       'a switched-off assistant',
       {
         before: async () => {
-          (await import('./config.ts')).uiCfg.botHidden = true;
+          (await import('../config.ts')).uiCfg.botHidden = true;
         },
       },
     ],

@@ -2,25 +2,9 @@
 // amount and the month's budget, the My-home block and its tiles, the history card, and the
 // short segment names and headings of the prices and stores panes.
 import { describe, expect, it, vi } from 'vitest';
-import { loadSkeleton } from './testing/page.ts';
+import { opener } from '../testing/page.ts';
 
-const OFFLINE = { name: 'נועה', email: '', offline: true };
-const tick = () => new Promise((r) => setTimeout(r, 0));
-
-async function open(state: Record<string, unknown> = {}) {
-  vi.resetModules();
-  localStorage.clear();
-  localStorage.setItem('qelh_app_v1', JSON.stringify({ user: OFFLINE, ...state }));
-  localStorage.setItem('qelh_prefs', JSON.stringify({ lang: 'he' }));
-  loadSkeleton();
-  await import('../site/main.ts');
-  await tick();
-  return {
-    cards: await import('./layout2-cards.ts'),
-    state: (await import('../lists/state.ts')).state,
-    tabs: await import('./tabs.ts'),
-  };
-}
+const open = opener({ modules: { cards: () => import('./tab-cards.ts'), tabs: () => import('../tabs.ts') } });
 
 const NOW = new Date(2026, 4, 20, 12);
 const at = (month: number, day: number) => new Date(2026, month, day, 10).getTime();
@@ -149,7 +133,7 @@ describe('the history card', () => {
     const a = trip(at(4, 10), 243.5, ['חלב', 'לחם']);
     const free = { ...trip(at(4, 2), 80), listName: '', store: '' };
     await open({ history: [a, free], budget: { paid: { [String(free.ts)]: { z: true } } } });
-    const { setTab } = await import('./tabs.ts');
+    const { setTab } = await import('../tabs.ts');
     setTab('hist');
     const rows = [...document.querySelectorAll<HTMLElement>('#paneHist .r2hrow2')];
     expect(rows).toHaveLength(2);

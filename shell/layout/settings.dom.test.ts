@@ -2,37 +2,34 @@
 // a device-only user, a signed-in user and inside the Android app, what each switch changes, the
 // weekly e-mail through the backend, and the logo colours with the PRO rule.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { loadSkeleton } from './testing/page.ts';
-
-const OFFLINE = { name: 'נועה', email: '', offline: true };
-const tick = () => new Promise((r) => setTimeout(r, 0));
+import { OFFLINE, open as openPage } from '../testing/page.ts';
+import { settle } from '../testing/wait.ts';
 
 interface Open {
   user?: Record<string, unknown>;
-  prefs?: object;
+  prefs?: Record<string, unknown>;
   state?: object;
   app?: Record<string, unknown>;
   pro?: '1';
 }
 
 async function open(o: Open = {}) {
-  vi.resetModules();
-  localStorage.clear();
-  localStorage.setItem('qelh_app_v1', JSON.stringify({ user: o.user ?? OFFLINE, ...o.state }));
-  localStorage.setItem('qelh_prefs', JSON.stringify({ lang: 'he', ...o.prefs }));
-  if (o.pro) localStorage.setItem('qel_pro2_last', o.pro);
-  if (o.app) window.QelApp = o.app;
-  loadSkeleton();
-  await import('../site/main.ts');
-  await tick();
-  return {
-    settings: await import('./settings2.ts'),
-    state: (await import('../lists/state.ts')).state,
-    prefs: (await import('./prefs.ts')).prefs,
-    session: (await import('../account/session.ts')).session,
-    prices: await import('../prices/slots.ts'),
-    community: await import('../community/slots.ts'),
-  };
+  return openPage(
+    { ...(o.user ? { user: o.user } : {}), ...o.state },
+    {
+      prefs: o.prefs,
+      beforeSkeleton: () => {
+        if (o.pro) localStorage.setItem('qel_pro2_last', o.pro);
+        if (o.app) window.QelApp = o.app;
+      },
+      modules: {
+        settings: () => import('./settings.ts'),
+        session: async () => (await import('../../account/session.ts')).session,
+        prices: () => import('../../prices/slots.ts'),
+        community: () => import('../../community/slots.ts'),
+      },
+    },
+  );
 }
 
 afterEach(() => {
@@ -49,8 +46,7 @@ const row = (key: string) =>
 const checked = (key: string) => row(key).getAttribute('aria-checked');
 async function openMenu(): Promise<void> {
   menu().classList.add('open');
-  await tick();
-  await tick();
+  await settle(2);
 }
 
 describe('the screen', () => {

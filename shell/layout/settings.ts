@@ -2,22 +2,22 @@
 // logo colours, three short sections of the most used settings, and the menu's own groups under
 // "More", all closed. Every row calls the owner's own control or function; the screen stores
 // nothing itself except what those owners store. Nothing happens without `r2`.
-import { session } from '../account/session.ts';
-import { bridgeText, qelApp } from '../android/bridge.ts';
-import { cityName } from '../calendar/cities.ts';
-import { isPro, openPro2 } from '../community/slots.ts';
-import { isRec } from '../lists/records.ts';
-import { save, state } from '../lists/state.ts';
-import { updateBell } from '../messaging/slots.ts';
-import { srvShown } from '../prices/slots.ts';
-import { chooseIsraeliCity, openLang } from './lang.ts';
-import { icon } from './layout2-icons.ts';
-import { prefs, savePrefs } from './prefs.ts';
-import { whenReady } from './ready.ts';
-import { closeMenu } from './sheet.ts';
-import { type Html, html, IN_APP_UA, setHtml, T, toNodes } from './text.ts';
-import { TH36, type Theme, th36Get, th36Set } from './themes.ts';
-import { flash } from './toast.ts';
+import { session } from '../../account/session.ts';
+import { bridgeText, qelApp } from '../../android/bridge.ts';
+import { cityName } from '../../calendar/cities.ts';
+import { isPro, openPro2 } from '../../community/slots.ts';
+import { isRec } from '../../lists/records.ts';
+import { save, state } from '../../lists/state.ts';
+import { updateBell } from '../../messaging/slots.ts';
+import { srvShown } from '../../prices/slots.ts';
+import { chooseIsraeliCity, openLang } from '../lang.ts';
+import { prefs, savePrefs } from '../prefs.ts';
+import { whenReady } from '../ready.ts';
+import { closeMenu } from '../sheet.ts';
+import { type Html, html, IN_APP_UA, setHtml, T, toNodes } from '../text.ts';
+import { TH36, type Theme, th36Get, th36Set } from '../themes.ts';
+import { flash } from '../toast.ts';
+import { icon } from './icons.ts';
 
 /** The names of the interface sizes; an unknown value reads as "auto". */
 export const VIEW_NAMES: Readonly<Record<string, readonly [string, string]>> = {

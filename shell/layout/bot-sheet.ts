@@ -2,12 +2,12 @@
 // status line) and the welcome of an empty conversation. `openBot` keeps its place in the chain:
 // when an earlier link opened the sheet (the assistant itself), or the visitor is a guest (who gets
 // the members-only sheet instead), this link adds nothing. Its floating button opens it.
-import { afterEnter } from '../account/boot.ts';
-import { isGuest27 } from '../account/guests.ts';
-import { openBot } from '../assistant/slots.ts';
-import { state } from '../lists/state.ts';
-import { botCfg, uiCfg } from './config.ts';
-import { html, setHtml, T, toNodes } from './text.ts';
+import { afterEnter } from '../../account/boot.ts';
+import { isGuest27 } from '../../account/guests.ts';
+import { openBot } from '../../assistant/slots.ts';
+import { state } from '../../lists/state.ts';
+import { botCfg, uiCfg } from '../config.ts';
+import { html, setHtml, T, toNodes } from '../text.ts';
 
 /** The first greeting of an empty conversation; the assistant speaks Hebrew, so it has no English form. */
 export function welcomeText(): string {

@@ -2,10 +2,10 @@
 // floating button, a back arrow, a microphone that dictates one message, and the quick answers
 // moved into the last bubble. Each element is changed once (marked on it); without `r2` nothing
 // happens. The face takes its colours from the theme, so every theme draws it in its own pink.
-import { openBot, renderBot } from '../assistant/slots.ts';
-import { icon } from './layout2-icons.ts';
-import { prefs } from './prefs.ts';
-import { type Html, T, toNodes, trusted } from './text.ts';
+import { openBot, renderBot } from '../../assistant/slots.ts';
+import { prefs } from '../prefs.ts';
+import { type Html, T, toNodes, trusted } from '../text.ts';
+import { icon } from './icons.ts';
 
 /** The face: the bag and its handle in the highlight colour, dark eyes and a smile. */
 export function faceSvg(size?: number): Html {
@@ -178,25 +178,29 @@ export function quickInBubble(): void {
 
 let started = false;
 
+renderBot.wrap((prev) => () => {
+  const r = prev();
+  if (!started) return r;
+  guard('quick answers', quickInBubble);
+  guard('face', applyFace);
+  guard('microphone', addMic);
+  return r;
+});
+
+// The assistant builds its sheet when it first opens; the face and the microphone follow it.
+openBot.wrap((prev) => () => {
+  const r = prev();
+  if (!started) return r;
+  guard('face', applyFace);
+  guard('microphone', addMic);
+  return r;
+});
+
 export function startPersona(): void {
   if (started || !document.body.classList.contains('r2')) return;
   started = true;
   guard('face', applyFace);
   guard('microphone', addMic);
-  renderBot.wrap((prev) => () => {
-    const r = prev();
-    guard('quick answers', quickInBubble);
-    guard('face', applyFace);
-    guard('microphone', addMic);
-    return r;
-  });
-  // The assistant builds its sheet when it first opens; the face and the microphone follow it.
-  openBot.wrap((prev) => () => {
-    const r = prev();
-    guard('face', applyFace);
-    guard('microphone', addMic);
-    return r;
-  });
 }
 
 startPersona();

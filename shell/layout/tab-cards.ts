@@ -3,16 +3,16 @@
 // short segment names and headings of the prices and stores panes. Everything is drawn again from
 // the device state after its pane is drawn; nothing is stored, and every button calls or clicks
 // what those screens already offer. A tile whose screen does not exist yet is shown disabled.
-import { openMe } from '../account/slots.ts';
-import { renderStores } from '../business/slots.ts';
-import { renderHome } from '../home/slots.ts';
-import { curList } from '../lists/current.ts';
-import { type HistoryEntry, isRec, type ListItem, numOr0, readNum } from '../lists/records.ts';
-import { renderHist } from '../lists/slots.ts';
-import { state } from '../lists/state.ts';
-import { renderPrices } from '../prices/slots.ts';
-import { setTab } from './tabs.ts';
-import { fmtDate, type Html, html, T, toNodes } from './text.ts';
+import { hasMe, openMe } from '../../account/slots.ts';
+import { renderStores } from '../../business/slots.ts';
+import { hasHomeScreens, renderHome } from '../../home/slots.ts';
+import { curList } from '../../lists/current.ts';
+import { type HistoryEntry, isRec, type ListItem, numOr0, readNum } from '../../lists/records.ts';
+import { renderHist } from '../../lists/slots.ts';
+import { state } from '../../lists/state.ts';
+import { renderPrices } from '../../prices/slots.ts';
+import { setTab } from '../tabs.ts';
+import { fmtDate, type Html, html, T, toNodes } from '../text.ts';
 
 function guard(what: string, fn: () => void): void {
   try {
@@ -141,9 +141,6 @@ export function orderLine(): string {
   return store ? `${store} ${when}` : when;
 }
 
-/** Whether the home's own screens were loaded before this module (they draw the inventory view). */
-let homeBuilt = false;
-
 interface Tile {
   key: string;
   emoji: string;
@@ -181,14 +178,14 @@ function tiles(now: Date): Tile[] {
       emoji: '⏰',
       title: T('זמני הזמנה', 'Order times'),
       sub: orderLine(),
-      off: openMe.size === 0,
+      off: !hasMe(),
     },
     {
       key: 'inv',
       emoji: '🗂️',
       title: T('קטגוריות', 'Categories'),
       sub: T('מה יש בבית, לפי מחלקה', 'Your pantry by aisle'),
-      off: !homeBuilt,
+      off: !hasHomeScreens(),
     },
   ];
 }
@@ -360,30 +357,36 @@ export function paneHeading(paneId: 'panePrices' | 'paneStores'): void {
 
 let started = false;
 
-export function startCards(): void {
-  if (started || !isR2()) return;
-  started = true;
-  homeBuilt = renderHome.size > 0;
-  renderHist.wrap((prev) => () => {
-    const r = prev();
-    guard('history card', drawHistCard);
-    return r;
-  });
-  renderHome.wrap((prev) => () => {
-    const r = prev();
-    guard('home', () => drawHome());
-    return r;
-  });
-  for (const [fn, id] of [
-    [renderPrices, 'panePrices'],
-    [renderStores, 'paneStores'],
-  ] as const)
-    fn.wrap((prev) => () => {
+renderHist.wrap((prev) => () => {
+  const r = prev();
+  if (started) guard('history card', drawHistCard);
+  return r;
+});
+
+renderHome.wrap((prev) => () => {
+  const r = prev();
+  if (started) guard('home', () => drawHome());
+  return r;
+});
+
+for (const [fn, id] of [
+  [renderPrices, 'panePrices'],
+  [renderStores, 'paneStores'],
+] as const)
+  fn.wrap(
+    (prev) => () => {
       const r: unknown = prev();
+      if (!started) return r as undefined;
       guard('heading', () => paneHeading(id));
       if (r instanceof Promise) void r.then(() => guard('heading', () => paneHeading(id)));
       return r as undefined;
-    });
+    },
+    { label: `the heading of ${id}` },
+  );
+
+export function startCards(): void {
+  if (started || !isR2()) return;
+  started = true;
   document.getElementById('paneHome')?.addEventListener('click', onHomeClick);
   document.getElementById('paneHist')?.addEventListener('click', onHistClick);
 }

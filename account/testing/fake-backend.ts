@@ -1,7 +1,7 @@
 // A scripted stand-in for the guarded function and the auth paths the page falls back to, behind
 // the real backend client, for page tests of replies the real server gives only in rare states
 // (the last tries before a lock, a lock of 30 minutes, a function that is not deployed).
-import { createClient, type QelClient } from '../backend/client/index.ts';
+import { createClient, type QelClient } from '../../backend/client/index.ts';
 
 export interface Call {
   path: string;

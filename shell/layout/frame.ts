@@ -3,22 +3,22 @@
 // the docked assistant. It adds no operation of its own: every control clicks or calls what the
 // page already offers. Nothing here runs unless the body carries `r2`, and every style of it sits
 // under that class, so without it the previous arrangement stays exactly as it was.
-import { afterEnter } from '../account/boot.ts';
-import { isGuest27 } from '../account/guests.ts';
-import { openBot } from '../assistant/slots.ts';
-import { addMany, dupList } from '../home/slots.ts';
-import { curList } from '../lists/current.ts';
-import { renderList } from '../lists/listview.ts';
-import { type HistoryEntry, isRec, type ListItem, numOr0 } from '../lists/records.ts';
-import { state } from '../lists/state.ts';
-import { chainByName } from './chain.ts';
-import { uiCfg } from './config.ts';
-import { applyLang } from './lang.ts';
-import { hasIcon, icon } from './layout2-icons.ts';
-import { prefs } from './prefs.ts';
-import { setTab, tabState } from './tabs.ts';
-import { type Html, html, setHtml, T, toNodes } from './text.ts';
-import { flash } from './toast.ts';
+import { afterEnter } from '../../account/boot.ts';
+import { isGuest27 } from '../../account/guests.ts';
+import { openBot } from '../../assistant/slots.ts';
+import { addMany, dupList } from '../../home/slots.ts';
+import { curList } from '../../lists/current.ts';
+import { renderList } from '../../lists/listview.ts';
+import { type HistoryEntry, isRec, type ListItem, numOr0 } from '../../lists/records.ts';
+import { hasShop26, openShop26 } from '../../lists/slots.ts';
+import { state } from '../../lists/state.ts';
+import { uiCfg } from '../config.ts';
+import { applyLang } from '../lang.ts';
+import { prefs } from '../prefs.ts';
+import { setTab, tabState } from '../tabs.ts';
+import { type Html, html, setHtml, T, toNodes } from '../text.ts';
+import { flash } from '../toast.ts';
+import { hasIcon, icon } from './icons.ts';
 
 /** From this inner width on, outside the Android app, the page is in desktop mode. */
 export const DESKTOP_MIN = 1000;
@@ -370,12 +370,6 @@ function shareRowEscape(e: KeyboardEvent): void {
 
 // ---- start --------------------------------------------------------------------------------------
 
-/** The shopping mode, when its module has been loaded (it registers the chain `openShop26`). */
-function openShopping(): void {
-  const open = chainByName('openShop26');
-  if (open) open();
-}
-
 function buildAvatar(): void {
   const buttons = document.querySelector('.hdrBtns');
   if (!buttons || el('r2av')) return;
@@ -395,7 +389,7 @@ function buildHeading(): void {
   );
   pane.before(head);
   el('r2share')?.addEventListener('click', () => el('btnShare')?.click());
-  el('r2shop')?.addEventListener('click', openShopping);
+  el('r2shop')?.addEventListener('click', () => openShop26());
 }
 
 function buildAddRow(): void {
@@ -454,7 +448,7 @@ export function labelAdded(): void {
   const input = el('inText') as HTMLInputElement | null;
   if (input) input.placeholder = T('מה להוסיף?', 'What to add?');
   const shop = el('r2shop');
-  if (shop) shop.hidden = !chainByName('openShop26');
+  if (shop) shop.hidden = !hasShop26();
 }
 
 /** Everything a list redraw refreshes, in order, each step on its own. */
@@ -466,6 +460,42 @@ export function afterList(): void {
 }
 
 let started = false;
+
+renderList.wrap((prev) => () => {
+  const r = prev();
+  if (started) afterList();
+  return r;
+});
+
+setTab.wrap((prev) => (tab: string) => {
+  const r = prev(tab);
+  if (!started) return r;
+  document.body.dataset.tab = tabState.tab;
+  guard('mode', barHeight);
+  guard('dock', dockBot);
+  if (tabState.tab === 'list') {
+    guard('heading', drawHeading);
+    guard('lists column', drawSide);
+  }
+  return r;
+});
+
+// A language change rewrites the tabs' texts; the labels and their icons come back.
+applyLang.wrap((prev) => () => {
+  prev();
+  if (!started) return;
+  guard('icons', lineIcons);
+  guard('tabs', relabelTabs);
+  guard('labels', labelAdded);
+});
+
+// Somebody entered (signed in, guest or offline): now it is known whether to dock.
+afterEnter.wrap((prev) => () => {
+  prev();
+  if (!started) return;
+  guard('avatar', drawAvatar);
+  guard('dock', dockBot);
+});
 
 export function startLayout2(): void {
   if (started || !isR2()) return;
@@ -479,37 +509,8 @@ export function startLayout2(): void {
   el('r2side')?.addEventListener('click', onSideClick);
   document.addEventListener('pointerdown', shareRowOutside, true);
   document.addEventListener('keydown', shareRowEscape);
-  renderList.wrap((prev) => () => {
-    const r = prev();
-    afterList();
-    return r;
-  });
   guard('mode', applyMode);
   window.addEventListener('resize', () => guard('mode', applyMode));
-  setTab.wrap((prev) => (tab: string) => {
-    const r = prev(tab);
-    document.body.dataset.tab = tabState.tab;
-    guard('mode', barHeight);
-    guard('dock', dockBot);
-    if (tabState.tab === 'list') {
-      guard('heading', drawHeading);
-      guard('lists column', drawSide);
-    }
-    return r;
-  });
-  // A language change rewrites the tabs' texts; the labels and their icons come back.
-  applyLang.wrap((prev) => () => {
-    prev();
-    guard('icons', lineIcons);
-    guard('tabs', relabelTabs);
-    guard('labels', labelAdded);
-  });
-  // Somebody entered (signed in, guest or offline): now it is known whether to dock.
-  afterEnter.wrap((prev) => () => {
-    prev();
-    guard('avatar', drawAvatar);
-    guard('dock', dockBot);
-  });
   document.body.dataset.tab = tabState.tab;
   try {
     renderList();

@@ -2,10 +2,7 @@
 // back arrow once, the dictation microphone with a stand-in for the platform's speech recognition,
 // and the quick answers moved into the last bubble.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { loadSkeleton } from './testing/page.ts';
-
-const OFFLINE = { name: 'נועה', email: '', offline: true };
-const tick = () => new Promise((r) => setTimeout(r, 0));
+import { open as openPage } from '../testing/page.ts';
 
 /** A stand-in for the platform's speech recognition that the test drives by hand. */
 class FakeRecognition {
@@ -41,16 +38,15 @@ function inputRow(): void {
 }
 
 async function open(o: { speech?: boolean; lang?: string } = {}) {
-  vi.resetModules();
-  localStorage.clear();
-  localStorage.setItem('qelh_app_v1', JSON.stringify({ user: OFFLINE }));
-  localStorage.setItem('qelh_prefs', JSON.stringify({ lang: o.lang ?? 'he' }));
   if (o.speech) vi.stubGlobal('SpeechRecognition', FakeRecognition);
-  loadSkeleton();
-  inputRow();
-  await import('../site/main.ts');
-  await tick();
-  return { persona: await import('./persona.ts'), bot: await import('../assistant/slots.ts') };
+  return openPage(
+    {},
+    {
+      prefs: { lang: o.lang ?? 'he' },
+      beforeModules: inputRow,
+      modules: { persona: () => import('./face.ts'), bot: () => import('../../assistant/slots.ts') },
+    },
+  );
 }
 
 afterEach(() => {

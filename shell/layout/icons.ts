@@ -1,6 +1,6 @@
 // The line icons layout 2.0 draws itself: the tab bar, the header buttons, the add row and the
 // settings screen. Each is a 24-unit drawing in the current text colour, so it follows every theme.
-import { type Html, trusted } from './text.ts';
+import { type Html, trusted } from '../text.ts';
 
 const PATHS: Readonly<Record<string, string>> = {
   'list-todo':
