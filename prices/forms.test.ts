@@ -29,10 +29,6 @@ async function newUser(name: string): Promise<string> {
 const rows = async (sql: string, params: unknown[] = []) =>
   (await serviceDb(t.db).query<Row>(sql, params)).rows;
 
-beforeEach(() => {
-  routeFetch(t.be);
-});
-
 /** The toasts of this page load, in order; a later background toast may cover one on screen. */
 let toasts: string[] = [];
 /** The last toast, the household sync's own notices aside. */
@@ -40,6 +36,7 @@ const toast = () => toasts.filter((m) => !m.includes('הסנכרון')).at(-1) ?
 
 /** A page load, signed in as the user when one is given, with the prices tab opened from its button. */
 async function start(userId?: string, o: { store?: Row } = {}) {
+  routeFetch(t.be);
   toasts = [];
   const p = await open(
     { user: { name: 'נועה', email: '' } },
@@ -83,6 +80,26 @@ const type = (id: string, v: string) => {
   f.dispatchEvent(new Event('input', { bubbles: true }));
 };
 
+type Page = Awaited<ReturnType<typeof start>>;
+
+/** Empties the report form as a fresh drawing leaves it, and forgets the toasts so far. */
+function emptyForm(): void {
+  for (const id of [
+    'prProduct',
+    'prChain',
+    'prBranch',
+    'prPrice',
+    'prBarcode',
+    'prDealText',
+    'prRegular',
+    'prUntil',
+  ])
+    type(id, '');
+  if (el('prDeal').checked) el('prDeal').click();
+  el<HTMLSelectElement>('prKind').value = 'store';
+  toasts = [];
+}
+
 /** Fills the public form (unset fields stay empty) and presses the report button. */
 async function report(f: Record<string, string | boolean>) {
   for (const [id, v] of Object.entries(f)) {
@@ -102,14 +119,15 @@ const stored = (product: string) =>
     [product],
   );
 
+// One signed-in page for the form's cases, its fields emptied before each.
 describe('the report form', () => {
-  let userId: string;
+  let p: Page;
   beforeAll(async () => {
-    userId = await newUser('נועה');
+    p = await start(await newUser('נועה'));
   });
+  beforeEach(emptyForm);
 
   it('is drawn on the prices tab, with the currency’s symbol and the deal fields hidden until ticked', async () => {
-    await start(userId);
     expect(document.getElementById('panePrices')?.classList.contains('on')).toBe(true);
     expect(el('prPrice').placeholder).toBe('מחיר ₪');
     expect(el('prScan').hidden).toBe(true);
@@ -123,7 +141,6 @@ describe('the report form', () => {
   });
 
   it('suggests the typed chain’s branches, and asks the kind only of an unknown chain', async () => {
-    await start(userId);
     type('prChain', 'רמי לוי');
     const options = () =>
       [...document.querySelectorAll('#prBranchList option')].map((o) => o.getAttribute('value'));
@@ -182,7 +199,6 @@ describe('the report form', () => {
   ])(
     'refuses %s with its message and stores nothing',
     async (_, f: Record<string, string | boolean>, message) => {
-      await start(userId);
       await report(f);
       expect(toast()).toBe(message);
       const product = String(f.prProduct ?? '');
@@ -192,7 +208,6 @@ describe('the report form', () => {
   );
 
   it('refuses a banned word in the product or the deal text', async () => {
-    const p = await start(userId);
     const bad = p.profanity.BAD_OTHER[0];
     await report({ prProduct: `חלב ${bad}`, prChain: 'רמי לוי', prBranch: 'חיפה — המלאכה 11', prPrice: '5' });
     expect(toast()).toBe('🙏');
@@ -201,14 +216,7 @@ describe('the report form', () => {
     expect(await stored('חלב טוב')).toEqual([]);
   });
 
-  it('asks a signed-out visitor to sign in', async () => {
-    await start();
-    await report({ prProduct: 'לחם', prChain: 'רמי לוי', prBranch: 'חיפה', prPrice: '5' });
-    expect(toast()).toBe('⚠️ צריך להיות מחוברים לחשבון כדי לדווח');
-  });
-
   it('stores a deal with its terms, empties what is typed anew, and searches the product on the board', async () => {
-    const p = await start(userId);
     await report({
       prProduct: 'קוטג׳ 5%',
       prChain: 'רמי לוי',
@@ -256,7 +264,6 @@ describe('the report form', () => {
   });
 
   it('accepts 99999.99, and stores an online chain without a branch as online', async () => {
-    await start(userId);
     await report({
       prProduct: 'טלוויזיה',
       prChain: 'רמי לוי',
@@ -269,7 +276,6 @@ describe('the report form', () => {
   });
 
   it('adds a new chain with its branch, pending for a user who is not staff, before reporting', async () => {
-    await start(userId);
     await report({
       prProduct: 'פיתה',
       prChain: 'מאפיית השכונה',
@@ -286,7 +292,6 @@ describe('the report form', () => {
   });
 
   it('adds a known store’s branch the directory lacks, its city before the first spaced dash', async () => {
-    await start(userId);
     await report({ prProduct: 'ביסלי', prChain: 'רמי לוי', prBranch: 'בית-שמש — נהר הירדן 2', prPrice: '3' });
     expect(
       await rows("select city, address from branches where chain = 'רמי לוי' and address = 'נהר הירדן 2'"),
@@ -294,7 +299,6 @@ describe('the report form', () => {
   });
 
   it('keeps what is typed when the tab is drawn again', async () => {
-    const p = await start(userId);
     type('prProduct', 'שוקו');
     el('prDeal').click();
     p.slots.renderPrices();
@@ -303,6 +307,14 @@ describe('the report form', () => {
       el('prDeal').checked,
       el('prDealText').closest<HTMLElement>('label')?.hidden,
     ]).toEqual(['שוקו', true, false]);
+  });
+});
+
+describe('a visitor', () => {
+  it('asks a signed-out visitor to sign in', async () => {
+    await start();
+    await report({ prProduct: 'לחם', prChain: 'רמי לוי', prBranch: 'חיפה', prPrice: '5' });
+    expect(toast()).toBe('⚠️ צריך להיות מחוברים לחשבון כדי לדווח');
   });
 });
 
@@ -334,16 +346,22 @@ describe('the store manager’s box', () => {
     ]);
   });
 
-  it.each([
-    [{ msPrice: '3' }, '⚠️ מוצר ומחיר'],
-    [{ msProduct: 'סוכר', msPrice: '-1' }, '⚠️ מוצר ומחיר'],
-    [{ msProduct: 'סוכר', msPrice: '3', msBarcode: '12' }, '⚠️ ברקוד — ספרות בלבד'],
-  ])('refuses %j', async (f, message) => {
-    await start(userId, { store: { chain: 'אושר עד', branch: 'אשדוד', auto_approve: true } });
-    for (const [id, v] of Object.entries(f)) type(id, v);
-    el('msSubmit').click();
-    await settle();
-    expect(toasts).toContain(message);
+  describe('on one page', () => {
+    beforeAll(async () => {
+      await start(userId, { store: { chain: 'אושר עד', branch: 'אשדוד', auto_approve: true } });
+    });
+
+    it.each([
+      [{ msPrice: '3' }, '⚠️ מוצר ומחיר'],
+      [{ msProduct: 'סוכר', msPrice: '-1' }, '⚠️ מוצר ומחיר'],
+      [{ msProduct: 'סוכר', msPrice: '3', msBarcode: '12' }, '⚠️ ברקוד — ספרות בלבד'],
+    ])('refuses %j', async (f: Record<string, string>, message) => {
+      toasts = [];
+      for (const id of ['msProduct', 'msPrice', 'msBarcode']) type(id, f[id] ?? '');
+      el('msSubmit').click();
+      await settle();
+      expect(toast()).toBe(message);
+    });
   });
 });
 
@@ -458,6 +476,8 @@ describe('votes', () => {
 describe('adding to the directory', () => {
   let userId: string;
   let staffId: string;
+  // The answers share one page.
+  let page: Page | undefined;
   beforeAll(async () => {
     userId = await newUser('מוסיף');
     staffId = await newUser('צוות');
@@ -470,7 +490,8 @@ describe('adding to the directory', () => {
     ['a listed chain without a city, adding nothing', ['רמי לוי', 'store'], true, '✔ נוסף'],
     ['a listed web shop with a city, adding nothing', ['שופרסל אונליין', 'online', 'צפת'], true, '✔ נוסף'],
   ])('answers %s', async (_, args, ok, message) => {
-    const p = await start(userId);
+    const p = page ?? (page = await start(userId));
+    toasts = [];
     const dir = await import('./directory.ts');
     const [chainName, kind, city] = args.map((a) => (a === 'BAD' ? `רחוב ${p.profanity.BAD_OTHER[0]}` : a));
     const before = await rows('select count(*)::int as n from branches');
