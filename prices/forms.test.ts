@@ -490,7 +490,8 @@ describe('adding to the directory', () => {
     ['a listed chain without a city, adding nothing', ['רמי לוי', 'store'], true, '✔ נוסף'],
     ['a listed web shop with a city, adding nothing', ['שופרסל אונליין', 'online', 'צפת'], true, '✔ נוסף'],
   ])('answers %s', async (_, args, ok, message) => {
-    const p = page ?? (page = await start(userId));
+    page ??= await start(userId);
+    const p = page;
     toasts = [];
     const dir = await import('./directory.ts');
     const [chainName, kind, city] = args.map((a) => (a === 'BAD' ? `רחוב ${p.profanity.BAD_OTHER[0]}` : a));
