@@ -66,8 +66,9 @@ async function start(userId?: string, o: { store?: Row } = {}) {
       },
     },
   );
-  if (userId) await until(() => p.session.authUser?.id === userId, 8000, 'the sign-in');
-  await until(() => !userId || p.slots.branchesCache.length > 0, 8000, 'the directory');
+  // A busy machine may take a while to sign in and load the directory.
+  if (userId) await until(() => p.session.authUser?.id === userId, 20_000, 'the sign-in');
+  await until(() => !userId || p.slots.branchesCache.length > 0, 20_000, 'the directory');
   document.querySelector<HTMLElement>('#tabs [data-tab="prices"]')?.click();
   await settle();
   return p;
@@ -124,7 +125,7 @@ describe('the report form', () => {
   let p: Page;
   beforeAll(async () => {
     p = await start(await newUser('נועה'));
-  });
+  }, 120_000);
   beforeEach(emptyForm);
 
   it('is drawn on the prices tab, with the currency’s symbol and the deal fields hidden until ticked', async () => {
@@ -349,7 +350,7 @@ describe('the store manager’s box', () => {
   describe('on one page', () => {
     beforeAll(async () => {
       await start(userId, { store: { chain: 'אושר עד', branch: 'אשדוד', auto_approve: true } });
-    });
+    }, 120_000);
 
     it.each([
       [{ msPrice: '3' }, '⚠️ מוצר ומחיר'],
