@@ -61,7 +61,7 @@ async function start(userId?: string, o: { store?: Row } = {}) {
       modules: {
         session: async () => (await import('../account/session.ts')).session,
         slots: () => import('./slots.ts'),
-        forms: () => import('./forms.ts'),
+        lazy: () => import('../shell/lazy.ts'),
         profanity: () => import('../community/profanity.ts'),
       },
     },
@@ -69,9 +69,12 @@ async function start(userId?: string, o: { store?: Row } = {}) {
   // A busy machine may take a while to sign in and load the directory.
   if (userId) await until(() => p.session.authUser?.id === userId, 20_000, 'the sign-in');
   await until(() => !userId || p.slots.branchesCache.length > 0, 20_000, 'the directory');
+  // The forms are loaded by the first visit to the tab, not with the list.
+  expect(p.lazy.isLoaded('prices/forms.ts')).toBe(false);
   document.querySelector<HTMLElement>('#tabs [data-tab="prices"]')?.click();
+  await until(() => !!document.getElementById('prForm'), 10_000, 'the report form');
   await settle();
-  return p;
+  return { ...p, forms: await import('./forms.ts') };
 }
 
 const el = <E extends HTMLElement = HTMLInputElement>(id: string) => document.getElementById(id) as E;

@@ -23,6 +23,8 @@ import {
   chainKind,
   renderBranchList,
 } from './directory.ts';
+import { bindPriceScreens, drawPricesTab } from './open.ts';
+import './prices.css';
 import { bindVotes, fetchPrices } from './reports.ts';
 import {
   bulkUploadBox,
@@ -31,7 +33,6 @@ import {
   priceBoard,
   reloadLatest,
   renderPriceResults,
-  renderPrices,
   updateBranchOptions,
 } from './slots.ts';
 import { cut } from './text.ts';
@@ -333,7 +334,7 @@ function onKey(e: KeyboardEvent): void {
   else if (id === 'msPrice') void submitMyStorePrice();
 }
 
-/** The forms' and the vote buttons' handlers, on the prices pane; once at start-up. */
+/** The forms' and the vote buttons' handlers, on the prices pane; once, when the screens load. */
 export function bindPriceForms(): void {
   const pane = document.getElementById('panePrices');
   if (!pane) return;
@@ -378,7 +379,12 @@ export function drawPriceForms(): void {
 }
 
 // Until the price board draws the whole tab, the tab is its forms; what later links add comes after.
-renderPrices.wrap((prev) => () => {
+drawPricesTab.wrap((prev) => () => {
   drawPriceForms();
+  prev();
+});
+
+bindPriceScreens.wrap((prev) => () => {
+  bindPriceForms();
   prev();
 });

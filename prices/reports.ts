@@ -8,14 +8,8 @@ import { state } from '../lists/state.ts';
 import { type Html, html, norm, T } from '../shell/text.ts';
 import { flash } from '../shell/toast.ts';
 import { myCurrency, rnd2 } from './currency.ts';
-import {
-  insertPrice,
-  latestRows,
-  markLatestStale,
-  type PriceReportInput,
-  type PriceRow,
-  priceBoard,
-} from './slots.ts';
+import { storePrice } from './open.ts';
+import { latestRows, markLatestStale, type PriceReportInput, type PriceRow, priceBoard } from './slots.ts';
 import { cut } from './text.ts';
 
 export const PRICE_COLS =
@@ -208,7 +202,7 @@ export function priceRecord(input: PriceReportInput): PriceInsert {
   return rec;
 }
 
-insertPrice.wrap(() => async (input) => {
+storePrice.wrap(() => async (input) => {
   const sb = session.sb;
   if (!sb || !session.authUser) return { message: T('צריך להיות מחוברים לחשבון', 'Sign in first') };
   const rec = priceRecord(input);

@@ -24,7 +24,6 @@ import { bindShareRow } from '../lists/share.ts';
 import { bindSmart } from '../lists/smart.ts';
 import { load, state } from '../lists/state.ts';
 import { installStorageShim } from '../lists/storage.ts';
-import { bindPriceForms } from '../prices/forms.ts';
 import { siteBuildMark } from '../shell/activity.ts';
 import { bindBrand, loginLogo } from '../shell/brand.ts';
 import { startChatHome } from '../shell/chats.ts';
@@ -74,7 +73,6 @@ export function bindControls(): void {
   bindMenu();
   bindTabs();
   bindLang();
-  bindPriceForms();
   // After every module has added its items, so each lands in its anchor's group.
   whenReady(buildMenuGroups);
   // After the groups, so the build mark stays the menu's last line.

@@ -2,7 +2,7 @@
 // from its button and reports a deal through the form; another user's search (the page's own
 // `fetchPrices`) finds it with its deal fields and draws its badge; votes count once per user; and
 // a stranger's client cannot change or delete the report.
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { session } from '../../account/session.ts';
 import type { QelClient } from '../../backend/client/index.ts';
@@ -11,6 +11,8 @@ import { fetchPrices } from '../../prices/reports.ts';
 import { hasBrowser, launch, type PageWatch, watchedPage } from './browser.ts';
 import { apiClient, mails, nextMail } from './server.ts';
 import { PHONE, ready, settled } from './steps.ts';
+
+const DESKTOP = { viewport: { width: 1366, height: 800 } };
 
 const base = inject('baseUrl');
 const dataDir = inject('dataDir');
@@ -29,6 +31,14 @@ async function account(tag: string, name: string): Promise<{ id: string; email: 
   expect((await api.auth.verifyOtp({ token_hash: mail.th as string, type: 'signup' })).error).toBeNull();
   const signed = await api.auth.signInWithPassword({ email, password: PASSWORD });
   return { id: signed.data.user?.id as string, email, api };
+}
+
+/** Signs in through the sign-in screen. */
+async function signIn(page: Page, email: string): Promise<void> {
+  await page.fill('#inMail', email);
+  await page.fill('#inCode', PASSWORD);
+  await page.click('#btnLogin');
+  await expect.poll(() => page.locator('#login').getAttribute('class')).not.toContain('open');
 }
 
 /** The page's own search, run as `who`, as that user's page runs it. */
@@ -69,10 +79,7 @@ describe.skipIf(!hasBrowser)('price reports in a browser', () => {
     const { page, errors } = w;
     await page.goto(base);
     await ready(page);
-    await page.fill('#inMail', reporter.email);
-    await page.fill('#inCode', PASSWORD);
-    await page.click('#btnLogin');
-    await expect.poll(() => page.locator('#login').getAttribute('class')).not.toContain('open');
+    await signIn(page, reporter.email);
     // The present layout's tab bar holds the prices tab.
     const tab = page.locator('#tabs [data-tab="prices"]');
     expect(await tab.isVisible()).toBe(true);
@@ -141,4 +148,62 @@ describe.skipIf(!hasBrowser)('price reports in a browser', () => {
       updated_at: null,
     });
   });
+
+  it.each([
+    ['phone', 'he', PHONE],
+    ['phone', 'en', PHONE],
+    ['desktop', 'he', DESKTOP],
+    ['desktop', 'en', DESKTOP],
+  ] as const)(
+    'draws the report form on a %s in %s inside the window, every field labelled',
+    async (size, lang, device) => {
+      const v = await watchedPage(browser, base, device);
+      try {
+        const { page, errors } = v;
+        await page.goto(base);
+        await page.evaluate((l) => localStorage.setItem('qelh_prefs', JSON.stringify({ lang: l })), lang);
+        await page.reload();
+        await ready(page);
+        await signIn(page, reporter.email);
+        await page.locator('#tabs [data-tab="prices"]').click();
+        await page.waitForSelector('#panePrices.on #prProduct');
+        await page.check('#prDeal');
+        await settled(page);
+        await page.screenshot({ path: `test-results/prices-form-${size}-${lang}.png`, fullPage: true });
+        const look = await page.evaluate(() => {
+          const form = document.getElementById('prForm') as HTMLElement;
+          const box = form.getBoundingClientRect();
+          const fields = [...form.querySelectorAll<HTMLElement>('input:not([type=checkbox]), select')].filter(
+            (f) => !f.closest('[hidden]'),
+          );
+          return {
+            dir: getComputedStyle(form).direction,
+            wide: document.documentElement.scrollWidth > window.innerWidth,
+            inside: box.left >= 0 && box.right <= window.innerWidth,
+            // Every visible field sits inside the form and has a label of its own with text.
+            unlabelled: fields
+              .filter((f) => {
+                const r = f.getBoundingClientRect();
+                const label = f.closest('label')?.querySelector('span')?.textContent?.trim();
+                return !label || r.width < 40 || r.left < box.left - 1 || r.right > box.right + 1;
+              })
+              .map((f) => f.id),
+            submit: document.getElementById('prSubmit')?.textContent,
+            until: document.querySelector('#prUntil')?.closest('label')?.textContent?.trim(),
+          };
+        });
+        expect(look).toEqual({
+          dir: lang === 'he' ? 'rtl' : 'ltr',
+          wide: false,
+          inside: true,
+          unlabelled: [],
+          submit: lang === 'he' ? 'דווח מחיר' : 'Report',
+          until: lang === 'he' ? 'בתוקף עד' : 'Valid until',
+        });
+        expect(errors).toEqual([]);
+      } finally {
+        await v.context.close();
+      }
+    },
+  );
 });
