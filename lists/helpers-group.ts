@@ -2,7 +2,6 @@
 // and the voice card. Their ways in are in lists/helpers-open.ts, from the first drawing.
 import { deferModule } from '../shell/lazy.ts';
 
-deferModule('helpers', 'prices/safeimg.ts', () => import('../prices/safeimg.ts'));
 deferModule('helpers', 'lists/ready.ts', () => import('./ready.ts'));
 deferModule('helpers', 'lists/calc.ts', () => import('./calc.ts'));
 deferModule('helpers', 'lists/shop.ts', () => import('./shop.ts'));
