@@ -2,7 +2,9 @@
 // categories, the quantity to add and the brands of a product to choose from. It is drawn on
 // opening, on every search keystroke and choice, and when the catalogue changes while it is open;
 // the brand row and the chosen category stay for the page's life.
+import './catalog-ui.css';
 import { chain } from '../shell/chain.ts';
+import { whenReady } from '../shell/ready.ts';
 import { type Html, html, norm, setHtml, T } from '../shell/text.ts';
 import { CATS, catEmoji, OTHER_EMOJI, P } from './catalog.ts';
 import { addItem } from './ops.ts';
@@ -178,3 +180,6 @@ redrawCatalog.wrap((prev) => () => {
   prev();
   if (catOverlayOpen()) renderCats(searchText());
 });
+
+// Loaded on demand: it binds its controls as it arrives.
+whenReady(bindCatSheet);

@@ -2,6 +2,7 @@
 // product and in which unit. A tap on a product of the catalogue sheet opens it instead of adding
 // at once; only the newest opening's confirmation is ever called, and never with 0 or less.
 
+import { whenReady } from '../shell/ready.ts';
 import { sheet165 } from '../shell/sheet.ts';
 import { html, T } from '../shell/text.ts';
 import { flash } from '../shell/toast.ts';
@@ -200,3 +201,6 @@ export function bindCatalogPick(): void {
     true,
   );
 }
+
+// Loaded on demand: it binds its controls as it arrives.
+whenReady(bindCatalogPick);
