@@ -122,6 +122,6 @@ import '../shell/layout/bot-sheet.ts';
 import '../shell/layout/frame.ts';
 import '../shell/layout/tab-cards.ts';
 import '../shell/layout/face.ts';
-import '../shell/layout/settings.ts';
+import '../shell/layout/settings-group.ts';
 // Last on purpose: its reporting links go over the links of every module above.
 import '../shell/activity-reports.ts';
