@@ -5,8 +5,18 @@ import { deferModule, loadFirst, loadOnClick } from '../shell/lazy.ts';
 import { showUnknown15 } from './ops.ts';
 
 deferModule('catalogue', 'lists/swipe.ts', () => import('./swipe.ts'));
-deferModule('catalogue', 'lists/qtypick.ts', () => import('./qtypick.ts'));
-deferModule('catalogue', 'lists/catsheet.ts', () => import('./catsheet.ts'));
+deferModule(
+  'catalogue',
+  'lists/qtypick.ts',
+  () => import('./qtypick.ts'),
+  (m) => m.bindCatalogPick(),
+);
+deferModule(
+  'catalogue',
+  'lists/catsheet.ts',
+  () => import('./catsheet.ts'),
+  (m) => m.bindCatSheet(),
+);
 deferModule('catalogue', 'lists/newprod.ts', () => import('./newprod.ts'));
 
 loadOnClick('catalogue', '#btnPlus');

@@ -4,7 +4,6 @@
 // the brand row and the chosen category stay for the page's life.
 import './catalog-ui.css';
 import { chain } from '../shell/chain.ts';
-import { whenReady } from '../shell/ready.ts';
 import { type Html, html, norm, setHtml, T } from '../shell/text.ts';
 import { CATS, catEmoji, OTHER_EMOJI, P } from './catalog.ts';
 import { addItem } from './ops.ts';
@@ -180,6 +179,3 @@ redrawCatalog.wrap((prev) => () => {
   prev();
   if (catOverlayOpen()) renderCats(searchText());
 });
-
-// Loaded on demand: it binds its controls as it arrives.
-whenReady(bindCatSheet);

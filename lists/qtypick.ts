@@ -2,7 +2,6 @@
 // product and in which unit. A tap on a product of the catalogue sheet opens it instead of adding
 // at once; only the newest opening's confirmation is ever called, and never with 0 or less.
 
-import { whenReady } from '../shell/ready.ts';
 import { sheet165 } from '../shell/sheet.ts';
 import { html, T } from '../shell/text.ts';
 import { flash } from '../shell/toast.ts';
@@ -201,6 +200,3 @@ export function bindCatalogPick(): void {
     true,
   );
 }
-
-// Loaded on demand: it binds its controls as it arrives.
-whenReady(bindCatalogPick);

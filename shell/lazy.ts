@@ -9,7 +9,10 @@ import { type AnyFn, type Chain, chain, keepPlace, openPlace, type Place } from 
 import { T } from './text.ts';
 import { flash } from './toast.ts';
 
-/** One deferred module: its address (for the error message) and the dynamic import that runs it. */
+/**
+ * One deferred module: its address (for the error message), the dynamic import that runs it, and
+ * what starts it once it is in (binding its controls: the start-up of a module that loads late).
+ */
 export interface DeferredModule {
   address: string;
   load: () => Promise<unknown>;
@@ -40,14 +43,28 @@ function groupOf(name: string): Group {
 /**
  * Declares a deferred module of a group, in page order. The loader must be a dynamic `import()`
  * written at the call site, so that the bundler makes the module a chunk of its own:
- * `deferModule('admin', 'backoffice/frame.ts', () => import('../backoffice/frame.ts'))`.
+ * `deferModule('admin', 'backoffice/frame.ts', () => import('../backoffice/frame.ts'))`. A module
+ * that binds controls is started by the entry file's `start`, with the module, once it is in:
+ * `deferModule('catalogue', 'lists/catsheet.ts', () => import('./catsheet.ts'), (m) => m.bindCatSheet())`.
  * A group is declared in one entry file of its own, listed in site/main.ts, one call per module
  * in the group's load order and each named by its path; a group's module imports only modules
  * above that entry file in site/main.ts and modules before it in the group (the layering test
  * holds them to it).
  */
-export function deferModule(group: string, address: string, load: () => Promise<unknown>): void {
-  groupOf(group).modules.push({ address, load });
+export function deferModule<M>(
+  group: string,
+  address: string,
+  load: () => Promise<M>,
+  start?: (m: M) => unknown,
+): void {
+  groupOf(group).modules.push({
+    address,
+    load: start
+      ? async () => {
+          start(await load());
+        }
+      : load,
+  });
 }
 
 /** The address as the error message names it: without its version query. */
