@@ -28,8 +28,28 @@ interface Group {
 const groups = new Map<string, Group>();
 const loads = new Map<string, Promise<void>>();
 const loadedAddresses = new Set<string>();
+let orderIn = () => {};
+/**
+ * The load order is in: no module of site/main.ts is still to run. Until then no group loads, so a
+ * place is never open while a module of the load order wraps (the last module says when).
+ */
+const orderDone = new Promise<void>((ok) => {
+  orderIn = ok;
+});
 /** The end of the one queue of module loads. */
-let queue: Promise<unknown> = Promise.resolve();
+let queue: Promise<unknown> = orderDone;
+
+/** Called once at the end of the load order: the on-demand groups may load from now on. */
+export function loadOrderDone(): void {
+  orderIn();
+}
+
+// One page life per document: a page started again in the same document (as page tests do)
+// leaves the taps of the earlier one alone.
+const LIFE_KEY = Symbol.for('qel.pageLife');
+const life = Symbol('page life');
+if (typeof document !== 'undefined') (document as unknown as Record<symbol, symbol>)[LIFE_KEY] = life;
+const thisLife = () => (document as unknown as Record<symbol, symbol>)[LIFE_KEY] === life;
 
 function groupOf(name: string): Group {
   let g = groups.get(name);
@@ -149,6 +169,26 @@ export function loadFirst(group: string, ...chains: Chain<AnyFn>[]): void {
 }
 
 /**
+ * Screens that show at once and work once their group is in: each chain gets a link at the group's
+ * place that lets the call run and starts loading the group behind it (`loadOnClick` holds the
+ * screen's taps meanwhile). For screens whose markup and styles are in the first load.
+ */
+export function loadBehind(group: string, ...chains: Chain<AnyFn>[]): void {
+  const g = groupOf(group);
+  for (const c of chains)
+    c.wrap(
+      (prev) =>
+        (...args: unknown[]) => {
+          const r = prev(...args);
+          if (!g.done)
+            lazyLoad(group).catch((err: unknown) => console.warn(err instanceof Error ? err.message : err));
+          return r;
+        },
+      { place: g.place, label: `loads ${group} behind`, depth: 1 },
+    );
+}
+
+/**
  * Controls of the skeleton whose handlers a group's modules attach when they load: the first
  * click on one (an element matching the selector, or inside one) waits for the group and is then
  * given again, so it reaches the handlers of the page's modules as a first click would.
@@ -159,7 +199,7 @@ export function loadOnClick(group: string, selector: string): void {
   document.addEventListener(
     'click',
     (e) => {
-      if (g.done || !(e.target instanceof Element)) return;
+      if (g.done || !thisLife() || !(e.target instanceof Element)) return;
       const el = e.target.closest<HTMLElement>(selector);
       if (!el) return;
       e.preventDefault();

@@ -93,6 +93,7 @@ import '../account/client.ts';
 import '../account/login.ts';
 import '../account/presence.ts';
 import '../account/boot.ts';
+import '../account/login-group.ts';
 import '../account/guests.ts';
 import '../shell/errors.ts';
 import '../account/google.ts';
@@ -125,3 +126,5 @@ import '../shell/layout/face.ts';
 import '../shell/layout/settings-group.ts';
 // Last on purpose: its reporting links go over the links of every module above.
 import '../shell/activity-reports.ts';
+// The end of the load order: the on-demand groups may load from here on.
+import './loaded.ts';

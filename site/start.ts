@@ -1,9 +1,10 @@
 // The start-up sequence, the page's composition root: the control bindings, then the start-up
 // tail in its fixed order. It runs once, at its place in the load order (`run-start.ts`), before the
 // later modules load; they finish the start with their own links.
-import { bindLogin, boot } from '../account/boot.ts';
+import { boot } from '../account/boot.ts';
 import { bindGoogle } from '../account/google.ts';
 import { bindGuests } from '../account/guests.ts';
+import { bindLogin } from '../account/login.ts';
 import { bindPresence } from '../account/presence.ts';
 import { bindCalCard } from '../calendar/card.ts';
 import { bindShb45 } from '../calendar/erev.ts';
