@@ -169,6 +169,29 @@ export function loadFirst(group: string, ...chains: Chain<AnyFn>[]): void {
 }
 
 /**
+ * Drawing chains whose links draw over one another (a pane, then a card on it): each chain gets a
+ * link at the group's place that, while the group is not there, lets the call run without it and,
+ * once the group is in, makes the whole call again, so every link draws over the group's drawing.
+ */
+export function loadAndRedo(group: string, ...chains: Chain<AnyFn>[]): void {
+  const g = groupOf(group);
+  for (const c of chains)
+    c.wrap(
+      (prev) =>
+        (...args: unknown[]) => {
+          const r = prev(...args);
+          if (!g.done)
+            lazyLoad(group).then(
+              () => c(...args),
+              (err: unknown) => console.warn(err instanceof Error ? err.message : err),
+            );
+          return r;
+        },
+      { place: g.place, label: `loads ${group}, then again`, depth: 1 },
+    );
+}
+
+/**
  * Screens that show at once and work once their group is in: each chain gets a link at the group's
  * place that lets the call run and starts loading the group behind it (`loadOnClick` holds the
  * screen's taps meanwhile). For screens whose markup and styles are in the first load.
