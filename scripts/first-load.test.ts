@@ -3,16 +3,7 @@
 import { resolve } from 'node:path';
 import { expect, it } from 'vitest';
 import { FIRST_LOAD_BUDGET, firstLoadLine, firstLoadListing, measureFirstLoad } from './first-load.ts';
-import { projectSources } from './layering.ts';
-
-/** The modules that on-demand groups declare, from the `deferModule` calls of their entry files. */
-function deferred(): string[] {
-  const out: string[] = [];
-  for (const [path, text] of projectSources(resolve(import.meta.dirname, '..')))
-    if (!/\.test\.ts$|^scripts\//.test(path))
-      for (const m of text.matchAll(/deferModule\(\s*'[^']+',\s*'([^'?]+)/g)) out.push(m[1]);
-  return out;
-}
+import { onDemandGroups } from './load-order.ts';
 
 it('keeps the first load of JavaScript and CSS within its budget', async () => {
   const f = await measureFirstLoad();
@@ -21,7 +12,7 @@ it('keeps the first load of JavaScript and CSS within its budget', async () => {
     expect.fail(`over the budget by ${f.total - FIRST_LOAD_BUDGET} bytes\n${firstLoadListing(f)}`);
   // The modules of the on-demand groups are really apart, none pulled into the first load.
   const held = new Set(f.modules.map((m) => m.name));
-  const groups = deferred();
+  const groups = [...onDemandGroups(resolve(import.meta.dirname, '..')).values()].flat();
   expect(groups.length).toBeGreaterThan(0);
   expect(groups.filter((m) => held.has(m))).toEqual([]);
 }, 180_000);
