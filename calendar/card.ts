@@ -97,9 +97,11 @@ export function drawCalCard(now: Date = new Date()): void {
     card.innerHTML = markup.markup;
     card.dataset.sig = memo.sig;
   }
+  // In place already, it stays: a move would have the browser lay it out again.
   const layer = pane.querySelector(':scope > .doodle');
-  if (layer) layer.after(card);
-  else pane.prepend(card);
+  if (layer) {
+    if (layer.nextElementSibling !== card) layer.after(card);
+  } else if (pane.firstElementChild !== card) pane.prepend(card);
 }
 
 function drawGuarded(): void {

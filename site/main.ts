@@ -20,6 +20,7 @@ import '../shell/prefs.ts';
 import '../prices/currency.ts';
 import '../calendar/slots.ts';
 import '../shell/text.ts';
+import '../shell/keyed.ts';
 import '../shell/toast.ts';
 import '../shell/lazy.ts';
 import '../shell/slots.ts';
