@@ -8,8 +8,8 @@ import type { QelClient } from '../backend/client/index.ts';
 import { dueItems, usualStore } from '../home/slots.ts';
 import { srvCfg, srvShown } from '../prices/slots.ts';
 import { chain } from '../shell/chain.ts';
-import { prefs } from '../shell/prefs.ts';
 import { type KeyedCache, type KeyedPart, syncChildren } from '../shell/keyed.ts';
+import { prefs } from '../shell/prefs.ts';
 import { fmtTime, type Html, html, setHtml, T, toNodes } from '../shell/text.ts';
 import { flash } from '../shell/toast.ts';
 import { CATE, CATS, OTHER } from './catalog.ts';
@@ -184,7 +184,10 @@ function chatParts(list: ShoppingList, divider: boolean): KeyedPart[] {
   const done = list.items.filter((it) => it.done);
   const parts = open.map((it) => ({ key: it.id, markup: bubble(it) }));
   if (done.length && divider)
-    parts.push({ key: DIVIDER, markup: html`<div class="divider"><span>${T('נקנו ✓', 'Bought ✓')}</span></div>` });
+    parts.push({
+      key: DIVIDER,
+      markup: html`<div class="divider"><span>${T('נקנו ✓', 'Bought ✓')}</span></div>`,
+    });
   for (const it of done) parts.push({ key: it.id, markup: bubble(it) });
   return parts;
 }
