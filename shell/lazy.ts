@@ -246,6 +246,24 @@ export function loadOnClick(group: string, selector: string): void {
   );
 }
 
+/**
+ * Fields whose helpers a group's modules attach: the first focus on one (an element matching the
+ * selector) starts loading the group, so it is in by the time the first letter is typed. The
+ * group's modules pick up the field that has the focus when they start.
+ */
+export function loadOnFocus(group: string, selector: string): void {
+  const g = groupOf(group);
+  const onFocus = (e: FocusEvent) => {
+    if (g.done || !thisLife() || !(e.target instanceof Element) || !e.target.matches(selector)) return;
+    document.removeEventListener('focusin', onFocus, true);
+    lazyLoad(group).catch((err: unknown) => {
+      document.addEventListener('focusin', onFocus, true);
+      console.warn(err instanceof Error ? err.message : err);
+    });
+  };
+  document.addEventListener('focusin', onFocus, true);
+}
+
 // ---- The back-office registration queue.
 
 /** Draws a back-office screen into the main area `boMain`. */

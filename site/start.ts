@@ -15,7 +15,6 @@ import { bindItemOpen } from '../lists/item-open.ts';
 import { startProductDb } from '../lists/productdb.ts';
 import { render } from '../lists/render.ts';
 import { bindSelectStart } from '../lists/select-start.ts';
-import { bindSmart } from '../lists/smart.ts';
 import { load, state } from '../lists/state.ts';
 import { installStorageShim } from '../lists/storage.ts';
 import { siteBuildMark } from '../shell/activity.ts';
@@ -52,7 +51,6 @@ export function bindControls(): void {
   bindListControls();
   bindItemOpen();
   bindDrag();
-  bindSmart();
   bindCloudBtn();
   bindFavs();
   bindCalCard();
