@@ -1,7 +1,8 @@
 // The first load and the screens that load on demand, in a real Chromium against the real server:
 // a returning user's list is drawn from the first load's one script, and each screen that loads
 // later opens and works at its first use — the catalogue, sharing and printing, the history, the
-// settings screen with its sheets, the calendar's times, and a new visitor's login screen.
+// settings screen with its sheets, the calendar's times, the typing helpers, the cards of the
+// other tabs, and a new visitor's login screen.
 import type { Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
 import { hasBrowser, watchedPage } from './browser.ts';
@@ -19,10 +20,10 @@ function scriptsOf(page: Page): () => string[] {
   return () => [...seen];
 }
 
-async function withList(page: Page): Promise<void> {
+async function withList(page: Page, history = false): Promise<void> {
   await page.goto(base);
   await ready(page);
-  await page.evaluate(() => {
+  await page.evaluate((withHistory) => {
     const items = ['חלב', 'לחם', 'ביצים'].map((n, i) => ({
       id: `i${i}`,
       n,
@@ -38,9 +39,19 @@ async function withList(page: Page): Promise<void> {
         user: { name: 'נועה', email: '', offline: true },
         lists: [{ id: 'L', name: 'סופר', created: 1, items }],
         active: 'L',
+        history: withHistory
+          ? [
+              {
+                ts: Date.now() - 86_400_000,
+                listName: 'סופר',
+                by: 'נועה',
+                items: [{ n: 'חלב', q: '2', e: '🥛' }],
+              },
+            ]
+          : [],
       }),
     );
-  });
+  }, history);
 }
 
 describe.skipIf(!hasBrowser)('the screens that load on demand, in a browser', () => {
@@ -109,6 +120,45 @@ describe.skipIf(!hasBrowser)('the screens that load on demand, in a browser', ()
     // The times sheet from the calendar card above the list.
     await page.click('#calCard [data-cal="times"]');
     await page.waitForSelector('#v8Sheet.open .zmTable');
+    expect(w.errors).toEqual([]);
+  });
+
+  it('offers names from the first focus of the add row, and adds the line typed', async () => {
+    const w = await watchedPage(browser(), base, PHONE, { deviceOnly: true });
+    const { page } = w;
+    await withList(page);
+    const scripts = scriptsOf(page);
+    await page.reload();
+    await ready(page);
+    await page.waitForSelector('#paneList [data-id="i0"]');
+    expect(scripts().some((s) => s.startsWith('smart-'))).toBe(false);
+
+    await page.fill('#inText', 'חל');
+    await page.waitForSelector('#smartAc:not([hidden]) [role="option"]');
+    expect(await page.evaluate(() => getComputedStyle(document.getElementById('smartAc')!).position)).toBe(
+      'fixed',
+    );
+    await page.keyboard.press('Escape');
+
+    await page.fill('#inText', 'טחינה');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('#paneList [data-id] >> text=טחינה');
+    expect(w.errors).toEqual([]);
+  });
+
+  it('draws the history card of the present layout when its tab first opens', async () => {
+    const w = await watchedPage(browser(), base, PHONE, { deviceOnly: true });
+    const { page } = w;
+    await withList(page, true);
+    const scripts = scriptsOf(page);
+    await page.reload();
+    await ready(page);
+    await page.waitForSelector('#paneList [data-id="i0"]');
+    expect(scripts().some((s) => s.startsWith('tab-cards-'))).toBe(false);
+    await page.click('#tabs [data-tab="hist"]');
+    await page.waitForSelector('#paneHist .r2hwrap .r2hrow2');
+    await page.click('#paneHist [data-r2hx="0"]');
+    expect(await page.isVisible('#paneHist .r2hopen')).toBe(true);
     expect(w.errors).toEqual([]);
   });
 
