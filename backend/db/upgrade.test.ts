@@ -241,7 +241,11 @@ for (const k of dbKinds()) {
     });
 
     it('keeps every row', async () => {
-      expect(await allRows(db)).toEqual(before.rows);
+      const after = await allRows(db);
+      const released = Object.fromEntries(Object.entries(after).filter(([t]) => t in before.rows));
+      expect(released).toEqual(before.rows);
+      // A table made since the release starts empty.
+      for (const t of Object.keys(after)) if (!(t in before.rows)) expect([t, after[t]]).toEqual([t, '[]']);
     });
 
     it('keeps every right of every caller', async () => {
