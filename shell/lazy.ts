@@ -135,6 +135,9 @@ export function groupNames(): string[] {
   return [...groups.values()].sort((a, b) => a.place.rank - b.place.rank).map((g) => g.place.name);
 }
 
+/** A failed load is told on the console; the user is told by the caller, where one is. */
+const warn = (err: unknown) => console.warn(err instanceof Error ? err.message : err);
+
 const NOT_LOADED = (): string =>
   T(
     '⚠️ החלק הזה לא נטען — בודקים את החיבור ומנסים שוב',
@@ -158,7 +161,7 @@ export function loadFirst(group: string, ...chains: Chain<AnyFn>[]): void {
           return lazyLoad(group).then(
             () => c.fromPlace(g.place)(...args),
             (err: unknown) => {
-              console.warn(err instanceof Error ? err.message : err);
+              warn(err);
               flash(NOT_LOADED());
               return undefined;
             },
@@ -169,26 +172,36 @@ export function loadFirst(group: string, ...chains: Chain<AnyFn>[]): void {
 }
 
 /**
- * Drawing chains whose links draw over one another (a pane, then a card on it): each chain gets a
- * link at the group's place that, while the group is not there, lets the call run without it and,
- * once the group is in, makes the whole call again, so every link draws over the group's drawing.
+ * Gives each chain a link at the group's place that lets the call run and, while the group is not
+ * there, loads the group, then runs `then` with the chain and the call's arguments.
  */
-export function loadAndRedo(group: string, ...chains: Chain<AnyFn>[]): void {
+function loadAfterCall(
+  group: string,
+  chains: readonly Chain<AnyFn>[],
+  label: string,
+  then: (c: Chain<AnyFn>, args: unknown[]) => unknown,
+): void {
   const g = groupOf(group);
   for (const c of chains)
     c.wrap(
       (prev) =>
         (...args: unknown[]) => {
           const r = prev(...args);
-          if (!g.done)
-            lazyLoad(group).then(
-              () => c(...args),
-              (err: unknown) => console.warn(err instanceof Error ? err.message : err),
-            );
+          if (!g.done) lazyLoad(group).then(() => then(c, args), warn);
           return r;
         },
-      { place: g.place, label: `loads ${group}, then again`, depth: 1 },
+      // The link's place in the listing is the entry file that called the public function.
+      { place: g.place, label, depth: 2 },
     );
+}
+
+/**
+ * Drawing chains whose links draw over one another (a pane, then a card on it): each chain gets a
+ * link at the group's place that, while the group is not there, lets the call run without it and,
+ * once the group is in, makes the whole call again, so every link draws over the group's drawing.
+ */
+export function loadAndRedo(group: string, ...chains: Chain<AnyFn>[]): void {
+  loadAfterCall(group, chains, `loads ${group}, then again`, (c, args) => c(...args));
 }
 
 /**
@@ -197,18 +210,7 @@ export function loadAndRedo(group: string, ...chains: Chain<AnyFn>[]): void {
  * screen's taps meanwhile). For screens whose markup and styles are in the first load.
  */
 export function loadBehind(group: string, ...chains: Chain<AnyFn>[]): void {
-  const g = groupOf(group);
-  for (const c of chains)
-    c.wrap(
-      (prev) =>
-        (...args: unknown[]) => {
-          const r = prev(...args);
-          if (!g.done)
-            lazyLoad(group).catch((err: unknown) => console.warn(err instanceof Error ? err.message : err));
-          return r;
-        },
-      { place: g.place, label: `loads ${group} behind`, depth: 1 },
-    );
+  loadAfterCall(group, chains, `loads ${group} behind`, () => {});
 }
 
 /**
@@ -237,7 +239,7 @@ export function loadOnClick(group: string, selector: string): void {
         },
         (err: unknown) => {
           waiting = false;
-          console.warn(err instanceof Error ? err.message : err);
+          warn(err);
           flash(NOT_LOADED());
         },
       );
@@ -258,7 +260,7 @@ export function loadOnFocus(group: string, selector: string): void {
     document.removeEventListener('focusin', onFocus, true);
     lazyLoad(group).catch((err: unknown) => {
       document.addEventListener('focusin', onFocus, true);
-      console.warn(err instanceof Error ? err.message : err);
+      warn(err);
     });
   };
   document.addEventListener('focusin', onFocus, true);
@@ -324,7 +326,7 @@ function placeholder<A extends unknown[]>(name: string, entry: () => (...args: A
       }
       return await result;
     } catch (err) {
-      console.warn(err instanceof Error ? err.message : err);
+      warn(err);
       flash(LOAD_FAILED);
       return undefined;
     }

@@ -20,6 +20,7 @@ function scriptsOf(page: Page): () => string[] {
   return () => [...seen];
 }
 
+/** A returning user's device with a list (and a purchase in the history when asked). */
 async function withList(page: Page, history = false): Promise<void> {
   await page.goto(base);
   await ready(page);
@@ -54,17 +55,23 @@ async function withList(page: Page, history = false): Promise<void> {
   }, history);
 }
 
+/** Opens the page again on that device, the list drawn; the scripts asked for from then on. */
+async function returning(page: Page, history = false): Promise<() => string[]> {
+  await withList(page, history);
+  const scripts = scriptsOf(page);
+  await page.reload();
+  await ready(page);
+  await page.waitForSelector('#paneList [data-id="i0"]');
+  return scripts;
+}
+
 describe.skipIf(!hasBrowser)('the screens that load on demand, in a browser', () => {
   const browser = useBrowser();
 
   it('draws the list from the first load, then opens the catalogue, sharing, printing and the history at their first use', async () => {
     const w = await watchedPage(browser(), base, PHONE, { deviceOnly: true, layout2: false });
     const { page, context } = w;
-    await withList(page);
-    const scripts = scriptsOf(page);
-    await page.reload();
-    await ready(page);
-    await page.waitForSelector('#paneList [data-id="i0"]');
+    const scripts = await returning(page);
     await page.waitForTimeout(500);
     expect(scripts()).toEqual([expect.stringMatching(/^index-[\w-]+\.js$/)]);
 
@@ -98,11 +105,7 @@ describe.skipIf(!hasBrowser)('the screens that load on demand, in a browser', ()
   it('opens the settings screen, its sheets and the calendar times at their first use', async () => {
     const w = await watchedPage(browser(), base, PHONE, { deviceOnly: true });
     const { page } = w;
-    await withList(page);
-    const scripts = scriptsOf(page);
-    await page.reload();
-    await ready(page);
-    await page.waitForSelector('#paneList [data-id="i0"]');
+    const scripts = await returning(page);
     expect(scripts().some((s) => s.startsWith('settings-'))).toBe(false);
 
     await page.click('#btnMenu');
@@ -126,11 +129,7 @@ describe.skipIf(!hasBrowser)('the screens that load on demand, in a browser', ()
   it('offers names from the first focus of the add row, and adds the line typed', async () => {
     const w = await watchedPage(browser(), base, PHONE, { deviceOnly: true });
     const { page } = w;
-    await withList(page);
-    const scripts = scriptsOf(page);
-    await page.reload();
-    await ready(page);
-    await page.waitForSelector('#paneList [data-id="i0"]');
+    const scripts = await returning(page);
     expect(scripts().some((s) => s.startsWith('smart-'))).toBe(false);
 
     await page.fill('#inText', 'חל');
@@ -149,11 +148,7 @@ describe.skipIf(!hasBrowser)('the screens that load on demand, in a browser', ()
   it('draws the history card of the present layout when its tab first opens', async () => {
     const w = await watchedPage(browser(), base, PHONE, { deviceOnly: true });
     const { page } = w;
-    await withList(page, true);
-    const scripts = scriptsOf(page);
-    await page.reload();
-    await ready(page);
-    await page.waitForSelector('#paneList [data-id="i0"]');
+    const scripts = await returning(page, true);
     expect(scripts().some((s) => s.startsWith('tab-cards-'))).toBe(false);
     await page.click('#tabs [data-tab="hist"]');
     await page.waitForSelector('#paneHist .r2hwrap .r2hrow2');
