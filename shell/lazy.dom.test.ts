@@ -144,6 +144,29 @@ describe('the entries into a group', () => {
     expect(taps).toEqual(['print', 'print']);
   });
 
+  it('starts loading on the first focus of a matching field, and again after a failed load', async () => {
+    const runs: string[] = [];
+    const load = fakeModule(runs, 'typing', 1);
+    lazy.deferModule('g', 'g/typing.ts', load);
+    lazy.loadOnFocus('g', 'input');
+    const field = document.getElementById('inText')!;
+    const settle = () => new Promise((r) => setTimeout(r, 5));
+    document.getElementById('btnPlus')!.focus();
+    await settle();
+    expect(load).not.toHaveBeenCalled();
+    field.focus();
+    await settle();
+    expect(runs).toEqual([]);
+    field.blur();
+    field.focus();
+    await settle();
+    field.blur();
+    field.focus();
+    await settle();
+    expect(runs).toEqual(['typing']);
+    expect(load).toHaveBeenCalledTimes(2);
+  });
+
   it('loads no group before the load order is in', async () => {
     vi.resetModules();
     const fresh = await import('./lazy.ts');
