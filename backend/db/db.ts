@@ -23,6 +23,18 @@ export interface Db extends Queryable {
   /** Runs `fn` in one transaction; it commits when `fn` resolves and rolls back when it throws. */
   transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
   /**
+   * One statement in a transaction of its own under the caller's role and claims, as a request of
+   * the data API runs: sent together with the claims in as few round trips as the driver allows,
+   * its parsed form kept for the next statement of the same text. When `check` throws, the
+   * statement's work is rolled back and the error rethrown.
+   */
+  queryAs<R = Row>(
+    claims: Claims,
+    sql: string,
+    params?: readonly unknown[],
+    check?: (r: QueryResult<R>) => void,
+  ): Promise<QueryResult<R>>;
+  /**
    * Calls `onPayload` with every notification on `channel` (`pg_notify`) from any session of the
    * database, once the promise resolves; the function it gives stops listening. A notification
    * sent inside a transaction arrives when that transaction commits.
@@ -63,21 +75,47 @@ const SQL_ROLE: Record<Role, string> = {
   service_role: 'service_role',
 };
 
-/** Runs `fn` in a transaction as the caller described by `claims`. */
-export async function asCaller<T>(db: Db, claims: Claims, fn: (tx: Queryable) => Promise<T>): Promise<T> {
+/**
+ * The one statement that takes on a caller inside a transaction: its claims, then its role
+ * (`set_config('role', ..., true)` is `SET LOCAL ROLE`, with the name as a bind parameter).
+ */
+export const CLAIMS_SQL = "select set_config('request.jwt.claims', $1, true), set_config('role', $2, true)";
+
+/** The parameters of CLAIMS_SQL for `claims`; refuses a role not in the table. */
+export function claimsParams(claims: Claims): [string, string] {
   const role = SQL_ROLE[claims.role];
   if (!role) throw new Error(`unknown role: ${String(claims.role)}`);
+  return [JSON.stringify(claims), role];
+}
+
+/** Runs `fn` in a transaction as the caller described by `claims`. */
+export async function asCaller<T>(db: Db, claims: Claims, fn: (tx: Queryable) => Promise<T>): Promise<T> {
+  const params = claimsParams(claims);
   return db.transaction(async (tx) => {
-    await tx.query("select set_config('request.jwt.claims', $1, true)", [JSON.stringify(claims)]);
-    await tx.query(`set local role ${role}`);
+    await tx.query(CLAIMS_SQL, params);
     return fn(tx);
+  });
+}
+
+/** `queryAs` done the plain way, one round trip per statement: for drivers without a shorter one. */
+export function queryAsCaller<R>(
+  db: Db,
+  claims: Claims,
+  sql: string,
+  params: readonly unknown[] = [],
+  check?: (r: QueryResult<R>) => void,
+): Promise<QueryResult<R>> {
+  return asCaller(db, claims, async (tx) => {
+    const r = await tx.query<R>(sql, params);
+    check?.(r);
+    return r;
   });
 }
 
 export function scoped(db: Db, claims: Claims): ScopedDb {
   return {
     claims,
-    query: (sql, params) => asCaller(db, claims, (tx) => tx.query(sql, params)),
+    query: (sql, params) => db.queryAs(claims, sql, params),
     transaction: (fn) => asCaller(db, claims, fn),
   };
 }

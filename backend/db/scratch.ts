@@ -7,7 +7,11 @@ import type { Db } from './db.ts';
 import { type Migration, migrate, migrationFiles } from './migrate.ts';
 import { openPg } from './pg.ts';
 
-export async function scratchPgDb(url: string, files: Migration[] = migrationFiles()): Promise<Db> {
+export async function scratchPgDb(
+  url: string,
+  files: Migration[] = migrationFiles(),
+  poolSize = 8,
+): Promise<Db> {
   const name = `qel_test_${process.pid}_${randomBytes(4).toString('hex')}`;
   const admin = async (sql: string) => {
     const c = new pg.Client({ connectionString: url });
@@ -21,7 +25,7 @@ export async function scratchPgDb(url: string, files: Migration[] = migrationFil
   await admin(`create database ${name}`);
   const u = new URL(url);
   u.pathname = `/${name}`;
-  const db = openPg(u.toString(), 8);
+  const db = openPg(u.toString(), poolSize);
   const drop = async () => {
     await db.close();
     await admin(`drop database if exists ${name} with (force)`);

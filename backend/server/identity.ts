@@ -53,6 +53,12 @@ export async function identify(headers: Headers, keys: Keys): Promise<Caller | I
   const token = m[1];
   // Clients of the well-known kind send the publishable key as the bearer when nobody is signed in.
   if (token === keys.publishableKey) return ANON;
+  const known = verified(keys.jwtSecret).get(token);
+  if (known) {
+    if (Math.floor(Date.now() / 1000) < known.exp) return known.caller;
+    verified(keys.jwtSecret).delete(token);
+    return fail(401, 'PGRST303', 'JWT expired');
+  }
   let payload: unknown;
   try {
     ({ payload } = await jwtVerify(token, await verifyKey(keys.jwtSecret), { algorithms: ['HS256'] }));
@@ -66,7 +72,33 @@ export async function identify(headers: Headers, keys: Keys): Promise<Caller | I
   if (!parsed.success) return fail(401, 'PGRST301', 'Invalid JWT claims');
   const claims = parsed.data as Claims;
   if (claims.role === 'authenticated' && !claims.sub) return fail(401, 'PGRST301', 'Invalid JWT claims');
-  return { claims, userId: claims.role === 'authenticated' ? (claims.sub ?? null) : null };
+  const caller: Caller = Object.freeze({
+    claims: Object.freeze(claims),
+    userId: claims.role === 'authenticated' ? (claims.sub ?? null) : null,
+  });
+  remember(keys.jwtSecret, token, { caller, exp: parsed.data.exp });
+  return caller;
+}
+
+// Tokens that passed the check, until they expire: a client sends the same token with every
+// request, and checking its signature and claims again each time cost more than the request's
+// statement. Bounded, the oldest going first.
+const VERIFIED_MAX = 10_000;
+const verifiedBySecret = new WeakMap<Uint8Array, Map<string, { caller: Caller; exp: number }>>();
+
+function verified(secret: Uint8Array): Map<string, { caller: Caller; exp: number }> {
+  let m = verifiedBySecret.get(secret);
+  if (!m) {
+    m = new Map();
+    verifiedBySecret.set(secret, m);
+  }
+  return m;
+}
+
+function remember(secret: Uint8Array, token: string, entry: { caller: Caller; exp: number }): void {
+  const m = verified(secret);
+  if (m.size >= VERIFIED_MAX) m.delete(m.keys().next().value as string);
+  m.set(token, entry);
 }
 
 // Importing the key once keeps it out of the cost of every request.
