@@ -53,15 +53,20 @@ export async function identify(headers: Headers, keys: Keys): Promise<Caller | I
   const token = m[1];
   // Clients of the well-known kind send the publishable key as the bearer when nobody is signed in.
   if (token === keys.publishableKey) return ANON;
-  const known = verified(keys.jwtSecret).get(token);
+  return tokenCaller(token, keys.jwtSecret);
+}
+
+/** The caller a signed access token names, checked once and then kept until the token expires. */
+async function tokenCaller(token: string, secret: Uint8Array): Promise<Caller | IdentityError> {
+  const known = verified(secret).get(token);
   if (known) {
     if (Math.floor(Date.now() / 1000) < known.exp) return known.caller;
-    verified(keys.jwtSecret).delete(token);
+    verified(secret).delete(token);
     return fail(401, 'PGRST303', 'JWT expired');
   }
   let payload: unknown;
   try {
-    ({ payload } = await jwtVerify(token, await verifyKey(keys.jwtSecret), { algorithms: ['HS256'] }));
+    ({ payload } = await jwtVerify(token, await verifyKey(secret), { algorithms: ['HS256'] }));
   } catch (err) {
     if (err instanceof errors.JWTExpired) return fail(401, 'PGRST303', 'JWT expired');
     return fail(401, 'PGRST301', 'Invalid JWT');
@@ -72,11 +77,12 @@ export async function identify(headers: Headers, keys: Keys): Promise<Caller | I
   if (!parsed.success) return fail(401, 'PGRST301', 'Invalid JWT claims');
   const claims = parsed.data as Claims;
   if (claims.role === 'authenticated' && !claims.sub) return fail(401, 'PGRST301', 'Invalid JWT claims');
+  // Shared by every request with this token, so nobody may change it.
   const caller: Caller = Object.freeze({
     claims: Object.freeze(claims),
     userId: claims.role === 'authenticated' ? (claims.sub ?? null) : null,
   });
-  remember(keys.jwtSecret, token, { caller, exp: parsed.data.exp });
+  remember(secret, token, { caller, exp: parsed.data.exp });
   return caller;
 }
 
