@@ -1,6 +1,6 @@
 // A throw-away database on a PostgreSQL server, for tests and benchmarks: created with every
 // migration applied (or the given ones), and dropped again by `close()`. Only databases named
-// `qel_test_*` are made.
+// `qel_test_*` are made. Its `url` opens more connections to it.
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import type { Db } from './db.ts';
@@ -11,7 +11,7 @@ export async function scratchPgDb(
   url: string,
   files: Migration[] = migrationFiles(),
   poolSize = 8,
-): Promise<Db> {
+): Promise<Db & { url: string }> {
   const name = `qel_test_${process.pid}_${randomBytes(4).toString('hex')}`;
   const admin = async (sql: string) => {
     const c = new pg.Client({ connectionString: url });
@@ -36,5 +36,5 @@ export async function scratchPgDb(
     await drop();
     throw err;
   }
-  return { ...db, close: drop };
+  return { ...db, close: drop, url: u.toString() };
 }
