@@ -10,6 +10,7 @@ import { migrate, migrationFiles } from '../backend/db/migrate.ts';
 import { type DbSettings, openDatabase } from '../backend/db/open.ts';
 import { openPg } from '../backend/db/pg.ts';
 import { openPgliteThread } from '../backend/db/pglite-thread.ts';
+import { refreshStats } from './ingest/ingest.ts';
 
 export const PRICE_SCHEMA = 'price_server';
 
@@ -129,6 +130,8 @@ export async function carryOver(from: Db, to: Db): Promise<number> {
       );
     }
   });
+  // Fresh tables have no statistics yet, and the comparisons' plans need them.
+  await refreshStats(to);
   await from.exec(`truncate ${tables.map((t) => `${PRICE_SCHEMA}.${quoteIdent(t)}`).join(', ')}`);
   // The lease row is part of the schema, not of the data: the emptied database keeps its one row.
   await from.exec(`insert into ${PRICE_SCHEMA}.collector_lease (id) values (1) on conflict do nothing`);
