@@ -91,6 +91,7 @@ const NEAR_TABLE = `
 const NEAR_QUERY = 'select=id,name,qty&order=id.asc';
 const NEAR_ROWS = 10;
 const GOAL_EMBEDDED_SHARE = 0.6;
+const CONSTANT_PATH = '/bench/constant';
 const GOAL_PG_16 = 3000;
 
 // The HTTP clients: plain requests with keep-alive, each loop waiting for its answer before the
@@ -171,6 +172,12 @@ async function nearDatabase(label: string, db: Db, base: string, keys: Keys): Pr
     const stepwise = await rawRate(clients, plain);
     await httpRate(url, keys.publishableKey, tokens.slice(0, clients), 1000);
     const http = await httpRate(url, keys.publishableKey, tokens.slice(0, clients), SECONDS * 1000);
+    const bare = await httpRate(
+      `${base}${CONSTANT_PATH}`,
+      keys.publishableKey,
+      tokens.slice(0, clients),
+      1000,
+    );
     const share = http / direct;
     let goal = '';
     if (db.kind === 'pglite')
@@ -180,7 +187,7 @@ async function nearDatabase(label: string, db: Db, base: string, keys: Keys): Pr
     console.log(
       `  ${String(clients).padStart(2)} client${clients > 1 ? 's' : ' '}: raw ${direct.toFixed(0).padStart(6)}/s ` +
         `(statement by statement ${stepwise.toFixed(0)}/s), data API ${http.toFixed(0).padStart(6)}/s = ` +
-        `${(share * 100).toFixed(0)} % of raw${goal}`,
+        `${(share * 100).toFixed(0)} % of raw${goal}; HTTP alone (a constant answer) ${bare.toFixed(0)}/s`,
     );
   }
 }
@@ -193,7 +200,13 @@ async function run(label: string, db: Db): Promise<void> {
     jwtSecret: new TextEncoder().encode(randomUUID() + randomUUID()),
     publishableKey: newPublishableKey(),
   };
-  const app = createApp(settings, { mount: (a) => mountBackend(a, { db, keys, settings, env: {} }) });
+  const app = createApp(settings, {
+    mount: (a) => {
+      // A constant answer through the same server: what HTTP alone costs a client.
+      a.get(CONSTANT_PATH, () => new Response('[]', { headers: { 'Content-Type': 'application/json' } }));
+      mountBackend(a, { db, keys, settings, env: {} });
+    },
+  });
   const server = serve({ fetch: app.fetch, port: 0, hostname: '127.0.0.1' });
   await new Promise<void>((ok) => server.once('listening', ok));
   const addr = server.address();
