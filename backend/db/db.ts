@@ -18,6 +18,13 @@ export interface Queryable {
   exec(sql: string): Promise<void>;
 }
 
+export interface QueryAsOptions<R> {
+  /** Looks at the result before the commit; when it throws, the work is rolled back and the error rethrown. */
+  check?: (r: QueryResult<R>) => void;
+  /** The request's facts besides its claims. */
+  facts?: RequestFacts;
+}
+
 export interface Db extends Queryable {
   readonly kind: 'pglite' | 'pg';
   /** Runs `fn` in one transaction; it commits when `fn` resolves and rolls back when it throws. */
@@ -25,14 +32,13 @@ export interface Db extends Queryable {
   /**
    * One statement in a transaction of its own under the caller's role and claims, as a request of
    * the data API runs: sent together with the claims in as few round trips as the driver allows,
-   * its parsed form kept for the next statement of the same text. When `check` throws, the
-   * statement's work is rolled back and the error rethrown.
+   * its parsed form kept for the next statement of the same text.
    */
   queryAs<R = Row>(
     claims: Claims,
     sql: string,
     params?: readonly unknown[],
-    check?: (r: QueryResult<R>) => void,
+    o?: QueryAsOptions<R>,
   ): Promise<QueryResult<R>>;
   /**
    * Calls `onPayload` with every notification on `channel` (`pg_notify`) from any session of the
@@ -75,22 +81,38 @@ const SQL_ROLE: Record<Role, string> = {
   service_role: 'service_role',
 };
 
-/**
- * The one statement that takes on a caller inside a transaction: its claims, then its role
- * (`set_config('role', ..., true)` is `SET LOCAL ROLE`, with the name as a bind parameter).
- */
-export const CLAIMS_SQL = "select set_config('request.jwt.claims', $1, true), set_config('role', $2, true)";
-
-/** The parameters of CLAIMS_SQL for `claims`; refuses a role not in the table. */
-export function claimsParams(claims: Claims): [string, string] {
-  const role = SQL_ROLE[claims.role];
-  if (!role) throw new Error(`unknown role: ${String(claims.role)}`);
-  return [JSON.stringify(claims), role];
+/** What the server tells SQL about a request besides its claims: `auth.address()` and
+ * `auth.request_limit()` read these. */
+export interface RequestFacts {
+  /** The caller's network address as the server saw it; null when it cannot tell. */
+  address: string | null;
+  /** The limits procedures count against, by name, as a JSON object. */
+  limits: string;
 }
 
-/** Runs `fn` in a transaction as the caller described by `claims`. */
-export async function asCaller<T>(db: Db, claims: Claims, fn: (tx: Queryable) => Promise<T>): Promise<T> {
-  const params = claimsParams(claims);
+/**
+ * The one statement that takes on a caller inside a transaction: its claims, the request's facts
+ * (empty when there is no request: read as none), then its role (`set_config('role', ..., true)`
+ * is `SET LOCAL ROLE`, with the name as a bind parameter).
+ */
+export const CLAIMS_SQL = `select set_config('request.jwt.claims', $1, true), set_config('request.address', $2, true),
+  set_config('request.limits', $3, true), set_config('role', $4, true)`;
+
+/** The parameters of CLAIMS_SQL for `claims` and `facts`; refuses a role not in the table. */
+export function claimsParams(claims: Claims, facts?: RequestFacts): [string, string, string, string] {
+  const role = SQL_ROLE[claims.role];
+  if (!role) throw new Error(`unknown role: ${String(claims.role)}`);
+  return [JSON.stringify(claims), facts?.address ?? '', facts?.limits ?? '', role];
+}
+
+/** Runs `fn` in a transaction as the caller described by `claims` (and `facts`, for a request). */
+export async function asCaller<T>(
+  db: Db,
+  claims: Claims,
+  fn: (tx: Queryable) => Promise<T>,
+  facts?: RequestFacts,
+): Promise<T> {
+  const params = claimsParams(claims, facts);
   return db.transaction(async (tx) => {
     await tx.query(CLAIMS_SQL, params);
     return fn(tx);
@@ -103,13 +125,18 @@ export function queryAsCaller<R>(
   claims: Claims,
   sql: string,
   params: readonly unknown[] = [],
-  check?: (r: QueryResult<R>) => void,
+  o: QueryAsOptions<R> = {},
 ): Promise<QueryResult<R>> {
-  return asCaller(db, claims, async (tx) => {
-    const r = await tx.query<R>(sql, params);
-    check?.(r);
-    return r;
-  });
+  return asCaller(
+    db,
+    claims,
+    async (tx) => {
+      const r = await tx.query<R>(sql, params);
+      o.check?.(r);
+      return r;
+    },
+    o.facts,
+  );
 }
 
 export function scoped(db: Db, claims: Claims): ScopedDb {

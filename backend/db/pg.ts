@@ -9,6 +9,7 @@ import {
   checkChannel,
   claimsParams,
   type Db,
+  type QueryAsOptions,
   type Queryable,
   type QueryResult,
 } from './db.ts';
@@ -186,14 +187,15 @@ async function callerOnce<R>(
   claims: Claims,
   sql: string,
   params: readonly unknown[],
-  check: ((r: QueryResult<R>) => void) | undefined,
+  o: QueryAsOptions<R>,
   state: { broken: boolean },
 ): Promise<QueryResult<R>> {
+  const check = o.check;
   const prepared = preparedOf(client);
   // Closed outside the transaction, where a name that was never made fails on its own.
   const known = (client as unknown as { connection?: { parsedStatements?: Record<string, string> } })
     .connection?.parsedStatements;
-  const claimed = claimsParams(claims);
+  const claimed = claimsParams(claims, o.facts);
   const sent: Promise<unknown>[] = [];
   const stmt = together(client, () => {
     for (const name of prepared.takeClosing()) {
@@ -266,15 +268,15 @@ export function openPg(connectionString: string, max = 10): Db {
         client.release(broken);
       }
     },
-    async queryAs(claims, sql, params = [], check) {
+    async queryAs(claims, sql, params = [], o = {}) {
       const client = await pool.connect();
       const state = { broken: false };
       try {
         try {
-          return await callerOnce(client, claims, sql, params, check, state);
+          return await callerOnce(client, claims, sql, params, o, state);
         } catch (err) {
           if (!isStalePlan(err) || state.broken) throw err;
-          return await callerOnce(client, claims, sql, params, check, state);
+          return await callerOnce(client, claims, sql, params, o, state);
         }
       } finally {
         client.release(state.broken);

@@ -66,7 +66,7 @@ async function answer(m: ToThread): Promise<unknown> {
     case 'exec':
       return on(m.tx).exec(m.sql);
     case 'queryAs':
-      return db.queryAs(m.claims, m.sql, m.params);
+      return db.queryAs(m.claims, m.sql, m.params, { facts: m.facts });
     case 'begin':
       return begin();
     case 'end': {

@@ -81,12 +81,24 @@ describe('the embedded database on a worker thread', () => {
       db.queryAs(userClaims(me), 'insert into public.notes values (5, $1, $2)', [other, 'forged']),
     ).rejects.toMatchObject({ code: '42501' });
     await expect(
-      db.queryAs(userClaims(me), 'insert into public.notes values (6, $1, $2)', [me, 'x'], () => {
-        throw new Error('refused');
+      db.queryAs(userClaims(me), 'insert into public.notes values (6, $1, $2)', [me, 'x'], {
+        check: () => {
+          throw new Error('refused');
+        },
       }),
     ).rejects.toThrow('refused');
     const { rows } = await db.query('select id from public.notes where id in (5, 6)');
     expect(rows).toEqual([]);
+  });
+
+  it("carries the request's facts to the statement, and they end with it", async () => {
+    const facts = { address: '192.0.2.7', limits: '{"signup":3}' };
+    const read =
+      "select current_setting('request.address', true) as a, current_setting('request.limits', true) as l";
+    const { rows } = await db.queryAs(userClaims(me), read, [], { facts });
+    expect(rows[0]).toEqual({ a: '192.0.2.7', l: '{"signup":3}' });
+    const after = await db.query<{ a: string | null }>(read);
+    expect(after.rows[0].a || null).toBeNull();
   });
 
   it('hears notifications until it stops listening', async () => {

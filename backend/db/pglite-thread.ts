@@ -4,7 +4,7 @@
 // embedded database. A transaction here is a conversation: its statements go to the worker one
 // by one and the worker keeps the transaction open until told how it ends.
 import type { Worker } from 'node:worker_threads';
-import type { Claims, Db, Queryable, QueryResult } from './db.ts';
+import type { Claims, Db, Queryable, QueryResult, RequestFacts } from './db.ts';
 import { queryAsCaller } from './db.ts';
 import { tsWorker } from './ts-worker.ts';
 
@@ -19,7 +19,7 @@ export interface ThreadOpen {
 export type Call =
   | { op: 'query'; sql: string; params: readonly unknown[]; tx?: number }
   | { op: 'exec'; sql: string; tx?: number }
-  | { op: 'queryAs'; claims: Claims; sql: string; params: readonly unknown[] }
+  | { op: 'queryAs'; claims: Claims; sql: string; params: readonly unknown[]; facts?: RequestFacts }
   | { op: 'begin' }
   | { op: 'end'; tx: number; commit: boolean }
   | { op: 'listen'; channel: string }
@@ -128,10 +128,10 @@ export async function openPgliteThread(open: ThreadOpen = {}): Promise<Db> {
       await call({ op: 'end', tx, commit: true });
       return out;
     },
-    queryAs(claims, sql, params = [], check) {
+    queryAs(claims, sql, params = [], o = {}) {
       // A check runs here, between the statement and the commit: the plain way, over the thread.
-      if (check) return queryAsCaller(db, claims, sql, params, check);
-      return call({ op: 'queryAs', claims, sql, params });
+      if (o.check) return queryAsCaller(db, claims, sql, params, o);
+      return call({ op: 'queryAs', claims, sql, params, facts: o.facts });
     },
     async listen(channel, onPayload) {
       const id = await call<number>({ op: 'listen', channel });

@@ -11,6 +11,7 @@ import {
   checkChannel,
   claimsParams,
   type Db,
+  type QueryAsOptions,
   type Queryable,
   type QueryResult,
   queryAsCaller,
@@ -77,13 +78,14 @@ function callerStatements(engine: Engine) {
     claims: Claims,
     sql: string,
     params: readonly Plain[],
-    check?: (r: QueryResult<R>) => void,
+    o: QueryAsOptions<R>,
   ): Promise<QueryResult<R>> => {
+    const check = o.check;
     const closing = prepared.takeClosing().map((name) => wire.close({ type: 'S', name }));
     const message = joined([
       ...closing,
       ...(check ? [wire.query('begin')] : []),
-      ...step(CLAIMS_SQL, claimsParams(claims)),
+      ...step(CLAIMS_SQL, claimsParams(claims, o.facts)),
       ...step(sql, params),
       wire.sync(),
     ]);
@@ -113,15 +115,15 @@ function callerStatements(engine: Engine) {
     claims: Claims,
     sql: string,
     params: readonly Plain[],
-    check?: (r: QueryResult<R>) => void,
+    o: QueryAsOptions<R>,
   ): Promise<QueryResult<R>> =>
     // The whole exchange holds the transaction lock, so no other caller's statement runs inside it.
     engine._runExclusiveTransaction(async () => {
       try {
-        return await once(claims, sql, params, check);
+        return await once(claims, sql, params, o);
       } catch (err) {
         if (!isStalePlan(err)) throw err;
-        return once(claims, sql, params, check);
+        return once(claims, sql, params, o);
       }
     });
 }
@@ -135,10 +137,10 @@ export function pgliteDb(pg: PGliteInterface, onClose?: () => void): Db {
     query: base.query,
     exec: base.exec,
     transaction: (fn) => pg.transaction((tx) => fn(wrap(tx))),
-    queryAs(claims, sql, params = [], check) {
-      if (!params.every(isPlain)) return queryAsCaller(db, claims, sql, params, check);
+    queryAs(claims, sql, params = [], o = {}) {
+      if (!params.every(isPlain)) return queryAsCaller(db, claims, sql, params, o);
       fast ??= callerStatements(engine);
-      return fast(claims, sql, params, check);
+      return fast(claims, sql, params, o);
     },
     async listen(channel, onPayload) {
       // A fresh function per call, so each caller's stop removes only its own listener.

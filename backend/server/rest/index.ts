@@ -4,9 +4,12 @@
 // counts, returned rows and upsert, and the object media type for `single`.
 import type { Context, Hono } from 'hono';
 import { type Catalog, CatalogCache } from '../../db/catalog.ts';
-import type { Db, QueryResult } from '../../db/db.ts';
+import type { Db, QueryResult, RequestFacts } from '../../db/db.ts';
+import { clientIp } from '../auth/limits.ts';
+import { EndedSessions } from '../ended.ts';
 import { bodyFault, errorReply, Fault, identityFault, isJsonObject, readJson } from '../http.ts';
 import { type Caller, identify, isCaller, type Keys } from '../identity.ts';
+import type { ProcedureLimits } from '../settings.ts';
 import { badBody, restFault } from './errors.ts';
 import { parseQuery } from './query.ts';
 import {
@@ -26,6 +29,10 @@ export interface RestOptions {
   keys: Keys;
   maxBodyBytes: number;
   maxRows: number;
+  /** Proxies in front of the server whose X-Forwarded-For is believed (QEL_TRUST_PROXY). */
+  trustProxy: number;
+  /** What procedures count against, passed to each request (`auth.request_limit`). */
+  procedureLimits: ProcedureLimits;
 }
 
 const OBJECT_TYPE = 'application/vnd.pgrst.object+json';
@@ -99,6 +106,7 @@ async function run(
   stmt: Statement,
   single: boolean,
   read: boolean,
+  facts: RequestFacts,
 ): Promise<Outcome> {
   const outcome = (r: QueryResult<OutRow>): Outcome =>
     stmt.minimal
@@ -112,7 +120,7 @@ async function run(
       });
   };
   const check = single && !read ? refuse : undefined;
-  const r = await db.queryAs<OutRow>(caller.claims, stmt.sql, stmt.params, check);
+  const r = await db.queryAs<OutRow>(caller.claims, stmt.sql, stmt.params, { check, facts });
   if (single && read) refuse(r);
   return outcome(r);
 }
@@ -138,9 +146,16 @@ function reply(
 
 export function mountRest(app: Hono, o: RestOptions): void {
   const cache = CatalogCache.of(o.db);
+  const ended = EndedSessions.of(o.db);
+  const limits = JSON.stringify(o.procedureLimits);
+  // The address comes from the connection, or from the trusted proxy: never from the caller.
+  const facts = (c: Context): RequestFacts => {
+    const ip = clientIp(c, o.trustProxy);
+    return { address: ip === 'unknown' ? null : ip, limits };
+  };
 
   const handle = (work: (c: Context, caller: Caller) => Promise<Response>) => async (c: Context) => {
-    const who = await identify(c.req.raw.headers, o.keys);
+    const who = await identify(c.req.raw.headers, o.keys, ended);
     if (!isCaller(who)) return errorReply('rest', identityFault(who));
     try {
       return await work(c, who);
@@ -164,7 +179,7 @@ export function mountRest(app: Hono, o: RestOptions): void {
       const stmt = await withCatalog(cache, (cat) =>
         buildRpc(pickFunction(name, cat.functions.get(name), Object.keys(args)), args, q, null),
       );
-      const out = await run(o.db, caller, stmt, one, false);
+      const out = await run(o.db, caller, stmt, one, false, facts(c));
       return reply(c, 200, stmt, out, one, q.offset ?? 0);
     }),
   );
@@ -189,7 +204,7 @@ export function mountRest(app: Hono, o: RestOptions): void {
             maxRows: o.maxRows,
           }),
         );
-        const out = await run(o.db, caller, stmt, one && method === 'GET', true);
+        const out = await run(o.db, caller, stmt, one && method === 'GET', true, facts(c));
         return reply(c, 200, stmt, out, one, q.offset ?? 0);
       }
       const returning = prefer.representation || one;
@@ -215,7 +230,7 @@ export function mountRest(app: Hono, o: RestOptions): void {
       } else {
         stmt = await withCatalog(cache, (cat) => buildDelete(table(cat, name), q, returning));
       }
-      const out = await run(o.db, caller, stmt, one, false);
+      const out = await run(o.db, caller, stmt, one, false, facts(c));
       if (prefer.count) out.total = out.n;
       if (!returning) out.body = null;
       return reply(c, status, stmt, out, one, 0);
