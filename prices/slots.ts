@@ -20,8 +20,40 @@ export const srvShown = chain('srvShown', (): boolean => false);
 /** The collector configuration, or null until the key `collector` is applied. */
 export const srvCfg = chain('srvCfg', (): CollectorConfig | null => null);
 
-/** Opens the full-basket comparison of the current list. */
-export const openBasket = chain('openBasket', (): void => {});
+/** An item to compare: a list item, or a product given by name alone. */
+export interface BasketItem {
+  n: string;
+  q?: string;
+  done?: boolean;
+  [field: string]: unknown;
+}
+
+/**
+ * Opens the full-basket comparison of `items` (default: the open items of the current list);
+ * `label` names the list in the overlay (default: the current list's name).
+ */
+export const openBasket = chain('openBasket', (_items?: readonly BasketItem[], _label?: string): void => {});
+
+/** A position in degrees. */
+export interface GeoPoint {
+  lat: number;
+  lng: number;
+}
+
+/** The device's precise position, or null when it is refused or unknown; the location part fills it. */
+export const exactLocation = chain('exactLocation', async (): Promise<GeoPoint | null> => null);
+
+/** The position of the saved home address, or null; the location part fills it. */
+export const homeLocation = chain('homeLocation', async (): Promise<GeoPoint | null> => null);
+
+/** The exact product chosen for a list item, when it is still valid for its name; the pick fills it. */
+export const pkChosen53 = chain('pkChosen53', (_item: BasketItem): { bc: string } | null => null);
+
+/** A product thumbnail by barcode and name, or null while thumbnails are not there. */
+export const pkThumb53 = chain(
+  'pkThumb53',
+  (_code: string, _name: string, _typed: string, _cls: string): Html | null => null,
+);
 
 /**
  * Points the stores tab at its price comparison and marks the comparison as seen; the caller then
