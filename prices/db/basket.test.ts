@@ -1,7 +1,7 @@
 // The basket comparison over real price reports, read as a signed-in user: the latest report per
 // product and chain, the cheapest chain per product, deals over the item's count, the order of the
 // chains; and the search log, which anyone may write through its procedure and only staff read.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it } from 'vitest';
 import { session } from '../../account/session.ts';
 import type { LooseSchema, QelClient } from '../../backend/client/index.ts';
 import { serviceDb } from '../../backend/db/db.ts';
