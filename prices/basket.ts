@@ -251,7 +251,7 @@ function bodyHtml(b: BasketComparison, label: string, listChoice: boolean): Html
   }
   if (b.missing.length)
     out.push(
-      html`<p class="bkMissing">🤷 ${T('עוד אין מחירים ל: ', 'No prices yet for: ')}${b.missing.join(', ')}</p><button type="button" id="bkReport" class="btn">💰 ${T('לדווח מחיר — וכולם ירוויחו', 'Report a price')}</button>`,
+      html`<p class="bkMissing">🤷 ${T('עוד אין מחירים ל: ', 'No prices yet for: ')}${b.missing.join(', ')}</p><button type="button" id="bkReport" class="pill pillMain">💰 ${T('לדווח מחיר — וכולם ירוויחו', 'Report a price')}</button>`,
     );
   return html`<div class="bk">${out}</div>`;
 }

@@ -282,7 +282,7 @@ function blockHtml(): Html {
     test
       ? html`<p class="srvTest">👁️ ${T('מצב בדיקה: רק מנהלים רואים את זה. מדליקים לכולם בבק אופיס ← 💰 מחירים.', 'Test mode: only admins see this. Turn it on for everyone in the back office.')}</p>`
       : ''
-  }<p class="srvExpl">${T('לפי קבצי שקיפות המחירים של הרשתות, מתעדכן כל שעה. בוחרים עיר או קרוב אליי. 🌐 = הזמנה מהאתר של הרשת, עם משלוח.', "From the chains' official price files, updated hourly. 🌐 = order online with delivery.")}</p><div class="srvCityLine"><input id="srvCity" type="text" list="srvCities" autocomplete="off" placeholder="${T('עיר', 'City')}" aria-label="${T('עיר', 'City')}"><datalist id="srvCities"></datalist><button type="button" id="srvGo" class="btn">🔎 ${T('השוואה', 'Compare')}</button><button type="button" id="srvNear" class="btn sec">📍 ${T('קרוב אליי', 'Near me')}</button></div><div id="srvRes" class="srvRes" aria-live="polite"></div></div>`;
+  }<p class="srvExpl">${T('לפי קבצי שקיפות המחירים של הרשתות, מתעדכן כל שעה. בוחרים עיר או קרוב אליי. 🌐 = הזמנה מהאתר של הרשת, עם משלוח.', "From the chains' official price files, updated hourly. 🌐 = order online with delivery.")}</p><div class="srvCityLine"><input id="srvCity" type="text" list="srvCities" autocomplete="off" placeholder="${T('עיר', 'City')}" aria-label="${T('עיר', 'City')}"><datalist id="srvCities"></datalist><button type="button" id="srvGo" class="pill pillMain">🔎 ${T('השוואה', 'Compare')}</button><button type="button" id="srvNear" class="pill">📍 ${T('קרוב אליי', 'Near me')}</button></div><div id="srvRes" class="srvRes" aria-live="polite"></div></div>`;
 }
 
 /**
@@ -394,7 +394,7 @@ srvBasketMount.wrap((prev) => (box, items) => {
   p.className = 'srvFree';
   setHtml(
     p,
-    html`🔎 ${T(`נשארו עוד ${left} חיפושים לניסיון`, `Free searches left: ${left}`)} <button type="button" class="btn sec" data-srv-signup>${T('הרשמה חינם', 'Sign up free')}</button>`,
+    html`🔎 ${T(`נשארו עוד ${left} חיפושים לניסיון`, `Free searches left: ${left}`)} <button type="button" class="pill" data-srv-signup>${T('הרשמה חינם', 'Sign up free')}</button>`,
   );
   p.querySelector('button')?.addEventListener('click', () => {
     setLoginMode('signup');
