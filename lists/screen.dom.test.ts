@@ -439,6 +439,7 @@ describe('helpers of other services', () => {
     expect($$('.helpers .pill').map((b) => b.textContent)).toEqual([
       '🔁 להוסיף את הקנייה הקודמת',
       '⏰ מה כנראה נגמר (2)',
+      '📋 רשימות מוכנות לשבת ולחגים',
     ]);
     $('[data-act="due"]')!.click();
     expect(shown()).toEqual(['חלב ×1', 'לחם ×1']);

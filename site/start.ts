@@ -5,6 +5,7 @@ import { bindLogin, boot } from '../account/boot.ts';
 import { bindGoogle } from '../account/google.ts';
 import { bindGuests } from '../account/guests.ts';
 import { bindPresence } from '../account/presence.ts';
+import { keep20 } from '../android/keep.ts';
 import { bindCalCard } from '../calendar/card.ts';
 import { bindShb45 } from '../calendar/erev.ts';
 import { bindFileRestore } from '../lists/backup.ts';
@@ -13,6 +14,7 @@ import { bindListControls } from '../lists/controls.ts';
 import { bindDrag } from '../lists/drag.ts';
 import { bindFavs } from '../lists/favs.ts';
 import { bindFinish } from '../lists/finish.ts';
+import { bindHelpers } from '../lists/helpers-open.ts';
 import { bindHistory } from '../lists/history.ts';
 import { bindItemOpen } from '../lists/item-open.ts';
 import { bindPrint } from '../lists/print.ts';
@@ -64,6 +66,7 @@ export function bindControls(): void {
   bindCatSheet();
   bindFinish();
   bindHistory();
+  bindHelpers();
   bindShareRow();
   bindCloudBtn();
   bindPrint();
@@ -83,6 +86,8 @@ export function bindControls(): void {
 /** The start-up tail, in its fixed order. */
 export function startPage(): void {
   markOffApp();
+  // A screen kept on by a page that was reloaded mid-shop is let go.
+  keep20(false);
   frameCheck();
   registerSw();
   bindBrand();

@@ -48,8 +48,13 @@ function menuLayout(page: Page) {
 }
 
 const SECTIONS_HE = [
-  { key: 'shop', label: '🛒 קניות והבית', items: ['miFinish', 'btnShare', 'btnPrint'] },
-  { key: 'food', label: '🕯️ שבת וחגים', items: ['miZmanim', 'miShb45'] },
+  // Chromium offers speech recognition, so the quick voice list is there.
+  {
+    key: 'shop',
+    label: '🛒 קניות והבית',
+    items: ['miFinish', 'miShop26', 'miVoice45', 'btnShare', 'btnPrint'],
+  },
+  { key: 'food', label: '🕯️ שבת וחגים', items: ['miZmanim', 'miReady', 'miCalc26', 'miShb45'] },
   { key: 'talk', label: '💬 קשר עם האתר', items: ['miReviews', 'miAbout'] },
   {
     key: 'view',
