@@ -46,6 +46,9 @@ export const exactLocation = chain('exactLocation', async (): Promise<GeoPoint |
 /** The position of the saved home address, or null; the location part fills it. */
 export const homeLocation = chain('homeLocation', async (): Promise<GeoPoint | null> => null);
 
+/** Whether the exact-product pick is there (its settings switch is hidden until it is). */
+export const hasPick53 = chain('hasPick53', (): boolean => false);
+
 /** The exact product chosen for a list item, when it is still valid for its name; the pick fills it. */
 export const pkChosen53 = chain('pkChosen53', (_item: BasketItem): { bc: string } | null => null);
 
@@ -54,6 +57,9 @@ export const pkThumb53 = chain(
   'pkThumb53',
   (_code: string, _name: string, _typed: string, _cls: string): Html | null => null,
 );
+
+/** Whether the stores tab has its cheapest-store comparison; the cheapest-store pill leads there. */
+export const hasStoresCmp = chain('hasStoresCmp', (): boolean => false);
 
 /**
  * Points the stores tab at its price comparison and marks the comparison as seen; the caller then
