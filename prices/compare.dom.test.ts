@@ -4,9 +4,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { session } from '../account/session.ts';
 import { state } from '../lists/state.ts';
 import { prefs } from '../shell/prefs.ts';
-import { type FairStore, fair18, srvAddr, srvItemsParam } from './compare.ts';
-import { priceApi, qelWho } from './server.ts';
+import { type FairStore, fair18, srvAddr, srvAnswerHtml, srvBasketMount, srvItemsParam } from './compare.ts';
+import { type CompareStore, priceApi, qelWho } from './server.ts';
 import { SRV_TRIES_KEY, searchKey, srvTriesLeft } from './server-gate.ts';
+import { srvShown } from './slots.ts';
 
 beforeEach(() => {
   prefs.lang = 'he';
@@ -200,5 +201,137 @@ describe('priceApi', () => {
     expect(searchKey('/compare', { items: 'x', limit: 40, city: 'a', exclude: 'z', lat: null })).toBe(
       '/compare?city=a&items=x',
     );
+  });
+});
+
+describe('the comparison block', () => {
+  const st = (store: string, chain: string, over: Partial<CompareStore> = {}): CompareStore => ({
+    store,
+    chain,
+    chain_name: chain,
+    name: `סניף ${store}`,
+    address: 'הרצל 1',
+    city: 'חולון',
+    km: 1.2,
+    found: 1,
+    total: 10,
+    regular: 12,
+    lines: [
+      {
+        found: true,
+        q: 'חלב',
+        qty: 1,
+        code: '1',
+        name: 'חלב 3%',
+        cost: 10,
+        regular: 12,
+        deal: { text: '2 ב-20' },
+      },
+    ],
+    ...over,
+  });
+  const drawn = (markup: string) => {
+    const div = document.createElement('div');
+    div.innerHTML = markup;
+    return div;
+  };
+  const clean = (t: string | null | undefined) =>
+    (t ?? '')
+      .replace(/[\u200e\u200f\u00a0]/g, ' ')
+      .replace(/\s+/g, ' ')
+      .trim();
+
+  it('leaves out hidden chains and stores that price nothing, with three medals, then numbers', () => {
+    const div = drawn(
+      srvAnswerHtml(
+        {
+          items: [{ q: 'חלב', qty: 1 }],
+          stores: [
+            st('1', 'a'),
+            st('2', 'secret'),
+            st('3', 'b'),
+            st('4', 'c', { found: 0 }),
+            st('5', 'd'),
+            st('6', 'e'),
+          ],
+        },
+        new Set(['secret']),
+      ).markup,
+    );
+    expect([...div.querySelectorAll('summary .mark')].map((m) => m.textContent)).toEqual([
+      '🥇',
+      '🥈',
+      '🥉',
+      '4',
+    ]);
+    expect(clean(div.querySelector('summary')?.textContent)).toContain('· 1.2 ק"מ');
+    expect(clean(div.querySelector('.srvSub')?.textContent)).toMatch(
+      /^חלב 3% · 🔥 2 ב-20 · 🔥 חוסכים .*2\.00/,
+    );
+    expect(div.querySelector('.fair')).toBeNull();
+  });
+
+  it('shows an online shop as home delivery without a distance, and a line it lacks as not in the store', () => {
+    const div = drawn(
+      srvAnswerHtml(
+        {
+          items: [{ q: 'חלב', qty: 1 }],
+          stores: [st('1', 'a', { online: true, lines: [{ found: false, q: 'חלב' }] })],
+        },
+        new Set(),
+      ).markup,
+    );
+    const summary = clean(div.querySelector('summary')?.textContent);
+    expect(summary).toContain('🌐 a');
+    expect(summary).toContain('הזמנה באתר — משלוח עד הבית');
+    expect(summary).not.toContain('ק"מ');
+    expect(clean(div.querySelector('.srvLine')?.textContent)).toContain('🤷 חלב אין בחנות');
+  });
+
+  it('says so when no store is left', () => {
+    expect(clean(drawn(srvAnswerHtml(null, new Set()).markup).textContent)).toBe(
+      '🤷 לא נמצאו חנויות עם מחירים לרשימה הזו כאן',
+    );
+  });
+
+  describe('mounted', () => {
+    let calls: string[];
+    beforeEach(() => {
+      calls = [];
+      vi.stubGlobal('fetch', async (url: URL) => {
+        calls.push(String(url));
+        return new Response('{"stores":[]}', { status: 200 });
+      });
+      session.authUser = { id: 'u-1' };
+    });
+    afterEach(() => {
+      vi.unstubAllGlobals();
+      session.authUser = null;
+    });
+    // The block is shown only while prices are; this file shows them from here on.
+    srvShown.wrap(() => () => true);
+
+    it('mounts nothing for items whose names are empty', () => {
+      const box = document.createElement('div');
+      expect(srvBasketMount(box, [{ n: '""', q: '' }])).toBeNull();
+      expect(box.children).toHaveLength(0);
+    });
+
+    it('compares by the default city at once, and near me without a position asks nothing', async () => {
+      const box = document.createElement('div');
+      document.body.append(box);
+      const block = srvBasketMount(box, [{ n: 'חלב', q: '2' }]) as HTMLElement;
+      expect(box.firstElementChild).toBe(block);
+      expect((block.querySelector('#srvCity') as HTMLInputElement).value).toBe('ירושלים');
+      const compares = () => calls.filter((u) => u.includes('/compare'));
+      await vi.waitFor(() => expect(compares()).toHaveLength(1));
+      expect(new URL(compares()[0]).searchParams.get('items')).toBe('חלב*2');
+      (block.querySelector('#srvNear') as HTMLButtonElement).click();
+      await vi.waitFor(() =>
+        expect(block.querySelector('#srvRes')?.textContent).toBe('⚠️ לא הצלחנו לאתר מיקום. אפשר לבחור עיר.'),
+      );
+      expect(compares()).toHaveLength(1);
+      box.remove();
+    });
   });
 });
