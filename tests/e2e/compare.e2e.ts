@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { QelClient } from '../../backend/client/index.ts';
 import { hasBrowser, watchedPage } from './browser.ts';
 import { apiClient, type OwnServer, startOwnServer } from './server.ts';
-import { PHONE, ready, settled, useBrowser } from './steps.ts';
+import { loginOpen, PHONE, ready, settled, signInWith, useBrowser } from './steps.ts';
 
 const DESKTOP = { viewport: { width: 1366, height: 800 } };
 const OWNER = 'owner.compare@example.com';
@@ -32,16 +32,7 @@ const REPORTS: [product: string, chain: string, price: number][] = [
 ];
 const SPLIT = 5.9 + 7.5 + 13.5 + 4.4;
 
-const loginOpen = (page: Page) =>
-  page.evaluate(() => document.getElementById('login')?.classList.contains('open') === true);
-
-async function signInOwner(page: Page): Promise<void> {
-  await expect.poll(() => loginOpen(page)).toBe(true);
-  await page.fill('#inMail', OWNER);
-  await page.fill('#inCode', OWNER_CODE);
-  await page.click('#btnLogin');
-  await expect.poll(() => loginOpen(page), { timeout: 15_000 }).toBe(false);
-}
+const signInOwner = (page: Page) => signInWith(page, OWNER, OWNER_CODE);
 
 async function typeList(page: Page): Promise<void> {
   for (const item of ITEMS) {
