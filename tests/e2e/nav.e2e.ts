@@ -118,7 +118,8 @@ describe.skipIf(!hasBrowser)('moving around the page in a browser', () => {
     const { page, errors } = await watchedPage(browser(), base, PHONE, { deviceOnly: true, layout2: false });
     await openOffline(page);
     await page.click('#btnMenu');
-    expect(await page.isVisible('#hMenu')).toBe(true);
+    // The settings screen's module loads on this first tap.
+    await page.waitForSelector('#hMenu', { state: 'visible' });
     expect(await menuLayout(page)).toEqual({ top: ['miMe', 'miNotif', 'miInstall'], sections: SECTIONS_HE });
     await settled(page);
     await page.screenshot({ path: 'test-results/nav-menu-he.png' });
