@@ -6,7 +6,7 @@
 import { session } from '../account/session.ts';
 import type { QelClient } from '../backend/client/index.ts';
 import { dueItems, usualStore } from '../home/slots.ts';
-import { hasStoresCmp, srvCfg, srvShown } from '../prices/slots.ts';
+import { srvCfg, srvHas, srvShown } from '../prices/slots.ts';
 import { chain } from '../shell/chain.ts';
 import { type KeyedCache, type KeyedPart, syncChildren } from '../shell/keyed.ts';
 import { prefs } from '../shell/prefs.ts';
@@ -71,7 +71,7 @@ export function itemHint(item: ListItem): Html {
  * promotion is on and not over.
  */
 export function cheapPromoOn(now: Date = new Date()): boolean {
-  if (!srvShown() || !hasStoresCmp()) return false;
+  if (!srvShown() || !srvHas('storesCmp')) return false;
   const cfg = srvCfg();
   if (cfg?.promo_off) return false;
   const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(String(cfg?.promo_until ?? ''));

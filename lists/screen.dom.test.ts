@@ -475,7 +475,7 @@ describe('helpers of other services', () => {
     page.render.render();
     // Not while the stores tab cannot compare.
     expect($('[data-act="cheap"]')).toBeNull();
-    page.prices.hasStoresCmp.wrap(() => () => true);
+    page.prices.srvHas.wrap((prev) => (f) => f === 'storesCmp' || prev(f));
     page.prices.srvCfg.wrap(() => () => cfg);
     page.render.render();
     expect(text('[data-act="cheap"]')).toBe('💰 איפה הכי זול');

@@ -4,9 +4,20 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { session } from '../account/session.ts';
 import { state } from '../lists/state.ts';
 import { prefs } from '../shell/prefs.ts';
-import { type FairStore, fair18, srvAddr, srvAnswerHtml, srvBasketMount, srvItemsParam } from './compare.ts';
-import { type CompareStore, priceApi, qelWho } from './server.ts';
-import { SRV_TRIES_KEY, searchKey, srvTriesLeft } from './server-gate.ts';
+import {
+  type CompareStore,
+  type FairStore,
+  fair18,
+  priceApi,
+  qelWho,
+  SRV_TRIES_KEY,
+  searchKey,
+  srvAddr,
+  srvAnswerHtml,
+  srvBasketMount,
+  srvItemsParam,
+  srvTriesLeft,
+} from './compare.ts';
 import { srvShown } from './slots.ts';
 
 beforeEach(() => {

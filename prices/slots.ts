@@ -34,32 +34,12 @@ export interface BasketItem {
  */
 export const openBasket = chain('openBasket', (_items?: readonly BasketItem[], _label?: string): void => {});
 
-/** A position in degrees. */
-export interface GeoPoint {
-  lat: number;
-  lng: number;
-}
-
-/** The device's precise position, or null when it is refused or unknown; the location part fills it. */
-export const exactLocation = chain('exactLocation', async (): Promise<GeoPoint | null> => null);
-
-/** The position of the saved home address, or null; the location part fills it. */
-export const homeLocation = chain('homeLocation', async (): Promise<GeoPoint | null> => null);
-
-/** Whether the exact-product pick is there (its settings switch is hidden until it is). */
-export const hasPick53 = chain('hasPick53', (): boolean => false);
-
-/** The exact product chosen for a list item, when it is still valid for its name; the pick fills it. */
-export const pkChosen53 = chain('pkChosen53', (_item: BasketItem): { bc: string } | null => null);
-
-/** A product thumbnail by barcode and name, or null while thumbnails are not there. */
-export const pkThumb53 = chain(
-  'pkThumb53',
-  (_code: string, _name: string, _typed: string, _cls: string): Html | null => null,
-);
-
-/** Whether the stores tab has its cheapest-store comparison; the cheapest-store pill leads there. */
-export const hasStoresCmp = chain('hasStoresCmp', (): boolean => false);
+/**
+ * Whether a feature the price views lead to is there: the exact-product pick (`pick53`, its
+ * settings switch) or the stores tab's cheapest-store comparison (`storesCmp`, the list's pill to
+ * it). False until the feature's module answers for its key.
+ */
+export const srvHas = chain('srvHas', (_feature: 'pick53' | 'storesCmp'): boolean => false);
 
 /**
  * Points the stores tab at its price comparison and marks the comparison as seen; the caller then

@@ -3,7 +3,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { prefs } from '../shell/prefs.ts';
 import { setHtml } from '../shell/text.ts';
-import { bindTools18, calc18, tools18Html } from './tools.ts';
+import { bindTools18, calc18, tools18Html } from './compare.ts';
 
 describe('the unit-price calculator box', () => {
   let root: HTMLElement;

@@ -7,7 +7,7 @@ import type { LooseSchema, QelClient } from '../../backend/client/index.ts';
 import { serviceDb } from '../../backend/db/db.ts';
 import { describeDb } from '../../backend/db/testing.ts';
 import { type TestBackend, testBackend } from '../../backend/server/testing.ts';
-import { basketCompare } from '../basket.ts';
+import { basketCompare } from '../compare.ts';
 import { signedInUsers } from '../testing.ts';
 
 describeDb('the basket over price reports', (s) => {

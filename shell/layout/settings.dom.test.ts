@@ -116,7 +116,7 @@ describe('the screen', () => {
     prices.srvShown.wrap(() => () => true);
     settings.drawSections();
     expect(rows('r2s3')[0]).toBe('העיר שלי');
-    prices.hasPick53.wrap(() => () => true);
+    prices.srvHas.wrap((prev) => (f) => f === 'pick53' || prev(f));
     settings.drawSections();
     expect(rows('r2s3')[0]).toBe('דיוק מוצרים');
     expect(menu().querySelector('.r2note')?.textContent).toContain('דלוק: אחרי שמוסיפים מוצר');
@@ -139,7 +139,7 @@ describe('what the rows change', () => {
   it('turns exact products off and on, saving the state and saying which', async () => {
     const { prices, settings, state } = await open();
     prices.srvShown.wrap(() => () => true);
-    prices.hasPick53.wrap(() => () => true);
+    prices.srvHas.wrap((prev) => (f) => f === 'pick53' || prev(f));
     settings.drawSections();
     row('exact').click();
     expect(state.pick53off).toBe(true);

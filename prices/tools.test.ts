@@ -1,8 +1,7 @@
 // Package sizes read from product names, the unit-price tag, and the hand calculator.
 import { afterEach, describe, expect, it } from 'vitest';
 import { prefs } from '../shell/prefs.ts';
-import { type CalcEntry, calc18, calc18Base, calc18ResultHtml } from './tools.ts';
-import { size18, unitTag18 } from './unit-price.ts';
+import { type CalcEntry, calc18, calc18Base, calc18ResultHtml, size18, unitTag18 } from './compare.ts';
 
 afterEach(() => {
   prefs.lang = 'he';
