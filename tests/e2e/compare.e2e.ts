@@ -46,9 +46,19 @@ async function typeList(page: Page): Promise<void> {
 }
 
 /** From the prices tab's basket box, opens the comparison and waits for the server's stores. */
-async function openComparison(page: Page): Promise<void> {
+async function openComparison(page: Page, shot = ''): Promise<void> {
   await page.locator('#tabs [data-tab="prices"]').click();
   await page.waitForSelector('#panePrices.on #bk18Go');
+  if (shot) {
+    await page.click('#up18 summary');
+    await page.fill('.calcRow[data-i="0"] [data-f="q"]', '500');
+    await page.fill('.calcRow[data-i="0"] [data-f="p"]', '10');
+    await page.fill('.calcRow[data-i="1"] [data-f="q"]', '1000');
+    await page.fill('.calcRow[data-i="1"] [data-f="p"]', '18');
+    await expect.poll(() => page.textContent('#up18Res')).toContain('2');
+    await settled(page);
+    await page.screenshot({ path: `test-results/${shot}.png` });
+  }
   await page.click('#bk18Go');
   await page.waitForSelector('#basketOverlay.open #srvCmp');
   await page.waitForSelector('#srvRes .srvStore', { timeout: 20_000 });
@@ -95,7 +105,7 @@ describe.skipIf(!hasBrowser)('price comparison in a browser', () => {
       await ready(page);
       await signInOwner(page);
       await typeList(page);
-      await openComparison(page);
+      await openComparison(page, 'compare-tools-phone-he');
 
       expect(await text(page, '#srvCmp .srvTest')).toEqual([
         '👁️ מצב בדיקה: רק מנהלים רואים את זה. מדליקים לכולם בבק אופיס ← 💰 מחירים.',
