@@ -292,6 +292,38 @@ export type Database = {
         updated_at?: string;
       };
     };
+    price_searches: {
+      Row: {
+        id: number;
+        at: string;
+        user_id: string | null;
+        guest: string;
+        mode: string;
+        src: string;
+        city: string;
+        items: string[];
+      };
+      Insert: {
+        id?: never;
+        at?: string;
+        user_id?: string | null;
+        guest?: string;
+        mode: string;
+        src: string;
+        city?: string;
+        items: string[];
+      };
+      Update: {
+        id?: never;
+        at?: string;
+        user_id?: string | null;
+        guest?: string;
+        mode?: string;
+        src?: string;
+        city?: string;
+        items?: string[];
+      };
+    };
     prices: {
       Row: {
         id: string;
@@ -663,6 +695,16 @@ export type Database = {
     perm_ok: {
       Args: {
         key: string;
+      };
+      Returns: boolean | null;
+    };
+    price_search_log: {
+      Args: {
+        p_guest: string;
+        p_mode: string;
+        p_src: string;
+        p_city: string;
+        p_items: string[];
       };
       Returns: boolean | null;
     };

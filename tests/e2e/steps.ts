@@ -47,3 +47,16 @@ export async function enterOffline(page: Page, name = 'נועה'): Promise<void>
 export async function settled(page: Page): Promise<void> {
   await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => {}))));
 }
+
+/** Whether the sign-in screen is open. */
+export const loginOpen = (page: Page) =>
+  page.evaluate(() => document.getElementById('login')?.classList.contains('open') === true);
+
+/** Signs in through the sign-in screen, once it is open, with that address and password. */
+export async function signInWith(page: Page, email: string, password: string): Promise<void> {
+  await expect.poll(() => loginOpen(page)).toBe(true);
+  await page.fill('#inMail', email);
+  await page.fill('#inCode', password);
+  await page.click('#btnLogin');
+  await expect.poll(() => loginOpen(page), { timeout: 15_000 }).toBe(false);
+}
