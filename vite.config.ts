@@ -1,6 +1,7 @@
 import { execSync } from 'node:child_process';
 import { resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
+import { BUILD_STAMP, buildStamp } from './scripts/page-build.ts';
 import { pageHtml } from './site/html.ts';
 
 const root = import.meta.dirname;
@@ -10,6 +11,10 @@ function page(): Plugin {
   return {
     name: 'qel-page',
     transformIndexHtml: { order: 'pre', handler: (html) => pageHtml(html, root) },
+    // The settings baked into this build, so `npm start` sees when they have changed since.
+    generateBundle() {
+      this.emitFile({ type: 'asset', fileName: BUILD_STAMP, source: buildStamp(process.env) });
+    },
   };
 }
 

@@ -116,7 +116,7 @@ export function usePageBackend(
   }, 120_000);
   afterAll(async () => {
     await t.db?.close();
-    t.be?.cleanup();
+    await t.be?.cleanup();
   });
   return t;
 }

@@ -106,7 +106,10 @@ async function firstVisits(): Promise<void> {
   }
   const server = await startOwnServer('bench-page');
   const base = server.base;
-  const browser = await launch();
+  const browser = await launch().catch(async (err) => {
+    await server.close();
+    throw err;
+  });
   const state = deviceState();
   try {
     const drawn: number[] = [];

@@ -4,7 +4,7 @@
 // on 100 devices (one read). One write at a time, each after the last was received everywhere.
 // Embedded database on disk, and the PostgreSQL server when DATABASE_URL is set.
 import { randomUUID } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { rmSync } from 'node:fs';
 import type { Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -102,7 +102,8 @@ async function scenario(
 
 async function run(label: string, db: Db): Promise<void> {
   await db.exec(TABLE);
-  const settings = readSettings({ QEL_DATA_DIR: mkdtempSync(join(tmpdir(), 'qel-bench-')) });
+  // A data folder made only if something writes into it, and removed at the end either way.
+  const settings = readSettings({ QEL_DATA_DIR: join(tmpdir(), `qel-bench-${randomUUID()}`) });
   const keys = {
     jwtSecret: new TextEncoder().encode(randomUUID() + randomUUID()),
     publishableKey: newPublishableKey(),

@@ -2,7 +2,7 @@
 // HTTP path: client, server, token check, row-level security, database. Embedded database on
 // disk, and the PostgreSQL server when DATABASE_URL is set.
 import { randomUUID } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { serve } from '@hono/node-server';
@@ -71,7 +71,8 @@ async function perSecond(clients: number, op: (worker: number, i: number) => Pro
 
 async function run(label: string, db: Db): Promise<void> {
   await db.exec(TABLE);
-  const settings = readSettings({ QEL_DATA_DIR: mkdtempSync(join(tmpdir(), 'qel-bench-')) });
+  // A data folder made only if something writes into it, and removed at the end either way.
+  const settings = readSettings({ QEL_DATA_DIR: join(tmpdir(), `qel-bench-${randomUUID()}`) });
   const keys = {
     jwtSecret: new TextEncoder().encode(randomUUID() + randomUUID()),
     publishableKey: newPublishableKey(),

@@ -43,7 +43,10 @@ export default async function syncBench(): Promise<void> {
   buildPageIfStale();
   const server = await startOwnServer('bench-sync');
   const { base } = server;
-  const browser = await launch();
+  const browser = await launch().catch(async (err) => {
+    await server.close();
+    throw err;
+  });
   try {
     const api = await apiClient(base);
     const email = `bench.${Date.now().toString(36)}@example.com`;

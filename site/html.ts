@@ -8,10 +8,12 @@ import { cspMeta } from './csp.ts';
 export interface PageEnv {
   QEL_SITE_URL?: string;
   QEL_SITE_VERIFY?: string;
+  /** The server's port, the site's address when QEL_SITE_URL is unset (as the server's links). */
+  PORT?: string;
 }
 
 export function siteUrl(env: PageEnv): string {
-  const raw = env.QEL_SITE_URL || 'http://localhost:8080/';
+  const raw = env.QEL_SITE_URL || `http://localhost:${env.PORT || '8080'}/`;
   const u = new URL(raw);
   if (u.protocol !== 'https:' && u.protocol !== 'http:')
     throw new Error(`QEL_SITE_URL must be an http(s) address: ${raw}`);
@@ -29,13 +31,23 @@ export function expandIncludes(html: string, root: string): string {
   });
 }
 
-export function pageHtml(raw: string, root: string, env: PageEnv = process.env): string {
+/** The deployment values a build of the page bakes in; a build is stale when these change. */
+export interface PageSettings {
+  siteUrl: string;
+  verify: string;
+}
+
+export function pageSettings(env: PageEnv): PageSettings {
   const verify = env.QEL_SITE_VERIFY ?? '';
   if (verify && !/^[\w-]{43}$/.test(verify))
     throw new Error('QEL_SITE_VERIFY must be the 43-character verification token');
-  const url = attr(siteUrl(env));
+  return { siteUrl: siteUrl(env), verify };
+}
+
+export function pageHtml(raw: string, root: string, env: PageEnv = process.env): string {
+  const { siteUrl: url, verify } = pageSettings(env);
   return expandIncludes(raw, root)
     .replace('%QEL_CSP%', attr(cspMeta()))
-    .replaceAll('%QEL_SITE_URL%', url)
+    .replaceAll('%QEL_SITE_URL%', attr(url))
     .replace('%QEL_SITE_VERIFY%', verify ? `<meta name="google-site-verification" content="${verify}">` : '');
 }

@@ -3,7 +3,16 @@
 // the migrations' contents), so a test file does not pay for initdb and the migrations again.
 // With DATABASE_URL set, `describeDb` runs the same suite against a fresh database on that server.
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
-import { existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PGlite, type PGliteInterface } from '@electric-sql/pglite';
@@ -24,10 +33,13 @@ async function buildTemplate(): Promise<PGliteInterface> {
     .update(files.map((f) => `${f.name} ${f.checksum}`).join('\n'))
     .digest('hex')
     .slice(0, 20);
-  const cache = join(tmpdir(), `qel-db-template-${hash}.tar`);
+  const cache = join(tmpdir(), `${TEMPLATE}${hash}.tar`);
   if (existsSync(cache)) {
     try {
-      return await loadPglite(new Blob([readFileSync(cache)]));
+      const pgl = await loadPglite(new Blob([readFileSync(cache)]));
+      const now = new Date();
+      utimesSync(cache, now, now);
+      return pgl;
     } catch {
       // a damaged dump: build it again
     }
@@ -38,7 +50,26 @@ async function buildTemplate(): Promise<PGliteInterface> {
   const tmp = `${cache}.${process.pid}.${randomBytes(4).toString('hex')}`;
   writeFileSync(tmp, new Uint8Array(await dump.arrayBuffer()));
   renameSync(tmp, cache); // atomic, so a parallel test file never reads half a dump
+  dropUnusedTemplates(cache);
   return pgl;
+}
+
+const TEMPLATE = 'qel-db-template-';
+
+/** Removes the dumps of other migrations that no run has used for a day: each is tens of MB,
+ * and every change of a migration makes a new one. A checkout with other migrations that is
+ * still being tested keeps its own, as using a dump marks it. */
+function dropUnusedTemplates(keep: string): void {
+  const dayAgo = Date.now() - 86_400_000;
+  for (const name of readdirSync(tmpdir())) {
+    const path = join(tmpdir(), name);
+    if (!name.startsWith(TEMPLATE) || path === keep) continue;
+    try {
+      if (statSync(path).mtimeMs < dayAgo) rmSync(path, { force: true });
+    } catch {
+      // removed by a parallel run meanwhile
+    }
+  }
 }
 
 /** A fresh database with every migration applied: embedded by default, else on DATABASE_URL. */

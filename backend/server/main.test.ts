@@ -4,6 +4,7 @@ import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { apiClient, nextMail, startOwnServer } from '../../tests/e2e/server.ts';
 import { createClient } from '../client/index.ts';
 import { startServer } from './main.ts';
 
@@ -29,6 +30,21 @@ describe('the server', () => {
     }
     const again = await startServer(env);
     await again.close();
+  }, 120_000);
+
+  it('sends a confirmation link to the port it listens on when QEL_SITE_URL is unset', async () => {
+    const server = await startOwnServer('port', { QEL_SITE_URL: '' });
+    try {
+      const port = new URL(server.base).port;
+      const email = `port.${port}@example.com`;
+      const up = await (await apiClient(server.base)).auth.signUp({ email, password: 'a-long-password-1' });
+      expect(up.error).toBeNull();
+      const mail = await nextMail(server.dataDir, email);
+      expect(mail.type).toBe('signup');
+      expect(new URL(mail.link ?? '').origin).toBe(`http://localhost:${port}`);
+    } finally {
+      await server.close();
+    }
   }, 120_000);
 
   it('refuses a short token secret', async () => {

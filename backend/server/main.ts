@@ -12,6 +12,7 @@ import type { Db } from '../db/db.ts';
 import { openDatabase } from '../db/open.ts';
 import { createApp } from './app.ts';
 import { mountAuth } from './auth/index.ts';
+import { mailsSent } from './auth/mail.ts';
 import { ensureOwner } from './auth/owner.ts';
 import { type FunctionHostOptions, mountFunctions } from './functions.ts';
 import type { Keys } from './identity.ts';
@@ -92,6 +93,7 @@ export async function startServer(env: NodeJS.ProcessEnv = process.env) {
     // Open WebSockets would keep the HTTP server from closing: they go first.
     closing ??= Promise.all([realtime.close(), collector?.stop()])
       .then(() => new Promise<void>((ok) => server.close(() => ok())))
+      .then(() => mailsSent())
       .then(() => db.close());
     return closing;
   };

@@ -31,8 +31,9 @@ export interface Settings {
 const MB = 1024 * 1024;
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const port = intSetting(env, 'PORT', 8080, 0, 65535);
   return {
-    port: intSetting(env, 'PORT', 8080, 0, 65535),
+    port,
     host: env.HOST || '0.0.0.0',
     dataDir: resolve(env.QEL_DATA_DIR || 'data'),
     distDir: resolve(env.QEL_DIST_DIR || 'dist'),
@@ -42,7 +43,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     functionMaxBodyBytes: intSetting(env, 'QEL_FUNCTION_MAX_BODY_BYTES', 2 * MB, 1024, 512 * MB),
     functionTimeoutMs: intSetting(env, 'QEL_FUNCTION_TIMEOUT_MS', 60_000, 100, 3_600_000),
     storageMaxFileBytes: intSetting(env, 'QEL_STORAGE_MAX_FILE_BYTES', 50 * MB, 1024, 5 * 1024 * MB),
-    auth: readAuthSettings(env),
+    auth: readAuthSettings(env, port),
     prices: readPriceSettings(env),
   };
 }
@@ -75,8 +76,10 @@ export interface AuthSettings {
   mfaKey: string | null;
 }
 
-function siteUrl(raw: string | undefined): string {
-  const u = new URL(raw || 'http://localhost:8080/');
+/** QEL_SITE_URL, or this machine on the port the server listens on, so a server started on
+ * another port sends links that lead back to it. */
+function siteUrl(raw: string | undefined, port: number): string {
+  const u = new URL(raw || `http://localhost:${port}/`);
   if (u.protocol !== 'http:' && u.protocol !== 'https:')
     throw new Error('QEL_SITE_URL must be an http(s) address');
   u.search = '';
@@ -85,7 +88,7 @@ function siteUrl(raw: string | undefined): string {
   return u.href;
 }
 
-function readAuthSettings(env: NodeJS.ProcessEnv): AuthSettings {
+function readAuthSettings(env: NodeJS.ProcessEnv, port: number): AuthSettings {
   const clientId = env.GOOGLE_CLIENT_ID || '';
   const clientSecret = env.GOOGLE_CLIENT_SECRET || '';
   if (clientId && !clientSecret) throw new Error('GOOGLE_CLIENT_SECRET must be set with GOOGLE_CLIENT_ID');
@@ -99,7 +102,7 @@ function readAuthSettings(env: NodeJS.ProcessEnv): AuthSettings {
   if (env.QEL_MFA_KEY && env.QEL_MFA_KEY.length < 32)
     throw new Error('QEL_MFA_KEY must be at least 32 characters long');
   return {
-    siteUrl: siteUrl(env.QEL_SITE_URL),
+    siteUrl: siteUrl(env.QEL_SITE_URL, port),
     accessTtlSeconds: intSetting(env, 'QEL_AUTH_ACCESS_TTL', 3600, 60, 86_400),
     refreshReuseSeconds: intSetting(env, 'QEL_AUTH_REFRESH_REUSE_SECONDS', 10, 0, 300),
     emailTokenTtlSeconds: intSetting(env, 'QEL_AUTH_EMAIL_TOKEN_TTL', 1800, 60, 7 * 86_400),

@@ -48,8 +48,11 @@ export async function startOwnServer(tag: string, settings: Record<string, strin
       base,
       dataDir,
       async close() {
-        await server.close();
-        rmSync(dataDir, { recursive: true, force: true });
+        try {
+          await server.close();
+        } finally {
+          rmSync(dataDir, { recursive: true, force: true });
+        }
       },
     };
   } catch (err) {

@@ -125,7 +125,18 @@ export async function sendAuthMail(core: AuthCore, m: AuthMail): Promise<void> {
  */
 export function sendInBackground(core: AuthCore, m: AuthMail): void {
   // Only the error's code: an SMTP server's words may repeat the address.
-  sendAuthMail(core, m).catch((err) =>
-    console.error(`could not send a ${m.kind} mail:`, (err as { code?: string })?.code ?? 'unknown error'),
-  );
+  const sending = sendAuthMail(core, m)
+    .catch((err) =>
+      console.error(`could not send a ${m.kind} mail:`, (err as { code?: string })?.code ?? 'unknown error'),
+    )
+    .finally(() => inFlight.delete(sending));
+  inFlight.add(sending);
+}
+
+const inFlight = new Set<Promise<void>>();
+
+/** Settles once every mail sent in the background so far has gone out (or failed), so a server
+ * that stops does not drop a sign-up mail half-sent. */
+export async function mailsSent(): Promise<void> {
+  while (inFlight.size) await Promise.all(inFlight);
 }

@@ -28,10 +28,7 @@ describeDb('provider sign-in', (suite) => {
     be = authBackend(suite.db, { QEL_DEV_OIDC: '1' });
     plain = authBackend(suite.db, { QEL_AUTH_ANONYMOUS: '0' });
   });
-  afterAll(() => {
-    be.cleanup();
-    plain.cleanup();
-  });
+  afterAll(() => Promise.all([be.cleanup(), plain.cleanup()]));
 
   const start = async (
     email: string,

@@ -26,10 +26,7 @@ describeDb('sessions', (suite) => {
     });
     await admin.createUser({ email, password: PW, email_confirm: true });
   });
-  afterAll(() => {
-    be.cleanup();
-    graceful.cleanup();
-  });
+  afterAll(() => Promise.all([be.cleanup(), graceful.cleanup()]));
   afterEach(() => {
     vi.useRealTimers();
   });

@@ -9,6 +9,7 @@ import type { SessionStorage } from '../../client/context.ts';
 import { createClient, type QelClient } from '../../client/index.ts';
 import type { Db } from '../../db/db.ts';
 import { TEST_ORIGIN, type TestBackend, testBackend } from '../testing.ts';
+import { mailsSent } from './mail.ts';
 
 export interface Mail {
   to: string;
@@ -33,8 +34,8 @@ export interface AuthTestBackend extends TestBackend {
   mails(to: string): Mail[];
   /** Waits for a mail to `to` beyond the `seen` already read, and answers it. */
   nextMail(to: string, seen?: number): Promise<Mail>;
-  /** Removes the backend's data folder. */
-  cleanup(): void;
+  /** Removes the backend's data folder, once the mails still being written are there. */
+  cleanup(): Promise<void>;
 }
 
 const randomIp = () => `10.${randomInt(256)}.${randomInt(256)}.${randomInt(1, 255)}`;
@@ -116,7 +117,10 @@ export function authBackend(db: Db, env: Record<string, string> = {}): AuthTestB
       }
       throw new Error(`no mail to ${to}`);
     },
-    cleanup: () => rmSync(be.settings.dataDir, { recursive: true, force: true }),
+    async cleanup() {
+      await mailsSent();
+      rmSync(be.settings.dataDir, { recursive: true, force: true });
+    },
   };
 }
 
