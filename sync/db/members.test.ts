@@ -403,7 +403,7 @@ describeDb('household members', (s) => {
     const [MILK, BREAD] = ROOM.lists[0].items;
     const ids = (d: Rec) => ((d.lists as Rec[])[0].items as Rec[]).map((it) => it.id);
 
-    it.each<[string, Rec, (d: Rec) => unknown, unknown]>([
+    it.each<[string, Rec, () => Rec, (d: Rec) => unknown, unknown]>([
       [
         'without delete, a crafted delete keeps the item and drops its deletion record',
         { delete: false },

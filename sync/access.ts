@@ -1,0 +1,293 @@
+// The household access record of this device (`roomAcc15`) and what it allows: the act and
+// section checks every gated operation asks, the tabs and the badge that follow them, the
+// permission form and summary of the members screens, and the marks of who added, ticked and
+// approved. Without a record, or for anyone but a secondary member, everything is allowed; the
+// server applies the same permissions to every read and write, these checks only keep the page
+// in step with it and tell the member why a tap did nothing.
+
+import { z } from 'zod';
+import { session } from '../account/session.ts';
+import { cleanStr } from '../lists/clean.ts';
+import { curList } from '../lists/current.ts';
+import { finishList } from '../lists/finish.ts';
+import { bubble, itemRow } from '../lists/listview.ts';
+import { NO_CHECK, NO_DELETE } from '../lists/ops.ts';
+import type { ListItem } from '../lists/records.ts';
+import { save, state } from '../lists/state.ts';
+import { chain } from '../shell/chain.ts';
+import { whenReady } from '../shell/ready.ts';
+import { setTab, tabState } from '../shell/tabs.ts';
+import { Html, html, T } from '../shell/text.ts';
+import { flash } from '../shell/toast.ts';
+import { can15, myName15, type PermAct } from './perm.ts';
+
+export type PermView = 'lists' | 'history' | 'home';
+
+/** A secondary member's permission record: false hides a section or forbids an act. */
+export interface MemberPerms {
+  view: Partial<Record<string, boolean>>;
+  act: Partial<Record<string, boolean>>;
+}
+
+/** The household access record as the server answers it. */
+export interface RoomAccess {
+  role: string;
+  perms: MemberPerms | null;
+  share: unknown;
+  owner_name: string;
+  name: string;
+}
+
+const flags = z
+  .record(z.string(), z.unknown())
+  .transform((r) => {
+    const out: Partial<Record<string, boolean>> = {};
+    for (const [k, v] of Object.entries(r)) if (typeof v === 'boolean') out[k] = v;
+    return out;
+  })
+  .catch({});
+
+const PermsSchema = z.object({ view: flags.optional(), act: flags.optional() });
+
+const AccessSchema = z.object({
+  role: z.string().max(40),
+  perms: PermsSchema.nullish().catch(null),
+  share: z.unknown().optional(),
+  owner_name: z.string().catch(''),
+  name: z.string().catch(''),
+});
+
+/** A received access record, validated; null for anything that is not one. */
+export function readAccess(value: unknown): RoomAccess | null {
+  const r = AccessSchema.safeParse(value);
+  if (!r.success) return null;
+  const p = r.data.perms;
+  return {
+    role: r.data.role,
+    perms: p ? { view: p.view ?? {}, act: p.act ?? {} } : null,
+    share: r.data.share ?? null,
+    owner_name: cleanStr(r.data.owner_name, 40),
+    name: cleanStr(r.data.name, 40),
+  };
+}
+
+/** `roomAcc15`: filled by each connection, null before and between them (no restrictions). */
+export const roomAcc15: { cur: RoomAccess | null } = { cur: null };
+
+export const DEF_PERMS15: Readonly<{ view: Record<PermView, boolean>; act: Record<PermAct, boolean> }> = {
+  view: { lists: true, history: true, home: true },
+  act: { add: true, check: true, delete: false, finish: true, home_edit: true },
+};
+
+export const PERM_LABELS15: readonly { group: 'view' | 'act'; key: string; he: string; en: string }[] = [
+  { group: 'view', key: 'lists', he: 'רשימות הקניות', en: 'Shopping lists' },
+  { group: 'view', key: 'history', he: 'היסטוריית קניות', en: 'Shopping history' },
+  { group: 'view', key: 'home', he: 'הבית שלי (מה יש ומה חסר)', en: 'My home' },
+  { group: 'act', key: 'add', he: 'להוסיף מוצרים', en: 'Add products' },
+  { group: 'act', key: 'check', he: 'לסמן מה נקנה', en: 'Tick bought items' },
+  { group: 'act', key: 'delete', he: 'למחוק מוצרים', en: 'Delete products' },
+  { group: 'act', key: 'finish', he: 'לאשר קנייה (סיום קנייה)', en: 'Approve / finish shopping' },
+  { group: 'act', key: 'home_edit', he: 'לעדכן מה יש בבית', en: 'Update home stock' },
+];
+
+const defAct = (key: string): boolean => (DEF_PERMS15.act as Record<string, boolean>)[key] === true;
+
+/** Whether an act box shows ticked: its own value, or the default when the record lacks it. */
+function actOn(perms: MemberPerms | null | undefined, key: string): boolean {
+  const v = perms?.act?.[key];
+  return typeof v === 'boolean' ? v : defAct(key);
+}
+
+function secondary(): RoomAccess | null {
+  const a = roomAcc15.cur;
+  return a && a.role === 'secondary' ? a : null;
+}
+
+// A key missing from the record means what the member's form shows for it, so a member whose box
+// shows "delete" off cannot delete.
+can15.wrap((prev) => (act) => {
+  const a = secondary();
+  if (!a) return prev(act);
+  if (act === 'home_edit' && a.perms?.view?.home === false) return false;
+  return actOn(a.perms, act) && prev(act);
+});
+
+/** May the current member see `section`? Partners' sections are added by wrapping this. */
+export const canSee15 = chain('canSee15', (section: string): boolean => {
+  const a = secondary();
+  return a?.perms?.view?.[section] !== false;
+});
+
+myName15.wrap((prev) => () => {
+  const n = roomAcc15.cur?.name;
+  return typeof n === 'string' && n.trim() ? cleanStr(n.trim(), 40) : prev();
+});
+
+// ---- the permission form and summary -------------------------------------------------------------
+
+/** The permission boxes of one record (null: the defaults); `prefix` keeps their ids unique. */
+export function permsForm15(perms: MemberPerms | null, prefix: string): Html {
+  const p = perms ?? DEF_PERMS15;
+  const box = (group: 'view' | 'act', key: string, he: string, en: string) => {
+    const id = `${prefix}${group === 'view' ? 'v' : 'a'}${key}`;
+    const on = group === 'view' ? (p.view as Partial<Record<string, boolean>>)[key] !== false : actOn(p, key);
+    const data = group === 'view' ? html`data-pv="${key}"` : html`data-pa="${key}"`;
+    return html`<label class="pf15row" for="${id}"><input type="checkbox" id="${id}" ${data}${on ? html` checked` : ''}> ${T(he, en)}</label>`;
+  };
+  const rows = (group: 'view' | 'act') =>
+    PERM_LABELS15.filter((l) => l.group === group).map((l) => box(group, l.key, l.he, l.en));
+  return html`<div class="pf15" data-perms15><div class="pf15h">👁️ ${T('מה הוא/היא יראו:', 'Can see:')}</div>${rows('view')}<div class="pf15h">✋ ${T('מה מותר לעשות:', 'Can do:')}</div>${rows('act')}</div>`;
+}
+
+/** The record the boxes inside `box` make. */
+export function readPerms15(box: ParentNode): MemberPerms {
+  const out: MemberPerms = { view: {}, act: {} };
+  for (const el of box.querySelectorAll<HTMLInputElement>('input[data-pv]'))
+    if (el.dataset.pv) out.view[el.dataset.pv] = el.checked;
+  for (const el of box.querySelectorAll<HTMLInputElement>('input[data-pa]'))
+    if (el.dataset.pa) out.act[el.dataset.pa] = el.checked;
+  return out;
+}
+
+/** Two lines: what the member sees, and what the member may do. */
+export function permSummary15(perms: MemberPerms | null | undefined): string {
+  const seen = PERM_LABELS15.filter((l) => l.group === 'view' && perms?.view?.[l.key] !== false);
+  const hasAct = !!perms && typeof perms.act === 'object' && perms.act !== null;
+  const allowed = PERM_LABELS15.filter((l) => {
+    if (l.group !== 'act') return false;
+    if (!hasAct) return defAct(l.key);
+    const v = perms?.act?.[l.key];
+    return v !== false && (v === true || defAct(l.key));
+  });
+  const join = (labels: typeof PERM_LABELS15) => labels.map((l) => T(l.he, l.en)).join(', ');
+  return `👁️ ${join(seen) || T('כלום', 'nothing')}\n✋ ${join(allowed) || T('רק צפייה', 'view only')}`;
+}
+
+// ---- tabs and the badge ------------------------------------------------------------------------
+
+/** Opens the members screen; the members module fills it. */
+export const openMembers15 = chain('openMembers15', (): void => {});
+
+function badge(): HTMLElement | null {
+  let b = document.getElementById('secBadge15');
+  if (b) return b;
+  const bar = document.getElementById('announce');
+  if (!bar) return null;
+  const btn = document.createElement('button');
+  btn.type = 'button';
+  b = btn;
+  b.id = 'secBadge15';
+  b.className = 'secBadge15';
+  b.hidden = true;
+  b.addEventListener('click', () => openMembers15());
+  bar.before(b);
+  return b;
+}
+
+const TAB_SECTIONS: readonly [string, PermView][] = [
+  ['hist', 'history'],
+  ['home', 'home'],
+  ['list', 'lists'],
+];
+
+/** Brings the tab buttons and the secondary member's badge in line with the record. */
+export const applyPermsUi15 = chain('applyPermsUi15', (): void => {
+  if (typeof document === 'undefined') return;
+  for (const [tab, section] of TAB_SECTIONS) {
+    const btn = document.querySelector<HTMLElement>(`#tabs [data-tab="${tab}"]`);
+    if (btn) btn.hidden = !canSee15(section);
+  }
+  const now = tabState.tab;
+  if ((now === 'hist' && !canSee15('history')) || (now === 'home' && !canSee15('home'))) {
+    tabState.tab = 'list';
+    setTimeout(() => setTab('list'), 0);
+  }
+  const b = badge();
+  const a = secondary();
+  if (b) {
+    b.hidden = !a;
+    b.textContent = a ? `👥 ${T('מחובר/ת לחשבון של ', 'Linked to ')}${a.owner_name}` : '';
+  }
+});
+
+setTab.wrap((prev) => (tab) => {
+  prev(tab);
+  applyPermsUi15();
+});
+
+// ---- the list pane's gate and the marks ----------------------------------------------------------
+
+export const NO_FINISH = (): string =>
+  T('⛔ רק מי שקיבל הרשאה יכול לאשר קנייה', '⛔ No permission to finish');
+
+/** The refusal of a tap on a tick, delete or finish control of the list pane, or null. */
+function refusal(target: Element): string | null {
+  const ctl = target.closest<HTMLElement>('[data-act]');
+  if (!ctl?.closest('#paneList')) return null;
+  const act = ctl.dataset.act;
+  if (act === 'tick' && !can15('check')) return NO_CHECK();
+  if (act === 'del' && ctl.closest('[data-id]') && !can15('delete')) return NO_DELETE();
+  if (act === 'finish' && !can15('finish')) return NO_FINISH();
+  return null;
+}
+
+// In the capture phase, so a refused tap reaches none of the list's own handlers.
+function gate(e: MouseEvent): void {
+  const msg = e.target instanceof Element ? refusal(e.target) : null;
+  if (!msg) return;
+  e.preventDefault();
+  e.stopImmediatePropagation();
+  flash(msg);
+}
+
+whenReady(() => {
+  document.addEventListener('click', gate, true);
+  badge();
+});
+
+// Finishing: refused without "finish"; the new purchase carries who approved it, and each of its
+// items who added and who ticked it.
+finishList.wrap((prev) => (silent, opts) => {
+  if (!can15('finish')) {
+    flash(NO_FINISH());
+    return 0;
+  }
+  const ticked = curList().items.filter((it) => it.done);
+  const n = prev(silent, opts);
+  const entry = Array.isArray(state.history) ? state.history[0] : undefined;
+  if (n <= 0 || !entry || entry.byId) return n;
+  entry.by = myName15() || entry.by;
+  entry.byId = session.authUser?.id ?? '';
+  if (Array.isArray(entry.items))
+    entry.items.forEach((line, i) => {
+      const src = ticked[i];
+      if (src?.by) line.by = src.by;
+      if (src?.doneBy) line.doneBy = src.doneBy;
+    });
+  save();
+  return n;
+});
+
+/** The small "added by · ticked by" tags of an item, or nothing when they would name the viewer. */
+function marks(item: ListItem): Html | null {
+  const me = myName15();
+  const tags: string[] = [];
+  if (item.by && item.by !== me) tags.push(`👤 ${item.by}`);
+  if (item.done && item.doneBy && item.doneBy !== me) tags.push(`✓ ${item.doneBy}`);
+  return tags.length ? html`<small class="by15">${tags.join(' · ')}</small>` : null;
+}
+
+/** `mark` put into `row` just before `at`, or after the name when `at` is missing. */
+function insertMark(row: Html, mark: Html | null, at: string): Html {
+  if (!mark) return row;
+  let i = row.markup.indexOf(at);
+  if (i < 0) {
+    const name = row.markup.indexOf('</span>', row.markup.indexOf('class="nm"'));
+    if (name < 0) return row;
+    i = name + '</span>'.length;
+  }
+  return new Html(row.markup.slice(0, i) + mark.markup + row.markup.slice(i));
+}
+
+bubble.wrap((prev) => (item) => insertMark(prev(item), marks(item), '<time class="tm"'));
+itemRow.wrap((prev) => (item) => insertMark(prev(item), marks(item), '<span class="grow"'));
