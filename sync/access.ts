@@ -223,7 +223,7 @@ export const NO_FINISH = (): string =>
 /** The refusal of a tap on a tick, delete or finish control of the list pane, or null. */
 function refusal(target: Element): string | null {
   const ctl = target.closest<HTMLElement>('[data-act]');
-  if (!ctl?.closest('#paneList')) return null;
+  if (!ctl) return null;
   const act = ctl.dataset.act;
   if (act === 'tick' && !can15('check')) return NO_CHECK();
   if (act === 'del' && ctl.closest('[data-id]') && !can15('delete')) return NO_DELETE();
@@ -231,7 +231,7 @@ function refusal(target: Element): string | null {
   return null;
 }
 
-// In the capture phase, so a refused tap reaches none of the list's own handlers.
+// In the capture phase on the pane, so a refused tap reaches none of the list's own handlers.
 function gate(e: MouseEvent): void {
   const msg = e.target instanceof Element ? refusal(e.target) : null;
   if (!msg) return;
@@ -241,7 +241,7 @@ function gate(e: MouseEvent): void {
 }
 
 whenReady(() => {
-  document.addEventListener('click', gate, true);
+  document.getElementById('paneList')?.addEventListener('click', gate, true);
   badge();
 });
 
