@@ -34,6 +34,47 @@ export interface PageOpts {
 export const names = (lists: ShoppingList[]) =>
   lists.map((l): [string, string[]] => [l.name, l.items.map((i) => i.n)]);
 
+interface Waiting {
+  id: number;
+  fn: () => void;
+  ms: number;
+}
+
+/** Puts the sync's timers under the test's hand: they run only when `fire` is called. */
+export function manualClock(timers: typeof import('./room.ts').syncTimers) {
+  const waiting: Waiting[] = [];
+  let seq = 0;
+  timers.set = (fn, ms) => {
+    const id = ++seq;
+    waiting.push({ id, fn, ms });
+    return id as unknown as ReturnType<typeof setTimeout>;
+  };
+  timers.clear = (t) => {
+    const i = waiting.findIndex((x) => x.id === (t as unknown as number));
+    if (i >= 0) waiting.splice(i, 1);
+  };
+  return {
+    timers: waiting,
+    /** Runs the waiting timers of this length (700: the write, 15000: the poll, 20000: the retry). */
+    fire(ms: number): number {
+      const due = waiting.filter((x) => x.ms === ms);
+      for (const d of due) waiting.splice(waiting.indexOf(d), 1);
+      for (const d of due) d.fn();
+      return due.length;
+    },
+  };
+}
+
+/** Every toast the page's current modules show, in order. */
+export async function recordFlashes(): Promise<string[]> {
+  const out: string[] = [];
+  (await import('../shell/toast.ts')).flash.wrap((prev) => (m) => {
+    out.push(m);
+    prev(m);
+  });
+  return out;
+}
+
 /** A real server over a fresh database for the tests of one file, and page loads against it. */
 export function useHouseholds() {
   installWindow();
@@ -120,32 +161,13 @@ export function useHouseholds() {
       access: await import('./access.ts'),
       secondary: await import('./secondary.ts'),
       join: await import('./join.ts'),
-      flashes: [] as string[],
-      timers: [] as { id: number; fn: () => void; ms: number }[],
+      flashes: await recordFlashes(),
       calls: [] as string[],
-      /** Runs the waiting sync timers of this length (700: the write, 15000: the poll). */
-      fire(ms: number) {
-        const due = this.timers.filter((x) => x.ms === ms);
-        this.timers = this.timers.filter((x) => x.ms !== ms);
-        for (const x of due) x.fn();
-        return due.length;
-      },
     };
-    (await import('../shell/toast.ts')).flash.wrap((prev) => (m) => {
-      p.flashes.push(m);
-      prev(m);
-    });
-    let seq = 0;
-    p.room.syncTimers.set = (fn, ms) => {
-      const id = ++seq;
-      p.timers.push({ id, fn, ms });
-      return id as unknown as ReturnType<typeof setTimeout>;
-    };
-    p.room.syncTimers.clear = (x) => {
-      p.timers = p.timers.filter((y) => y.id !== (x as unknown as number));
-    };
+    const clock = manualClock(p.room.syncTimers);
+    const loaded = { ...p, timers: clock.timers, fire: clock.fire };
     if (o.bind) core.bindControls();
-    p.lists.load();
+    loaded.lists.load();
     const real: Fetch = (input, init) => {
       const m = /\/rpc\/([a-z_]+)/.exec(String(input));
       if (m) p.calls.push(m[1]);
@@ -158,8 +180,8 @@ export function useHouseholds() {
     });
     p.session.authUser = { id: who.id, email: who.email };
     p.state.user = { id: who.id, name: who.name, email: who.email };
-    pages.push(p);
-    return p;
+    pages.push(loaded);
+    return loaded;
   }
 
   return { t, account, rpc, roomOf, rowOf, setRoom, invite, page };
