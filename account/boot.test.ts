@@ -4,8 +4,11 @@ import { TOTP } from 'otpauth';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { QelClient } from '../backend/client/index.ts';
 import { newEmail } from '../backend/server/auth/testing.ts';
-import { loadSkeleton } from '../shell/testing/page.ts';
-import { installWindow, routeFetch, settle, until, usePageBackend } from './testing.ts';
+import { answer } from '../shell/testing/page.ts';
+import { loadSkeleton } from '../shell/testing/skeleton.ts';
+import { settle, until } from '../shell/testing/wait.ts';
+import { installWindow } from '../shell/testing/window.ts';
+import { routeFetch, usePageBackend } from './testing/backend.ts';
 
 installWindow();
 
@@ -42,9 +45,9 @@ async function start(o: { state?: object; search?: string } = {}) {
   history.replaceState(null, '', `/${o.search ?? ''}`);
   loadSkeleton();
   document.querySelector('meta[name="qel-sb-key"]')?.setAttribute('content', t.be.keys.publishableKey);
-  const core = await import('../shell/core.ts');
+  const startup = await import('../site/start.ts');
   const page = {
-    core,
+    startup,
     state: (await import('../lists/state.ts')).state,
     session: (await import('./session.ts')).session,
     boot: await import('./boot.ts'),
@@ -52,8 +55,8 @@ async function start(o: { state?: object; search?: string } = {}) {
     login: await import('./login.ts'),
     guests: await import('./guests.ts'),
   };
-  core.bindControls();
-  core.startPage();
+  startup.bindControls();
+  startup.startPage();
   await settle();
   return page;
 }
@@ -71,14 +74,6 @@ function sbOf(page: Page): QelClient {
   const sb = page.session.sb;
   if (!sb) throw new Error('the page has no backend client');
   return sb;
-}
-
-async function answerDialog(text?: string): Promise<void> {
-  await until(() => !!document.querySelector('.uid30 .uid30ok'), 3000, 'a dialog');
-  const input = document.querySelector<HTMLInputElement>('.uid30in');
-  if (text !== undefined && input) input.value = text;
-  document.querySelector<HTMLElement>('.uid30ok')?.click();
-  await settle();
 }
 
 beforeEach(() => {
@@ -337,7 +332,8 @@ describe('sign-out and deletion', () => {
     page.logout.onLogout('reset', () => order.push(`reset:${page.state.user === null}`));
     page.logout.onLogout('after', () => order.push('after'));
     document.getElementById('miLogout')?.click();
-    await answerDialog();
+    await answer(true);
+    await settle();
     await until(loginOpen, 5000, 'the login screen');
     await settle();
     expect(order).toEqual(['before', 'reset:true', 'after']);
@@ -381,8 +377,10 @@ describe('sign-out and deletion', () => {
     const page = await start();
     await signedIn(page, u.id);
     document.getElementById('miDelete')?.click();
-    await answerDialog();
-    await answerDialog(word);
+    await answer(true);
+    await settle();
+    await answer(word);
+    await settle();
     if (!deleted) {
       await until(() => flashText() === 'המחיקה בוטלה', 3000, 'the cancel toast');
       expect(await t.admin().getUserById(u.id)).not.toBeNull();
@@ -405,7 +403,8 @@ describe('sign-out and deletion', () => {
       'את חשבון בעל האתר אי אפשר למחוק מתוך האתר.',
     );
     expect(document.querySelector('.uid30cancel')).toBeNull();
-    await answerDialog();
+    await answer(true);
+    await settle();
     expect(await t.admin().getUserById(u.id)).not.toBeNull();
   });
 });

@@ -105,11 +105,7 @@ async function profileName(id: string): Promise<string> {
   const sb = session.sb;
   if (!sb) return '';
   try {
-    const { data, error } = await sb
-      .from<{ name: string | null }>('profiles')
-      .select('name')
-      .eq('id', id)
-      .maybeSingle();
+    const { data, error } = await sb.from('profiles').select('name').eq('id', id).maybeSingle();
     if (error || !data || typeof data.name !== 'string') return '';
     return data.name.trim();
   } catch {
@@ -117,7 +113,8 @@ async function profileName(id: string): Promise<string> {
   }
 }
 
-export const onSignedIn = chain('onSignedIn', async (user: AuthUser): Promise<void> => {
+/** The account's entry on this device, once per account: the device state, the room, the panes. */
+async function enterAccount(user: AuthUser): Promise<void> {
   if (session.signedInId === user.id) return;
   session.signedInId = user.id;
   session.authUser = user;
@@ -159,18 +156,14 @@ export const onSignedIn = chain('onSignedIn', async (user: AuthUser): Promise<vo
       await loadAds();
     });
   later(2000, () => initStores());
-});
+}
 
-// The list view follows the account: the profile's choice, or the device's uploaded to it.
-onSignedIn.wrap((prev) => async (user) => {
-  await prev(user);
+export const onSignedIn = chain('onSignedIn', async (user: AuthUser): Promise<void> => {
+  await enterAccount(user);
+  // The list view follows the account: the profile's choice, or the device's uploaded to it.
   await groupFromCloud(user.id);
-});
-
-// Sign-in logging and the online counter. A provider sign-in never passed the guarded
-// password check, so the guard logs it here.
-onSignedIn.wrap((prev) => async (user) => {
-  await prev(user);
+  // Sign-in logging and the online counter. A provider sign-in never passed the guarded
+  // password check, so the guard logs it here.
   const provider = user.app_metadata?.provider;
   if (typeof provider === 'string' && provider && provider !== 'email')
     void guard('log_login', undefined, true).catch(() => {});

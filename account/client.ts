@@ -95,14 +95,14 @@ export const loadRole = chain('loadRole', async (): Promise<void> => {
   if (sb && session.authUser) {
     await mfaGate();
     try {
-      const r = await sb.rpc<unknown>('my_role');
+      const r = await sb.rpc('my_role');
       session.myRole = r.error ? null : asRole(r.data);
     } catch {
       session.myRole = null;
     }
     if (session.myRole) {
       try {
-        const p = await sb.rpc<unknown>('my_perms');
+        const p = await sb.rpc('my_perms');
         session.myPerms = p.error ? null : asPerms(p.data);
       } catch {
         session.myPerms = null;

@@ -4,24 +4,21 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { botSay, openBot } from '../assistant/slots.ts';
 import { state } from '../lists/state.ts';
 import { prefs } from '../shell/prefs.ts';
-import { loadSkeleton } from '../shell/testing/page.ts';
+import { loadSkeleton } from '../shell/testing/skeleton.ts';
+import { settle } from '../shell/testing/wait.ts';
 import { dailyGreet, greetWord } from './boot.ts';
-import { type Answer, fakeBackend, fakeSession } from './fake-guard.ts';
 import { appGoogleOK, appGoogleReturn, checkGoogleEnabled, google } from './google.ts';
 import * as guests from './guests.ts';
 import { mfaVerify } from './mfa.ts';
 import { presence, statsRefresh, touchPresence } from './presence.ts';
 import { session } from './session.ts';
+import { type Answer, fakeBackend, fakeSession } from './testing/fake-backend.ts';
 
 let be: ReturnType<typeof fakeBackend>;
 const said: string[] = [];
 botSay.wrap(() => (text) => {
   said.push(text);
 });
-
-const settle = async () => {
-  for (let i = 0; i < 30; i++) await vi.advanceTimersByTimeAsync(0);
-};
 
 beforeEach(() => {
   vi.useFakeTimers({ now: new Date(2026, 5, 7, 9, 0), toFake: ['setTimeout', 'clearTimeout', 'Date'] });
@@ -310,7 +307,7 @@ describe('Google in the app', () => {
     });
     expect((await be.sb.auth.getSession()).data.session?.user.id).toBe('u-1');
     expect(Object.keys(localStorage).filter((k) => k.startsWith('qel-app-oauth'))).toEqual([]);
-    await settle();
+    await settle(30);
     expect(document.getElementById('login')?.classList.contains('open')).toBe(false);
   });
 

@@ -1,9 +1,9 @@
 // The guarded call as the page sees it: what counts as `unavailable`, the token it sends, the
 // sign-up nonce with its 3.3-second wait, installing a returned session, and the lock text.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type Answer, fakeBackend, fakeSession } from './fake-guard.ts';
 import { fetchNonce, guard, lockMsg, nonceState, signupTiming, useSession } from './guard.ts';
 import { session } from './session.ts';
+import { type Answer, fakeBackend, fakeSession } from './testing/fake-backend.ts';
 
 let be: ReturnType<typeof fakeBackend>;
 

@@ -3,11 +3,12 @@
 // cannot be reached, forgot and resend, the mode switch and the direct sign-up link.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { prefs } from '../shell/prefs.ts';
-import { loadSkeleton } from '../shell/testing/page.ts';
-import { fakeBackend, fakeSession, USER } from './fake-guard.ts';
+import { loadSkeleton } from '../shell/testing/skeleton.ts';
+import { settle } from '../shell/testing/wait.ts';
 import { nonceState } from './guard.ts';
 import * as login from './login.ts';
 import { session } from './session.ts';
+import { fakeBackend, fakeSession, USER } from './testing/fake-backend.ts';
 
 const realUA = navigator.userAgent;
 let be: ReturnType<typeof fakeBackend>;
@@ -16,9 +17,6 @@ const $ = (id: string) => document.getElementById(id) as HTMLElement;
 const input = (id: string) => document.getElementById(id) as HTMLInputElement;
 const errText = () => $('loginErr').textContent;
 const flashText = () => $('flash').textContent;
-const settle = async () => {
-  for (let i = 0; i < 30; i++) await vi.advanceTimersByTimeAsync(0);
-};
 
 function fill(fields: Record<string, string>): void {
   for (const [id, v] of Object.entries(fields)) input(id).value = v;
@@ -26,7 +24,7 @@ function fill(fields: Record<string, string>): void {
 
 async function press(): Promise<void> {
   $('btnLogin').click();
-  await settle();
+  await settle(30);
 }
 
 beforeEach(() => {
@@ -45,7 +43,7 @@ beforeEach(() => {
 afterEach(async () => {
   // The page's dialogs come one at a time: one left open would hold the next test's.
   for (const ok of document.querySelectorAll<HTMLElement>('.uid30ok')) ok.click();
-  await settle();
+  await settle(30);
   vi.useRealTimers();
   session.sb = null;
   Object.defineProperty(navigator, 'userAgent', { configurable: true, value: realUA });
@@ -163,10 +161,10 @@ describe('sign-in', () => {
     };
     fill({ inMail: 'dana@example.com', inCode: 'abcd1234' });
     $('btnLogin').click();
-    await settle();
+    await settle(30);
     expect(be.sent('login')).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(1200);
-    await settle();
+    await settle(30);
     expect(be.sent('login')).toHaveLength(2);
     expect(be.calls.at(-1)?.body).toEqual({ email: 'dana@example.com', password: 'abcd1234' });
     expect(input('inCode').value).toBe('');
@@ -181,7 +179,7 @@ describe('sign-in', () => {
     fill({ inMail: 'dana@example.com', inCode: 'abcd1234' });
     $('btnLogin').click();
     await vi.advanceTimersByTimeAsync(1300);
-    await settle();
+    await settle(30);
     expect(errText()).toBe(
       'לא הצלחנו להגיע לשרת הכניסה, ולכן הקוד לא נבדק. בדקו את החיבור לאינטרנט ונסו שוב בעוד רגע 🙏',
     );
@@ -191,15 +189,15 @@ describe('sign-in', () => {
     be.guard.login = { body: { session: fakeSession() } };
     fill({ inMail: 'dana@example.com', inCode: 'abcd1234' });
     input('inCode').dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' }));
-    await settle();
+    await settle(30);
     expect(be.sent('login')).toHaveLength(1);
     login.setLoginMode('signup');
     fill({ inCode: 'abcd1234', inCode2: 'abcd123', inName: 'דנה' });
     input('inCode').dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' }));
-    await settle();
+    await settle(30);
     expect(errText()).toBe('');
     input('inCode2').dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' }));
-    await settle();
+    await settle(30);
     expect(errText()).toBe('הקודים לא זהים');
   });
 });
@@ -235,7 +233,7 @@ describe('sign-up', () => {
     await vi.advanceTimersByTimeAsync(3299);
     expect(be.sent('signup')).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
-    await settle();
+    await settle(30);
     expect(be.sent('signup')[0].body).toEqual({
       action: 'signup',
       email: 'dana@example.com',
@@ -260,7 +258,7 @@ describe('sign-up', () => {
     fill({ inName: 'דנה', inMail: 'dana@example.com', inCode: 'abcd1234', inCode2: 'abcd1234' });
     $('btnLogin').click();
     await vi.advanceTimersByTimeAsync(3300);
-    await settle();
+    await settle(30);
     expect(errText()).toBe('הטופס פג תוקף — נסו שוב');
     expect(be.sent('nonce')).toHaveLength(2);
   });
@@ -272,7 +270,7 @@ describe('sign-up', () => {
     input('inWeekly').checked = true;
     $('btnLogin').click();
     await vi.advanceTimersByTimeAsync(3300);
-    await settle();
+    await settle(30);
     expect(be.calls.at(-1)).toMatchObject({
       path: '/auth/v1/signup',
       body: {
@@ -290,7 +288,7 @@ describe('sign-up', () => {
 describe('forgot and resend', () => {
   it('asks for the address first', async () => {
     $('btnForgot').click();
-    await settle();
+    await settle(30);
     expect(errText()).toBe('כתבו קודם את המייל שלכם למעלה');
     expect(be.calls).toEqual([]);
   });
@@ -302,7 +300,7 @@ describe('forgot and resend', () => {
     be.guard.reset = answer;
     fill({ inMail: 'Nobody@Example.com' });
     $('btnForgot').click();
-    await settle();
+    await settle(30);
     expect(be.sent('reset')[0].body).toEqual({
       action: 'reset',
       email: 'nobody@example.com',
@@ -326,7 +324,7 @@ describe('forgot and resend', () => {
     be.guard[action] = answer;
     fill({ inMail: 'dana@example.com' });
     $(button).click();
-    await settle();
+    await settle(30);
     expect(errText()).toBe(text);
   });
 
@@ -334,7 +332,7 @@ describe('forgot and resend', () => {
     be.guard.resend_verify = { body: { ok: true } };
     fill({ inMail: 'dana@example.com' });
     $('btnResend').click();
-    await settle();
+    await settle(30);
     expect(flashText()).toBe('📧 אם החשבון עוד לא אושר — שלחנו שוב את מייל האישור');
   });
 
@@ -352,11 +350,11 @@ describe('forgot and resend', () => {
     appLogin.bindLoginScreen(() => {});
     be.guard.reset = { body: { ok: true } };
     $('btnForgot').click();
-    await settle();
+    await settle(30);
     expect(document.querySelector('.uid30msg')?.textContent).toBe('לאיזה מייל לשלוח קישור לקביעת קוד חדש?');
     (document.querySelector('.uid30in') as HTMLInputElement).value = ' Dana@Example.COM ';
     (document.querySelector('.uid30ok') as HTMLElement).click();
-    await settle();
+    await settle(30);
     expect(be.sent('reset')[0].body?.email).toBe('dana@example.com');
     expect(input('inMail').value).toBe('dana@example.com');
   });
@@ -367,7 +365,7 @@ describe('the new-code window', () => {
     fill({ pwNew: code, pwNew2: again });
     if (current !== undefined) fill({ pwCur: current });
     $('pwSave').click();
-    await settle();
+    await settle(30);
   }
 
   it('from a reset link: no current-code field, and only the new code is sent', async () => {
@@ -495,7 +493,7 @@ describe('without a backend client', () => {
     await press();
     expect(errText()).toBe('אין חיבור לשרת');
     $('btnForgot').click();
-    await settle();
+    await settle(30);
     expect(errText()).toBe('אין חיבור לשרת');
   });
 });

@@ -67,11 +67,7 @@ export const showLogin = chain('showLogin', (): void => {
   show('btnGuest', !noBackend);
   loginErr(noBackend ? '⚠️ אין חיבור לשרת (אולי סינון רשת). אפשר להמשיך בלי חשבון.' : '');
   $('login')?.classList.add('open');
-});
-
-// The form counts as opened again each time the screen shows.
-showLogin.wrap((prev) => () => {
-  prev();
+  // The form counts as opened again each time the screen shows.
   nonceState.formShownAt = Date.now();
 });
 
@@ -136,6 +132,7 @@ export function leaveGoneData(): void {
 // ---- modes -----------------------------------------------------------------------------------
 
 export const setLoginMode = chain('setLoginMode', (mode: LoginMode): void => {
+  const was = loginMode;
   loginMode = mode === 'signup' ? 'signup' : 'login';
   const signup = loginMode === 'signup';
   for (const [id, on] of [
@@ -153,13 +150,9 @@ export const setLoginMode = chain('setLoginMode', (mode: LoginMode): void => {
   const main = $('btnLogin');
   if (main) main.textContent = signup ? T('הרשמה', 'Sign up') : T('כניסה', 'Sign in');
   loginErr('');
-});
-
-// A switch to sign-up asks for a fresh form nonce.
-setLoginMode.wrap((prev) => (mode) => {
-  const was = loginMode;
-  prev(mode);
-  if (loginMode === 'signup' && was !== 'signup') void fetchNonce();
+  // A switch to sign-up asks for a fresh form nonce.
+  if (signup && was !== 'signup') void fetchNonce();
+  swText();
 });
 
 /** The texts that depend on the mode: placeholders, the switch button and the forgot button. */
@@ -182,11 +175,6 @@ export function swText(): void {
     );
   show('btnForgot', !signup);
 }
-
-setLoginMode.wrap((prev) => (mode) => {
-  prev(mode);
-  swText();
-});
 
 /** The screen's own texts that the page-wide language table does not hold. */
 function loginTexts(): void {
@@ -485,7 +473,32 @@ export const loginMain = chain('loginMain', async (): Promise<void> => {
 
 // ---- forgot code and the repeated confirmation mail -------------------------------------------
 
+/** Asks for the address when the field holds none; false when the answer is empty or not an address. */
+async function askResetAddress(): Promise<boolean> {
+  const mail = field('inMail');
+  if (!EMAIL_RE.test((mail?.value ?? '').trim())) {
+    const answer = (
+      (await uiPrompt(
+        T('לאיזה מייל לשלוח קישור לקביעת קוד חדש?', 'Which email should we send the reset link to?'),
+        '',
+      )) ?? ''
+    )
+      .trim()
+      .toLowerCase();
+    if (!answer) return false;
+    if (!EMAIL_RE.test(answer)) {
+      loginErr(T('נא להזין אימייל תקין', 'Enter a valid email'));
+      return false;
+    }
+    if (mail) mail.value = answer;
+  }
+  $('btnForgot')?.classList.remove('hl16');
+  return true;
+}
+
 export const forgotCode = chain('forgotCode', async (): Promise<void> => {
+  // Inside the app the e-mail field is often empty: ask for the address first.
+  if (inApp() && !(await askResetAddress())) return;
   if (!session.sb) return;
   const email = (field('inMail')?.value ?? '').trim().toLowerCase();
   if (!EMAIL_RE.test(email)) {
@@ -508,30 +521,6 @@ export const forgotCode = chain('forgotCode', async (): Promise<void> => {
     `📧 אם המייל ${email} רשום אצלנו — נשלח אליו קישור לקביעת קוד חדש.\n\nפותחים את המייל ולוחצים על הקישור — ייפתח חלון לבחירת קוד חדש. הקישור תקף ל-30 דקות.\nלא הגיע תוך כמה דקות? בדקו בספאם / קידומי מכירות.`,
   );
 });
-
-// Inside the app the e-mail field is often empty: ask for the address first.
-if (inApp())
-  forgotCode.wrap((prev) => async () => {
-    const mail = field('inMail');
-    if (!EMAIL_RE.test((mail?.value ?? '').trim())) {
-      const answer = (
-        (await uiPrompt(
-          T('לאיזה מייל לשלוח קישור לקביעת קוד חדש?', 'Which email should we send the reset link to?'),
-          '',
-        )) ?? ''
-      )
-        .trim()
-        .toLowerCase();
-      if (!answer) return;
-      if (!EMAIL_RE.test(answer)) {
-        loginErr(T('נא להזין אימייל תקין', 'Enter a valid email'));
-        return;
-      }
-      if (mail) mail.value = answer;
-    }
-    $('btnForgot')?.classList.remove('hl16');
-    await prev();
-  });
 
 export async function resendVerify(): Promise<void> {
   if (!session.sb) return;

@@ -184,7 +184,7 @@ export async function miDelete(): Promise<void> {
   let answer: unknown = null;
   let message = '';
   try {
-    const r = await sb.rpc<unknown>('delete_my_account');
+    const r = await sb.rpc('delete_my_account');
     answer = r.data;
     if (r.error) message = r.error.message;
   } catch (err) {

@@ -93,7 +93,7 @@ export async function mfaGate(): Promise<void> {
     if (data?.currentLevel !== 'aal1' || data.nextLevel !== 'aal2') return;
     let off = false;
     try {
-      const r = await sb.rpc<boolean>('mfa_global_off');
+      const r = await sb.rpc('mfa_global_off');
       off = !r.error && r.data === true;
     } catch {
       // An unanswered switch counts as on.

@@ -60,7 +60,7 @@ export async function statsRefresh(): Promise<void> {
     return;
   }
   try {
-    const r = await sb.rpc<unknown>('site_stats');
+    const r = await sb.rpc('site_stats');
     if (statsHiddenNow()) {
       hideCounter();
       return;

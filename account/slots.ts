@@ -21,6 +21,9 @@ export type MeTab = 'info' | 'orders' | (string & {});
 /** Opens the personal area, on the given tab when one is named (menu item `miMe`). */
 export const openMe = chain('openMe', (_tab?: MeTab): void => {});
 
+/** Whether the personal area is there; its module answers true. */
+export const hasMe = chain('hasMe', (): boolean => false);
+
 /** The whole sign-out, without asking; the menu item `miLogout` asks first. */
 export const doLogout = chain('doLogout', async (): Promise<void> => {});
 

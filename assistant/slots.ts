@@ -1,6 +1,5 @@
 // What the list screen asks of the assistant before the assistant's modules load. Each is a chain
 // with a neutral base; the assistant's own modules wrap them.
-import { state } from '../lists/state.ts';
 import { chain } from '../shell/chain.ts';
 
 /** Redraws the assistant's conversation in its sheet `botSheet`. */
@@ -19,10 +18,7 @@ export const v7Offers = chain('v7Offers', (): void => {});
 export const v8Offers = chain('v8Offers', (): void => {});
 
 /** Hides or shows the assistant's chips row and tips button by the device state's `hideBotTips`. */
-export const applyBotTips = chain('applyBotTips', (): void => {
-  const hide = state.hideBotTips === true;
-  for (const id of ['botChips', 'botTips']) document.getElementById(id)?.toggleAttribute('hidden', hide);
-});
+export const applyBotTips = chain('applyBotTips', (): void => {});
 
 /** Appends a message of the assistant to the conversation, saves and redraws it. */
 export const botSay = chain('botSay', (_text: string): void => {});

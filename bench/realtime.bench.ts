@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { serve } from '@hono/node-server';
 import WebSocket from 'ws';
-import { createClient, type QelClient } from '../backend/client/index.ts';
+import { createClient, type LooseSchema, type QelClient } from '../backend/client/index.ts';
 import type { Db } from '../backend/db/db.ts';
 import { createApp } from '../backend/server/app.ts';
 import { mintToken } from '../backend/server/identity.ts';
@@ -77,7 +77,7 @@ async function scenario(
     );
   }
   await Promise.all(joins);
-  const writer = createClient(base, key, { accessToken: () => one });
+  const writer = createClient<LooseSchema>(base, key, { accessToken: () => one });
   const all: number[] = [];
   const last: number[] = [];
   for (let w = 0; w < WRITES; w++) {

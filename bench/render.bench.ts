@@ -1,34 +1,11 @@
 // How long one full render of the list screen takes with 500 items on the list, in both views,
 // in a happy-dom document built from the real skeleton. Every change to a list ends in one render,
 // so this is the delay a family with a long list feels after each tick.
-import { Window } from 'happy-dom';
+import { installWindow } from '../shell/testing/window.ts';
 
 const ITEMS = 500;
 const WARMUP = 3;
 const RUNS = 15;
-
-function installDom(): void {
-  const win = new Window({ url: 'http://localhost/' });
-  const globals: Record<string, unknown> = {
-    window: win,
-    document: win.document,
-    navigator: win.navigator,
-    localStorage: win.localStorage,
-    sessionStorage: win.sessionStorage,
-    location: win.location,
-    history: win.history,
-    DOMParser: win.DOMParser,
-    Element: win.Element,
-    HTMLElement: win.HTMLElement,
-    HTMLInputElement: win.HTMLInputElement,
-    Node: win.Node,
-    Event: win.Event,
-    KeyboardEvent: win.KeyboardEvent,
-  };
-  // Some of these are read-only getters of Node's own global object, so each is defined afresh.
-  for (const [k, v] of Object.entries(globals))
-    Object.defineProperty(globalThis, k, { value: v, configurable: true, writable: true });
-}
 
 function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
@@ -37,8 +14,8 @@ function median(xs: number[]): number {
 }
 
 export default async function bench(): Promise<void> {
-  installDom();
-  const { loadSkeleton } = await import('../shell/testing/page.ts');
+  installWindow('http://localhost/');
+  const { loadSkeleton } = await import('../shell/testing/skeleton.ts');
   loadSkeleton();
   const { state } = await import('../lists/state.ts');
   const { P, emojiOf, resolveCat } = await import('../lists/catalog.ts');

@@ -6,7 +6,7 @@ import { rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { serve } from '@hono/node-server';
-import { createClient, type QelClient } from '../backend/client/index.ts';
+import { createClient, type LooseSchema, type QelClient } from '../backend/client/index.ts';
 import type { Db } from '../backend/db/db.ts';
 import { createApp } from '../backend/server/app.ts';
 import { mintToken } from '../backend/server/identity.ts';
@@ -83,10 +83,10 @@ async function run(label: string, db: Db): Promise<void> {
   const addr = server.address();
   const base = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`;
   try {
-    const users: { sb: QelClient; code: string; data: Record<string, unknown> }[] = [];
+    const users: { sb: QelClient<LooseSchema>; code: string; data: Record<string, unknown> }[] = [];
     for (let u = 0; u < USERS; u++) {
       const token = await mintToken(keys.jwtSecret, { role: 'authenticated', sub: randomUUID() }, 3600);
-      const sb = createClient(base, keys.publishableKey, { accessToken: () => token });
+      const sb = createClient<LooseSchema>(base, keys.publishableKey, { accessToken: () => token });
       const code = `room-${u}`;
       const data = household(u);
       const r = await sb.from('bench_rooms').insert({ code, data });

@@ -61,8 +61,8 @@ export default async function syncBench(): Promise<void> {
     await signIn(a, base, email);
     await until(
       async () => {
-        const { data } = await api.from<{ data: { lists?: unknown[] } }>('rooms').select('data');
-        return (data?.[0]?.data.lists?.length ?? 0) > 0;
+        const { data } = await api.from('rooms').select('data');
+        return ((data?.[0]?.data as { lists?: unknown[] } | undefined)?.lists?.length ?? 0) > 0;
       },
       10_000,
       'the first device in the room',

@@ -1,18 +1,12 @@
-// What the shell asks of the stores tab before the business modules load: the stores pane with its
-// heading and nothing under it, and no new feed items. The business modules wrap these chains.
+// What the shell asks of the stores tab before the business modules load: the stores pane and its
+// opening, and no new feed items. The business modules wrap these chains.
 import { chain } from '../shell/chain.ts';
-import { html, setHtml, T } from '../shell/text.ts';
 
 /** Draws the stores pane `paneStores` by its current view. */
-export const renderStores = chain('renderStores', (): void => {
-  const pane = document.getElementById('paneStores');
-  if (pane) setHtml(pane, html`<h2 class="paneHead">${T('🏪 חנויות', '🏪 Stores')}</h2>`);
-});
+export const renderStores = chain('renderStores', (): void => {});
 
 /** Opens the stores tab: draws the pane at once, then whatever it loads. */
-export const openStoresTab = chain('openStoresTab', async (): Promise<void> => {
-  renderStores();
-});
+export const openStoresTab = chain('openStoresTab', async (): Promise<void> => {});
 
 /** Feed items of followed chains that are newer than the last look at the feed. */
 export const newFeedCount = chain('newFeedCount', (): number => 0);

@@ -2,10 +2,8 @@
 // events for the greeting, the times sheet, and the Erev-Shabbat mode with its chip, card,
 // site setting and bell entries.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { loadSkeleton } from '../shell/testing/page.ts';
+import { open as openPage } from '../shell/testing/page.ts';
 
-const OFFLINE = { name: 'נועה', email: '', offline: true };
-const tick = () => new Promise((r) => setTimeout(r, 0));
 const $ = <E extends Element = HTMLElement>(sel: string) => document.querySelector<E>(sel);
 const $$ = (sel: string) => [...document.querySelectorAll<HTMLElement>(sel)];
 
@@ -16,30 +14,27 @@ const TUESDAY = new Date(2025, 11, 23, 10);
 const SHABBAT = new Date(2025, 11, 27, 10);
 const EREV_RH = new Date(2025, 8, 22, 10);
 
-async function open(at: Date, stored: object = {}, prefs: object = { lang: 'he' }) {
+/** The page on that day (nothing below the start-up is needed), with the bell's entries recorded. */
+async function open(at: Date, stored: object = {}, prefs: Record<string, unknown> = {}) {
   vi.useFakeTimers({ toFake: ['Date'], now: at });
-  vi.resetModules();
-  localStorage.clear();
-  localStorage.setItem('qelh_app_v1', JSON.stringify({ user: OFFLINE, ...stored }));
-  localStorage.setItem('qelh_prefs', JSON.stringify(prefs));
-  loadSkeleton();
-  await import('../site/main.ts');
-  await tick();
+  const page = await openPage(stored, {
+    prefs,
+    through: 'site/run-start.ts',
+    modules: {
+      render: async () => (await import('../lists/render.ts')).render,
+      erev: () => import('./erev.ts'),
+      slots: () => import('./slots.ts'),
+      text: () => import('../shell/text.ts'),
+      msg: () => import('../messaging/slots.ts'),
+      ncats: async () => (await import('../messaging/bell.ts')).NCATS,
+    },
+  });
   const bell: Array<{ id: string; cat: string; title: string; body?: string; tab?: string }> = [];
-  const msg = await import('../messaging/slots.ts');
-  msg.notify.wrap(() => (id, cat, title, body, tab) => {
+  page.msg.notify.wrap(() => (id, cat, title, body, tab) => {
     bell.push({ id, cat, title, body, tab });
     return true;
   });
-  return {
-    state: (await import('../lists/state.ts')).state,
-    render: (await import('../lists/render.ts')).render,
-    erev: await import('./erev.ts'),
-    slots: await import('./slots.ts'),
-    text: await import('../shell/text.ts'),
-    msg,
-    bell,
-  };
+  return { ...page, bell };
 }
 
 afterEach(() => {
@@ -216,7 +211,7 @@ describe('the Erev-Shabbat bell entries', () => {
     p.erev.shb45Check(soon);
     expect(p.bell.map((b) => b.id)).toEqual(['shb45:2025-12-26', 'shb45b:2025-12-26']);
     expect(p.bell[1].title).toMatch(/^🕯️ הדלקת נרות ב־\d\d:\d\d — בעוד \d+ דקות$/);
-    expect(p.msg.NCATS.get('shb')?.[0]).toBe('🕯️');
+    expect(p.ncats.get('shb')?.[0]).toBe('🕯️');
   });
 
   it('stays quiet with nothing left, on other days, and when switched off', async () => {
@@ -231,17 +226,19 @@ describe('the Erev-Shabbat bell entries', () => {
 
   it('runs the check 7 s after entering', async () => {
     vi.useFakeTimers({ now: FRIDAY });
-    vi.resetModules();
-    localStorage.clear();
-    localStorage.setItem('qelh_app_v1', JSON.stringify({ user: OFFLINE }));
-    loadSkeleton();
-    await import('../site/main.ts');
+    const p = await openPage(
+      {},
+      {
+        through: 'site/run-start.ts',
+        modules: { msg: () => import('../messaging/slots.ts'), boot: () => import('../account/boot.ts') },
+      },
+    );
     const ids: string[] = [];
-    (await import('../messaging/slots.ts')).notify.wrap(() => (id) => {
+    p.msg.notify.wrap(() => (id) => {
       ids.push(id);
       return true;
     });
-    (await import('../account/boot.ts')).afterEnter();
+    p.boot.afterEnter();
     await vi.advanceTimersByTimeAsync(6900);
     expect(ids).toEqual([]);
     await vi.advanceTimersByTimeAsync(200);

@@ -78,14 +78,6 @@ export function sunEvent(rd: number, lat: number, lng: number, zenith: number, r
   return new Date(utcMidnight(rd) + Math.round(minutes * 60_000));
 }
 
-/** Solar noon (the sun's transit) of the civil day `rd`. */
-export function solarNoon(rd: number, lng: number): Date {
-  const jd = rd - 719163 + 2440587.5;
-  let minutes = 720 - 4 * lng;
-  for (let i = 0; i < 2; i++) minutes = 720 - 4 * lng - sunAt(julianCentury(jd + minutes / 1440)).eqTime;
-  return new Date(utcMidnight(rd) + Math.round(minutes * 60_000));
-}
-
 export interface DayTimes {
   alot: Date | null;
   sunrise: Date | null;

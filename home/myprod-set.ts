@@ -3,6 +3,7 @@
 // copies of a record the one changed last wins. A record keeps the fields it is not given.
 import { onSignedIn } from '../account/boot.ts';
 import { session } from '../account/session.ts';
+import type { Database } from '../backend/client/index.ts';
 import { chain } from '../shell/chain.ts';
 import { flash } from '../shell/toast.ts';
 import { cleanMyProd, MYPROD_KEY, type MyProduct, myProd, myProdOf } from './myprod.ts';
@@ -24,7 +25,7 @@ function cut(v: unknown, max: number): string | null {
 }
 
 /** The table row of a record, each field to its column's size. */
-function rowOf(userId: string, key: string, r: MyProduct): Record<string, unknown> {
+function rowOf(userId: string, key: string, r: MyProduct): Database['Tables']['my_products']['Insert'] {
   const digits = typeof r.barcode === 'string' ? r.barcode.replace(/\D/g, '').slice(0, 20) : '';
   return {
     user_id: userId,
@@ -63,16 +64,7 @@ export async function myProdSet(key: string, values: Partial<MyProduct>): Promis
   }
 }
 
-interface MyProductRow {
-  key: unknown;
-  name: unknown;
-  brand: unknown;
-  barcode: unknown;
-  emoji: unknown;
-  category: unknown;
-  image: unknown;
-  updated_at: unknown;
-}
+type MyProductRow = Omit<Database['Tables']['my_products']['Row'], 'user_id'>;
 
 /** The account's records merged into the device's, where a device record changed later stays. */
 export const loadMyProducts = chain('loadMyProducts', async (): Promise<void> => {
@@ -81,7 +73,7 @@ export const loadMyProducts = chain('loadMyProducts', async (): Promise<void> =>
   const rows: MyProductRow[] = [];
   while (rows.length < LOAD_MAX) {
     const { data, error } = await sb
-      .from<MyProductRow>('my_products')
+      .from('my_products')
       .select('key,name,brand,barcode,emoji,category,image,updated_at')
       .order('key')
       .range(rows.length, LOAD_MAX - 1);

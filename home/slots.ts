@@ -36,6 +36,9 @@ export const usualStore = chain('usualStore', (_name: string): string => '');
 /** Draws the My-home pane `paneHome`. */
 export const renderHome = chain('renderHome', (): void => {});
 
+/** Whether the home's own screens (the inventory view) are there; their module answers true. */
+export const hasHomeScreens = chain('hasHomeScreens', (): boolean => false);
+
 /** An errand of `AppState` field `errands`; the fields the shell reads. */
 export interface Errand {
   id: string;

@@ -3,7 +3,7 @@
 // through the picker with its units.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { prefs } from '../shell/prefs.ts';
-import { loadSkeleton } from '../shell/testing/page.ts';
+import { loadSkeleton } from '../shell/testing/skeleton.ts';
 import { can15, type PermAct } from '../sync/perm.ts';
 import { CATS, P } from './catalog.ts';
 import { bindCatSheet, catSel } from './catsheet.ts';

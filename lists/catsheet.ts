@@ -8,7 +8,7 @@ import { CATS, catEmoji, OTHER_EMOJI, P } from './catalog.ts';
 import { addItem } from './ops.ts';
 import { stepQty } from './parse.ts';
 import { brandsOf } from './productdb.ts';
-import { openCatScan, redrawCatalog } from './slots.ts';
+import { hasCatScan, openCatScan, redrawCatalog } from './slots.ts';
 import { slide15, swipe15 } from './swipe.ts';
 
 /** The selection of the sheet, kept while it is closed: the open brand row and the chosen category. */
@@ -29,7 +29,7 @@ function ensureBody(): HTMLElement | null {
   }
   // The scan row waits for the barcode scanner.
   const scan = el('catScan');
-  if (scan) scan.hidden = openCatScan.size === 0;
+  if (scan) scan.hidden = !hasCatScan();
   return body;
 }
 

@@ -1,24 +1,13 @@
 // The quick-items row as a user meets it: one tap adds, the quick edit mode, the long press and
 // the editing sheet, hiding the row and bringing it back from the menu.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { loadSkeleton } from '../shell/testing/page.ts';
+import { open as openPage, type StoredState } from '../shell/testing/page.ts';
 
-const OFFLINE = { name: 'נועה', email: '', offline: true };
-const tick = () => new Promise((r) => setTimeout(r, 0));
-
-async function open(stored: object = {}, prefs: object = { lang: 'he' }) {
-  vi.resetModules();
-  localStorage.clear();
-  localStorage.setItem(
-    'qelh_app_v1',
-    JSON.stringify({ user: OFFLINE, stats: { חלב: 5, לחם: 3, ביצים: 2 }, ...stored }),
-  );
-  localStorage.setItem('qelh_prefs', JSON.stringify(prefs));
-  loadSkeleton();
-  await import('../site/main.ts');
-  await tick();
-  return { state: (await import('./state.ts')).state };
-}
+/** A device that has added milk, bread and eggs before; nothing below the start-up is needed. */
+const open = (stored: object = {}) =>
+  openPage({ stats: { חלב: 5, לחם: 3, ביצים: 2 }, ...stored } as StoredState, {
+    through: 'site/run-start.ts',
+  });
 
 const $ = <E extends Element = HTMLElement>(sel: string) => document.querySelector<E>(sel);
 const $$ = (sel: string) => [...document.querySelectorAll<HTMLElement>(sel)];

@@ -2,40 +2,17 @@
 // skeleton, the finish dialog with its choices and store, the join with a same-day receipt, and the
 // pane's copy, add, view and clear.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { loadSkeleton } from '../shell/testing/page.ts';
+import { answer, opener } from '../shell/testing/page.ts';
+import { settle } from '../shell/testing/wait.ts';
 
-const OFFLINE = { name: 'נועה', email: '', offline: true };
-const tick = () => new Promise((r) => setTimeout(r, 0));
-
-async function open(stored: object = {}, prefs: object = { lang: 'he' }) {
-  vi.resetModules();
-  localStorage.clear();
-  localStorage.setItem('qelh_app_v1', JSON.stringify({ user: OFFLINE, ...stored }));
-  localStorage.setItem('qelh_prefs', JSON.stringify(prefs));
-  loadSkeleton();
-  await import('../site/main.ts');
-  await tick();
-  return {
-    state: (await import('./state.ts')).state,
-    finish: await import('./finish.ts'),
-    tabs: await import('../shell/tabs.ts'),
-  };
-}
+const open = opener({
+  through: 'site/run-start.ts',
+  modules: { finish: () => import('./finish.ts'), tabs: () => import('../shell/tabs.ts') },
+});
 
 const $ = <E extends Element = HTMLElement>(sel: string) => document.querySelector<E>(sel);
 const $$ = (sel: string) => [...document.querySelectorAll<HTMLElement>(sel)];
 const text = (sel: string) => $(sel)?.textContent ?? null;
-
-async function answer(value: string | null): Promise<void> {
-  await tick();
-  if (value === null) $('.uid30cancel')!.click();
-  else {
-    const field = $<HTMLInputElement>('.uid30in');
-    if (field) field.value = value;
-    $('.uid30ok')!.click();
-  }
-  await tick();
-}
 
 /** Five products, the first `ticked` of them bought; the second has a note. */
 function five(ticked: number) {
@@ -158,7 +135,7 @@ describe('the finish dialog', () => {
   });
 
   it('speaks English on an English page', async () => {
-    await open(list(five(3)), { lang: 'en' });
+    await open(list(five(3)), { prefs: { lang: 'en' } });
     await finishDialog('');
     expect($$('.finChoice').map((c) => c.textContent)).toEqual([
       '✅ Only what I ticked (3) — the rest stays for the next store',
@@ -331,7 +308,7 @@ describe('the history pane', () => {
     expect(state.lists).toHaveLength(1);
     expect($('#paneHist')!.classList.contains('on')).toBe(true);
     $('[data-hcopy="0"]')!.click();
-    await tick();
+    await settle(1);
     expect($<HTMLInputElement>('.uid30in')!.value).toBe('סופר (עותק)');
     await answer('שבת');
     expect(state.lists.map((l) => l.name)).toEqual(['סופר', 'שבת']);
@@ -370,7 +347,7 @@ describe('the history pane', () => {
     await answer(null);
     expect(state.history).toHaveLength(2);
     $('.hClear')!.click();
-    await tick();
+    await settle(1);
     expect(text('.uid30msg')).toBe('לנקות את כל ההיסטוריה?');
     await answer('');
     expect(state.history).toEqual([]);

@@ -253,11 +253,7 @@ export async function groupFromCloud(userId: string | null | undefined): Promise
   const sb = client();
   if (!sb || !userId) return;
   try {
-    const { data, error } = await sb
-      .from<{ list_by_cat: boolean | null }>('profiles')
-      .select('list_by_cat')
-      .eq('id', userId)
-      .maybeSingle();
+    const { data, error } = await sb.from('profiles').select('list_by_cat').eq('id', userId).maybeSingle();
     if (error || !data) return;
     const v = data.list_by_cat;
     if (v === null || v === undefined) {

@@ -8,7 +8,8 @@ import { MYPROD_KEY, myProd } from '../home/myprod.ts';
 import { stockSet } from '../home/slots.ts';
 import { prefs } from '../shell/prefs.ts';
 import { closeSheet, openSheet } from '../shell/sheet.ts';
-import { loadSkeleton } from '../shell/testing/page.ts';
+import { loadSkeleton } from '../shell/testing/skeleton.ts';
+import { settle } from '../shell/testing/wait.ts';
 import { html } from '../shell/text.ts';
 import { NORMP, P } from './catalog.ts';
 import './newprod.ts';
@@ -66,11 +67,6 @@ const rows = () =>
     note: r.querySelector('.unkNote')?.textContent ?? '',
   }));
 const NEW_TITLE = '🆕 מוצר חדש — לאיזו קטגוריה?';
-
-/** Lets the suggestion's request and its reply go through. */
-async function settle(): Promise<void> {
-  for (let i = 0; i < 20; i++) await vi.advanceTimersByTimeAsync(0);
-}
 
 function rowEl(i: number) {
   const r = $$('#v8SheetBody .unkRow')[i];

@@ -3,7 +3,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { session } from '../account/session.ts';
 import { prefs } from '../shell/prefs.ts';
-import { loadSkeleton } from '../shell/testing/page.ts';
+import { answer } from '../shell/testing/page.ts';
+import { loadSkeleton } from '../shell/testing/skeleton.ts';
 import { bindUndo, runUndo } from '../shell/toast.ts';
 import { can15, myName15, type PermAct } from '../sync/perm.ts';
 import {
@@ -341,12 +342,6 @@ describe('curList repairs the state', () => {
 });
 
 describe('deleting a list', () => {
-  async function answer(ok: boolean): Promise<void> {
-    await vi.advanceTimersByTimeAsync(0);
-    (document.querySelector(ok ? '.uid30ok' : '.uid30cancel') as HTMLElement).click();
-    await vi.advanceTimersByTimeAsync(0);
-  }
-
   it('removes the active list after a yes, records it and makes the first list active', async () => {
     withList([], [{}]);
     state.active = 'L2';

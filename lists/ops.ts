@@ -53,8 +53,8 @@ export interface QtySuggestion {
  */
 export const suggestQty28 = chain('suggestQty28', (_name: string): QtySuggestion | undefined => undefined);
 
-/** Adds one product to the current list, or merges its quantity into the open item of that name. */
-export const addItem = chain('addItem', (name: string, qty?: string): void => {
+/** Puts one product on the current list, or merges its quantity into the open item of that name. */
+function putOnList(name: string, qty?: string): void {
   const list = curList();
   const q = String(qty ?? '').trim();
   const open = openItem(list, name);
@@ -90,30 +90,37 @@ export const addItem = chain('addItem', (name: string, qty?: string): void => {
   }
   save();
   render();
-});
+}
 
-// Permission, and the queue of products the catalogue does not know.
-addItem.wrap((prev) => (name, qty) => {
+/** With the permission to add; a product the catalogue does not know waits for the new-product sheet. */
+function addAllowed(name: string, qty?: string): void {
   if (!can15('add')) {
     flash(NO_ADD());
     return;
   }
   const wasKnown = known15(name);
-  prev(name, qty);
+  putOnList(name, qty);
   if (!wasKnown && name.trim() && !hasProfanity(name) && can15('home_edit')) {
     unk15.q.push(name);
     clearTimeout(unk15.t);
     unk15.t = setTimeout(() => showUnknown15(), UNKNOWN_WAIT_MS);
   }
-});
+}
 
-// The automatic quantity, for a signed-in household adding a new product without a quantity.
-addItem.wrap((prev) => (name, qty) => {
-  if (String(qty ?? '').trim() || !session.authUser || state.follow || openItem(curList(), name))
-    return prev(name, qty);
-  const s = suggestQty28(name);
-  if (!s?.q) return prev(name, qty);
-  prev(name, s.q);
+/**
+ * Adds one product to the current list, or merges its quantity into the open item of that name. A
+ * signed-in household adding a new product without a quantity gets the automatic quantity.
+ */
+export const addItem = chain('addItem', (name: string, qty?: string): void => {
+  const s =
+    String(qty ?? '').trim() || !session.authUser || state.follow || openItem(curList(), name)
+      ? undefined
+      : suggestQty28(name);
+  if (!s?.q) {
+    addAllowed(name, qty);
+    return;
+  }
+  addAllowed(name, s.q);
   if (openItem(curList(), name))
     flash(
       T(`✅ ${name} ×${s.q} — ${s.why} (אפשר לשנות)`, `✅ ${name} ×${s.q} — ${s.why} (you can change it)`),
@@ -138,8 +145,12 @@ export function undoRemove(): void {
   render();
 }
 
-/** Removes an item of the current list, with a 5-second undo. */
+/** Removes an item of the current list, with a 5-second undo; without the permission, says so. */
 export const removeItem = chain('removeItem', (id: string): void => {
+  if (!can15('delete')) {
+    flash(NO_DELETE());
+    return;
+  }
   const list = curList();
   const idx = list.items.findIndex((it) => it.id === id);
   if (idx < 0) return;
@@ -150,14 +161,6 @@ export const removeItem = chain('removeItem', (id: string): void => {
   save();
   render();
   showUndo(T(`הפריט "${item.n}" נמחק`, `"${item.n}" deleted`), undoRemove);
-});
-
-removeItem.wrap((prev) => (id) => {
-  if (!can15('delete')) {
-    flash(NO_DELETE());
-    return;
-  }
-  prev(id);
 });
 
 /** Sets an item's quantity text (trimmed, at most 20 characters). */

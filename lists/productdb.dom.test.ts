@@ -6,7 +6,7 @@ import { myProd } from '../home/myprod.ts';
 import { loadMyProducts } from '../home/myprod-set.ts';
 import { applyConfig } from '../shell/config.ts';
 import { prefs } from '../shell/prefs.ts';
-import { loadSkeleton } from '../shell/testing/page.ts';
+import { loadSkeleton } from '../shell/testing/skeleton.ts';
 import { CATE, CATR, CATS, type CatalogEntry, NORMP, P, resolveCat } from './catalog.ts';
 import {
   applyCatCfg15,

@@ -4,18 +4,18 @@
 // the account, and the new-product sheet's question to the AI function on a server without a key.
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { installWindow } from '../account/testing.ts';
 import { createClient, type QelClient } from '../backend/client/index.ts';
 import { type Db, serviceDb } from '../backend/db/db.ts';
 import { testDb } from '../backend/db/testing.ts';
 import { TEST_ORIGIN, type TestBackend, testBackend } from '../backend/server/testing.ts';
 import { FUNCTIONS } from '../functions/registry.ts';
+import { installWindow } from '../shell/testing/window.ts';
 
 installWindow();
 
 const { session } = await import('../account/session.ts');
 const { useCacheStore } = await import('../shell/public.ts');
-const { loadSkeleton } = await import('../shell/testing/page.ts');
+const { loadSkeleton } = await import('../shell/testing/skeleton.ts');
 const { myProd, MYPROD_KEY } = await import('../home/myprod.ts');
 const { loadMyProducts, myProdSet } = await import('../home/myprod-set.ts');
 const { P } = await import('./catalog.ts');

@@ -3,46 +3,24 @@
 // plan, the split question, and damaged stored states; in the arrangement beneath layout 2.0, whose
 // own tests cover the card it draws over this one.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { loadSkeleton } from '../shell/testing/page.ts';
+import { answer, opener, type StoredState } from '../shell/testing/page.ts';
+import { settle } from '../shell/testing/wait.ts';
 
-const OFFLINE = { name: 'נועה', email: '', offline: true };
 const HOSTILE = '<img src=x onerror=alert(1)>';
 
-type Page = {
-  state: typeof import('./state.ts').state;
-  parse: typeof import('./parse.ts');
-  perm: typeof import('../sync/perm.ts');
-  account: typeof import('../account/slots.ts');
-  home: typeof import('../home/slots.ts');
-  prices: typeof import('../prices/slots.ts');
-  render: typeof import('./render.ts');
-};
-
-const tick = () => new Promise((r) => setTimeout(r, 0));
-
-/** A page load: the stored state and preferences, the skeleton, then every module in load order. */
-async function open(stored: unknown = {}, prefs: object = { lang: 'he' }): Promise<Page> {
-  vi.resetModules();
-  localStorage.clear();
-  if (stored !== undefined)
-    localStorage.setItem(
-      'qelh_app_v1',
-      typeof stored === 'string' ? stored : JSON.stringify({ user: OFFLINE, ...(stored as object) }),
-    );
-  localStorage.setItem('qelh_prefs', JSON.stringify(prefs));
-  loadSkeleton([], { layout2: false });
-  await import('../site/main.ts');
-  await tick();
-  return {
-    state: (await import('./state.ts')).state,
-    parse: await import('./parse.ts'),
-    perm: await import('../sync/perm.ts'),
-    account: await import('../account/slots.ts'),
-    home: await import('../home/slots.ts'),
-    prices: await import('../prices/slots.ts'),
-    render: await import('./render.ts'),
-  };
-}
+// The list screen needs no module below the display settings (the tip's switch is theirs).
+const open = opener({
+  layout2: false,
+  through: 'shell/display.ts',
+  modules: {
+    parse: () => import('./parse.ts'),
+    perm: () => import('../sync/perm.ts'),
+    account: () => import('../account/slots.ts'),
+    home: () => import('../home/slots.ts'),
+    prices: () => import('../prices/slots.ts'),
+    render: () => import('./render.ts'),
+  },
+});
 
 const $ = <E extends Element = HTMLElement>(sel: string) => document.querySelector<E>(sel);
 const $$ = (sel: string) => [...document.querySelectorAll<HTMLElement>(sel)];
@@ -68,17 +46,6 @@ function control(name: string, act: string): HTMLElement {
   const ctl = row?.querySelector<HTMLElement>(`[data-act="${act}"]`);
   if (!ctl) throw new Error(`no ${act} control for ${name}`);
   return ctl;
-}
-
-async function answer(value: string | null): Promise<void> {
-  await tick();
-  if (value === null) $('.uid30cancel')!.click();
-  else {
-    const field = $<HTMLInputElement>('.uid30in');
-    if (field) field.value = value;
-    $('.uid30ok')!.click();
-  }
-  await tick();
 }
 
 const items = (...names: string[]) =>
@@ -262,7 +229,7 @@ describe('the two views', () => {
   it('draws the English page in English, categories included', async () => {
     await open(
       { group: true, lists: [{ id: 'L', name: 'א', created: 1, items: items('חלב') }] },
-      { lang: 'en' },
+      { prefs: { lang: 'en' } },
     );
     expect(text('.catHead')).toBe('🧀 Dairy (1)');
     expect(control('חלב', 'del').getAttribute('aria-label')).toBe('Delete');
@@ -279,7 +246,7 @@ describe('quantities and removal', () => {
     control('קמח', 'minus').click();
     expect(shown()).toEqual(['קמח ×2']);
     control('קמח', 'qty').click();
-    await tick();
+    await settle(1);
     expect(text('.uid30msg')).toBe('כמות עבור "קמח" (למשל 2, 1.5 קג, 3 חבילות):');
     expect($<HTMLInputElement>('.uid30in')!.value).toBe('2');
     await answer('1.5 קג');
@@ -335,7 +302,7 @@ describe('markup from outside stays text', () => {
     expect(text('.chipName')).toBe('<b>x</b>');
   });
 
-  it.each<[string, unknown, string[]]>([
+  it.each<[string, StoredState, string[]]>([
     ['text that is not JSON', '{"lists": [oops', []],
     ['lists of the wrong type', { lists: 'many', active: 5, group: 'yes', stats: [] }, []],
     [
@@ -424,7 +391,7 @@ describe('the list chips', () => {
     ];
     const { state } = await open({ lists: [{ id: 'L', name: 'סופר (עותק)', created: 1, items: list }] });
     $('[data-chip="dup"]')!.click();
-    await tick();
+    await settle(1);
     expect($<HTMLInputElement>('.uid30in')!.value).toBe('סופר (עותק)');
     await answer('שבת');
     expect(state.lists.map((l) => l.name)).toEqual(['סופר (עותק)', 'שבת']);

@@ -2,32 +2,29 @@
 // buttons, the mail draft on each kind of device, the clipboard and its fallback, and the print
 // page built from escaped values.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { loadSkeleton } from '../shell/testing/page.ts';
+import { open as openPage } from '../shell/testing/page.ts';
+import { settle } from '../shell/testing/wait.ts';
 
-const OFFLINE = { name: 'נועה', email: '', offline: true };
 const NOW = new Date(2025, 0, 15, 9, 30);
-const tick = () => new Promise((r) => setTimeout(r, 0));
 
 type Item = { n: string; q?: string; c?: string; done?: boolean; note?: string };
 
-async function open(items: Item[] = [], extra: object = {}, prefs: object = { lang: 'he' }) {
-  vi.resetModules();
-  localStorage.clear();
+/** The current list holding these items; nothing below the start-up is needed. */
+async function open(items: Item[] = [], extra: object = {}, prefs: Record<string, unknown> = {}) {
   const list = items.map((it, i) => ({ id: `i${i}`, q: '', c: '', e: '', done: false, ts: 1000 + i, ...it }));
-  localStorage.setItem(
-    'qelh_app_v1',
-    JSON.stringify({ user: OFFLINE, lists: [{ id: 'L', name: 'סופר', created: 1, items: list }], ...extra }),
+  const page = await openPage(
+    { lists: [{ id: 'L', name: 'סופר', created: 1, items: list }], ...extra },
+    {
+      prefs,
+      through: 'site/run-start.ts',
+      modules: {
+        share: () => import('./share.ts'),
+        print: () => import('./print.ts'),
+        text: () => import('../shell/text.ts'),
+      },
+    },
   );
-  localStorage.setItem('qelh_prefs', JSON.stringify(prefs));
-  loadSkeleton();
-  await import('../site/main.ts');
-  await tick();
-  const text = await import('../shell/text.ts');
-  return {
-    share: await import('./share.ts'),
-    print: await import('./print.ts'),
-    dateLine: `${text.fmtDate(NOW)} · ${text.hebDate(NOW)}`,
-  };
+  return { ...page, dateLine: `${page.text.fmtDate(NOW)} · ${page.text.hebDate(NOW)}` };
 }
 
 const $ = <E extends Element = HTMLElement>(sel: string) => document.querySelector<E>(sel);
@@ -219,7 +216,7 @@ describe('the share row', () => {
     const writeText = vi.fn(async () => {});
     Object.defineProperty(navigator, 'clipboard', { value: { writeText }, configurable: true });
     $('#shCopy')!.click();
-    await tick();
+    await settle(1);
     expect(writeText).toHaveBeenCalledWith(share.shareText(false));
     expect($('#flash')!.textContent).toBe('הרשימה הועתקה ✓');
   });
@@ -231,8 +228,8 @@ describe('the share row', () => {
       configurable: true,
     });
     $('#shCopy')!.click();
-    await tick();
-    await tick();
+    await settle(1);
+    await settle(1);
     expect($('#v8SheetTitle')!.textContent).toBe('העתיקו מכאן:');
     expect($<HTMLTextAreaElement>('#shCopyText')!.value).toBe(share.shareText(false));
     expect($<HTMLTextAreaElement>('#shCopyText')!.value).toContain('\n');

@@ -29,3 +29,12 @@ export const onScanned = chain('onScanned', async (_code: string, _isQr?: boolea
 
 /** Opens the barcode scanner from the catalogue sheet, looking the scanned product up. */
 export const openCatScan = chain('openCatScan', (): void => {});
+
+/** Whether the barcode scanner is there; its module answers true. */
+export const hasCatScan = chain('hasCatScan', (): boolean => false);
+
+/** Shows shopping mode for the current list. */
+export const openShop26 = chain('openShop26', (): void => {});
+
+/** Whether shopping mode is there; its module answers true. */
+export const hasShop26 = chain('hasShop26', (): boolean => false);

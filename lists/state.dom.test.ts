@@ -5,7 +5,7 @@ import { NORMP, P, pantryHas } from './catalog.ts';
 import { DAY_MS } from './records.ts';
 import { KEY, load, lsFlags, lsTrimmed, save, state, tombAdd } from './state.ts';
 import { installStorageShim } from './storage.ts';
-import { MemStorage } from './test-storage.ts';
+import { MemStorage } from './testing.ts';
 
 const HOSTILE = '<img src=x onerror="alert(1)">';
 

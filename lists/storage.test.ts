@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MYPROD_KEY } from '../home/myprod.ts';
 import * as shim from './storage.ts';
 import { __lsFree, installStorageShim, isQuotaError, shimWrite } from './storage.ts';
-import { MemStorage } from './test-storage.ts';
+import { MemStorage } from './testing.ts';
 
 const myProd = (image: string) =>
   JSON.stringify({ 'קפה שלי': { name: 'קפה שלי', category: 'שתייה', image }, תה: { name: 'תה', _t: 1 } });

@@ -2,25 +2,17 @@
 // classes and their sheet, the floating button, and the keyboard layer — skip link, regions, tab
 // and menu states, focus into an opened overlay, trapped in it and given back, Escape for the
 // top-most one, names that contain the visible text, and pressed states.
-import { describe, expect, it, vi } from 'vitest';
-import { loadSkeleton } from './testing/page.ts';
+import { describe, expect, it } from 'vitest';
+import { open as openPage } from './testing/page.ts';
 
-const OFFLINE = { name: 'נועה', email: '', offline: true };
 const wait = (ms = 0) => new Promise((r) => setTimeout(r, ms));
 
-async function open(o: { prefs?: object } = {}) {
-  vi.resetModules();
-  localStorage.clear();
-  localStorage.setItem('qelh_app_v1', JSON.stringify({ user: OFFLINE }));
-  localStorage.setItem('qelh_prefs', JSON.stringify({ lang: 'he', ...o.prefs }));
-  loadSkeleton(['theme']);
-  await import('../site/main.ts');
-  await wait();
-  return {
-    a11y: await import('./a11y.ts'),
-    prefs: (await import('./prefs.ts')).prefs,
-    stored: () => JSON.parse(localStorage.getItem('qelh_prefs') ?? '{}'),
-  };
+async function open(o: { prefs?: Record<string, unknown> } = {}) {
+  const page = await openPage(
+    {},
+    { prefs: o.prefs, blocks: ['theme'], modules: { a11y: () => import('./a11y.ts') } },
+  );
+  return { ...page, stored: () => JSON.parse(localStorage.getItem('qelh_prefs') ?? '{}') };
 }
 
 const rootA11y = () => [...document.documentElement.classList].filter((c) => c.startsWith('a11y-')).sort();

@@ -2,9 +2,7 @@
 // what detail, that nothing is sent without a user or a backend, and the one build mark at the
 // foot of the menu.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { loadSkeleton } from './testing/page.ts';
-
-const tick = () => new Promise((r) => setTimeout(r, 0));
+import { open as openPage } from './testing/page.ts';
 
 type Slots = {
   home: typeof import('../home/slots.ts');
@@ -14,36 +12,34 @@ type Slots = {
 
 /** A page load; `owners` puts in the links of subsystems that fill the slots, as their modules would. */
 async function open(o: { signedIn?: boolean; backend?: boolean; owners?: (s: Slots) => void } = {}) {
-  vi.resetModules();
-  localStorage.clear();
-  localStorage.setItem('qelh_app_v1', JSON.stringify({ user: { name: 'נועה', email: '', offline: true } }));
-  localStorage.setItem('qelh_prefs', JSON.stringify({ lang: 'he' }));
-  loadSkeleton();
-  o.owners?.({
-    home: await import('../home/slots.ts'),
-    prices: await import('../prices/slots.ts'),
-    state: (await import('../lists/state.ts')).state,
-  });
-  await import('../site/main.ts');
-  await tick();
-  const { session } = await import('../account/session.ts');
+  const page = await openPage(
+    {},
+    {
+      beforeModules: async () =>
+        o.owners?.({
+          home: await import('../home/slots.ts'),
+          prices: await import('../prices/slots.ts'),
+          state: (await import('../lists/state.ts')).state,
+        }),
+      modules: {
+        session: async () => (await import('../account/session.ts')).session,
+        ops: () => import('../lists/ops.ts'),
+        home: () => import('../home/slots.ts'),
+        prices: () => import('../prices/slots.ts'),
+        lists: () => import('../lists/slots.ts'),
+        purchases: () => import('../purchases/slots.ts'),
+        logout: () => import('../account/logout.ts'),
+        activity: () => import('./activity.ts'),
+        startup: () => import('../site/start.ts'),
+      },
+    },
+  );
   const rpc = vi.fn(async (_name: string, _args?: Record<string, unknown>) => ({ data: null, error: null }));
-  session.sb = o.backend === false ? null : ({ rpc } as unknown as typeof session.sb);
-  session.authUser = o.signedIn === false ? null : { id: '4b1d3c2a-0000-4000-8000-000000000001' };
+  page.session.sb = o.backend === false ? null : ({ rpc } as unknown as typeof page.session.sb);
+  page.session.authUser = o.signedIn === false ? null : { id: '4b1d3c2a-0000-4000-8000-000000000001' };
   const logs = () =>
     rpc.mock.calls.filter(([name]) => name === 'log_activity').map(([, a]) => [a?.p_action, a?.p_detail]);
-  return {
-    logs,
-    ops: await import('../lists/ops.ts'),
-    state: (await import('../lists/state.ts')).state,
-    home: await import('../home/slots.ts'),
-    prices: await import('../prices/slots.ts'),
-    lists: await import('../lists/slots.ts'),
-    purchases: await import('../purchases/slots.ts'),
-    logout: await import('../account/logout.ts'),
-    activity: await import('./activity.ts'),
-    core: await import('./core.ts'),
-  };
+  return { ...page, logs };
 }
 
 beforeEach(() => {
@@ -196,7 +192,7 @@ describe('the build mark', () => {
   it('is the last line of the menu, exactly once however often it is placed', async () => {
     const p = await open();
     p.activity.siteBuildMark();
-    p.core.bindControls();
+    p.startup.bindControls();
     p.activity.siteBuildMark();
     const marks = document.querySelectorAll('#siteBuild');
     expect(marks).toHaveLength(1);

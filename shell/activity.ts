@@ -4,14 +4,9 @@
 // device has loaded.
 import { logAct } from '../account/client.ts';
 import { onLogout } from '../account/logout.ts';
-import { type Errand, errAdd, errSet } from '../home/slots.ts';
 import { curList } from '../lists/current.ts';
 import { addItem, removeItem } from '../lists/ops.ts';
-import { onScanned } from '../lists/slots.ts';
-import { state } from '../lists/state.ts';
-import { insertPrice, openBasket } from '../prices/slots.ts';
 import { upload } from '../purchases/slots.ts';
-import { whenReady } from './ready.ts';
 import { T } from './text.ts';
 
 export { logAct };
@@ -53,7 +48,8 @@ export const ACTIVITY_ACTIONS: Readonly<Record<string, string>> = Object.freeze(
   bo_view: 'view key',
 });
 
-const text = (v: unknown): string =>
+/** A value as the text of a record's detail: '' for nothing. */
+export const text = (v: unknown): string =>
   typeof v === 'string' ? v : v === null || v === undefined ? '' : String(v);
 
 addItem.wrap((prev) => (name, qty) => {
@@ -94,55 +90,6 @@ document.addEventListener(
 
 // While the user is still signed in, so the record is written with the session.
 onLogout('before', () => logAct('logout', ''));
-
-function errands(): Errand[] {
-  const list = state.errands;
-  return Array.isArray(list) ? list.filter((e): e is Errand => typeof e === 'object' && e !== null) : [];
-}
-
-const openErrands = () => errands().filter((e) => !e.del && !e.done).length;
-
-// The operations of subsystems whose modules may load after this one: their own links replace
-// the neutral slots, so these reporting links go on top once every module of the page is in.
-whenReady(() => {
-  insertPrice.wrap((prev) => async (input) => {
-    const err = await prev(input);
-    if (!err) logAct('price_report', [text(input.product), text(input.chain), text(input.price)].join(' · '));
-    return err;
-  });
-
-  errAdd.wrap((prev) => (t, place, due) => {
-    const before = openErrands();
-    const rec = prev(t, place, due);
-    if (openErrands() > before) {
-      const what = text(rec?.t) || text(t).trim();
-      const where = text(rec?.place ?? place).trim();
-      logAct('errand_add', where ? `${what} · ${where}` : what);
-    }
-    return rec;
-  });
-
-  errSet.wrap((prev) => (id, patch) => {
-    const before = errands().find((e) => e.id === id);
-    const was = before ? text(before.t) : '';
-    const r = prev(id, patch);
-    if (before) {
-      if (patch?.del === true) logAct('errand_del', was);
-      else if (patch?.done === true) logAct('errand_done', was);
-    }
-    return r;
-  });
-
-  openBasket.wrap((prev) => () => {
-    logAct('basket', curList().name);
-    return prev();
-  });
-
-  onScanned.wrap((prev) => (code, isQr) => {
-    logAct('scan', text(code));
-    return prev(code, isQr);
-  });
-});
 
 /** Puts the build mark at the end of the header menu, once. */
 export function siteBuildMark(): void {

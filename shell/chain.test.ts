@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { chain } from './chain.ts';
+import { allChains, chain, errorStep, frameAt, type Link, shortPath } from './chain.ts';
+
+/** The line of the statement after the call, in this file. */
+const lineHere = () =>
+  Number(
+    frameAt(new Error().stack ?? '', 1)
+      .split(':')
+      .at(-1),
+  );
 
 describe('chain', () => {
   it('runs the link wrapped last first, and each link decides about the previous one', () => {
@@ -18,7 +26,7 @@ describe('chain', () => {
     });
     expect(render(2)).toBe(21);
     expect(seen).toEqual(['second link', 'first link', 'base 20']);
-    expect(render.size).toBe(2);
+    expect(render.steps().map((s) => s.base)).toEqual([false, false, true]);
   });
 
   it('lets a link replace the chain by not calling prev', () => {
@@ -63,5 +71,83 @@ describe('chain', () => {
     const c = chain('t-bad', () => 1);
     expect(() => c.wrap((() => 5) as never)).toThrow(/must return a function/);
     expect(c()).toBe(1);
+  });
+});
+
+describe('where the links come from', () => {
+  it('lists the links in run order with the file and line of each wrap, the base last', () => {
+    const baseLine = lineHere() + 1;
+    const save = chain('t-where', () => 0);
+    const first = lineHere() + 1;
+    save.wrap((prev) => () => prev() + 1);
+    const second = lineHere() + 1;
+    save.wrap((prev) => () => prev() * 2, { label: 'doubles' });
+    expect(save.steps()).toEqual([
+      { at: `shell/chain.test.ts:${second}`, label: 'doubles', base: false },
+      { at: `shell/chain.test.ts:${first}`, base: false },
+      { at: `shell/chain.test.ts:${baseLine}`, base: true },
+    ]);
+    expect(allChains()).toContain(save);
+  });
+
+  it("names a helper's caller when the helper says how deep it wraps", () => {
+    const apply = chain('t-helper', (_key: string) => '');
+    const onKey = (key: string, value: string) =>
+      apply.wrap((prev) => (k) => (k === key ? value : prev(k)), { label: `onKey ${key}`, depth: 1 });
+    const line = lineHere() + 1;
+    onKey('a', 'A');
+    expect(apply.steps()[0]).toEqual({ at: `shell/chain.test.ts:${line}`, label: 'onKey a', base: false });
+    expect(apply('a')).toBe('A');
+  });
+
+  const root = new URL('../', import.meta.url);
+  it.each([
+    ['a path', `${root.pathname}lists/ops.ts`],
+    ['a file address', `${root.href}lists/ops.ts`],
+    ['an address with a version query', `${root.href}lists/ops.ts?t=1700000000`],
+  ])('reads %s as a project path', (_, url) => expect(shortPath(url)).toBe('lists/ops.ts'));
+});
+
+describe('an error inside a chain', () => {
+  const failing =
+    (msg: string): Link<() => number> =>
+    () =>
+    () => {
+      throw new Error(msg);
+    };
+
+  it('names the chain and the link it was thrown in, not the links it passed through', () => {
+    const add = chain('t-err', () => 1);
+    const line = lineHere() + 1;
+    add.wrap(failing('broken link'));
+    add.wrap((prev) => () => prev() + 1);
+    let caught: unknown;
+    try {
+      add();
+    } catch (err) {
+      caught = err;
+    }
+    expect((caught as Error).message).toBe('broken link');
+    expect(errorStep(caught)).toBe(`t-err: link shell/chain.test.ts:${line}`);
+    expect((caught as Error).stack).toContain(`in chain t-err, link shell/chain.test.ts:${line}`);
+  });
+
+  it('names the base when the base throws, and a rejected promise the same way', async () => {
+    const line = lineHere() + 1;
+    const boot = chain('t-err-async', async (): Promise<void> => {
+      throw new Error('no network');
+    });
+    boot.wrap((prev) => async () => {
+      await prev();
+    });
+    const err = await boot().catch((e: unknown) => e);
+    expect(errorStep(err)).toBe(`t-err-async: base shell/chain.test.ts:${line}`);
+  });
+
+  it('passes a thrown value that is not an object as it is', () => {
+    const c = chain('t-err-value', (): number => {
+      throw 'plain';
+    });
+    expect(() => c()).toThrow('plain');
   });
 });

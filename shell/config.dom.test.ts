@@ -1,36 +1,26 @@
 // The site-configuration dispatcher on the real page with every module loaded: each key reaches
 // its owner (the slots of owners not built yet record what they receive), the base keys set their
 // holders and the page, the interface switches act on the screen, and unknown keys change nothing.
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { Chain } from './chain.ts';
-import { loadSkeleton } from './testing/page.ts';
+import { opener } from './testing/page.ts';
 
-const tick = () => new Promise((r) => setTimeout(r, 0));
-
-async function open() {
-  vi.resetModules();
-  localStorage.clear();
-  localStorage.setItem('qelh_app_v1', JSON.stringify({ user: { name: 'נועה', email: '', offline: true } }));
-  localStorage.setItem('qelh_prefs', JSON.stringify({ lang: 'he' }));
-  loadSkeleton();
-  await import('../site/main.ts');
-  await tick();
-  return {
-    config: await import('./config.ts'),
-    shell: await import('./slots.ts'),
-    tabs: await import('./tabs.ts'),
-    state: (await import('../lists/state.ts')).state,
-    profanity: await import('../community/profanity.ts'),
-    erev: await import('../calendar/erev.ts'),
-    render: (await import('../lists/render.ts')).render,
-    lists: await import('../lists/slots.ts'),
-    prices: await import('../prices/slots.ts'),
-    messaging: await import('../messaging/slots.ts'),
-    business: await import('../business/slots.ts'),
-    community: await import('../community/slots.ts'),
-    account: await import('../account/slots.ts'),
-  };
-}
+const open = opener({
+  modules: {
+    config: () => import('./config.ts'),
+    shell: () => import('./slots.ts'),
+    tabs: () => import('./tabs.ts'),
+    profanity: () => import('../community/profanity.ts'),
+    erev: () => import('../calendar/erev.ts'),
+    render: async () => (await import('../lists/render.ts')).render,
+    lists: () => import('../lists/slots.ts'),
+    prices: () => import('../prices/slots.ts'),
+    messaging: () => import('../messaging/slots.ts'),
+    business: () => import('../business/slots.ts'),
+    community: () => import('../community/slots.ts'),
+    account: () => import('../account/slots.ts'),
+  },
+});
 type Page = Awaited<ReturnType<typeof open>>;
 
 // biome-ignore lint/suspicious/noExplicitAny: a spy fits every chain

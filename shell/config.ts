@@ -143,12 +143,16 @@ export function onConfig(
   passOn: PassOn = 'stop',
 ): void {
   const mine = new Set(typeof keys === 'string' ? [keys] : keys);
-  applyConfig.wrap((prev) => (key, value) => {
-    if (!mine.has(key)) return prev(key, value);
-    if (passOn === 'before') prev(key, value);
-    handler(value, key);
-    if (passOn === 'after') prev(key, value);
-  });
+  applyConfig.wrap(
+    (prev) => (key, value) => {
+      if (!mine.has(key)) return prev(key, value);
+      if (passOn === 'before') prev(key, value);
+      handler(value, key);
+      if (passOn === 'after') prev(key, value);
+    },
+    // Listed where the caller asked for it, not here.
+    { label: `onConfig ${[...mine].join(', ')}`, depth: 1 },
+  );
 }
 
 /**

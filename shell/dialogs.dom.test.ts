@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { copyText, isDanger, uiAlert, uiConfirm, uiPrompt } from './dialogs.ts';
 import { prefs } from './prefs.ts';
-import { loadSkeleton } from './testing/page.ts';
+import { loadSkeleton } from './testing/skeleton.ts';
+import { settle } from './testing/wait.ts';
 
 beforeEach(() => {
   prefs.lang = 'he';
@@ -12,7 +13,6 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-const tick = () => new Promise((r) => setTimeout(r, 0));
 const dialogs = () => document.querySelectorAll('.uid30');
 const key = (k: string, shiftKey = false) =>
   (document.activeElement ?? document.body).dispatchEvent(
@@ -25,14 +25,14 @@ describe('the dialog queue', () => {
     const a = uiConfirm('ראשון');
     const b = uiConfirm('שני');
     const c = uiConfirm('שלישי');
-    await tick();
+    await settle(1);
     expect(dialogs()).toHaveLength(1);
     expect(document.querySelector('.uid30msg')!.textContent).toBe('ראשון');
     click('.uid30ok');
-    await tick();
+    await settle(1);
     expect(document.querySelector('.uid30msg')!.textContent).toBe('שני');
     click('.uid30cancel');
-    await tick();
+    await settle(1);
     key('Enter');
     expect(await Promise.all([a, b, c])).toEqual([true, false, true]);
     expect(dialogs()).toHaveLength(0);
@@ -45,7 +45,7 @@ describe('the dialog queue', () => {
     const broken = uiPrompt('נכשל');
     const next = uiAlert('אחרי');
     await expect(broken).rejects.toThrow();
-    await tick();
+    await settle(1);
     expect(document.querySelector('.uid30msg')!.textContent).toBe('אחרי');
     click('.uid30ok');
     await expect(next).resolves.toBeUndefined();
@@ -62,7 +62,7 @@ describe('danger words', () => {
   ])('%s → red %s', async (msg, red) => {
     expect(isDanger(msg)).toBe(red);
     const p = uiConfirm(msg);
-    await tick();
+    await settle(1);
     expect(document.querySelector('.uid30ok')!.classList.contains('danger')).toBe(red);
     click('.uid30cancel');
     await p;
@@ -70,12 +70,12 @@ describe('danger words', () => {
 
   it('never colours a prompt or an alert', async () => {
     const p = uiPrompt('למחוק?');
-    await tick();
+    await settle(1);
     expect(document.querySelector('.uid30ok.danger')).toBeNull();
     key('Escape');
     await p;
     const a = uiAlert('למחוק');
-    await tick();
+    await settle(1);
     expect(document.querySelector('.uid30ok.danger')).toBeNull();
     key('Escape');
     await a;
@@ -85,7 +85,7 @@ describe('danger words', () => {
 describe('prompt keys and clicks', () => {
   it('confirms with Enter in the field with the typed text, the default selected', async () => {
     const p = uiPrompt('השם שלך:', 'דנה');
-    await tick();
+    await settle(1);
     const field = document.querySelector('.uid30in') as HTMLInputElement;
     expect(document.activeElement).toBe(field);
     expect(field.selectionStart).toBe(0);
@@ -101,14 +101,14 @@ describe('prompt keys and clicks', () => {
     ['Cancel', () => click('.uid30cancel')],
   ])('resolves with none on %s', async (_how, act) => {
     const p = uiPrompt('?', 'x');
-    await tick();
+    await settle(1);
     act();
     expect(await p).toBeNull();
   });
 
   it('moves Tab from Cancel to the field and Shift+Tab back', async () => {
     const p = uiPrompt('?');
-    await tick();
+    await settle(1);
     (document.querySelector('.uid30cancel') as HTMLElement).focus();
     key('Tab');
     expect(document.activeElement).toBe(document.querySelector('.uid30in'));
@@ -122,7 +122,7 @@ describe('prompt keys and clicks', () => {
     const pageKeys = vi.fn();
     document.addEventListener('keydown', pageKeys);
     const p = uiPrompt('?');
-    await tick();
+    await settle(1);
     key('a');
     key('Escape');
     await p;
@@ -135,7 +135,7 @@ describe('prompt keys and clicks', () => {
     const before = document.getElementById('inText') as HTMLInputElement;
     before.focus();
     const p = uiPrompt('');
-    await tick();
+    await settle(1);
     expect(document.querySelector('.uid30msg')).toBeNull();
     expect(document.querySelector('.uid30in')).not.toBeNull();
     key('Escape');
@@ -152,7 +152,7 @@ describe('alert', () => {
     ['the backdrop', () => click('.uid30')],
   ])('closes on %s', async (_how, act) => {
     const p = uiAlert('הודעה');
-    await tick();
+    await settle(1);
     expect(document.querySelector('.uid30cancel')).toBeNull();
     expect(document.querySelector('.uid30box')!.getAttribute('role')).toBe('alertdialog');
     act();
@@ -168,8 +168,8 @@ describe('copyText', () => {
       value: { writeText: () => Promise.reject(new Error('denied')) },
     });
     const p = copyText('חלב, ביצים');
-    await tick();
-    await tick();
+    await settle(1);
+    await settle(1);
     expect(document.querySelector('.uid30msg')!.textContent).toBe('העתיקו מכאן:');
     expect((document.querySelector('.uid30in') as HTMLInputElement).value).toBe('חלב, ביצים');
     key('Escape');

@@ -4,10 +4,7 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { loadSkeleton } from './testing/page.ts';
-
-const OFFLINE = { name: 'נועה', email: '', offline: true };
-const tick = () => new Promise((r) => setTimeout(r, 0));
+import { open as openPage } from './testing/page.ts';
 
 /** The page's early display-size block, as the page runs it before drawing. */
 const EARLY = (() => {
@@ -46,23 +43,20 @@ function early(d: Device, stored: string | null = null): string[] {
   return [...document.documentElement.classList].filter((c) => /^(dev66|sz66)-/.test(c)).sort();
 }
 
-async function open(o: { prefs?: object; state?: object; d?: Device; before?: () => Promise<void> } = {}) {
-  vi.resetModules();
+async function open(
+  o: { prefs?: Record<string, unknown>; state?: object; d?: Device; before?: () => Promise<void> } = {},
+) {
   device(o.d ?? { w: 360, h: 740, ua: 'Mozilla/5.0 (Linux; Android 14) Mobile' });
-  localStorage.clear();
-  localStorage.setItem('qelh_app_v1', JSON.stringify({ user: OFFLINE, ...o.state }));
-  localStorage.setItem('qelh_prefs', JSON.stringify({ lang: 'he', ...o.prefs }));
-  loadSkeleton(['theme']);
-  new Function(EARLY)();
-  await o.before?.();
-  await import('../site/main.ts');
-  await tick();
-  return {
-    display: await import('./display.ts'),
-    state: (await import('../lists/state.ts')).state,
-    prefs: (await import('./prefs.ts')).prefs,
-    storedPrefs: () => JSON.parse(localStorage.getItem('qelh_prefs') ?? '{}'),
-  };
+  const page = await openPage(o.state ?? {}, {
+    prefs: o.prefs,
+    blocks: ['theme'],
+    beforeModules: async () => {
+      new Function(EARLY)();
+      await o.before?.();
+    },
+    modules: { display: () => import('./display.ts') },
+  });
+  return { ...page, storedPrefs: () => JSON.parse(localStorage.getItem('qelh_prefs') ?? '{}') };
 }
 
 afterEach(() => {

@@ -1,7 +1,7 @@
 // Deferred groups load once, in order, and retry only what failed; back-office registrations wait
 // in their queue until the back office's module takes them out in order.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { loadSkeleton } from './testing/page.ts';
+import { loadSkeleton } from './testing/skeleton.ts';
 
 type Lazy = typeof import('./lazy.ts');
 

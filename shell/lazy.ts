@@ -19,6 +19,10 @@ const loadedAddresses = new Set<string>();
  * Declares a deferred module of a group, in page order. The loader must be a dynamic `import()`
  * written at the call site, so that the bundler makes the module a chunk of its own:
  * `deferModule('admin', 'backoffice/frame.ts', () => import('../backoffice/frame.ts'))`.
+ * A group is declared in one entry file of its own, listed in site/main.ts, one call per module
+ * in the group's load order and each named by its path; a group's module imports only modules
+ * above that entry file in site/main.ts and modules before it in the group (the layering test
+ * holds them to it).
  */
 export function deferModule(group: string, address: string, load: () => Promise<unknown>): void {
   const list = groups.get(group) ?? [];

@@ -264,10 +264,6 @@ export function relabelMenu(): void {
   }
 }
 
-export function menuOpen(): boolean {
-  return menuEl()?.classList.contains('open') === true;
-}
-
 function onMenuClick(e: MouseEvent): void {
   const t = e.target as Element;
   const item = t.closest<HTMLElement>('.mi');

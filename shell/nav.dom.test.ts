@@ -3,37 +3,28 @@
 // of the page loaded in its order, in the arrangement beneath layout 2.0 (its own tests cover what
 // it changes: the tab labels, the menu as a settings screen).
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { loadSkeleton } from './testing/page.ts';
+import { opener } from './testing/page.ts';
+import { loadSkeleton } from './testing/skeleton.ts';
+import { settle } from './testing/wait.ts';
 
-const OFFLINE = { name: 'נועה', email: '', offline: true };
-
-const tick = () => new Promise((r) => setTimeout(r, 0));
-
-async function open(stored: object = {}, prefs: object = { lang: 'he' }) {
-  vi.resetModules();
-  localStorage.clear();
-  localStorage.setItem('qelh_app_v1', JSON.stringify({ user: OFFLINE, ...stored }));
-  localStorage.setItem('qelh_prefs', JSON.stringify(prefs));
-  loadSkeleton([], { layout2: false });
-  await import('../site/main.ts');
-  await tick();
-  return {
-    state: (await import('../lists/state.ts')).state,
-    prefs: (await import('./prefs.ts')).prefs,
-    tabs: await import('./tabs.ts'),
-    menu: await import('./menu.ts'),
-    chats: await import('./chats.ts'),
-    lang: await import('./lang.ts'),
-    config: await import('./config.ts'),
-    render: (await import('../lists/render.ts')).render,
-    slots: {
+const open = opener({
+  layout2: false,
+  modules: {
+    tabs: () => import('./tabs.ts'),
+    menu: () => import('./menu.ts'),
+    chats: () => import('./chats.ts'),
+    lang: () => import('./lang.ts'),
+    config: () => import('./config.ts'),
+    render: async () => (await import('../lists/render.ts')).render,
+    slots: async () => ({
       lists: await import('../lists/slots.ts'),
       prices: await import('../prices/slots.ts'),
       messaging: await import('../messaging/slots.ts'),
+      bell: await import('../messaging/bell.ts'),
       assistant: await import('../assistant/slots.ts'),
-    },
-  };
-}
+    }),
+  },
+});
 
 const $ = <E extends Element = HTMLElement>(sel: string) => document.querySelector<E>(sel);
 const $$ = (sel: string) => [...document.querySelectorAll<HTMLElement>(sel)];
@@ -206,7 +197,7 @@ describe('the header menu', () => {
     loadSkeleton([], { layout2: false });
     localStorage.setItem('qel_menu_open', saved!);
     await import('../site/main.ts');
-    await tick();
+    await settle(1);
     expect($$('#hMenu details[open]').map((d) => d.dataset.mg)).toEqual(['view']);
   });
 
@@ -315,7 +306,7 @@ describe('the chats home', () => {
       active: 'L1',
       history: [{ ts: 5000, listName: 'x', by: '', store: 'שופרסל', items: [{ n: 'חלב' }, { n: 'לחם' }] }],
     });
-    p.slots.messaging.inbox.push(
+    p.slots.bell.inbox.push(
       ...Array.from({ length: 150 }, (_, i) => ({ id: `n${i}`, title: `עדכון ${i}`, ts: 2000 })),
     );
     p.chats.renderChats();
@@ -371,7 +362,7 @@ describe('language', () => {
     ['he', 'rtl', 'מה להוסיף?', '📝 רשימה', 'האזור האישי שלי', 'קניות והבית', 'כניסה עם גוגל'],
     ['fr', 'rtl', 'מה להוסיף?', '📝 רשימה', 'האזור האישי שלי', 'קניות והבית', 'כניסה עם גוגל'],
   ])('lang %s: %s, the fixed texts in that language', async (lang, dir, inText, tab, me, shop, google) => {
-    await open({}, { lang });
+    await open({}, { prefs: { lang } });
     expect(document.documentElement.dir).toBe(dir);
     expect($<HTMLInputElement>('#inText')!.placeholder).toBe(inText);
     expect($('#tabs [data-tab="list"]')!.textContent).toBe(tab);
@@ -383,7 +374,7 @@ describe('language', () => {
   });
 
   it('applies the dialog at once: English, left to right, currency, region and a city abroad', async () => {
-    const p = await open({}, { lang: 'he', currency: 'XXX' });
+    const p = await open({}, { prefs: { lang: 'he', currency: 'XXX' } });
     click('#btnMenu');
     click('#miIntl');
     expect(on('#hMenu', 'open')).toBe(false);
@@ -471,14 +462,17 @@ describe('language', () => {
   });
 
   it('notes once on the prices tab that prices are Israeli, for a user abroad', async () => {
-    const p = await open({ me: { city: 'ניו יורק', address: {} } }, { lang: 'he', diaspora: true });
+    const p = await open(
+      { me: { city: 'ניו יורק', address: {} } },
+      { prefs: { lang: 'he', diaspora: true } },
+    );
     p.slots.prices.renderPrices.wrap(() => () => {
       document.getElementById('panePrices')!.innerHTML = '<h2 class="paneHead">מחירים</h2><p>x</p>';
     });
     p.tabs.setTab('prices');
-    await tick();
+    await settle(1);
     p.tabs.setTab('prices');
-    await tick();
+    await settle(1);
     const pane = $('#panePrices')!;
     expect(pane.querySelectorAll('.abroadNote')).toHaveLength(1);
     expect(pane.children[1].classList.contains('abroadNote')).toBe(true);

@@ -1,10 +1,12 @@
 // The public data on a real page against the real backend: the settings a visitor's first screen
 // needs, read at page start; after sign-in the settings, the approved knowledge and the sample
 // directory, each through the device cache; a later load asks the backend again.
-import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installWindow, routeFetch, settle, until, usePageBackend } from '../account/testing.ts';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { routeFetch, usePageBackend } from '../account/testing/backend.ts';
 import { newEmail } from '../backend/server/auth/testing.ts';
-import { loadSkeleton } from './testing/page.ts';
+import { open } from './testing/page.ts';
+import { settle, until } from './testing/wait.ts';
+import { installWindow } from './testing/window.ts';
 
 installWindow();
 
@@ -39,33 +41,34 @@ beforeEach(() => {
 });
 
 async function start(userId?: string) {
-  vi.resetModules();
-  localStorage.setItem('qelh_prefs', JSON.stringify({ lang: 'he' }));
-  if (userId) {
-    const admin = t.admin();
-    localStorage.setItem('sb-qel-auth-token', JSON.stringify(await admin.createSession(userId, 'password')));
-  }
-  history.replaceState(null, '', '/');
-  loadSkeleton();
-  document.querySelector('meta[name="qel-sb-key"]')?.setAttribute('content', t.be.keys.publishableKey);
-  const shell = await import('./slots.ts');
   const texts: unknown[] = [];
-  shell.applyTexts161.wrap((prev) => (v) => {
-    texts.push(v);
-    prev(v);
+  const page = await open(null, {
+    beforeSkeleton: async () => {
+      if (userId) {
+        const session = await t.admin().createSession(userId, 'password');
+        localStorage.setItem('sb-qel-auth-token', JSON.stringify(session));
+      }
+      history.replaceState(null, '', '/');
+    },
+    beforeModules: async () => {
+      document.querySelector('meta[name="qel-sb-key"]')?.setAttribute('content', t.be.keys.publishableKey);
+      (await import('./slots.ts')).applyTexts161.wrap((prev) => (v) => {
+        texts.push(v);
+        prev(v);
+      });
+    },
+    modules: {
+      shell: () => import('./slots.ts'),
+      config: () => import('./config.ts'),
+      pub: () => import('./public.ts'),
+      session: async () => (await import('../account/session.ts')).session,
+      prices: () => import('../prices/slots.ts'),
+      assistant: () => import('../assistant/slots.ts'),
+      erev: () => import('../calendar/erev.ts'),
+    },
   });
-  await import('../site/main.ts');
   await settle();
-  return {
-    texts,
-    config: await import('./config.ts'),
-    pub: await import('./public.ts'),
-    session: (await import('../account/session.ts')).session,
-    prices: await import('../prices/slots.ts'),
-    assistant: await import('../assistant/slots.ts'),
-    erev: await import('../calendar/erev.ts'),
-    loadPublicData: shell.loadPublicData,
-  };
+  return { ...page, texts, loadPublicData: page.shell.loadPublicData };
 }
 
 describe('at page start, for a visitor', () => {

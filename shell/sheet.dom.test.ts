@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { bindOverlays } from './overlays.ts';
 import { closeSheet, openSheet, sheet165 } from './sheet.ts';
-import { loadSkeleton } from './testing/page.ts';
+import { loadSkeleton } from './testing/skeleton.ts';
 import { html } from './text.ts';
 
 beforeEach(() => {

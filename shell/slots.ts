@@ -1,5 +1,5 @@
-// What the start-up asks of the shell's later modules (public data, visit attribution) before they
-// load. Each is a chain with a neutral base; those modules wrap them.
+// What the start-up asks of the shell's later modules (public data, visit attribution, the
+// installation) before they load. Each is a chain with a neutral base; those modules wrap them.
 import { chain } from './chain.ts';
 
 /** Loads the site configuration, the assistant's approved knowledge and the chain directory. */
@@ -19,3 +19,6 @@ export const applyIcons = chain('applyIcons', (_value: unknown): void => {});
 
 /** The site's version as text (`APP_VERSION`); '' until the about module defines it. */
 export const appVersion = chain('appVersion', (): string => '');
+
+/** Service worker and install prompts; the installation module fills it. */
+export const registerSw = chain('registerSw', (): void => {});

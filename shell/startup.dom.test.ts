@@ -1,6 +1,7 @@
 // The blocks that run before anything is drawn, and the start-up tail with the first entry.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { loadSkeleton } from './testing/page.ts';
+import { loadSkeleton } from './testing/skeleton.ts';
+import { settle } from './testing/wait.ts';
 
 const realUA = navigator.userAgent;
 
@@ -174,16 +175,15 @@ async function start(opts: { search?: string; state?: object; prefs?: object } =
   localStorage.setItem('qelh_prefs', JSON.stringify({ lang: 'he', ...opts.prefs }));
   history.replaceState(null, '', `/${opts.search ?? ''}`);
   loadSkeleton();
-  const core = await import('./core.ts');
+  const startup = await import('../site/start.ts');
   const stateMod = await import('../lists/state.ts');
-  core.bindControls();
-  core.startPage();
+  startup.bindControls();
+  startup.startPage();
   await new Promise((r) => setTimeout(r, 0));
-  return { core, state: stateMod.state };
+  return { startup, state: stateMod.state };
 }
 
 const on = (id: string, cls = 'on') => document.getElementById(id)!.classList.contains(cls);
-const tick = () => new Promise((r) => setTimeout(r, 0));
 
 describe('start-up and the first entry without a backend', () => {
   it('shows the login screen with the way in without an account on a first visit', async () => {
@@ -201,11 +201,11 @@ describe('start-up and the first entry without a backend', () => {
   it('lets a visitor in as an offline user, who is kept on the device', async () => {
     const { state } = await start();
     document.getElementById('btnOffline')!.click();
-    await tick();
+    await settle(1);
     expect(document.querySelector('.uid30msg')!.textContent).toBe('השם שלך:');
     (document.querySelector('.uid30in') as HTMLInputElement).value = `  ${'ד'.repeat(50)} `;
     (document.querySelector('.uid30ok') as HTMLElement).click();
-    await tick();
+    await settle(1);
     expect(state.user).toEqual({ name: 'ד'.repeat(40), email: '', offline: true });
     expect(on('login', 'open')).toBe(false);
     expect(JSON.parse(localStorage.getItem('qelh_app_v1')!).user.offline).toBe(true);
@@ -220,13 +220,13 @@ describe('start-up and the first entry without a backend', () => {
   ])('stays on the login screen after %s', async (_w, answer) => {
     const { state } = await start();
     document.getElementById('btnOffline')!.click();
-    await tick();
+    await settle(1);
     if (answer === null) (document.querySelector('.uid30cancel') as HTMLElement).click();
     else {
       (document.querySelector('.uid30in') as HTMLInputElement).value = answer;
       (document.querySelector('.uid30ok') as HTMLElement).click();
     }
-    await tick();
+    await settle(1);
     expect(state.user).toBeNull();
     expect(on('login', 'open')).toBe(true);
   });
@@ -264,7 +264,7 @@ describe('start-up and the first entry without a backend', () => {
   });
 
   it('closes the catalogue and the sheet from the brand and shows the list', async () => {
-    const { core } = await start({
+    const { startup } = await start({
       state: { lastTab: 'hist', user: { name: 'א', email: '', offline: true } },
     });
     const { openSheet } = await import('./sheet.ts');
@@ -274,7 +274,7 @@ describe('start-up and the first entry without a backend', () => {
     expect(on('catOverlay', 'open')).toBe(false);
     expect(on('v8Sheet', 'open')).toBe(false);
     expect(on('paneList')).toBe(true);
-    expect(core).toBeDefined();
+    expect(startup).toBeDefined();
   });
 
   it('sets the form of address from the menu item', async () => {

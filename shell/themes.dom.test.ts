@@ -3,41 +3,35 @@
 // account), the bar colour and boot record, the app's launcher icon, accounts kept apart, and the
 // theme sheet.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { loadSkeleton } from './testing/page.ts';
-
-const OFFLINE = { name: 'נועה', email: '', offline: true };
-const tick = () => new Promise((r) => setTimeout(r, 0));
+import { open as openPage } from './testing/page.ts';
+import { loadSkeleton } from './testing/skeleton.ts';
 
 interface Open {
-  prefs?: object;
+  prefs?: Record<string, unknown>;
   state?: object;
   pro?: '1' | '0';
   app?: Record<string, unknown>;
 }
 
 async function open(o: Open = {}) {
-  vi.resetModules();
-  localStorage.clear();
-  localStorage.setItem('qelh_app_v1', JSON.stringify({ user: OFFLINE, ...o.state }));
-  localStorage.setItem('qelh_prefs', JSON.stringify({ lang: 'he', ...o.prefs }));
-  if (o.pro) localStorage.setItem('qel_pro2_last', o.pro);
-  if (o.app) window.QelApp = o.app;
-  loadSkeleton(['theme']);
-  await import('../site/main.ts');
-  await tick();
-  const community = await import('../community/slots.ts');
+  const page = await openPage(o.state ?? {}, {
+    prefs: o.prefs,
+    blocks: ['theme'],
+    beforeSkeleton: () => {
+      if (o.pro) localStorage.setItem('qel_pro2_last', o.pro);
+      if (o.app) window.QelApp = o.app;
+    },
+    modules: {
+      themes: () => import('./themes.ts'),
+      session: async () => (await import('../account/session.ts')).session,
+      community: () => import('../community/slots.ts'),
+    },
+  });
   const pro2 = { opened: 0 };
-  community.openPro2.wrap(() => () => {
+  page.community.openPro2.wrap(() => () => {
     pro2.opened++;
   });
-  return {
-    themes: await import('./themes.ts'),
-    state: (await import('../lists/state.ts')).state,
-    prefs: (await import('./prefs.ts')).prefs,
-    session: (await import('../account/session.ts')).session,
-    community,
-    pro2,
-  };
+  return { ...page, pro2 };
 }
 
 afterEach(() => {

@@ -2,9 +2,11 @@
 // choice arrives at sign-in without being written back, and a choice made on the page is written
 // into the user's own profile row.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { installWindow, routeFetch, settle, until, usePageBackend } from '../account/testing.ts';
+import { routeFetch, usePageBackend } from '../account/testing/backend.ts';
 import { newEmail } from '../backend/server/auth/testing.ts';
-import { loadSkeleton } from './testing/page.ts';
+import { loadSkeleton } from './testing/skeleton.ts';
+import { settle, until } from './testing/wait.ts';
+import { installWindow } from './testing/window.ts';
 
 installWindow();
 
@@ -35,10 +37,10 @@ async function signedInPage(colorTheme: string | null, prefs: object) {
   document.querySelector('meta[name="qel-sb-key"]')?.setAttribute('content', t.be.keys.publishableKey);
   // The start-up tail by hand, after the theme module: a test's module loader may yield between
   // modules, where the page's bundle runs them all before the sign-in can begin.
-  const core = await import('./core.ts');
+  const startup = await import('../site/start.ts');
   const themes = await import('./themes.ts');
-  core.bindControls();
-  core.startPage();
+  startup.bindControls();
+  startup.startPage();
   const session = (await import('../account/session.ts')).session;
   await until(() => session.authUser?.id === user.id, 8000, 'the sign-in');
   await settle();

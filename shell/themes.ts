@@ -6,7 +6,8 @@ import { onSignedIn } from '../account/boot.ts';
 import { onLogout } from '../account/logout.ts';
 import { session } from '../account/session.ts';
 import { qelApp } from '../android/bridge.ts';
-import { isPro, openPro2, proCached } from '../community/slots.ts';
+import { proCached } from '../community/pro.ts';
+import { isPro, openPro2 } from '../community/slots.ts';
 import { toggleDark } from '../lists/listview.ts';
 import { save, state } from '../lists/state.ts';
 import { chain } from './chain.ts';
@@ -228,11 +229,7 @@ async function themeFromCloud(userId: string): Promise<void> {
   const sb = session.sb;
   if (!sb) return;
   try {
-    const { data, error } = await sb
-      .from<{ color_theme: string | null }>('profiles')
-      .select('color_theme')
-      .eq('id', userId)
-      .maybeSingle();
+    const { data, error } = await sb.from('profiles').select('color_theme').eq('id', userId).maybeSingle();
     if (error || !data) return;
     const v = data.color_theme;
     if (isThemeId(v) && v !== savedTheme(userId)) th36Set(v, true, userId);

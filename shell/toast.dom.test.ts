@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { loadSkeleton } from './testing/page.ts';
+import { loadSkeleton } from './testing/skeleton.ts';
 import { bindUndo, flash, showUndo } from './toast.ts';
 
 beforeEach(() => {

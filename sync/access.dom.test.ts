@@ -2,8 +2,9 @@
 // skeleton: the act and section checks (a key missing from the record means what the form shows),
 // the permission form and summary, the tabs and the badge, the list pane's refusals, and the
 // marks of who added, ticked and approved.
-import { describe, expect, it, vi } from 'vitest';
-import { loadSkeleton } from '../shell/testing/page.ts';
+import { describe, expect, it } from 'vitest';
+import { open } from '../shell/testing/page.ts';
+import { recordFlashes } from './testing/clock.ts';
 
 const ME = { id: 'u-dana', name: 'דנה', email: 'd@example.com' };
 const item = (id: string, n: string, extra: Record<string, unknown> = {}) => ({
@@ -18,40 +19,33 @@ const item = (id: string, n: string, extra: Record<string, unknown> = {}) => ({
 });
 const tick = () => new Promise((r) => setTimeout(r, 0));
 
-async function open(items: unknown[] = []) {
-  vi.resetModules();
-  localStorage.clear();
-  localStorage.setItem(
-    'qelh_app_v1',
-    JSON.stringify({ user: ME, lists: [{ id: 'L1', name: 'סופר', created: 1, items }], active: 'L1' }),
+async function openWith(items: unknown[] = []) {
+  const page = await open(
+    { user: ME, lists: [{ id: 'L1', name: 'סופר', created: 1, items }], active: 'L1' },
+    {
+      layout2: false,
+      modules: {
+        access: () => import('./access.ts'),
+        perm: () => import('./perm.ts'),
+        render: () => import('../lists/render.ts'),
+        finish: () => import('../lists/finish.ts'),
+        tabs: () => import('../shell/tabs.ts'),
+        flashes: () => recordFlashes(),
+      },
+    },
   );
-  localStorage.setItem('qelh_prefs', JSON.stringify({ lang: 'he' }));
-  loadSkeleton([], { layout2: false });
-  await import('../site/main.ts');
-  await tick();
-  const access = await import('./access.ts');
-  const p = {
-    access,
-    perm: await import('./perm.ts'),
-    state: (await import('../lists/state.ts')).state,
-    render: (await import('../lists/render.ts')).render,
-    finish: await import('../lists/finish.ts'),
-    tabs: await import('../shell/tabs.ts'),
-    flashes: [] as string[],
+  const { access } = page;
+  return {
+    ...page,
     /** The device's access record, as a connection would set it. */
     as(role: string | null, perms: unknown = null, extra: Record<string, unknown> = {}) {
       access.roomAcc15.cur = role
         ? (access.readAccess({ role, perms, owner_name: 'אבא', name: 'דני', ...extra }) ?? null)
         : null;
       access.applyPermsUi15();
-      p.render();
+      page.render.render();
     },
   };
-  (await import('../shell/toast.ts')).flash.wrap((prev) => (m) => {
-    p.flashes.push(m);
-    prev(m);
-  });
-  return p;
 }
 
 const $ = <E extends Element = HTMLElement>(sel: string) => document.querySelector<E>(sel);
@@ -83,7 +77,7 @@ describe('the checks', () => {
       { home_edit: false },
     ],
   ])('%s', async (_, role, perms, want) => {
-    const p = await open();
+    const p = await openWith();
     p.as(role, perms);
     for (const [act, ok] of Object.entries(want))
       expect([act, p.perm.can15(act as 'add')]).toEqual([act, ok]);
@@ -110,12 +104,12 @@ describe('the checks', () => {
       '👁️ כלום\n✋ רק צפייה',
     ],
   ])('summarises %j', async (perms, want) => {
-    const p = await open();
+    const p = await openWith();
     expect(p.access.permSummary15(perms as null)).toBe(want);
   });
 
   it('draws a record as boxes and reads the same record back; a missing act key shows as the form’s default', async () => {
-    const p = await open();
+    const p = await openWith();
     const box = document.createElement('div');
     const { setHtml } = await import('../shell/text.ts');
     setHtml(box, p.access.permsForm15({ view: { history: false }, act: { add: false } }, 'x'));
@@ -133,7 +127,7 @@ describe('the checks', () => {
 
 describe('tabs and the badge', () => {
   it('hides the sections a member may not see, moves off a hidden tab, and shows whose household it is', async () => {
-    const p = await open();
+    const p = await openWith();
     p.tabs.setTab('hist');
     p.as('secondary', { view: { history: false, lists: false } });
     expect($('#tabs [data-tab="hist"]')?.hidden).toBe(true);
@@ -157,7 +151,7 @@ describe('the list pane', () => {
     ['delete', 'del', { delete: false }, '⛔ אין לך הרשאה למחוק'],
     ['tick', 'tick', { check: false }, '⛔ אין לך הרשאה לסמן מוצרים'],
   ])('refuses a %s tap of a member without the right, and changes nothing', async (_, act, acts, msg) => {
-    const p = await open([item('a', 'חלב')]);
+    const p = await openWith([item('a', 'חלב')]);
     p.as('secondary', { act: acts });
     const before = JSON.stringify(p.state.lists);
     bubble('חלב')?.querySelector<HTMLElement>(`[data-act="${act}"]`)?.click();
@@ -168,7 +162,7 @@ describe('the list pane', () => {
   });
 
   it('refuses the finish button of a member without "finish", and finishing by any road', async () => {
-    const p = await open([item('a', 'חלב', { done: true })]);
+    const p = await openWith([item('a', 'חלב', { done: true })]);
     p.as('secondary', { act: { finish: false } });
     $('#paneList [data-act="finish"]')?.click();
     await tick();
@@ -179,7 +173,7 @@ describe('the list pane', () => {
   });
 
   it('marks a tick with the member’s name, and removes the mark with the tick', async () => {
-    const p = await open([item('a', 'חלב')]);
+    const p = await openWith([item('a', 'חלב')]);
     p.as('secondary', {});
     bubble('חלב')?.querySelector<HTMLElement>('[data-act="tick"]')?.click();
     expect(p.state.lists[0].items[0]).toMatchObject({ done: true, doneBy: 'דני' });
@@ -189,7 +183,7 @@ describe('the list pane', () => {
   });
 
   it('shows who added and who ticked, never the viewer’s own name', async () => {
-    const p = await open([
+    const p = await openWith([
       item('a', 'חלב', { by: 'אבא', done: true, doneBy: 'אמא' }),
       item('b', 'לחם', { by: 'דני', done: true, doneBy: 'דני' }),
       item('c', 'ביצים', { by: 'אבא', doneBy: 'אמא' }),
@@ -203,7 +197,7 @@ describe('the list pane', () => {
   });
 
   it('records who approved a purchase, and who added and ticked each of its items; a signed entry stays as it is', async () => {
-    const p = await open([item('a', 'חלב', { by: 'אבא', done: true, doneBy: 'אמא' }), item('b', 'לחם')]);
+    const p = await openWith([item('a', 'חלב', { by: 'אבא', done: true, doneBy: 'אמא' }), item('b', 'לחם')]);
     const { session } = await import('../account/session.ts');
     session.authUser = { id: 'u-dani', email: '' };
     p.as('secondary', {});

@@ -15,19 +15,19 @@ import { NO_CHECK, NO_DELETE } from '../lists/ops.ts';
 import type { ListItem } from '../lists/records.ts';
 import { save, state } from '../lists/state.ts';
 import { chain } from '../shell/chain.ts';
-import { whenReady } from '../shell/ready.ts';
 import { setTab, tabState } from '../shell/tabs.ts';
 import { Html, html, T } from '../shell/text.ts';
 import { flash } from '../shell/toast.ts';
 import { can15, myName15, type PermAct } from './perm.ts';
+import { openMembers15 } from './slots.ts';
 
 export type PermView = 'lists' | 'history' | 'home';
 
 /** A secondary member's permission record: false hides a section or forbids an act. */
-export interface MemberPerms {
+export type MemberPerms = {
   view: Partial<Record<string, boolean>>;
   act: Partial<Record<string, boolean>>;
-}
+};
 
 /** The household access record as the server answers it. */
 export interface RoomAccess {
@@ -165,9 +165,6 @@ export function permSummary15(perms: MemberPerms | null | undefined): string {
 
 // ---- tabs and the badge ------------------------------------------------------------------------
 
-/** Opens the members screen; the members module fills it. */
-export const openMembers15 = chain('openMembers15', (): void => {});
-
 function badge(): HTMLElement | null {
   let b = document.getElementById('secBadge15');
   if (b) return b;
@@ -240,10 +237,11 @@ function gate(e: MouseEvent): void {
   flash(msg);
 }
 
-whenReady(() => {
+/** The list pane's gate and the badge; bound once at start-up. */
+export function bindAccess(): void {
   document.getElementById('paneList')?.addEventListener('click', gate, true);
   badge();
-});
+}
 
 // Finishing: refused without "finish"; the new purchase carries who approved it, and each of its
 // items who added and who ticked it.

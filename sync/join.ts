@@ -9,57 +9,23 @@ import { loginErr, showLogin } from '../account/login.ts';
 import { session } from '../account/session.ts';
 import { deferModule, lazyLoad } from '../shell/lazy.ts';
 import { add26 } from '../shell/menu.ts';
-import { whenReady } from '../shell/ready.ts';
 import { html, setHtml, T } from '../shell/text.ts';
 import { flash } from '../shell/toast.ts';
-import { openMembers15 } from './access.ts';
-import { checkJoin15 } from './secondary.ts';
+import { joinToken15, joinTokenOf, setJoinToken } from './jointoken.ts';
+import { checkJoin15, openMembers15, showJoin15, showMembers15 } from './slots.ts';
 
-export const JOIN_KEY = 'qelJoin';
 export const JOIN_WATCH_MS = 3000;
 export const JOIN_AFTER_SIGN_IN_MS = 900;
 
-/** An invitation fragment: "#join-" and 20 to 64 lower-case hexadecimal characters. */
-const JOIN_RE = /^#join-([0-9a-f]{20,64})$/;
-
-/** The stored invitation token, or '' when there is none or storage fails. */
-export function joinToken15(): string {
-  try {
-    return localStorage.getItem(JOIN_KEY) ?? '';
-  } catch {
-    return '';
-  }
-}
-
-export function setJoinToken(token: string | null): void {
-  try {
-    if (token) localStorage.setItem(JOIN_KEY, token);
-    else localStorage.removeItem(JOIN_KEY);
-  } catch {
-    // Without storage the link works for this page life only.
-  }
-}
-
-/** The token of an invitation fragment, or null. */
-export function joinTokenOf(hash: string): string | null {
-  return JOIN_RE.exec(hash)?.[1] ?? null;
-}
-
 deferModule('members', 'sync/members.ts', () => import('./members.ts'));
-
-/** The members screens and the join sheet, loaded on first use. */
-export async function screens(): Promise<typeof import('./members.ts')> {
-  await lazyLoad('members');
-  return import('./members.ts');
-}
 
 function failedLoad(err: unknown): void {
   flash(`⚠️ ${err instanceof Error ? err.message : String(err)}`);
 }
 
 openMembers15.wrap(() => () => {
-  screens()
-    .then((m) => m.showMembers())
+  lazyLoad('members')
+    .then(() => showMembers15())
     .catch(failedLoad);
 });
 
@@ -154,7 +120,8 @@ async function check(): Promise<void> {
     return;
   }
   const owner = (info as { owner?: unknown }).owner;
-  (await screens()).showJoin(token, typeof owner === 'string' ? owner : '');
+  await lazyLoad('members');
+  showJoin15(token, typeof owner === 'string' ? owner : '');
 }
 
 checkJoin15.wrap(() => () => {
@@ -185,12 +152,12 @@ function takeLink(keepQuery: boolean): boolean {
   return true;
 }
 
-add26('miMembers', '👥', 'משתמשים משניים והרשאות', 'Secondary users', null, () => openMembers15());
-
-whenReady(() => {
+/** The menu entry, the invitation link of the page's address and of later ones, and the hint. */
+export function bindJoin(): void {
+  add26('miMembers', '👥', 'משתמשים משניים והרשאות', 'Secondary users', null, () => openMembers15());
   takeLink(false);
   window.addEventListener('hashchange', () => {
     if (takeLink(true)) checkJoin15();
   });
   joinLoginHint15();
-});
+}

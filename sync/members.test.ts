@@ -4,8 +4,8 @@
 // leaves; an invitation link is kept across sign-in and ends in the join sheet, whose every answer
 // of the server shows as the user should read it.
 import { describe, expect, it } from 'vitest';
-import { until } from '../account/testing.ts';
-import { type Account, names, type Page, useHouseholds } from './testing.ts';
+import { until } from '../shell/testing/wait.ts';
+import { type Account, names, type Page, useHouseholds } from './testing/households.ts';
 
 const h = useHouseholds();
 const $ = <E extends Element = HTMLElement>(sel: string) => document.querySelector<E>(sel);
@@ -50,7 +50,7 @@ describe('an invitation link the page opens with', () => {
   it('is kept, and taken out of the address with its query', async () => {
     history.replaceState(null, '', `/?a=1#join-${TOKEN}`);
     const p = await h.page(await h.account(), { bind: true });
-    expect(p.join.joinToken15()).toBe(TOKEN);
+    expect(p.token.joinToken15()).toBe(TOKEN);
     expect(location.pathname + location.search + location.hash).toBe('/');
   });
 });
@@ -241,7 +241,7 @@ describe('invitation links and joining', () => {
     [`#join-${TOKEN}&x`, null],
     [`#merge-${TOKEN}`, null],
   ])('reads the token of %s: %s', async (hash, want) => {
-    const { joinTokenOf } = await import('./join.ts');
+    const { joinTokenOf } = await import('./jointoken.ts');
     expect(joinTokenOf(hash)).toBe(want);
   });
 
@@ -301,12 +301,12 @@ describe('invitation links and joining', () => {
     expect(p.calls).not.toContain('room_invite_accept');
     const wrong = inv.otp === '000000' ? '111111' : '000000';
     expect(await tryJoin(p, 'דנה', wrong)).toBe('הסיסמה לא נכונה. נשארו 4 ניסיונות');
-    expect(p.join.joinToken15()).toBe(inv.token);
+    expect(p.token.joinToken15()).toBe(inv.token);
     // The owner's own invitation, opened by the owner.
     const own = await h.page(dad, { bind: true });
     p.session.sb = null;
-    own.join.setJoinToken(inv.token);
-    own.secondary.checkJoin15();
+    own.token.setJoinToken(inv.token);
+    own.slots.checkJoin15();
     await joinSheet();
     expect(await tryJoin(own, 'אבא', inv.otp)).toBe('זו ההזמנה שלך עצמך 🙂');
   });
@@ -318,7 +318,7 @@ describe('invitation links and joining', () => {
     ($('#jnOtp') as HTMLInputElement).value = ` ${inv.otp.slice(0, 3)} ${inv.otp.slice(3)} `;
     $('#jnGo')?.click();
     await until(() => p.flashes.includes('🎉 הצטרפת! עכשיו רואים את הרשימות של אבא'), 5000, 'the join');
-    expect(p.join.joinToken15()).toBe('');
+    expect(p.token.joinToken15()).toBe('');
     expect($('#v8Sheet')?.classList.contains('open')).toBe(false);
     expect(names(p.state.lists)).toEqual([['משפחה', ['חלב']]]);
     expect(p.access.roomAcc15.cur).toMatchObject({ role: 'secondary', name: 'דנה' });
@@ -329,13 +329,13 @@ describe('invitation links and joining', () => {
     const { dad, inv, p } = await invited();
     await joinSheet();
     $('#jnNo')?.click();
-    expect(p.join.joinToken15()).toBe('');
+    expect(p.token.joinToken15()).toBe('');
     expect($('#v8Sheet')?.classList.contains('open')).toBe(false);
     await h.rpc(dad, 'room_invite_cancel', { p_token: inv.token });
-    p.join.setJoinToken(inv.token);
-    p.secondary.checkJoin15();
+    p.token.setJoinToken(inv.token);
+    p.slots.checkJoin15();
     await until(() => p.flashes.includes('⚠️ ההזמנה לא בתוקף (אולי כבר נוצלה או פגה). בקשו הזמנה חדשה.'));
-    expect(p.join.joinToken15()).toBe('');
+    expect(p.token.joinToken15()).toBe('');
   });
 
   it('waits while another sheet is open, and comes back once it closes', async () => {
@@ -344,7 +344,7 @@ describe('invitation links and joining', () => {
     const { openSheet, closeSheet } = await import('../shell/sheet.ts');
     closeSheet();
     openSheet('שאלה', undefined);
-    p.secondary.checkJoin15();
+    p.slots.checkJoin15();
     await new Promise((ok) => setTimeout(ok, 100));
     expect($('#jnGo')).toBeNull();
     closeSheet();
@@ -365,7 +365,7 @@ describe('invitation links and joining', () => {
           : real(input, init),
     });
     p.session.authUser = null;
-    p.join.setJoinToken(TOKEN);
+    p.token.setJoinToken(TOKEN);
     const { showLogin } = await import('../account/login.ts');
     showLogin();
     const hint = $('#login .loginCard > #joinHint15');

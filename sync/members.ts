@@ -23,9 +23,9 @@ import {
   readPerms15,
   roomAcc15,
 } from './access.ts';
-import { setJoinToken } from './join.ts';
+import { setJoinToken } from './jointoken.ts';
 import { _localSave, flushCloud, resetSynced } from './room.ts';
-import { startCloud, stopCloud } from './slots.ts';
+import { showJoin15, showMembers15, startCloud, stopCloud } from './slots.ts';
 
 const NAME_MAX = 40;
 
@@ -165,7 +165,7 @@ async function createInvite(body: HTMLElement, btn: HTMLButtonElement): Promise<
     return;
   }
   btn.disabled = true;
-  const { data, error } = await sb.rpc<unknown>('room_invite_create', { p_perms: perms, p_label: label });
+  const { data, error } = await sb.rpc('room_invite_create', { p_perms: perms, p_label: label });
   btn.disabled = false;
   const reply = isRec(data) ? data : null;
   const token = str(reply?.token);
@@ -263,7 +263,7 @@ async function rotateCode(): Promise<void> {
     ))
   )
     return;
-  const { data, error } = await sb.rpc<string>('room_rotate_code', { p_code: state.room });
+  const { data, error } = await sb.rpc('room_rotate_code', { p_code: state.room });
   if (error || typeof data !== 'string' || !data) {
     flash(`⚠️ ${errMsg(error) || T('לא הצלחתי להחליף', 'Could not change')}`);
     return;
@@ -338,8 +338,8 @@ function showSecondary(owner: string, perms: MemberPerms | null): void {
   };
 }
 
-/** `openMembers15`: the owner's members screen, or a secondary member's own. */
-export async function showMembers(): Promise<void> {
+/** The owner's members screen, or a secondary member's own. */
+async function showMembers(): Promise<void> {
   const sb = session.sb;
   if (!sb || !session.authUser) {
     flash(T('צריך להיות מחוברים', 'Sign in first'));
@@ -352,7 +352,7 @@ export async function showMembers(): Promise<void> {
   }
   const title = TITLE_MEMBERS();
   const body = openSheet(title, html`<p>${T('טוען...', 'Loading...')}</p>`);
-  const { data, error } = await sb.rpc<unknown>('room_members_list');
+  const { data, error } = await sb.rpc('room_members_list');
   if (!stillOpen(title)) return;
   if (error) {
     setHtml(
@@ -390,6 +390,7 @@ async function join(body: HTMLElement, token: string, owner: string): Promise<vo
   const say = (text: string) => {
     if (err) err.textContent = text;
   };
+  say('');
   const name = (body.querySelector<HTMLInputElement>('#jnName')?.value ?? '').trim().slice(0, NAME_MAX);
   const otp = (body.querySelector<HTMLInputElement>('#jnOtp')?.value ?? '').replace(/\D/g, '');
   if (!name || hasProfanity(name)) return say(T('נא לכתוב שם', 'Enter your name'));
@@ -397,7 +398,7 @@ async function join(body: HTMLElement, token: string, owner: string): Promise<vo
   if (!sb) return say(T('משהו השתבש', 'Something went wrong'));
   const go = body.querySelector<HTMLButtonElement>('#jnGo');
   if (go) go.disabled = true;
-  const { data, error } = await sb.rpc<unknown>('room_invite_accept', {
+  const { data, error } = await sb.rpc('room_invite_accept', {
     p_token: token,
     p_otp: otp,
     p_name: name,
@@ -425,7 +426,7 @@ async function join(body: HTMLElement, token: string, owner: string): Promise<vo
 }
 
 /** The join sheet of a valid invitation from `owner`. */
-export function showJoin(token: string, owner: string): void {
+function showJoin(token: string, owner: string): void {
   const user = state.user?.name ?? '';
   const body = openSheet(
     `👥 ${T('הצטרפות לרשימת קניות', 'Join a shopping list')}`,
@@ -439,3 +440,6 @@ export function showJoin(token: string, owner: string): void {
     } else if (t.closest('#jnGo')) void join(body, token, owner);
   };
 }
+
+showMembers15.wrap(() => () => showMembers());
+showJoin15.wrap(() => (token, owner) => showJoin(token, owner));

@@ -209,10 +209,6 @@ function mergeHomeKeys(remote: Rec, replace: boolean): void {
  */
 export const applyRemoteIn = chain('applyRemoteIn', (remote: Rec, replace: boolean): void => {
   mergeBase(remote, replace);
-});
-
-applyRemoteIn.wrap((prev) => (remote, replace) => {
-  prev(remote, replace);
   mergeHomeKeys(remote, replace);
 });
 

@@ -6,14 +6,15 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
-import { installWindow, settle, until } from '../account/testing.ts';
 import { createClient, type QelClient } from '../backend/client/index.ts';
 import type { Db } from '../backend/db/db.ts';
 import { testDb, userClaims } from '../backend/db/testing.ts';
 import { type RealtimeTestServer, realtimeServer } from '../backend/server/realtime/testing.ts';
 import type { ShoppingList } from '../lists/records.ts';
-import { loadSkeleton } from '../shell/testing/page.ts';
-import { manualClock, recordFlashes } from './testing.ts';
+import { loadSkeleton } from '../shell/testing/skeleton.ts';
+import { settle, until } from '../shell/testing/wait.ts';
+import { installWindow } from '../shell/testing/window.ts';
+import { manualClock, recordFlashes } from './testing/clock.ts';
 
 installWindow();
 
@@ -69,9 +70,9 @@ async function page(who: Account, o: PageOpts = {}) {
   if (o.state) localStorage.setItem('qelh_app_v1', JSON.stringify(o.state));
   localStorage.setItem('qelh_prefs', JSON.stringify({ lang: 'he' }));
   if (o.bind) loadSkeleton();
-  const core = await import('../shell/core.ts');
+  const startup = await import('../site/start.ts');
   const p = {
-    core,
+    startup,
     state: (await import('../lists/state.ts')).state,
     lists: await import('../lists/state.ts'),
     ops: await import('../lists/ops.ts'),
@@ -86,7 +87,7 @@ async function page(who: Account, o: PageOpts = {}) {
   };
   const clock = o.manual ? manualClock(p.room.syncTimers) : { timers: [], fire: () => 0 };
   const loaded = { ...p, timers: clock.timers, fire: clock.fire };
-  if (o.bind) core.bindControls();
+  if (o.bind) startup.bindControls();
   p.lists.load();
   const real: Fetch = (input, init) => globalThis.fetch(input, init);
   const sb: QelClient = createClient(rt.url, rt.keys.publishableKey, {

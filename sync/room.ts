@@ -139,11 +139,7 @@ function takeRow(code: string, row: RoomRow): boolean {
 }
 
 async function readRow(sb: QelClient, code: string): Promise<RoomRow | null> {
-  const { data, error } = await sb
-    .from<RoomRow>('rooms')
-    .select('data,version')
-    .eq('code', code)
-    .maybeSingle();
+  const { data, error } = await sb.from('rooms').select('data,version').eq('code', code).maybeSingle();
   if (error) throw error;
   return data && typeof data.version === 'number' ? data : null;
 }
@@ -275,7 +271,7 @@ async function writeRoom(): Promise<void> {
       // Taken after the read and the merge, so everything saved until now is in this write.
       const data = written(row.data, syncPayload());
       const sums = digests(data);
-      const { data: version, error } = await sb.rpc<number | null>('room_write', {
+      const { data: version, error } = await sb.rpc('room_write', {
         p_code: code,
         p_data: data,
         p_version: row.version,
@@ -450,7 +446,7 @@ startCloud.wrap(() => async () => {
   try {
     let code: string | null = null;
     if (state.follow) {
-      const { data, error } = await sb.rpc<boolean>('join_room', { p_code: state.follow });
+      const { data, error } = await sb.rpc('join_room', { p_code: state.follow });
       if (my !== epoch) return;
       if (error) throw error;
       if (data === true) code = state.follow;
@@ -466,7 +462,7 @@ startCloud.wrap(() => async () => {
       }
     }
     if (!code) {
-      const { data, error } = await sb.rpc<string>('ensure_my_room');
+      const { data, error } = await sb.rpc('ensure_my_room');
       if (my !== epoch) return;
       if (error) throw error;
       if (typeof data !== 'string' || !data) throw new RoomGone();

@@ -3,9 +3,9 @@
 // survive a failure (retried at the next poll round or when the network returns), later pulls
 // that keep the member's own stock, removal by the owner, and a new household code found again.
 import { describe, expect, it } from 'vitest';
-import { until } from '../account/testing.ts';
 import type { ShoppingList } from '../lists/records.ts';
-import { type Account, names, type Page, useHouseholds } from './testing.ts';
+import { until } from '../shell/testing/wait.ts';
+import { type Account, names, type Page, useHouseholds } from './testing/households.ts';
 
 const h = useHouseholds();
 const FAMILY = {

@@ -13,7 +13,6 @@ import { render } from '../lists/render.ts';
 import { state } from '../lists/state.ts';
 import { tombApply, tombUnion } from '../lists/tomb.ts';
 import { chain } from '../shell/chain.ts';
-import { whenReady } from '../shell/ready.ts';
 import { T } from '../shell/text.ts';
 import { flash } from '../shell/toast.ts';
 import { applyPermsUi15, type RoomAccess, readAccess, roomAcc15 } from './access.ts';
@@ -30,7 +29,7 @@ import {
   syncTimers,
   writeCloud,
 } from './room.ts';
-import { cloud, offSync, startCloud, stopCloud } from './slots.ts';
+import { checkJoin15, cloud, offSync, startCloud, stopCloud } from './slots.ts';
 
 export const POLL_MS = 15_000;
 export const START_STEP_MS = 1200;
@@ -69,7 +68,7 @@ function stopPoll(): void {
 
 async function myRooms(sb: QelClient): Promise<MyRoom[]> {
   try {
-    const { data, error } = await sb.rpc<unknown[]>('my_rooms');
+    const { data, error } = await sb.rpc('my_rooms');
     if (error || !Array.isArray(data)) return [];
     return data.filter(
       (r): r is MyRoom =>
@@ -138,7 +137,7 @@ export const pullSecondary15 = chain('pullSecondary15', async (first: boolean): 
   const code = state.follow;
   const my = road.gen;
   if (!sb || !code) return;
-  const { data, error } = await sb.rpc<unknown>('room_get', { p_code: code });
+  const { data, error } = await sb.rpc('room_get', { p_code: code });
   if (my !== road.gen || state.follow !== code || error) return;
   if (data === null || data === undefined) {
     await removed();
@@ -198,7 +197,7 @@ async function writeSecondary(): Promise<void> {
   const my = road.gen;
   if (!cloud.on || !sb || !code) return;
   road.owed = true;
-  const got = await sb.rpc<unknown>('room_get', { p_code: code });
+  const got = await sb.rpc('room_get', { p_code: code });
   if (my !== road.gen) return;
   if (got.error) {
     offMark(Math.max(1, off.pending));
@@ -212,7 +211,7 @@ async function writeSecondary(): Promise<void> {
     state.tomb = tombUnion(state.tomb, copy.tomb);
     state.lists = tombApply(state.lists, state.tomb);
   }
-  const put = await sb.rpc(roomAcc15.cur?.role === 'partner' ? 'merge_partner_put' : 'room_put', {
+  const put = await sb.rpc('room_put', {
     p_code: code,
     p_data: syncPayload(),
     p_by: myName15(),
@@ -308,28 +307,29 @@ onLogout('reset', () => {
 
 // ---- start-up and return -----------------------------------------------------------------------
 
-/** Checks for a stored invitation; the joining module fills it. */
-export const checkJoin15 = chain('checkJoin15', (): void => {});
-
 async function startStep(): Promise<void> {
   const sb = session.sb;
+  let changed = false;
   if (sb && session.authUser) {
     if (state.follow) {
       // Connected already on the followed road: nothing to redo.
       if (!(cloud.on && state.room === state.follow && roomAcc15.cur)) {
         stopCloud();
         await startCloud();
+        changed = true;
       }
     } else if (state.room && !roomAcc15.cur) {
       const a = await fetchAccess(sb, state.room);
       if (a && !roomAcc15.cur) setAccess(a);
+      changed = a !== null;
     }
+  }
+  if (changed)
     try {
       render();
     } catch {
       // The screen draws again at the next change.
     }
-  }
   applyPermsUi15();
   checkJoin15();
 }
@@ -347,8 +347,8 @@ async function rejoin(): Promise<void> {
   applyPermsUi15();
 }
 
-// The start-up step 1.2 s after the page loads, and the rejoin check on each return to the page.
-whenReady(() => {
+/** The start-up step 1.2 s after the page loads, and the rejoin check on each return to the page. */
+export function bindSecondary(): void {
   setTimeout(() => {
     void startStep().catch((err) => console.warn('the household start-up step failed:', err));
   }, START_STEP_MS);
@@ -356,4 +356,4 @@ whenReady(() => {
     if (document.visibilityState === 'visible')
       void rejoin().catch((err) => console.warn('the household rejoin failed:', err));
   });
-});
+}

@@ -5,13 +5,14 @@
 // update arrives. At the end every device and the room hold the same lists, and every change the
 // merge rules keep is there: the newest copy of each item, gone only where a later deletion says so.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { installWindow, settle } from '../account/testing.ts';
 import { createClient, type QelClient, type WebSocketLike } from '../backend/client/index.ts';
 import type { Db } from '../backend/db/db.ts';
 import { serviceDb, testDb, userClaims } from '../backend/db/testing.ts';
 import { TEST_ORIGIN, type TestBackend, testBackend } from '../backend/server/testing.ts';
 import type { ListItem, ShoppingList } from '../lists/records.ts';
-import { loadSkeleton } from '../shell/testing/page.ts';
+import { loadSkeleton } from '../shell/testing/skeleton.ts';
+import { settle } from '../shell/testing/wait.ts';
+import { installWindow } from '../shell/testing/window.ts';
 
 installWindow();
 

@@ -7,7 +7,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { QelClient } from '../../backend/client/index.ts';
 import { serviceDb } from '../../backend/db/db.ts';
 import { describeDb } from '../../backend/db/testing.ts';
-import { type TestBackend, testBackend } from '../../backend/server/testing.ts';
+import { loose, type TestBackend, testBackend } from '../../backend/server/testing.ts';
 
 interface NewUser {
   email?: string | null;
@@ -71,7 +71,7 @@ describeDb('the accounts schema', (s) => {
     );
   const as = (id: string, aal: 'aal1' | 'aal2' = 'aal1') => be.as(id, { aal });
   const rpc = async (c: QelClient, name: string, args?: Record<string, unknown>) => {
-    const r = await c.rpc(name, args);
+    const r = await loose(c).rpc(name, args);
     return r.error ? { error: r.error.code } : r.data;
   };
 
@@ -223,8 +223,20 @@ describeDb('the accounts schema', (s) => {
       expect(await rpc(await as(ids.moderator), 'admin_probe')).toEqual({ error: '42501' });
       expect(await rpc(await as(ids.plain), 'admin_probe')).toEqual({ error: '42501' });
       expect(await rpc(await as(ids.admin), 'admin_probe')).toBe('ok');
-      expect((await (await as(ids.plain)).from('staff_notes').select('id')).data).toEqual([]);
-      expect((await (await as(ids.moderator)).from('staff_notes').select('id')).data).toEqual([{ id: 1 }]);
+      expect(
+        (
+          await loose(await as(ids.plain))
+            .from('staff_notes')
+            .select('id')
+        ).data,
+      ).toEqual([]);
+      expect(
+        (
+          await loose(await as(ids.moderator))
+            .from('staff_notes')
+            .select('id')
+        ).data,
+      ).toEqual([{ id: 1 }]);
     });
 
     it('keeps the staff lists for the owner to read, and nobody to write', async () => {

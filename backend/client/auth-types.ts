@@ -2,58 +2,16 @@
 // of `onAuthStateChange`, and the error classes (every call answers `{data, error}` and never
 // throws; `error.message` is English and is what the page words its own texts from).
 
-export type Metadata = Record<string, unknown>;
-
-export interface Factor {
-  id: string;
-  friendly_name?: string;
-  factor_type: 'totp';
-  status: 'verified' | 'unverified';
-  created_at: string;
-  updated_at: string;
-}
-
-export interface UserIdentity {
-  identity_id: string;
-  id: string;
-  user_id: string;
-  provider: string;
-  email?: string;
-  identity_data: Metadata;
-  created_at: string;
-  updated_at: string;
-  last_sign_in_at?: string;
-}
-
-export interface User {
-  id: string;
-  aud: string;
-  role: string;
-  email: string;
-  phone: string;
-  email_confirmed_at?: string;
-  confirmed_at?: string;
-  new_email?: string;
-  last_sign_in_at?: string;
-  app_metadata: Metadata;
-  user_metadata: Metadata;
-  identities: UserIdentity[];
-  factors: Factor[];
-  is_anonymous: boolean;
-  created_at: string;
-  updated_at: string;
-}
-
-export interface Session {
-  access_token: string;
-  refresh_token: string;
-  token_type: 'bearer';
-  /** Seconds the access token lived for when it was issued. */
-  expires_in: number;
-  /** Unix time (seconds) when the access token expires. */
-  expires_at: number;
-  user: User;
-}
+export type {
+  AmrEntry,
+  AuthenticatorAssuranceLevel,
+  EmailOtpType,
+  Factor,
+  Metadata,
+  Session,
+  User,
+  UserIdentity,
+} from '../protocol/auth.ts';
 
 export type AuthChangeEvent =
   | 'INITIAL_SESSION'
@@ -63,15 +21,6 @@ export type AuthChangeEvent =
   | 'PASSWORD_RECOVERY'
   | 'USER_UPDATED'
   | 'MFA_CHALLENGE_VERIFIED';
-
-export type EmailOtpType = 'email' | 'signup' | 'recovery' | 'magiclink' | 'invite' | 'email_change';
-
-export type AuthenticatorAssuranceLevel = 'aal1' | 'aal2';
-
-export interface AmrEntry {
-  method: string;
-  timestamp: number;
-}
 
 export class AuthError extends Error {
   readonly __isAuthError = true;

@@ -12,7 +12,17 @@ import {
   type RealtimeOptions,
   type SendResult,
 } from './realtime.ts';
-import { type AnyRow, type FilterBuilder, QueryBuilder, rpc } from './rest.ts';
+import {
+  type ArgsOf,
+  type FilterBuilder,
+  type FunctionName,
+  QueryBuilder,
+  type RowOf,
+  rpc,
+  type SchemaShape,
+  type TableName,
+} from './rest.ts';
+import type { Database } from './schema.ts';
 import { type StorageClient, storageClient } from './storage.ts';
 
 export {
@@ -62,15 +72,19 @@ export {
 } from './realtime.ts';
 export type {
   AnyRow,
+  ApiError,
+  ApiResponse,
   Builder,
   Count,
   FilterBuilder,
   FilterOperator,
   FilterValue,
-  PostgrestError,
-  PostgrestResponse,
+  Json,
+  LooseSchema,
   QueryBuilder,
+  SchemaShape,
 } from './rest.ts';
+export type { Database } from './schema.ts';
 export {
   type Bucket,
   type FileBody,
@@ -87,12 +101,15 @@ export {
   type UploadResult,
 } from './storage.ts';
 
-export interface QelClient {
-  from<Row = AnyRow>(table: string): QueryBuilder<Row>;
-  rpc<T = unknown>(
-    name: string,
-    args?: Record<string, unknown>,
-  ): FilterBuilder<T extends readonly (infer E)[] ? E : T, T>;
+type Returns<S extends SchemaShape, F extends FunctionName<S>> = S['Functions'][F]['Returns'];
+
+/** The client, typed by a schema: the migrations' own (`Database`) unless told otherwise. */
+export interface QelClient<S extends SchemaShape = Database> {
+  from<T extends TableName<S>>(table: T): QueryBuilder<S['Tables'][T]>;
+  rpc<F extends FunctionName<S>>(
+    name: F,
+    ...args: ArgsOf<S, F>
+  ): FilterBuilder<RowOf<Returns<S, F>>, Returns<S, F>>;
   functions: FunctionsClient;
   /** Sign-up, sign-in and the session that the other parts send. */
   auth: AuthClient;
@@ -109,16 +126,16 @@ export interface QelClient {
   context: ClientContext;
 }
 
-export function createClient(
+export function createClient<S extends SchemaShape = Database>(
   url: string,
   key: string,
   options: ClientOptions & { realtime?: RealtimeOptions } = {},
-): QelClient {
+): QelClient<S> {
   const context = createContext(url, key, options);
   const realtime = new RealtimeClient(context, options.realtime);
   return {
-    from: <Row = AnyRow>(table: string) => new QueryBuilder<Row>(context, table),
-    rpc: (name, args) => rpc(context, name, args),
+    from: (table) => new QueryBuilder(context, table),
+    rpc: (name, ...args) => rpc(context, name, args[0]),
     functions: functionsClient(context),
     auth: new AuthClient(context),
     storage: storageClient(context),

@@ -4,11 +4,25 @@
 // again, each time with the access token the client holds then; a token change of the session
 // reaches the joined channels at once. The socket class is the platform's WebSocket unless the
 // options give one (Node passes the `ws` package), so the page's bundle never includes `ws`.
+import type {
+  ChangeConfig,
+  ChangeData,
+  ChangeEvent,
+  ChangeSubscription,
+  ClientMessage,
+  ClientMessageType,
+  ClientPayload,
+  PresenceMap,
+  PresenceMeta,
+  ServerMessage,
+  SystemPayload,
+} from '../protocol/realtime.ts';
 import type { ClientContext } from './context.ts';
 
+export type { SystemPayload } from '../protocol/realtime.ts';
 export type RealtimeStatus = 'SUBSCRIBED' | 'TIMED_OUT' | 'CLOSED' | 'CHANNEL_ERROR';
 export type SendResult = 'ok' | 'timed out' | 'error';
-export type ChangeEventName = '*' | 'INSERT' | 'UPDATE' | 'DELETE';
+export type ChangeEventName = ChangeEvent;
 
 // A handler type that accepts the platform's and the `ws` package's event types alike.
 type Handler<E> = { bivarianceHack(event: E): void }['bivarianceHack'];
@@ -45,25 +59,8 @@ export interface ChannelOptions {
   };
 }
 
-export interface ChangeFilter {
-  event: ChangeEventName;
-  schema: string;
-  table: string;
-  /** `column=eq.value` */
-  filter?: string;
-}
-
-export interface ChangePayload<Row = Record<string, unknown>> {
-  schema: string;
-  table: string;
-  commit_timestamp: string;
-  eventType: 'INSERT' | 'UPDATE' | 'DELETE';
-  /** The row after the change; empty for a DELETE. */
-  new: Row | Record<string, never>;
-  /** The primary key before the change; empty for an INSERT. */
-  old: Partial<Row>;
-  errors: null;
-}
+export type ChangeFilter = ChangeConfig;
+export type ChangePayload<Row = Record<string, unknown>> = ChangeData<Row>;
 
 export interface BroadcastPayload {
   type: 'broadcast';
@@ -71,7 +68,7 @@ export interface BroadcastPayload {
   payload?: unknown;
 }
 
-export type Presence = { presence_ref: string } & Record<string, unknown>;
+export type Presence = PresenceMeta;
 export type PresenceState = Record<string, Presence[]>;
 export interface PresenceJoin {
   event: 'join';
@@ -86,13 +83,6 @@ export interface PresenceLeave {
   leftPresences: Presence[];
 }
 
-export interface SystemPayload {
-  extension: string;
-  status: 'ok' | 'error';
-  code?: string;
-  message: string;
-}
-
 type Binding =
   | { type: 'postgres_changes'; filter: ChangeFilter; callback: (p: ChangePayload) => void }
   | { type: 'broadcast'; filter: { event: string }; callback: (p: BroadcastPayload) => void }
@@ -102,15 +92,6 @@ type Binding =
 interface Reply {
   status: 'ok' | 'error';
   response: Record<string, unknown>;
-}
-
-interface Frame {
-  type: string;
-  topic?: string;
-  ref?: string;
-  status?: 'ok' | 'error';
-  response?: Record<string, unknown>;
-  payload?: unknown;
 }
 
 const DEFAULT_BACKOFF = [1000, 2000, 5000, 10_000];
@@ -298,7 +279,7 @@ export class RealtimeChannel {
     }
     this.#changeIds = new Map();
     const listed = Array.isArray(r.response.postgres_changes)
-      ? (r.response.postgres_changes as { id: number }[])
+      ? (r.response.postgres_changes as ChangeSubscription[])
       : [];
     listed.forEach((s, i) => {
       if (changes[i]) this.#changeIds.set(s.id, changes[i]);
@@ -344,10 +325,13 @@ export class RealtimeChannel {
       void this._join();
   }
 
-  _receive(f: Frame): void {
+  /** A frame of this channel. Frames come from the network, so each field is checked before use. */
+  _receive(f: ServerMessage): void {
     switch (f.type) {
       case 'postgres_changes': {
-        const p = f.payload as { ids?: number[]; data?: ChangePayload } | undefined;
+        const p = f.payload as
+          | Partial<Extract<ServerMessage, { type: 'postgres_changes' }>['payload']>
+          | undefined;
         if (!p?.data) return;
         for (const id of p.ids ?? []) {
           const b = this.#changeIds.get(id);
@@ -356,7 +340,7 @@ export class RealtimeChannel {
         return;
       }
       case 'broadcast': {
-        const p = f.payload as { event?: string; payload?: unknown } | undefined;
+        const p = f.payload as Partial<Extract<ServerMessage, { type: 'broadcast' }>['payload']> | undefined;
         if (typeof p?.event !== 'string') return;
         const msg: BroadcastPayload = { type: 'broadcast', event: p.event, payload: p.payload };
         for (const b of this.#bindings)
@@ -365,18 +349,13 @@ export class RealtimeChannel {
         return;
       }
       case 'presence_state':
-        this.#presenceState(f.payload as Record<string, { metas: Presence[] }>);
+        this.#presenceState(f.payload ?? {});
         return;
-      case 'presence_diff': {
-        const p = f.payload as {
-          joins?: Record<string, { metas: Presence[] }>;
-          leaves?: Record<string, { metas: Presence[] }>;
-        };
-        this.#presenceDiff(p.joins ?? {}, p.leaves ?? {});
+      case 'presence_diff':
+        this.#presenceDiff(f.payload?.joins ?? {}, f.payload?.leaves ?? {});
         return;
-      }
       case 'system': {
-        const p = f.payload as SystemPayload;
+        const p = f.payload;
         if (p?.code === 'token_expired') void this.client._renewToken();
         for (const b of this.#bindings) if (b.type === 'system') this.#call(b.callback, p);
         return;
@@ -384,9 +363,9 @@ export class RealtimeChannel {
     }
   }
 
-  #presenceState(next: Record<string, { metas: Presence[] }>): void {
-    const joins: Record<string, { metas: Presence[] }> = {};
-    const leaves: Record<string, { metas: Presence[] }> = {};
+  #presenceState(next: PresenceMap): void {
+    const joins: PresenceMap = {};
+    const leaves: PresenceMap = {};
     for (const [key, { metas }] of Object.entries(next)) {
       const have = new Set((this.#presence[key] ?? []).map((p) => p.presence_ref));
       const fresh = metas.filter((m) => !have.has(m.presence_ref));
@@ -400,10 +379,7 @@ export class RealtimeChannel {
     this.#presenceDiff(joins, leaves);
   }
 
-  #presenceDiff(
-    joins: Record<string, { metas: Presence[] }>,
-    leaves: Record<string, { metas: Presence[] }>,
-  ): void {
+  #presenceDiff(joins: PresenceMap, leaves: PresenceMap): void {
     for (const [key, { metas }] of Object.entries(joins)) {
       const current = this.#presence[key] ?? [];
       const known = new Set(current.map((p) => p.presence_ref));
@@ -630,7 +606,7 @@ export class RealtimeClient {
     return String(this.#ref);
   }
 
-  #write(frame: Record<string, unknown>): boolean {
+  #write(frame: ClientMessage | { type: ClientMessageType; topic: string; payload?: unknown }): boolean {
     if (!this.#open || !this.#ws) return false;
     try {
       this.#ws.send(JSON.stringify(frame));
@@ -641,12 +617,17 @@ export class RealtimeClient {
   }
 
   /** Sends a frame that wants no answer. */
-  _push(topic: string, type: string, payload?: unknown): boolean {
+  _push<T extends ClientMessageType>(topic: string, type: T, payload?: ClientPayload<T>): boolean {
     return this.#write(payload === undefined ? { type, topic } : { type, topic, payload });
   }
 
   /** Sends a frame and waits for its reply; null when none came in time or the connection went. */
-  _request(topic: string, type: string, payload: unknown, timeout: number): Promise<Reply | null> {
+  _request<T extends ClientMessageType>(
+    topic: string,
+    type: T,
+    payload: ClientPayload<T>,
+    timeout: number,
+  ): Promise<Reply | null> {
     const ref = this.#nextRef();
     return new Promise((done) => {
       const timer = setTimeout(() => {
@@ -654,8 +635,9 @@ export class RealtimeClient {
         done(null);
       }, timeout);
       this.#replies.set(ref, { done, timer });
-      const frame: Record<string, unknown> = { type, topic, ref };
-      if (payload !== undefined) frame.payload = payload;
+      const frame = (
+        payload === undefined ? { type, topic, ref } : { type, topic, ref, payload }
+      ) as ClientMessage;
       if (!this.#write(frame)) {
         clearTimeout(timer);
         this.#replies.delete(ref);
@@ -665,12 +647,13 @@ export class RealtimeClient {
   }
 
   #onFrame(text: string): void {
-    let f: Frame;
+    let f: ServerMessage;
     try {
-      f = JSON.parse(text) as Frame;
+      f = JSON.parse(text) as ServerMessage;
     } catch {
       return;
     }
+    if (typeof f !== 'object' || f === null) return;
     if (f.type === 'reply' && typeof f.ref === 'string') {
       if (f.ref === this.#beat) this.#beat = null;
       const r = this.#replies.get(f.ref);

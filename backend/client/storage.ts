@@ -3,7 +3,20 @@
 // `listBuckets`/`getBucket` read the buckets the caller may see. Every call answers
 // `{data, error}` and never throws. Bodies may be a Blob or File, an ArrayBuffer, a typed array
 // (a Node Buffer too), a string, or a ReadableStream; the same code runs in the browser and Node.
+import type {
+  Bucket,
+  FileObject,
+  ListBody,
+  MoveBody,
+  RemoveBody,
+  SignBody,
+  SignedObject,
+  StorageErrorBody,
+  StoredObject,
+} from '../protocol/storage.ts';
 import type { ClientContext } from './context.ts';
+
+export type { Bucket, FileMetadata, FileObject } from '../protocol/storage.ts';
 
 export class StorageError extends Error {
   constructor(message: string, name = 'StorageError') {
@@ -47,27 +60,6 @@ export interface FileOptions {
   headers?: Record<string, string>;
 }
 
-export interface FileMetadata {
-  eTag: string;
-  size: number;
-  mimetype: string;
-  cacheControl: string;
-  lastModified: string;
-  contentLength: number;
-  httpStatusCode: number;
-}
-
-/** A file, or (with `id` null) a folder, of a listing. */
-export interface FileObject {
-  name: string;
-  id: string | null;
-  bucket_id?: string;
-  owner?: string | null;
-  created_at: string | null;
-  updated_at: string | null;
-  metadata: FileMetadata | null;
-}
-
 export interface SearchOptions {
   /** At most this many entries (default 100, at most 1000). */
   limit?: number;
@@ -75,17 +67,6 @@ export interface SearchOptions {
   sortBy?: { column?: 'name' | 'created_at' | 'updated_at'; order?: 'asc' | 'desc' };
   /** Only entries whose name begins with this text, any case. */
   search?: string;
-}
-
-export interface Bucket {
-  id: string;
-  name: string;
-  owner: string | null;
-  public: boolean;
-  file_size_limit: number | null;
-  allowed_mime_types: string[] | null;
-  created_at: string;
-  updated_at: string;
 }
 
 /** `true` downloads under the file's name; a string names the downloaded file. */
@@ -135,7 +116,7 @@ function bodyOf(body: FileBody, contentType?: string): { body: BodyInit; type: s
 async function apiError(res: Response): Promise<StorageApiError> {
   const text = await res.text().catch(() => '');
   try {
-    const j = JSON.parse(text) as { message?: unknown; statusCode?: unknown; error?: unknown };
+    const j = JSON.parse(text) as Partial<Record<keyof StorageErrorBody, unknown>>;
     return new StorageApiError(
       String(j.message ?? j.error ?? res.statusText),
       res.status,
@@ -237,7 +218,7 @@ export class StorageFileApi {
         'Cache-Control': /^\d+$/.test(cache) ? `max-age=${cache}` : cache,
       };
       if (method === 'POST') headers['x-upsert'] = String(o.upsert === true);
-      const r = await sendJson<{ Id: string; Key: string }>(this.ctx, {
+      const r = await sendJson<StoredObject>(this.ctx, {
         method,
         path: `/object/${this.objectPath(path)}`,
         body: b.body,
@@ -306,7 +287,7 @@ export class StorageFileApi {
       const r = await sendJson<{ signedURL: string }>(this.ctx, {
         method: 'POST',
         path: `/object/sign/${this.objectPath(path)}`,
-        json: { expiresIn },
+        json: { expiresIn } satisfies SignBody,
       });
       if (r.error) return r;
       return ok({
@@ -322,14 +303,11 @@ export class StorageFileApi {
     options: DownloadOption = {},
   ): Promise<StorageResult<SignedUrl[]>> {
     return guard(async () => {
-      const r = await sendJson<{ path: string | null; error: string | null; signedURL: string | null }[]>(
-        this.ctx,
-        {
-          method: 'POST',
-          path: `/object/sign/${encodeURIComponent(this.bucketId)}`,
-          json: { expiresIn, paths },
-        },
-      );
+      const r = await sendJson<SignedObject[]>(this.ctx, {
+        method: 'POST',
+        path: `/object/sign/${encodeURIComponent(this.bucketId)}`,
+        json: { expiresIn, paths } satisfies SignBody,
+      });
       if (r.error) return r;
       return ok(
         r.data.map((s) => ({
@@ -355,7 +333,7 @@ export class StorageFileApi {
           offset: options.offset ?? 0,
           sortBy: { column: options.sortBy?.column ?? 'name', order: options.sortBy?.order ?? 'asc' },
           search: options.search ?? '',
-        },
+        } satisfies ListBody,
         signal: parameters.signal,
       }),
     );
@@ -367,7 +345,7 @@ export class StorageFileApi {
       sendJson<FileObject[]>(this.ctx, {
         method: 'DELETE',
         path: `/object/${encodeURIComponent(this.bucketId)}`,
-        json: { prefixes: paths },
+        json: { prefixes: paths } satisfies RemoveBody,
       }),
     );
   }
@@ -378,7 +356,7 @@ export class StorageFileApi {
       sendJson<{ message: string }>(this.ctx, {
         method: 'POST',
         path: '/object/move',
-        json: { bucketId: this.bucketId, sourceKey: fromPath, destinationKey: toPath },
+        json: { bucketId: this.bucketId, sourceKey: fromPath, destinationKey: toPath } satisfies MoveBody,
       }),
     );
   }
@@ -386,10 +364,10 @@ export class StorageFileApi {
   /** Copies a file to a new name inside the bucket; the copy is the caller's. */
   copy(fromPath: string, toPath: string): Promise<StorageResult<{ path: string }>> {
     return guard(async () => {
-      const r = await sendJson<{ Key: string }>(this.ctx, {
+      const r = await sendJson<StoredObject>(this.ctx, {
         method: 'POST',
         path: '/object/copy',
-        json: { bucketId: this.bucketId, sourceKey: fromPath, destinationKey: toPath },
+        json: { bucketId: this.bucketId, sourceKey: fromPath, destinationKey: toPath } satisfies MoveBody,
       });
       return r.error ? r : ok({ path: r.data.Key });
     });

@@ -1,12 +1,13 @@
 // A throw-away database on a PostgreSQL server, for tests and benchmarks: created with every
-// migration applied, and dropped again by `close()`. Only databases named `qel_test_*` are made.
+// migration applied (or the given ones), and dropped again by `close()`. Only databases named
+// `qel_test_*` are made.
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import type { Db } from './db.ts';
-import { migrate } from './migrate.ts';
+import { type Migration, migrate, migrationFiles } from './migrate.ts';
 import { openPg } from './pg.ts';
 
-export async function scratchPgDb(url: string): Promise<Db> {
+export async function scratchPgDb(url: string, files: Migration[] = migrationFiles()): Promise<Db> {
   const name = `qel_test_${process.pid}_${randomBytes(4).toString('hex')}`;
   const admin = async (sql: string) => {
     const c = new pg.Client({ connectionString: url });
@@ -26,7 +27,7 @@ export async function scratchPgDb(url: string): Promise<Db> {
     await admin(`drop database if exists ${name} with (force)`);
   };
   try {
-    await migrate(db);
+    await migrate(db, files);
   } catch (err) {
     await drop();
     throw err;

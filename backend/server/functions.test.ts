@@ -8,6 +8,7 @@ import {
   FunctionsFetchError,
   FunctionsHttpError,
   FunctionsRelayError,
+  type LooseSchema,
   type QelClient,
 } from '../client/index.ts';
 import type { Db } from '../db/db.ts';
@@ -61,8 +62,8 @@ const REGISTRY: Registry = new Map<string, ServerFunction>([
 ]);
 
 let db: Db;
-let be: TestBackend;
-let me: QelClient;
+let be: TestBackend<LooseSchema>;
+let me: QelClient<LooseSchema>;
 
 beforeAll(async () => {
   db = await testDb();
@@ -70,7 +71,7 @@ beforeAll(async () => {
     create table secrets (id int primary key);
     alter table secrets enable row level security;
     insert into secrets values (1), (2);`);
-  be = testBackend(db, { registry: REGISTRY });
+  be = testBackend<LooseSchema>(db, { registry: REGISTRY });
   me = await be.as(ME);
 }, 120_000);
 afterAll(() => db.close());
@@ -133,7 +134,7 @@ describe('the function host', () => {
   });
 
   it('tells a network failure apart', async () => {
-    const offline = createClient('http://127.0.0.1:9', be.keys.publishableKey);
+    const offline = createClient<LooseSchema>('http://127.0.0.1:9', be.keys.publishableKey);
     const r = await offline.functions.invoke('echo');
     expect(r.error).toBeInstanceOf(FunctionsFetchError);
     const rest = await offline.from('secrets').select();

@@ -7,7 +7,7 @@
 import type { Context, Hono } from 'hono';
 import { type Db, type ScopedDb, scoped, serviceDb } from '../db/db.ts';
 import { clientIp } from './auth/limits.ts';
-import { BodyTooLarge, readBody } from './body.ts';
+import { bodyFault, errorReply, Fault, identityFault, internalFault, readJson } from './http.ts';
 import { type Caller, identify, isCaller, type Keys } from './identity.ts';
 import type { Settings } from './settings.ts';
 
@@ -77,8 +77,11 @@ function json(status: number, body: JsonValue, headers: Record<string, string> =
   });
 }
 
-const relayError = (status: number, error: string, message: string) =>
-  json(status, { error, message }, { 'x-relay-error': 'true' });
+// The host's own failure to get an answer, told apart from the function's error by the header.
+const relayError = (f: Fault) => errorReply('functions', f, { 'x-relay-error': 'true' });
+
+// What the client sends a string body as; the host reads it as JSON all the same.
+const TEXT_TYPE = /^text\/plain\s*(?:;|$)/i;
 
 class Timeout extends Error {}
 
@@ -89,17 +92,17 @@ export function mountFunctions(app: Hono, o: FunctionHostOptions): void {
     const name = c.req.param('name') ?? '';
     const fn = NAME.test(name) ? o.registry.get(name) : undefined;
     const who = await identify(c.req.raw.headers, o.keys);
-    if (!isCaller(who)) return json(who.status, { error: who.code, message: who.message });
-    if (!fn) return json(404, { error: 'not_found', message: `No function named ${name}` });
+    if (!isCaller(who)) return errorReply('functions', identityFault(who));
+    if (!fn) return errorReply('functions', new Fault(404, 'not_found', `No function named ${name}`));
 
     const limit = fn.maxBodyBytes ?? o.settings.functionMaxBodyBytes;
-    let body: JsonValue = null;
+    let body: JsonValue;
     try {
-      const text = await readBody(c.req.raw, limit);
-      if (text.trim()) body = JSON.parse(text) as JsonValue;
+      body = ((await readJson(c.req.raw, limit, [TEXT_TYPE])) ?? null) as JsonValue;
     } catch (err) {
-      if (err instanceof BodyTooLarge) return json(413, { error: 'too_large', message: err.message });
-      return json(400, { error: 'invalid_json', message: 'The body is not valid JSON' });
+      const f = bodyFault('functions', err);
+      if (f instanceof Fault) return errorReply('functions', f);
+      throw f;
     }
 
     const ms = fn.timeoutMs ?? o.settings.functionTimeoutMs;
@@ -132,9 +135,9 @@ export function mountFunctions(app: Hono, o: FunctionHostOptions): void {
       const out = await Promise.race([fn.handler(req, ctx), expired]);
       return json(out.status, out.body, out.headers);
     } catch (err) {
-      if (err instanceof Timeout) return relayError(504, 'timeout', `The function took longer than ${ms} ms`);
-      console.error(`function ${name} failed:`, err instanceof Error ? err.message : err);
-      return relayError(500, 'function_failed', 'The function failed');
+      if (err instanceof Timeout)
+        return relayError(new Fault(504, 'timeout', `The function took longer than ${ms} ms`));
+      return relayError(internalFault(`function ${name}`, err, 'function_failed', 'The function failed'));
     } finally {
       clearTimeout(timer);
     }

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { apiClient, nextMail, startOwnServer } from '../../tests/e2e/server.ts';
-import { createClient } from '../client/index.ts';
+import { createClient, type LooseSchema } from '../client/index.ts';
 import { startServer } from './main.ts';
 
 const data = mkdtempSync(join(tmpdir(), 'qel-main-'));
@@ -20,9 +20,9 @@ describe('the server', () => {
       const config = (await (await fetch(`${base}/config.json`)).json()) as { publishableKey: string };
       expect(config.publishableKey).toMatch(/^qel_publishable_[A-Za-z0-9_-]{31}$/);
       expect(JSON.stringify(config)).not.toMatch(/secret/i);
-      const sb = createClient(base, config.publishableKey);
+      const sb = createClient<LooseSchema>(base, config.publishableKey);
       expect((await sb.from('nothing_here').select()).error).toMatchObject({ code: 'PGRST205' });
-      expect((await createClient(base, 'qel_publishable_other').from('x').select()).status).toBe(401);
+      expect((await createClient(base, 'qel_publishable_other').from('profiles').select()).status).toBe(401);
       for (const f of ['jwt-secret', 'publishable-key'])
         expect(statSync(join(data, 'secrets', f)).mode & 0o077).toBe(0);
     } finally {

@@ -4,7 +4,13 @@ import { randomUUID } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Hono } from 'hono';
-import { createClient, type QelClient } from '../client/index.ts';
+import {
+  createClient,
+  type Database,
+  type LooseSchema,
+  type QelClient,
+  type SchemaShape,
+} from '../client/index.ts';
 import type { Claims, Db } from '../db/db.ts';
 import { userClaims } from '../db/testing.ts';
 import { createApp } from './app.ts';
@@ -16,7 +22,11 @@ import { readSettings, type Settings } from './settings.ts';
 
 export const TEST_ORIGIN = 'http://qel.test';
 
-export interface TestBackend {
+/** The same client, untyped: for the few calls on a table or procedure that a test made itself. */
+export const loose = (c: QelClient): QelClient<LooseSchema> => c as unknown as QelClient<LooseSchema>;
+
+/** `S` types the clients: the migrations' schema, or `LooseSchema` for tables a test makes. */
+export interface TestBackend<S extends SchemaShape = Database> {
   app: Hono;
   db: Db;
   keys: Keys;
@@ -24,9 +34,9 @@ export interface TestBackend {
   /** Sends a request to the application, as a browser would over the network. */
   fetch: typeof fetch;
   /** A client without a session (`anon`). */
-  anon(): QelClient;
+  anon(): QelClient<S>;
   /** A client signed in as `userId` (a new user when none is given). */
-  as(userId?: string, extra?: Record<string, unknown>): Promise<QelClient>;
+  as(userId?: string, extra?: Record<string, unknown>): Promise<QelClient<S>>;
   /** A signed access token for these claims. */
   token(claims: Claims, ttlSeconds?: number): Promise<string>;
 }
@@ -36,7 +46,10 @@ export interface TestBackendOptions {
   env?: Record<string, string>;
 }
 
-export function testBackend(db: Db, o: TestBackendOptions = {}): TestBackend {
+export function testBackend<S extends SchemaShape = Database>(
+  db: Db,
+  o: TestBackendOptions = {},
+): TestBackend<S> {
   // A data folder of its own, made only when something writes into it (the mail outbox).
   const env = { QEL_DATA_DIR: join(tmpdir(), `qel-test-${randomUUID()}`), ...o.env };
   const settings = readSettings(env);
@@ -49,7 +62,10 @@ export function testBackend(db: Db, o: TestBackendOptions = {}): TestBackend {
   });
   const doFetch: typeof fetch = async (input, init) => app.fetch(new Request(input, init));
   const client = (token: string | null) =>
-    createClient(TEST_ORIGIN, keys.publishableKey, { global: { fetch: doFetch }, accessToken: () => token });
+    createClient<S>(TEST_ORIGIN, keys.publishableKey, {
+      global: { fetch: doFetch },
+      accessToken: () => token,
+    });
   const token = (claims: Claims, ttl?: number) => mintToken(keys.jwtSecret, claims, ttl);
   return {
     app,

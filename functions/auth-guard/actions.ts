@@ -2,8 +2,10 @@
 // done by the auth service's own operations (accounts.ts), which carry the shared protections;
 // what is added here belongs to the guarded form only: the nonce and its timing, the bot trap,
 // the checks of name and code, and the current password for a new one.
+
 import { z } from 'zod';
 import type { Claims } from '../../backend/db/db.ts';
+import type { Session } from '../../backend/protocol/auth.ts';
 import {
   applyPassword,
   Email,
@@ -13,7 +15,6 @@ import {
   signUp,
 } from '../../backend/server/auth/accounts.ts';
 import type { AuthAdmin } from '../../backend/server/auth/admin.ts';
-import { AuthFailure } from '../../backend/server/auth/errors.ts';
 import { hit } from '../../backend/server/auth/limits.ts';
 import { PASSWORD_MAX, PASSWORD_MIN } from '../../backend/server/auth/password.ts';
 import {
@@ -23,14 +24,10 @@ import {
   mayChangePassword,
   SignInRefused,
 } from '../../backend/server/auth/protect.ts';
-import {
-  liveSession,
-  type Origin,
-  type SessionJson,
-  type SessionRow,
-} from '../../backend/server/auth/sessions.ts';
+import { liveSession, type Origin, type SessionRow } from '../../backend/server/auth/sessions.ts';
 import { type AuthCore, type UserRow, userById } from '../../backend/server/auth/store.ts';
 import type { FunctionContext, FunctionReply, JsonValue } from '../../backend/server/functions.ts';
+import { Fault } from '../../backend/server/http.ts';
 import { checkNonce, ELAPSED_MIN_MS, issueNonce, nonceHash } from './nonce.ts';
 
 export interface Guard {
@@ -56,7 +53,7 @@ export const refuse = (
 });
 
 /** An auth service refusal as the page's error code. */
-function refusal(err: AuthFailure): FunctionReply {
+function refusal(err: Fault): FunctionReply {
   if (err instanceof SignInRefused && err.code === 'invalid_credentials')
     return refuse(401, 'invalid', err.left === undefined ? {} : { left: err.left });
   switch (err.code) {
@@ -85,12 +82,12 @@ async function guarded(work: () => Promise<FunctionReply>): Promise<FunctionRepl
   try {
     return await work();
   } catch (err) {
-    if (err instanceof AuthFailure) return refusal(err);
+    if (err instanceof Fault) return refusal(err);
     throw err;
   }
 }
 
-const tokens = (s: SessionJson) => ({
+const tokens = (s: Session) => ({
   access_token: s.access_token,
   refresh_token: s.refresh_token,
   token_type: s.token_type,
@@ -117,7 +114,7 @@ async function signedIn(
     const user = await userById(g.core.db, session.user_id);
     return user ? { claims, session, user } : refuse(401, 'session');
   } catch (err) {
-    if (err instanceof AuthFailure) return refusal(err);
+    if (err instanceof Fault) return refusal(err);
     throw err;
   }
 }
@@ -187,7 +184,7 @@ const signup: Action = async (g, body) => {
   } catch (err) {
     // A sign-up that did not go through leaves its nonce for the next try.
     await g.core.db.query('delete from account_private.used_nonces where hash = $1', [h]);
-    if (err instanceof AuthFailure) return refusal(err);
+    if (err instanceof Fault) return refusal(err);
     throw err;
   }
   return answer({ verify: true });
@@ -265,7 +262,7 @@ const mfaVerify: Action = async (g, body) => {
     await event('mfa_ok');
     return answer({ ok: true, session: tokens(s) });
   } catch (err) {
-    if (!(err instanceof AuthFailure)) throw err;
+    if (!(err instanceof Fault)) throw err;
     if (err.code === 'mfa_verification_failed') {
       await event('mfa_fail');
       return refuse(401, 'invalid');

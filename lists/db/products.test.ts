@@ -36,7 +36,7 @@ describeDb('the product database', (s) => {
   it('has the sample products for everybody to read, with the price sample barcodes', async () => {
     const { data, error } = await be
       .anon()
-      .from<{ name: string; brand: string; category: string; barcode: string }>('products')
+      .from('products')
       .select('name, brand, category, barcode, emoji')
       .eq('barcode', '7290000066318');
     expect(error).toBeNull();

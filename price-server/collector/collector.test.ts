@@ -8,16 +8,17 @@ import type { Db } from '../../backend/db/db.ts';
 import { describeDb } from '../../backend/db/testing.ts';
 import { encode, type FxItem, gzip, priceXml, promoXml, storesXml } from '../fixtures.ts';
 import { readPriceSettings } from '../settings.ts';
-import { shabbatPause } from '../shabbat.ts';
 import { israelWall } from '../time.ts';
 import { dueRun, startCollector } from './job.ts';
 import { logCollectorError } from './report.ts';
 import { PAUSE_REASON, type RunKind, runCollector } from './run.ts';
 
-// The calendar's pause, stood in for, so the tests do not depend on the day they run: on only
-// while `resting` says so.
+// The clock the Shabbat pause reads, so the tests do not depend on the day they run: at Shabbat
+// noon while `resting` says so, on a Tuesday noon otherwise.
 let resting: (() => boolean) | null = null;
-shabbatPause.wrap(() => () => (resting ? resting() : false));
+const SHABBAT_NOON = new Date(Date.UTC(2025, 11, 27, 10));
+const TUESDAY_NOON = new Date(Date.UTC(2025, 11, 23, 10));
+const calendarClock = () => (resting?.() ? SHABBAT_NOON : TUESDAY_NOON);
 
 const SHUF = '7290027600007';
 const RAMI = '7290058140886';
@@ -101,6 +102,7 @@ describeDb('the price collector', (suite) => {
   const deps = () => ({
     db: suite.db,
     dataDir,
+    calendarClock,
     settings: {
       ...readPriceSettings({}),
       sources: {

@@ -35,7 +35,7 @@ export function startCollector(deps: CollectorDeps): CollectorJob {
   const tick = async () => {
     if (stopped) return;
     const cfg = await readCollectorConfig(deps.db);
-    const paused = pauseReason(cfg, now());
+    const paused = pauseReason(cfg, deps.calendarClock ?? now);
     if (paused !== lastPause) {
       lastPause = paused;
       if (paused) current?.abort();

@@ -13,7 +13,7 @@ import { type CollectorConfig, marginMin, readCollectorConfig, shabbatMode } fro
 import { IngestError } from '../ingest/errors.ts';
 import { ingest, refreshStats } from '../ingest/ingest.ts';
 import type { PriceSettings } from '../settings.ts';
-import { shabbatPause } from '../shabbat.ts';
+import { type Clock, shabbatPause } from '../shabbat.ts';
 import { addDays, israelDay } from '../time.ts';
 import {
   chainCounts,
@@ -34,6 +34,8 @@ export interface CollectorDeps {
   dataDir: string;
   fetch?: typeof fetch;
   now?: () => Date;
+  /** The clock the Shabbat pause reads; the collector's own clock when not given. */
+  calendarClock?: Clock;
   log?: (line: string) => void;
 }
 
@@ -58,11 +60,11 @@ export interface RunReport {
 export const PAUSE_REASON = 'שבת או חג';
 const LEASE_MS = 10 * 60_000;
 
-/** The pause reason at `now` under the configuration, or '' when the collector may work. */
-export function pauseReason(cfg: CollectorConfig, now: Date): string {
+/** The pause reason at the clock's moment under the configuration, or '' when the collector may work. */
+export function pauseReason(cfg: CollectorConfig, clock: Clock): string {
   const mode = shabbatMode(cfg);
   if (mode === 'off') return '';
-  return shabbatPause(now, { mode, marginMin: marginMin(cfg) }) ? PAUSE_REASON : '';
+  return shabbatPause({ mode, marginMin: marginMin(cfg) }, clock) ? PAUSE_REASON : '';
 }
 
 export class Lease {
@@ -141,6 +143,7 @@ export async function runCollector(
 ): Promise<RunReport> {
   const { db, settings } = deps;
   const now = () => deps.now?.() ?? new Date();
+  const calendar = deps.calendarClock ?? now;
   const log = deps.log ?? (() => {});
   const report: RunReport = { kind, paused: '', busy: false, feeds: [] };
   const started = now();
@@ -154,7 +157,7 @@ export async function runCollector(
       error,
       info: await serverInfo(db, deps.dataDir, paused),
     });
-  report.paused = pauseReason(cfg, started);
+  report.paused = pauseReason(cfg, calendar);
   if (report.paused) {
     await serverRow(report.paused);
     return report;
@@ -187,7 +190,7 @@ export async function runCollector(
         const todo = wanted.filter((f) => !done.has(f.name));
         r.files = todo.length;
         for (const f of todo) {
-          const why = pauseReason(await readCollectorConfig(db), now());
+          const why = pauseReason(await readCollectorConfig(db), calendar);
           if (why) {
             report.paused = why;
             stop.abort();

@@ -8,7 +8,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { QelClient } from '../../backend/client/index.ts';
 import { serviceDb } from '../../backend/db/db.ts';
 import { describeDb } from '../../backend/db/testing.ts';
-import { type TestBackend, testBackend } from '../../backend/server/testing.ts';
+import { loose, type TestBackend, testBackend } from '../../backend/server/testing.ts';
 
 type Rec = Record<string, unknown>;
 interface User {
@@ -73,7 +73,7 @@ describeDb('household members', (s) => {
     return { id: rows[0].id, sb: await be.as(rows[0].id) };
   }
   const rpc = async (c: QelClient, name: string, args?: Rec): Promise<unknown> => {
-    const r = await c.rpc(name, args);
+    const r = await loose(c).rpc(name, args);
     return r.error ? { error: r.error.code } : r.data;
   };
   const stored = async (code: string): Promise<Rec> =>

@@ -7,7 +7,8 @@ import type { ChangePayload, QelClient } from '../../backend/client/index.ts';
 import { serviceDb } from '../../backend/db/db.ts';
 import { describeDb } from '../../backend/db/testing.ts';
 import { type RealtimeTestServer, realtimeServer } from '../../backend/server/realtime/testing.ts';
-import { type TestBackend, testBackend } from '../../backend/server/testing.ts';
+import { loose, type TestBackend, testBackend } from '../../backend/server/testing.ts';
+import { until } from '../../shell/testing/wait.ts';
 
 const CODE = /^[0-9a-f]{32}$/;
 
@@ -23,10 +24,10 @@ describeDb('household rooms', (s) => {
     return { id: rows[0].id, sb: await be.as(rows[0].id) };
   }
   const rpc = async (c: QelClient, name: string, args?: Record<string, unknown>) => {
-    const r = await c.rpc(name, args);
+    const r = await loose(c).rpc(name, args);
     return r.error ? { error: r.error.code } : r.data;
   };
-  const roomOf = async (c: QelClient) => (await c.rpc<string>('ensure_my_room')).data as string;
+  const roomOf = async (c: QelClient) => (await c.rpc('ensure_my_room')).data as string;
   const read = async (c: QelClient, code: string) =>
     (await c.from('rooms').select('data,version,updated_by').eq('code', code)).data;
 
@@ -194,7 +195,7 @@ describeDb('household rooms live', (s) => {
   describe('channel room-<code>', () => {
     it('carries each write to the owner and the members, never to a stranger who asks for it', async () => {
       const [owner, member, stranger] = [await user(), await user(), await user()];
-      const code = (await owner.sb.rpc<string>('ensure_my_room')).data as string;
+      const code = (await owner.sb.rpc('ensure_my_room')).data as string;
       await member.sb.rpc('join_room', { p_code: code });
       const listen = (sb: QelClient, name: string) => {
         const got: ChangePayload[] = [];
@@ -220,15 +221,16 @@ describeDb('household rooms live', (s) => {
         (await member.sb.rpc('room_write', { p_code: code, p_data: { lists: [] }, p_version: 0, p_by: 'm1' }))
           .data,
       ).toBe(1);
-      const until = async (test: () => boolean) => {
-        for (let i = 0; i < 250 && !test(); i++) await new Promise((ok) => setTimeout(ok, 20));
-        expect(test()).toBe(true);
-      };
-      await until(() => forOwner.got.length === 1 && forMember.got.length === 1);
+      await until(
+        () => forOwner.got.length === 1 && forMember.got.length === 1,
+        5000,
+        'the first change',
+        20,
+      );
       expect(forOwner.got[0].new).toMatchObject({ code, data: { lists: [] }, updated_by: 'm1', version: 1 });
       // A second write that the stranger may not see either; by then the first was decided for him.
       await owner.sb.rpc('room_write', { p_code: code, p_data: { n: 2 }, p_version: 1, p_by: 'o1' });
-      await until(() => forMember.got.length === 2);
+      await until(() => forMember.got.length === 2, 5000, 'the second change', 20);
       expect(forStranger.got).toEqual([]);
     });
   });

@@ -5,7 +5,7 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { QelClient } from '../../backend/client/index.ts';
+import type { Database, QelClient } from '../../backend/client/index.ts';
 import { hasBrowser, watchedPage } from './browser.ts';
 import { apiClient, type OwnServer, startOwnServer } from './server.ts';
 import { useBrowser } from './steps.ts';
@@ -13,17 +13,7 @@ import { useBrowser } from './steps.ts';
 const ORDINARY_UA =
   'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Safari/537.36';
 
-interface ErrorRow {
-  msg: string;
-  src: string;
-  ua: string;
-  ver: string;
-  app_ver: string;
-  device: string;
-  dev: string;
-  user_id: string | null;
-  created_at: string;
-}
+type ErrorRow = Omit<Database['Tables']['client_errors']['Row'], 'id'>;
 
 describe.skipIf(!hasBrowser)('client errors in a browser', () => {
   const browser = useBrowser();
@@ -48,7 +38,7 @@ describe.skipIf(!hasBrowser)('client errors in a browser', () => {
 
   async function rows(tag: string): Promise<ErrorRow[]> {
     const { data, error } = await owner
-      .from<ErrorRow>('client_errors')
+      .from('client_errors')
       .select('msg,src,ua,ver,app_ver,device,dev,user_id,created_at')
       .like('msg', `%${tag}%`)
       .order('id');

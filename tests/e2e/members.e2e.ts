@@ -68,8 +68,9 @@ describe.skipIf(!hasBrowser)('household members in a browser', () => {
   async function ownersItems(): Promise<string[]> {
     const sb = await apiClient(base);
     await sb.auth.signInWithPassword({ email: ownerMail, password: PASSWORD });
-    const { data } = await sb.from<{ data: { lists?: ShoppingList[] } }>('rooms').select('data');
-    return (data?.[0]?.data.lists ?? []).flatMap((l) => l.items.map((i) => i.n)).sort();
+    const { data } = await sb.from('rooms').select('data');
+    const lists = (data?.[0]?.data as { lists?: ShoppingList[] } | undefined)?.lists ?? [];
+    return lists.flatMap((l) => l.items.map((i) => i.n)).sort();
   }
 
   it('admits the member with the link and the one-time code, and the member works in the household', async () => {
@@ -120,13 +121,14 @@ describe.skipIf(!hasBrowser)('household members in a browser', () => {
 
     const crafted = await memberApi();
     const handle = (await deviceState(member.page)).follow as string;
-    const { data } = await crafted.rpc<Record<string, unknown>>('room_get', { p_code: handle });
-    const lists = (data?.lists as ShoppingList[]).map((l) => ({
+    const { data } = await crafted.rpc('room_get', { p_code: handle });
+    const room = data as { lists: ShoppingList[] };
+    const lists = room.lists.map((l) => ({
       ...l,
       items: l.items.filter((i) => i.n !== 'חלב'),
     }));
     expect(
-      (await crafted.rpc('room_put', { p_code: handle, p_data: { ...data, lists }, p_by: 'דני' })).error,
+      (await crafted.rpc('room_put', { p_code: handle, p_data: { ...room, lists }, p_by: 'דני' })).error,
     ).toBeNull();
     expect(await ownersItems()).toEqual(['חלב', 'לחם']);
     await owner.page.waitForTimeout(1000);

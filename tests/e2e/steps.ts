@@ -6,6 +6,7 @@ import { mkdirSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect } from 'vitest';
 import type { QelClient } from '../../backend/client/index.ts';
+import { until } from '../../shell/testing/wait.ts';
 import { launch } from './browser.ts';
 import { mails, nextMail } from './server.ts';
 
@@ -51,15 +52,6 @@ export async function settled(page: Page): Promise<void> {
   await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => {}))));
 }
 
-/** Waits until `test` answers true (set-up has no test to poll in). */
-export async function until(test: () => Promise<boolean>, ms: number, what: string): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await test())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((ok) => setTimeout(ok, 100));
-  }
-}
-
 /** An account signed up through the server and confirmed from its mail. */
 export async function newAccount(
   api: QelClient,
@@ -91,7 +83,7 @@ export async function signIn(page: Page, base: string, email: string, password: 
   await page.fill('#inMail', email);
   await page.fill('#inCode', password);
   await page.click('#btnLogin');
-  await until(async () => !!(await deviceState(page)).room, 15_000, 'the household connection');
+  await until(async () => !!(await deviceState(page)).room, 15_000, 'the household connection', 100);
 }
 
 /** The list as the user reads it: each item's name, with ✓ once bought. */

@@ -8,9 +8,10 @@ import { mkdirSync } from 'node:fs';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { QelClient } from '../../backend/client/index.ts';
+import { until } from '../../shell/testing/wait.ts';
 import { hasBrowser, launch, type PageWatch, watchedPage } from './browser.ts';
 import { apiClient } from './server.ts';
-import { add, bubble, deviceState, newAccount, shown, signIn, until } from './steps.ts';
+import { add, bubble, deviceState, newAccount, shown, signIn } from './steps.ts';
 
 const base = inject('baseUrl');
 const dataDir = inject('dataDir');
@@ -38,11 +39,12 @@ describe.skipIf(!hasBrowser)('two devices of one household in a browser', () => 
     // The first device's list is in the room before the second arrives, so both keep one list.
     await until(
       async () => {
-        const { data } = await api.from<{ data: { lists?: unknown[] } }>('rooms').select('data');
-        return (data?.[0]?.data.lists?.length ?? 0) === 1;
+        const { data } = await api.from('rooms').select('data');
+        return ((data?.[0]?.data as { lists?: unknown[] } | undefined)?.lists?.length ?? 0) === 1;
       },
       10_000,
       'the first device in the room',
+      100,
     );
     await signIn(b.page, base, email, PASSWORD);
     expect((await deviceState(b.page)).room).toBe((await deviceState(a.page)).room);

@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { AuthChangeEvent } from '../../client/auth.ts';
 import { describeDb } from '../../db/testing.ts';
-import { TEST_ORIGIN } from '../testing.ts';
+import { loose, TEST_ORIGIN } from '../testing.ts';
 import { authAdmin } from './admin.ts';
 import { type AuthTestBackend, authBackend, newEmail } from './testing.ts';
 
@@ -298,13 +298,14 @@ describeDb('accounts', (suite) => {
     `);
     const a = await member(be);
     const b = await member(be);
-    const added = await a.sb.from('signed_notes').insert({ body: 'חלב' }).select().single();
+    const [sa, sb] = [loose(a.sb), loose(b.sb)];
+    const added = await sa.from('signed_notes').insert({ body: 'חלב' }).select().single();
     expect(added.error).toBeNull();
     expect(added.data).toMatchObject({ owner: a.user?.id, body: 'חלב' });
-    expect((await a.sb.from('signed_notes').select('body')).data).toEqual([{ body: 'חלב' }]);
-    expect((await b.sb.from('signed_notes').select('body')).data).toEqual([]);
-    expect((await b.sb.rpc('who_am_i')).data).toEqual({ uid: b.user?.id, email: b.email });
-    expect((await be.client().from('signed_notes').select()).data).toEqual([]);
+    expect((await sa.from('signed_notes').select('body')).data).toEqual([{ body: 'חלב' }]);
+    expect((await sb.from('signed_notes').select('body')).data).toEqual([]);
+    expect((await sb.rpc('who_am_i')).data).toEqual({ uid: b.user?.id, email: b.email });
+    expect((await loose(be.client()).from('signed_notes').select()).data).toEqual([]);
   });
 });
 

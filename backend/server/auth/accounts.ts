@@ -4,10 +4,13 @@
 // the mail goes to the account's owner), and a code or recovery request answers the same always.
 // The protections of protect.ts (refused domains, sign-up and attempt limits, the lock, the
 // password-change rule) run inside these operations, so every way in meets them.
+
 import { randomUUID } from 'node:crypto';
 import { z } from 'zod';
 import type { Claims, Queryable } from '../../db/db.ts';
-import { AuthFailure, badInput, linkInvalid, notConfirmed } from './errors.ts';
+import type { Session, User } from '../../protocol/auth.ts';
+import { Fault } from '../http.ts';
+import { badInput, linkInvalid, notConfirmed } from './errors.ts';
 import { check, clear, hit, note } from './limits.ts';
 import { safeRedirect, sendAuthMail, sendInBackground, withParams } from './mail.ts';
 import {
@@ -33,24 +36,8 @@ import {
   signInFailed,
   signInSucceeded,
 } from './protect.ts';
-import {
-  liveSession,
-  type Origin,
-  type SessionJson,
-  type SessionRow,
-  sessionJson,
-  signIn,
-  startSession,
-} from './sessions.ts';
-import {
-  type AuthCore,
-  type AuthUser,
-  type Json,
-  type UserRow,
-  userByEmail,
-  userById,
-  userJson,
-} from './store.ts';
+import { liveSession, type Origin, type SessionRow, sessionJson, signIn, startSession } from './sessions.ts';
+import { type AuthCore, type Json, type UserRow, userByEmail, userById, userJson } from './store.ts';
 
 export { limits };
 
@@ -107,7 +94,7 @@ async function insertEmailUser(
 }
 
 /** The record a sign-up answers: the same shape whether or not the address had an account. */
-function signUpUser(id: string, email: string, data: Json): AuthUser {
+function signUpUser(id: string, email: string, data: Json): User {
   const now = new Date().toISOString();
   return {
     id,
@@ -136,7 +123,7 @@ export async function signUp(
   core: AuthCore,
   body: z.infer<typeof SignUpBody>,
   origin: Origin,
-): Promise<{ user: AuthUser; session: null }> {
+): Promise<{ user: User; session: null }> {
   const { email } = body;
   const data = body.data ?? {};
   await checkSignUp(core, email, origin);
@@ -178,7 +165,7 @@ export async function signUp(
       origin,
       detail: { reason: 'mail' },
     });
-    throw new AuthFailure(500, 'email_send_failed', 'Error sending confirmation email');
+    throw new Fault(500, 'email_send_failed', 'Error sending confirmation email');
   }
   await countSignUp(core, email, out.userId, origin);
   return { user: signUpUser(out.id, email, data), session: null };
@@ -190,7 +177,7 @@ export async function signInWithPassword(
   core: AuthCore,
   body: z.infer<typeof PasswordGrant>,
   origin: Origin,
-): Promise<SessionJson> {
+): Promise<Session> {
   await checkSignIn(core, body.email, origin);
   const user = await userByEmail(core.db, body.email);
   // One hash is checked in every case: the account's, or while it is unconfirmed the password of
@@ -220,11 +207,7 @@ export async function signInWithPassword(
       origin,
       detail: { reason: 'reset_required' },
     });
-    throw new AuthFailure(
-      403,
-      'reset_required',
-      'This account must choose a new code: ask for a recovery link',
-    );
+    throw new Fault(403, 'reset_required', 'This account must choose a new code: ask for a recovery link');
   }
   await signInSucceeded(core, user, 'password', origin);
   return signIn(core, user, 'password', origin);
@@ -374,7 +357,7 @@ export async function verify(
   core: AuthCore,
   body: z.infer<typeof VerifyBody>,
   origin: Origin,
-): Promise<SessionJson & { kind: OtpKind }> {
+): Promise<Session & { kind: OtpKind }> {
   const l = limits(core);
   await hit(core.db, l.signInIp, origin.ip);
   const kinds = VERIFY_KINDS[body.type];
@@ -402,9 +385,9 @@ export async function signInAnonymously(
   core: AuthCore,
   body: z.infer<typeof AnonymousBody>,
   origin: Origin,
-): Promise<SessionJson> {
+): Promise<Session> {
   if (!core.settings.anonymousSignIn)
-    throw new AuthFailure(422, 'anonymous_provider_disabled', 'Anonymous sign-ins are disabled');
+    throw new Fault(422, 'anonymous_provider_disabled', 'Anonymous sign-ins are disabled');
   await hit(core.db, limits(core).newAccountIp, origin.ip);
   const { rows } = await core.db.query<UserRow>(
     `insert into auth.users (is_anonymous, user_metadata, app_metadata) values (true, $1, $2) returning *`,
@@ -413,10 +396,10 @@ export async function signInAnonymously(
   return signIn(core, rows[0], 'anonymous', origin);
 }
 
-export async function currentUser(core: AuthCore, claims: Claims): Promise<AuthUser> {
+export async function currentUser(core: AuthCore, claims: Claims): Promise<User> {
   await liveSession(core.db, claims);
   const user = await userById(core.db, claims.sub ?? '');
-  if (!user) throw new AuthFailure(404, 'user_not_found', 'User from sub claim in JWT does not exist');
+  if (!user) throw new Fault(404, 'user_not_found', 'User from sub claim in JWT does not exist');
   return userJson(core.db, user);
 }
 
@@ -440,16 +423,16 @@ export async function updateUser(
   claims: Claims,
   body: z.infer<typeof UpdateUserBody>,
   origin: Origin,
-): Promise<AuthUser> {
+): Promise<User> {
   const session = await liveSession(core.db, claims);
   const uid = session.user_id;
   let user = await userById(core.db, uid);
-  if (!user) throw new AuthFailure(404, 'user_not_found', 'User from sub claim in JWT does not exist');
+  if (!user) throw new Fault(404, 'user_not_found', 'User from sub claim in JWT does not exist');
   if (body.password !== undefined) {
     // Without the current password in the request, only a fresh proof lets the password change
     // here; the guarded function takes the current password for the other cases.
     if ((await mayChangePassword(core, session, user, undefined, origin)) !== 'ok')
-      throw new AuthFailure(
+      throw new Fault(
         403,
         'reauthentication_needed',
         'Password update requires reauthentication: sign in again, or use a recovery link',
@@ -486,7 +469,7 @@ export async function updateUser(
     }
   }
   user = await userById(core.db, uid);
-  if (!user) throw new AuthFailure(404, 'user_not_found', 'User from sub claim in JWT does not exist');
+  if (!user) throw new Fault(404, 'user_not_found', 'User from sub claim in JWT does not exist');
   return userJson(core.db, user);
 }
 

@@ -2,23 +2,24 @@
 // create, confirm and delete users, set the server-only metadata, make one-time links without
 // mailing them, and open a session for a user the caller has already checked. None of this is
 // reachable over HTTP; a caller of the page never holds what these functions need.
+
 import { randomInt } from 'node:crypto';
 import { mailSettings } from '../../../functions/email/send.ts';
 import { type Claims, type Db, type ScopedDb, serviceDb } from '../../db/db.ts';
+import type { Session, User } from '../../protocol/auth.ts';
+import { Fault } from '../http.ts';
 import type { Keys } from '../identity.ts';
 import type { AuthSettings } from '../settings.ts';
 import { Email, Password } from './accounts.ts';
-import { AuthFailure } from './errors.ts';
 import { safeRedirect, withParams } from './mail.ts';
 import { verifyCode } from './mfa.ts';
 import { createToken, type OtpKind } from './otp.ts';
 import { hashPassword } from './password.ts';
 import { protection } from './protect.ts';
-import { liveSession, type Origin, type SessionJson, signIn } from './sessions.ts';
+import { liveSession, type Origin, signIn } from './sessions.ts';
 import {
   type AuthCore,
   type AuthDb,
-  type AuthUser,
   type Json,
   type UserRow,
   userByEmail,
@@ -57,7 +58,7 @@ export interface GenerateLink {
 }
 
 export interface GeneratedLink {
-  user: AuthUser;
+  user: User;
   properties: {
     /** The page's address with `th` and `type`, as the auth mails carry it. */
     action_link: string;
@@ -70,26 +71,26 @@ export interface GeneratedLink {
 }
 
 export interface AuthAdmin {
-  createUser(u: CreateUser): Promise<AuthUser>;
-  confirmUser(userId: string): Promise<AuthUser>;
+  createUser(u: CreateUser): Promise<User>;
+  confirmUser(userId: string): Promise<User>;
   deleteUser(userId: string): Promise<void>;
-  getUserById(userId: string): Promise<AuthUser | null>;
-  getUserByEmail(email: string): Promise<AuthUser | null>;
+  getUserById(userId: string): Promise<User | null>;
+  getUserByEmail(email: string): Promise<User | null>;
   /** Merges keys into the server-only metadata (a null value removes the key). */
-  updateAppMetadata(userId: string, patch: Json): Promise<AuthUser>;
+  updateAppMetadata(userId: string, patch: Json): Promise<User>;
   generateLink(l: GenerateLink): Promise<GeneratedLink>;
   /** Opens a session for a user whom the caller has already authenticated by `method`. */
-  createSession(userId: string, method: string, origin?: Origin): Promise<SessionJson>;
+  createSession(userId: string, method: string, origin?: Origin): Promise<Session>;
   /**
    * Checks a two-step code of the caller's factor in one step and answers the caller's session
    * raised to aal2 (new tokens), as the page's guarded verification needs it.
    */
-  verifyTotp(caller: Claims, factorId: string, code: string): Promise<SessionJson>;
+  verifyTotp(caller: Claims, factorId: string, code: string): Promise<Session>;
 }
 
 const isService = (db: Db | ScopedDb): db is ScopedDb => 'claims' in db;
 
-const missing = () => new AuthFailure(404, 'user_not_found', 'User not found');
+const missing = () => new Fault(404, 'user_not_found', 'User not found');
 
 /** What the account operations of accounts.ts need, for the server's own callers of them. */
 export function authCore(o: AdminOptions): AuthCore {
@@ -120,11 +121,7 @@ export function authAdmin(o: AdminOptions): AuthAdmin {
       const app = { provider: 'email', providers: ['email'], ...(u.app_metadata ?? {}) };
       return db.transaction(async (tx) => {
         if (await userByEmail(tx, email))
-          throw new AuthFailure(
-            422,
-            'email_exists',
-            'A user with this email address has already been registered',
-          );
+          throw new Fault(422, 'email_exists', 'A user with this email address has already been registered');
         const { rows } = await tx.query<UserRow>(
           `insert into auth.users (email, encrypted_password, email_confirmed_at, user_metadata, app_metadata)
            values ($1, $2, case when $3 then now() end, $4, $5) returning *`,
@@ -202,14 +199,10 @@ export function authAdmin(o: AdminOptions): AuthAdmin {
         }
         if (!user) throw missing();
         if ((l.type === 'signup' || l.type === 'invite') && user.email_confirmed_at)
-          throw new AuthFailure(
-            422,
-            'email_exists',
-            'A user with this email address has already been registered',
-          );
+          throw new Fault(422, 'email_exists', 'A user with this email address has already been registered');
         if (l.type === 'email_change') {
           if (await userByEmail(tx, to))
-            throw new AuthFailure(
+            throw new Fault(
               422,
               'email_exists',
               'A user with this email address has already been registered',

@@ -7,7 +7,7 @@ import type { Context, Hono } from 'hono';
 import { z } from 'zod';
 import { mailSettings } from '../../../functions/email/send.ts';
 import { type Db, serviceDb } from '../../db/db.ts';
-import { BodyTooLarge, readBody } from '../body.ts';
+import { bodyFault, errorReply, Fault, identityFault, readJson } from '../http.ts';
 import { type Caller, identify, isCaller, type Keys } from '../identity.ts';
 import type { Settings } from '../settings.ts';
 import {
@@ -29,7 +29,7 @@ import {
   verify,
 } from './accounts.ts';
 import { mountDevOidc } from './dev-oidc.ts';
-import { AuthFailure, badInput } from './errors.ts';
+import { badInput } from './errors.ts';
 import { clientIp, hit } from './limits.ts';
 import { safeRedirect, withParams } from './mail.ts';
 import { challenge, EnrollBody, enroll, unenroll, VerifyFactorBody, verifyFactor } from './mfa.ts';
@@ -57,40 +57,25 @@ export interface AuthMountOptions {
 const BODY_LIMIT = 64 * 1024;
 const SWEEP_MS = 10 * 60_000;
 
-function reply(status: number, body: unknown, headers: Record<string, string> = {}): Response {
+function reply(status: number, body: unknown): Response {
   return new Response(body === null ? null : JSON.stringify(body), {
     status,
-    headers: { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store', ...headers },
+    headers: { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' },
   });
 }
 
 function failure(err: unknown): Response {
-  if (err instanceof AuthFailure)
-    return reply(
-      err.status,
-      { error: { code: err.code, message: err.message } },
-      err.retryAfter ? { 'Retry-After': String(err.retryAfter) } : {},
-    );
-  if (err instanceof z.ZodError) {
-    const first = err.issues[0];
-    return reply(400, { error: { code: 'validation_failed', message: first?.message ?? 'Invalid request' } });
-  }
+  if (err instanceof Fault) return errorReply('auth', err);
+  if (err instanceof z.ZodError)
+    return errorReply('auth', badInput(err.issues[0]?.message ?? 'Invalid request'));
   throw err;
 }
 
 async function jsonBody(c: Context): Promise<unknown> {
-  let text: string;
   try {
-    text = await readBody(c.req.raw, BODY_LIMIT);
+    return (await readJson(c.req.raw, BODY_LIMIT)) ?? {};
   } catch (err) {
-    if (err instanceof BodyTooLarge) throw new AuthFailure(413, 'request_too_large', err.message);
-    throw badInput('The body is not UTF-8 text');
-  }
-  if (!text.trim()) return {};
-  try {
-    return JSON.parse(text);
-  } catch {
-    throw badInput('The body is not valid JSON');
+    throw bodyFault('auth', err);
   }
 }
 
@@ -100,7 +85,51 @@ export interface AuthService {
   providers: Map<string, OidcClient>;
 }
 
+/** What the route groups share: the service, the caller's origin, and the wrapper of a path. */
+interface Routes extends AuthService {
+  origin(c: Context): Origin;
+  /** A path that needs the publishable key; `user` paths also need a signed-in caller. */
+  route(
+    work: (c: Context, caller: Caller) => Promise<Response>,
+    user?: boolean,
+  ): (c: Context) => Promise<Response>;
+}
+
 export function mountAuth(app: Hono, o: AuthMountOptions): AuthService {
+  const service = authService(app, o);
+  const s = o.settings.auth;
+  const sweep = sweeper(service.core);
+  const routes: Routes = {
+    ...service,
+    origin: (c) => ({ ip: clientIp(c, s.trustProxy), userAgent: c.req.header('user-agent') ?? null }),
+    route:
+      (work, user = false) =>
+      async (c) => {
+        try {
+          const who = await identify(c.req.raw.headers, o.keys);
+          if (!isCaller(who)) return errorReply('auth', identityFault(who));
+          if (user && !who.userId)
+            throw new Fault(
+              401,
+              'no_authorization',
+              'This endpoint requires a Bearer token of a signed-in user',
+            );
+          sweep();
+          return await work(c, who);
+        } catch (err) {
+          return failure(err);
+        }
+      },
+  };
+  accountRoutes(app, routes);
+  factorRoutes(app, routes);
+  providerRoutes(app, routes);
+  app.all('/auth/v1/*', () => errorReply('auth', new Fault(404, 'not_found', 'Unknown auth path')));
+  return service;
+}
+
+/** The shared parts of the service and the providers it offers (the development one included). */
+function authService(app: Hono, o: AuthMountOptions): AuthService {
   const s = o.settings.auth;
   const core: AuthCore = {
     db: serviceDb(o.db),
@@ -124,9 +153,13 @@ export function mountAuth(app: Hono, o: AuthMountOptions): AuthService {
       'QEL_DEV_OIDC=1: the development sign-in provider is on, and anybody can sign in as any address',
     );
   }
+  return { core, providers };
+}
 
+/** Removes expired codes, flows, challenges and counters, at most once per SWEEP_MS. */
+function sweeper(core: AuthCore): () => void {
   let lastSweep = 0;
-  const sweep = () => {
+  return () => {
     if (Date.now() - lastSweep < SWEEP_MS) return;
     lastSweep = Date.now();
     core.db
@@ -138,32 +171,11 @@ export function mountAuth(app: Hono, o: AuthMountOptions): AuthService {
       })
       .catch((err) => console.error('auth clean-up failed:', err instanceof Error ? err.message : err));
   };
+}
 
-  const origin = (c: Context): Origin => ({
-    ip: clientIp(c, s.trustProxy),
-    userAgent: c.req.header('user-agent') ?? null,
-  });
-
-  /** A path that needs the publishable key; `user` paths also need a signed-in caller. */
-  const route =
-    (work: (c: Context, caller: Caller) => Promise<Response>, user = false) =>
-    async (c: Context) => {
-      try {
-        const who = await identify(c.req.raw.headers, o.keys);
-        if (!isCaller(who)) return reply(who.status, { error: { code: who.code, message: who.message } });
-        if (user && !who.userId)
-          throw new AuthFailure(
-            401,
-            'no_authorization',
-            'This endpoint requires a Bearer token of a signed-in user',
-          );
-        sweep();
-        return await work(c, who);
-      } catch (err) {
-        return failure(err);
-      }
-    };
-
+/** Settings, sign-up, sign-in, codes and links, recovery, the user's own record, sign-out. */
+function accountRoutes(app: Hono, { core, providers, origin, route }: Routes): void {
+  const s = core.settings;
   app.get(
     '/auth/v1/settings',
     route(async () =>
@@ -249,7 +261,10 @@ export function mountAuth(app: Hono, o: AuthMountOptions): AuthService {
       return reply(204, null);
     }, true),
   );
+}
 
+/** Two-step factors of the signed-in user: enrol, challenge, verify, remove. */
+function factorRoutes(app: Hono, { core, route }: Routes): void {
   const factorId = (c: Context) => z.uuid('Unknown factor').parse(c.req.param('id'));
   app.post(
     '/auth/v1/factors',
@@ -277,8 +292,11 @@ export function mountAuth(app: Hono, o: AuthMountOptions): AuthService {
     '/auth/v1/factors/:id',
     route(async (c, who) => reply(200, await unenroll(core, who.claims, factorId(c))), true),
   );
+}
 
-  // The browser's round trip through the provider: plain navigations, without our headers.
+/** The browser's round trip through the provider: plain navigations, without our headers. */
+function providerRoutes(app: Hono, { core, providers, origin }: Routes): void {
+  const s = core.settings;
   app.get('/auth/v1/authorize', async (c) => {
     const q = Object.fromEntries(new URL(c.req.url).searchParams);
     const back = safeRedirect(s.siteUrl, q.redirect_to);
@@ -305,7 +323,7 @@ export function mountAuth(app: Hono, o: AuthMountOptions): AuthService {
       await hit(core.db, limits(core).signInIp, origin(c).ip);
       return c.redirect(await authorize(core, client, parsed.data), 302);
     } catch (err) {
-      if (err instanceof AuthFailure)
+      if (err instanceof Fault)
         return c.redirect(withParams(back, { error: err.code, error_description: err.message }), 302);
       console.error(
         'provider sign-in could not start:',
@@ -322,7 +340,4 @@ export function mountAuth(app: Hono, o: AuthMountOptions): AuthService {
     c.header('Cache-Control', 'no-store');
     return c.redirect(to, 302);
   });
-
-  app.all('/auth/v1/*', () => reply(404, { error: { code: 'not_found', message: 'Unknown auth path' } }));
-  return { core, providers };
 }

@@ -2,6 +2,7 @@
 // becomes verified with its first correct code; a correct code raises the session to the second
 // assurance level (aal2) in a new token. A code is accepted once (its time step is remembered).
 // The secrets are encrypted in the database with a key kept outside it, bound to their factor.
+
 import { createCipheriv, createDecipheriv, createHash, randomBytes, randomUUID } from 'node:crypto';
 import { chmodSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -9,10 +10,11 @@ import { Secret, TOTP } from 'otpauth';
 import QRCode from 'qrcode';
 import { z } from 'zod';
 import type { Claims, Queryable } from '../../db/db.ts';
+import type { Session } from '../../protocol/auth.ts';
+import { Fault } from '../http.ts';
 import { randomToken } from './crypto.ts';
-import { AuthFailure } from './errors.ts';
 import { check, clear, note } from './limits.ts';
-import { liveSession, raiseToAal2, type SessionJson, type SessionRow, sessionJson } from './sessions.ts';
+import { liveSession, raiseToAal2, type SessionRow, sessionJson } from './sessions.ts';
 import { type AuthCore, type UserRow, userById } from './store.ts';
 
 const ISSUER = 'Qel Shopping';
@@ -62,7 +64,7 @@ function open(core: AuthCore, factorId: string, sealed: string): string {
 const totp = (secret: string, label: string, issuer = ISSUER) =>
   new TOTP({ issuer, label, algorithm: 'SHA1', digits: 6, period: 30, secret: Secret.fromBase32(secret) });
 
-const aal2Needed = (message: string) => new AuthFailure(403, 'insufficient_aal', message);
+const aal2Needed = (message: string) => new Fault(403, 'insufficient_aal', message);
 
 async function hasVerified(q: Pick<Queryable, 'query'>, userId: string): Promise<boolean> {
   const { rows } = await q.query(
@@ -75,7 +77,7 @@ async function hasVerified(q: Pick<Queryable, 'query'>, userId: string): Promise
 async function sessionUser(core: AuthCore, claims: Claims): Promise<{ session: SessionRow; user: UserRow }> {
   const session = await liveSession(core.db, claims);
   const user = await userById(core.db, session.user_id);
-  if (!user) throw new AuthFailure(404, 'user_not_found', 'User from sub claim in JWT does not exist');
+  if (!user) throw new Fault(404, 'user_not_found', 'User from sub claim in JWT does not exist');
   return { session, user };
 }
 
@@ -115,21 +117,13 @@ export async function enroll(
       [user.id],
     );
     if (n.rows[0].n >= MAX_FACTORS)
-      throw new AuthFailure(
-        422,
-        'too_many_enrolled_mfa_factors',
-        'Maximum number of enrolled factors reached',
-      );
+      throw new Fault(422, 'too_many_enrolled_mfa_factors', 'Maximum number of enrolled factors reached');
     const clash = await tx.query('select 1 from auth.mfa_factors where user_id = $1 and friendly_name = $2', [
       user.id,
       body.friendly_name ?? null,
     ]);
     if (clash.rows.length)
-      throw new AuthFailure(
-        422,
-        'mfa_factor_name_conflict',
-        'A factor with this friendly name already exists',
-      );
+      throw new Fault(422, 'mfa_factor_name_conflict', 'A factor with this friendly name already exists');
     await tx.query(
       'insert into auth.mfa_factors (id, user_id, friendly_name, secret) values ($1, $2, $3, $4)',
       [id, user.id, body.friendly_name ?? null, seal(core, id, secret)],
@@ -157,7 +151,7 @@ async function factorOf(q: Pick<Queryable, 'query'>, userId: string, factorId: s
     'select id, user_id, status, secret, last_step from auth.mfa_factors where id = $1 and user_id = $2',
     [factorId, userId],
   );
-  if (!rows[0]) throw new AuthFailure(404, 'mfa_factor_not_found', 'Factor not found');
+  if (!rows[0]) throw new Fault(404, 'mfa_factor_not_found', 'Factor not found');
   return rows[0];
 }
 
@@ -185,7 +179,7 @@ const failures = (core: AuthCore) => ({
   windowSeconds: 15 * 60,
 });
 
-const invalidCode = () => new AuthFailure(422, 'mfa_verification_failed', 'Invalid TOTP code entered');
+const invalidCode = () => new Fault(422, 'mfa_verification_failed', 'Invalid TOTP code entered');
 
 /**
  * Checks a code of the user's factor for a session and raises that session to aal2. Used by
@@ -198,7 +192,7 @@ export async function verifyCode(
   factorId: string,
   code: string,
   challengeId: string | null,
-): Promise<SessionJson> {
+): Promise<Session> {
   const limit = failures(core);
   await check(core.db, limit, user.id, 'Too many wrong codes: try again later');
   const out = await core.db.transaction(async (tx) => {
@@ -226,7 +220,7 @@ export async function verifyCode(
     return raiseToAal2(tx, session.id);
   });
   if (out === 'challenge')
-    throw new AuthFailure(422, 'mfa_challenge_expired', 'Challenge not found, already used or expired');
+    throw new Fault(422, 'mfa_challenge_expired', 'Challenge not found, already used or expired');
   if (out === 'code') {
     await note(core.db, limit, user.id);
     throw invalidCode();
@@ -246,7 +240,7 @@ export async function verifyFactor(
   claims: Claims,
   factorId: string,
   body: z.infer<typeof VerifyFactorBody>,
-): Promise<SessionJson> {
+): Promise<Session> {
   const { session, user } = await sessionUser(core, claims);
   return verifyCode(core, session, user, factorId, body.code, body.challenge_id);
 }

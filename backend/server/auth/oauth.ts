@@ -4,13 +4,15 @@
 // /callback, where we exchange it, verify the id_token against the provider's published keys,
 // find or create the account, and send the browser back to the page with a one-time code of
 // ours. Only the page's verifier turns that code into a session, once, within five minutes.
+
 import { createRemoteJWKSet, customFetch, type JWTPayload, jwtVerify } from 'jose';
 import { z } from 'zod';
 import type { Queryable } from '../../db/db.ts';
+import type { Session } from '../../protocol/auth.ts';
+import { Fault } from '../http.ts';
 import { randomToken, s256, sameText, sha256 } from './crypto.ts';
-import { AuthFailure } from './errors.ts';
 import { safeRedirect, withParams } from './mail.ts';
-import { type Origin, type SessionJson, signIn } from './sessions.ts';
+import { type Origin, signIn } from './sessions.ts';
 import { type AuthCore, type Json, type UserRow, userByEmail, userById } from './store.ts';
 
 export interface OidcProvider {
@@ -289,26 +291,18 @@ export async function exchange(
   core: AuthCore,
   g: z.infer<typeof PkceGrant>,
   origin: Origin,
-): Promise<SessionJson> {
+): Promise<Session> {
   const { rows } = await core.db.query<FlowRow>(
     `delete from auth.flow_states where auth_code_hash = $1 and expires_at > now() returning *`,
     [sha256(g.auth_code)],
   );
   const flow = rows[0];
   if (!flow?.user_id)
-    throw new AuthFailure(
-      404,
-      'flow_state_not_found',
-      'Invalid flow state: the code is unknown, used or expired',
-    );
+    throw new Fault(404, 'flow_state_not_found', 'Invalid flow state: the code is unknown, used or expired');
   const want = flow.code_challenge_method === 's256' ? s256(g.code_verifier) : g.code_verifier;
   if (!sameText(want, flow.code_challenge))
-    throw new AuthFailure(
-      400,
-      'bad_code_verifier',
-      'Code challenge does not match previously saved code verifier',
-    );
+    throw new Fault(400, 'bad_code_verifier', 'Code challenge does not match previously saved code verifier');
   const user = await userById(core.db, flow.user_id);
-  if (!user) throw new AuthFailure(404, 'user_not_found', 'The account of this sign-in no longer exists');
+  if (!user) throw new Fault(404, 'user_not_found', 'The account of this sign-in no longer exists');
   return signIn(core, user, 'oauth', origin);
 }

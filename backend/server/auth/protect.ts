@@ -7,8 +7,8 @@
 // let in is written to `auth_events`, which the back office reads.
 
 import { intSetting } from '../env.ts';
+import { Fault } from '../http.ts';
 import { DISPOSABLE_DOMAINS } from './disposable.ts';
-import { AuthFailure } from './errors.ts';
 import { bump, check, clear, hit, type Limit, peek, restart } from './limits.ts';
 import { verifyPassword } from './password.ts';
 import type { Origin, SessionRow } from './sessions.ts';
@@ -72,7 +72,7 @@ export const LOCKED = 'Too many sign-in attempts for this account: try again lat
 const SIGNUP_RATE = 'Sign-up rate limit exceeded for this network address: try again later';
 
 /** A refused sign-in; `left` is the number of tries before the lock, on a wrong password. */
-export class SignInRefused extends AuthFailure {
+export class SignInRefused extends Fault {
   constructor(
     status: number,
     code: string,
@@ -80,7 +80,7 @@ export class SignInRefused extends AuthFailure {
     retryAfter?: number,
     readonly left?: number,
   ) {
-    super(status, code, message, retryAfter);
+    super(status, code, message, { retryAfter });
   }
 }
 
@@ -88,7 +88,7 @@ const lockedFor = (seconds: number) =>
   new SignInRefused(429, 'account_locked', LOCKED, Math.max(1, Math.ceil(seconds)));
 
 /** The lock's length in whole minutes, as the page shows it. */
-export const lockMinutes = (err: AuthFailure): number => Math.max(1, Math.ceil((err.retryAfter ?? 60) / 60));
+export const lockMinutes = (err: Fault): number => Math.max(1, Math.ceil((err.retryAfter ?? 60) / 60));
 
 export interface AuthEvent {
   kind: string;
@@ -130,7 +130,7 @@ export function isDisposable(p: Protection, email: string): boolean {
 export async function checkSignUp(core: AuthCore, email: string, origin: Origin): Promise<void> {
   if (isDisposable(core.protect, email)) {
     await logEvent(core, { kind: 'signup_refused', email, origin, detail: { reason: 'domain' } });
-    throw new AuthFailure(
+    throw new Fault(
       422,
       'email_address_invalid',
       'Email address cannot be used: disposable or temporary mail domains are not accepted',
@@ -178,7 +178,7 @@ async function recordFailure(
   email: string,
   userId: string | null,
   origin: Origin,
-): Promise<{ left: number } | { locked: AuthFailure }> {
+): Promise<{ left: number } | { locked: Fault }> {
   const l = limits(core);
   const c = await bump(core.db, l.signInFailures, email);
   if (c.hits >= l.signInFailures.max) {
@@ -244,7 +244,7 @@ export async function mayChangePassword(
     [user.id],
   );
   if (factor.rows.length && session.aal !== 'aal2')
-    throw new AuthFailure(403, 'insufficient_aal', 'AAL2 session is required to update the password');
+    throw new Fault(403, 'insufficient_aal', 'AAL2 session is required to update the password');
   const now = Date.now() / 1000;
   const fresh = (methods: string[]) =>
     session.amr.some((a) => methods.includes(a.method) && now - a.timestamp <= FRESH_SECONDS);

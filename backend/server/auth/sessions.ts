@@ -4,30 +4,18 @@
 // send the same token again within a few seconds and get the same child, while a token used
 // again later is taken as stolen and ends the whole session.
 import type { Claims, Queryable } from '../../db/db.ts';
+import type { AmrEntry, Session } from '../../protocol/auth.ts';
+import { Fault } from '../http.ts';
 import { mintToken } from '../identity.ts';
 import { hmac, randomToken, sha256 } from './crypto.ts';
-import { AuthFailure, noSession } from './errors.ts';
-import { type AuthCore, type AuthUser, type Q, type UserRow, userById, userJson } from './store.ts';
-
-export interface Amr {
-  method: string;
-  timestamp: number;
-}
+import { noSession } from './errors.ts';
+import { type AuthCore, type Q, type UserRow, userById, userJson } from './store.ts';
 
 export interface SessionRow {
   id: string;
   user_id: string;
   aal: 'aal1' | 'aal2';
-  amr: Amr[];
-}
-
-export interface SessionJson {
-  access_token: string;
-  token_type: 'bearer';
-  expires_in: number;
-  expires_at: number;
-  refresh_token: string;
-  user: AuthUser;
+  amr: AmrEntry[];
 }
 
 export interface Origin {
@@ -60,7 +48,7 @@ export async function sessionJson(
   user: UserRow,
   s: SessionRow,
   refreshToken: string,
-): Promise<SessionJson> {
+): Promise<Session> {
   const ttl = core.settings.accessTtlSeconds;
   const expiresAt = Math.floor(Date.now() / 1000) + ttl;
   return {
@@ -80,7 +68,7 @@ export async function startSession(
   method: string,
   origin: Origin,
 ): Promise<{ session: SessionRow; refreshToken: string; user: UserRow }> {
-  const amr: Amr[] = [{ method, timestamp: Math.floor(Date.now() / 1000) }];
+  const amr: AmrEntry[] = [{ method, timestamp: Math.floor(Date.now() / 1000) }];
   const { rows } = await tx.query<SessionRow>(
     `insert into auth.sessions (user_id, aal, amr, ip, user_agent) values ($1, 'aal1', $2, $3, $4)
      returning id, user_id, aal, amr`,
@@ -104,16 +92,16 @@ export async function signIn(
   user: UserRow,
   method: string,
   origin: Origin,
-): Promise<SessionJson> {
+): Promise<Session> {
   const s = await core.db.transaction((tx) => startSession(tx, user, method, origin));
   return sessionJson(core, core.db, s.user, s.session, s.refreshToken);
 }
 
 const notFound = () =>
-  new AuthFailure(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
+  new Fault(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
 
 /** Trades a refresh token for a new session answer; see the module comment for reuse. */
-export async function refresh(core: AuthCore, token: string): Promise<SessionJson> {
+export async function refresh(core: AuthCore, token: string): Promise<Session> {
   const h = sha256(token);
   const out = await core.db.transaction(async (tx) => {
     const { rows } = await tx.query<{ session_id: string; revoked: boolean }>(
@@ -148,7 +136,7 @@ export async function refresh(core: AuthCore, token: string): Promise<SessionJso
   });
   if (out === null) throw notFound();
   if (out === 'reused')
-    throw new AuthFailure(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');
+    throw new Fault(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');
   const user = await userById(core.db, out.session.user_id);
   if (!user) throw notFound();
   return sessionJson(core, core.db, user, out.session, out.refreshToken);
@@ -183,7 +171,7 @@ export async function raiseToAal2(
   tx: Queryable,
   sessionId: string,
 ): Promise<{ session: SessionRow; refreshToken: string }> {
-  const amr: Amr = { method: 'totp', timestamp: Math.floor(Date.now() / 1000) };
+  const amr: AmrEntry = { method: 'totp', timestamp: Math.floor(Date.now() / 1000) };
   const { rows } = await tx.query<SessionRow>(
     `update auth.sessions set aal = 'aal2', amr = $2::jsonb || amr, refreshed_at = now()
      where id = $1 returning id, user_id, aal, amr`,

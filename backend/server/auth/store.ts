@@ -1,8 +1,10 @@
 // What every part of the auth service shares: the database handle (service role), the secrets,
-// the settings with the protections, and the rows of `auth.users` with the record the client sees.
+// the settings with the protections, and the rows of `auth.users` with the record the client sees
+// (the `User` of the protocol: never the password hash).
 
 import type { MailSettings } from '../../../functions/email/send.ts';
 import type { Queryable, QueryResult, Row } from '../../db/db.ts';
+import type { Factor, User } from '../../protocol/auth.ts';
 import type { Keys } from '../identity.ts';
 import type { AuthSettings } from '../settings.ts';
 import type { Protection } from './protect.ts';
@@ -41,47 +43,6 @@ export interface UserRow {
   last_sign_in_at: Date | null;
   created_at: Date;
   updated_at: Date;
-}
-
-export interface Factor {
-  id: string;
-  friendly_name?: string;
-  factor_type: 'totp';
-  status: 'verified' | 'unverified';
-  created_at: string;
-  updated_at: string;
-}
-
-export interface Identity {
-  identity_id: string;
-  id: string;
-  user_id: string;
-  provider: string;
-  email?: string;
-  identity_data: Json;
-  created_at: string;
-  updated_at: string;
-  last_sign_in_at?: string;
-}
-
-/** The user record as the client sees it: never the password hash. */
-export interface AuthUser {
-  id: string;
-  aud: string;
-  role: string;
-  email: string;
-  phone: string;
-  email_confirmed_at?: string;
-  confirmed_at?: string;
-  new_email?: string;
-  last_sign_in_at?: string;
-  app_metadata: Json;
-  user_metadata: Json;
-  identities: Identity[];
-  factors: Factor[];
-  is_anonymous: boolean;
-  created_at: string;
-  updated_at: string;
 }
 
 const iso = (d: Date | string | null | undefined): string | undefined =>
@@ -135,7 +96,7 @@ interface IdentityRow {
   updated_at: Date;
 }
 
-export async function userJson(q: Q, u: UserRow): Promise<AuthUser> {
+export async function userJson(q: Q, u: UserRow): Promise<User> {
   const ids = await q.query<IdentityRow>(
     'select * from auth.identities where user_id = $1 order by created_at',
     [u.id],

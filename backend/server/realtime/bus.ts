@@ -4,7 +4,9 @@
 // statement, in order (and numbered, since PostgreSQL folds equal payloads of one transaction).
 import { randomBytes } from 'node:crypto';
 import type { Db } from '../../db/db.ts';
-import { bytes, MAX_RELAY_BYTES } from './protocol.ts';
+import { MAX_RELAY_BYTES } from '../../protocol/realtime.ts';
+
+export const bytes = (s: string): number => Buffer.byteLength(s, 'utf8');
 
 export const BUS_CHANNEL = 'qel_realtime_bus';
 

@@ -7,9 +7,11 @@
 // order, so events of one row arrive in the order they were committed. An event carries the row
 // as it is when read: a row changed twice in quick succession may come twice in its latest form,
 // and one inserted and deleted again before it was read reaches nobody.
+
+import type { Table } from '../../db/catalog.ts';
 import { asCaller, type Claims, type Db } from '../../db/db.ts';
-import type { ChangeEvent } from './protocol.ts';
-import { ident, type TableInfo } from './tables.ts';
+import type { ChangeEvent } from '../../protocol/realtime.ts';
+import { ident } from '../http.ts';
 
 export const CHANGES_CHANNEL = 'qel_realtime';
 /** Keys of visible rows remembered per subscription, for its DELETE events. */
@@ -29,7 +31,7 @@ export interface FeedFilter {
 export interface FeedSub {
   id: number;
   event: ChangeEvent;
-  table: TableInfo;
+  table: Table;
   filter: FeedFilter | null;
   /** Keys of rows this subscription could see, kept when it asks for DELETE events. */
   seen: Set<string> | null;
@@ -81,7 +83,7 @@ function parse(payload: string, at: string): Change | null {
 
 interface Group {
   claims: Claims;
-  table: TableInfo;
+  table: Table;
   feeds: Feed[];
   /** Distinct filters of the group's subscriptions, as `column\0value`, in column order of the read. */
   filters: Map<string, number>;
@@ -241,11 +243,11 @@ export class ChangeFeed {
     const t = g.table;
     const filters = [...g.filters.keys()].map((k) => {
       const [column, value] = k.split('\0');
-      return { column, value, type: t.columns.get(column) ?? 'text' };
+      return { column, value, type: t.columns.get(column)?.type ?? 'text' };
     });
     const keys = [...g.keys.values()];
     const on = t.primaryKey
-      .map((c) => `t.${ident(c)} = (k.key ->> ${lit(c)})::${t.columns.get(c) ?? 'text'}`)
+      .map((c) => `t.${ident(c)} = (k.key ->> ${lit(c)})::${t.columns.get(c)?.type ?? 'text'}`)
       .join(' and ');
     const match = filters.map(
       (f, i) => `, coalesce(t.${ident(f.column)} = $${i + 2}::${f.type}, false) as f${i}`,

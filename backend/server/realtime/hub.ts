@@ -3,8 +3,8 @@
 // server's own and those that other servers announce over the bus for topics joined here. A
 // server that stops announcing itself for SERVER_TIMEOUT_MS is taken as gone with its presences.
 import { randomBytes } from 'node:crypto';
+import type { PresenceMap } from '../../protocol/realtime.ts';
 import type { Bus, BusMessage } from './bus.ts';
-import type { PresenceMap } from './protocol.ts';
 
 export interface Member {
   readonly topic: string;

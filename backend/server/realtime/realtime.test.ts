@@ -7,6 +7,7 @@ import WebSocket, { WebSocketServer } from 'ws';
 import {
   type ChangePayload,
   createClient,
+  type LooseSchema,
   type PresenceJoin,
   type PresenceLeave,
   type QelClient,
@@ -86,7 +87,7 @@ async function joined(ch: RealtimeChannel): Promise<Inbox<[RealtimeStatus, strin
 }
 
 function changes(
-  sb: QelClient,
+  sb: QelClient<LooseSchema>,
   name: string,
   filter: string | undefined = undefined,
   event: '*' | 'INSERT' | 'UPDATE' | 'DELETE' = '*',
@@ -101,11 +102,11 @@ function changes(
 const body = (p: ChangePayload) => (p.new as { body?: string }).body;
 
 describeDb('realtime row changes', (s) => {
-  let rt: RealtimeTestServer;
+  let rt: RealtimeTestServer<LooseSchema>;
 
   beforeAll(async () => {
     await s.db.exec(FIXTURE);
-    rt = await realtimeServer(s.db);
+    rt = await realtimeServer<LooseSchema>(s.db);
   });
   afterAll(() => rt?.close());
 
@@ -300,28 +301,37 @@ describeDb('realtime row changes', (s) => {
     const ws = new WebSocket(
       `${rt.url.replace('http', 'ws')}/realtime/v1?apikey=${rt.keys.publishableKey}&vsn=1`,
     );
-    const replies = new Inbox<{ ref: string; status: string; response: { code?: string } }>();
+    const replies = new Inbox<{ ref: string | null; status: string; response: { code?: string } }>();
     ws.on('message', (d) => replies.push(JSON.parse(String(d))));
     await new Promise((ok) => ws.once('open', ok));
+    // Each frame that breaks the protocol gets its error reply, and the connection stays open.
     ws.send('not json');
     ws.send(JSON.stringify({ type: 'shout', topic: 't', ref: '1' }));
+    ws.send(JSON.stringify({ type: 'track', topic: 't', payload: { state: 'not an object' } }));
+    ws.send(JSON.stringify({ type: 'join', topic: '', ref: '5', payload: {} }));
+    ws.send(Buffer.from([1, 2, 3]));
     ws.send(JSON.stringify({ type: 'broadcast', topic: 't', ref: '2', payload: { event: 'e' } }));
     ws.send(
       JSON.stringify({ type: 'join', topic: 't', ref: '3', payload: { access_token: 'forged.token.here' } }),
     );
     ws.send(JSON.stringify({ type: 'heartbeat', ref: '4' }));
-    const got = await replies.until((l) => l.length >= 4);
+    const got = await replies.until((l) => l.length >= 8);
     expect(got.map((r) => [r.ref, r.status, r.response.code])).toEqual([
+      [null, 'error', 'bad_message'],
       ['1', 'error', 'bad_message'],
+      [null, 'error', 'bad_message'],
+      ['5', 'error', 'bad_message'],
+      [null, 'error', 'bad_message'],
       ['2', 'error', 'not_joined'],
       ['3', 'error', 'invalid_token'],
       ['4', 'ok', undefined],
     ]);
+    expect(ws.readyState).toBe(WebSocket.OPEN);
     ws.close();
   });
 
   it('passes a row change, a broadcast and presence between two servers on one database', async () => {
-    const other = await realtimeServer(s.db, { keys: rt.keys });
+    const other = await realtimeServer<LooseSchema>(s.db, { keys: rt.keys });
     try {
       const [a, b] = [await rt.user(), await rt.user()];
       const bThere = other.client(() => b.token);
@@ -341,7 +351,7 @@ describeDb('realtime row changes', (s) => {
       const [join] = await joins.until((l) => l.length > 0);
       expect(join.newPresences).toMatchObject([{ name: 'A' }]);
       // A server that joins a topic later asks the others who is there.
-      const late = await realtimeServer(s.db, { keys: rt.keys });
+      const late = await realtimeServer<LooseSchema>(s.db, { keys: rt.keys });
       try {
         const c = late.client(() => null).channel('two-servers');
         const sync = new Inbox<number>();
@@ -359,12 +369,12 @@ describeDb('realtime row changes', (s) => {
 });
 
 describe('broadcast and presence', () => {
-  let rt: RealtimeTestServer;
+  let rt: RealtimeTestServer<LooseSchema>;
   let db: Db;
 
   beforeAll(async () => {
     db = await testDb();
-    rt = await realtimeServer(db, { keys: testKeys() });
+    rt = await realtimeServer<LooseSchema>(db, { keys: testKeys() });
   }, 60_000);
   afterAll(async () => {
     await rt?.close();
@@ -442,7 +452,7 @@ describe('broadcast and presence', () => {
   });
 
   it('keeps one socket per client, opened by the first channel and closed after the last', async () => {
-    const own = await realtimeServer(db);
+    const own = await realtimeServer<LooseSchema>(db);
     const sb = own.client();
     const one = sb.channel(`one-${randomUUID()}`);
     const two = sb.channel(`two-${randomUUID()}`);
@@ -471,7 +481,7 @@ describe('dead connections', () => {
   afterAll(() => db?.close());
 
   it('the server cuts a connection that stops answering its pings', async () => {
-    const rt = await realtimeServer(db, { pingMs: 50 });
+    const rt = await realtimeServer<LooseSchema>(db, { pingMs: 50 });
     try {
       const url = `${rt.url.replace('http', 'ws')}/realtime/v1?apikey=${rt.keys.publishableKey}&vsn=1`;
       const deaf = new WebSocket(url, { autoPong: false });

@@ -7,7 +7,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { serve } from '@hono/node-server';
 import WebSocket from 'ws';
-import { createClient, type QelClient, type RealtimeOptions } from '../../client/index.ts';
+import {
+  createClient,
+  type Database,
+  type QelClient,
+  type RealtimeOptions,
+  type SchemaShape,
+} from '../../client/index.ts';
 import type { Claims, Db } from '../../db/db.ts';
 import { userClaims } from '../../db/testing.ts';
 import { createApp } from '../app.ts';
@@ -17,15 +23,16 @@ import { mountBackend } from '../main.ts';
 import { readSettings } from '../settings.ts';
 import { attachRealtime, type Realtime } from './index.ts';
 
-export interface RealtimeTestServer {
+/** `S` types the clients: the migrations' schema, or `LooseSchema` for tables a test makes. */
+export interface RealtimeTestServer<S extends SchemaShape = Database> {
   /** The server's address, e.g. `http://127.0.0.1:40123`. */
   url: string;
   keys: Keys;
   realtime: Realtime;
   /** A client of this server; `token` is asked before every call and every join. */
-  client(token?: () => string | null, realtime?: RealtimeOptions): QelClient;
+  client(token?: () => string | null, realtime?: RealtimeOptions): QelClient<S>;
   /** A client signed in as a new (or the given) user, with that user's id. */
-  user(userId?: string): Promise<{ sb: QelClient; id: string; token: string }>;
+  user(userId?: string): Promise<{ sb: QelClient<S>; id: string; token: string }>;
   token(claims: Claims, ttlSeconds?: number): Promise<string>;
   close(): Promise<void>;
 }
@@ -37,10 +44,10 @@ export function testKeys(): Keys {
   };
 }
 
-export async function realtimeServer(
+export async function realtimeServer<S extends SchemaShape = Database>(
   db: Db,
   o: { keys?: Keys; pingMs?: number } = {},
-): Promise<RealtimeTestServer> {
+): Promise<RealtimeTestServer<S>> {
   const keys = o.keys ?? testKeys();
   const env = { QEL_DATA_DIR: join(tmpdir(), `qel-test-${randomUUID()}`) };
   const settings = readSettings(env);
@@ -50,9 +57,9 @@ export async function realtimeServer(
   const realtime = await attachRealtime(server, { db, keys, pingMs: o.pingMs });
   const addr = server.address();
   const url = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`;
-  const clients: QelClient[] = [];
+  const clients: QelClient<S>[] = [];
   const client = (token: () => string | null = () => null, rt: RealtimeOptions = {}) => {
-    const sb = createClient(url, keys.publishableKey, {
+    const sb = createClient<S>(url, keys.publishableKey, {
       accessToken: token,
       realtime: { WebSocket, reconnectAfterMs: () => 100, ...rt },
     });

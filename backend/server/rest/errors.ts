@@ -1,52 +1,13 @@
-// Errors of the data API as the client sees them: `{message, code, details, hint}` with
-// PostgreSQL's own code (or a PGRST code for what the API itself refuses) and an HTTP status
-// chosen from the code. Nothing else of an internal failure leaves the server.
-
-export interface ApiError {
-  message: string;
-  code: string;
-  details: string | null;
-  hint: string | null;
-}
-
-export class RestError extends Error {
-  constructor(
-    readonly status: number,
-    readonly code: string,
-    message: string,
-    readonly details: string | null = null,
-    readonly hint: string | null = null,
-  ) {
-    super(message);
-  }
-
-  toJSON(): ApiError {
-    return { message: this.message, code: this.code, details: this.details, hint: this.hint };
-  }
-}
+// Errors of the data API: PostgreSQL's own code (or a PGRST code for what the API itself
+// refuses), with an HTTP status chosen from the code. The reply is written by `errorReply('rest')`.
+import { Fault, internalFault, isPgError } from '../http.ts';
 
 /** A request the API cannot read: bad query string, filter or order. */
 export const badRequest = (message: string, details: string | null = null) =>
-  new RestError(400, 'PGRST100', message, details);
+  new Fault(400, 'PGRST100', message, { details });
 
-/** A body the API cannot use: not JSON, the wrong shape, too large. */
-export const badBody = (message: string, status = 400) => new RestError(status, 'PGRST102', message);
-
-interface PgErrorLike {
-  code: string;
-  message: string;
-  detail?: string;
-  hint?: string;
-}
-
-function isPgError(err: unknown): err is PgErrorLike {
-  return (
-    typeof err === 'object' &&
-    err !== null &&
-    typeof (err as PgErrorLike).code === 'string' &&
-    /^[0-9A-Z]{5}$/.test((err as PgErrorLike).code)
-  );
-}
+/** A body the API cannot use: the wrong shape. */
+export const badBody = (message: string) => new Fault(400, 'PGRST102', message);
 
 function statusOf(code: string, anon: boolean): number {
   if (code === '42501') return anon ? 401 : 403;
@@ -60,17 +21,13 @@ function statusOf(code: string, anon: boolean): number {
   return 400;
 }
 
-/** Turns whatever a request threw into the answer the client gets. */
-export function toRestError(err: unknown, anon: boolean): RestError {
-  if (err instanceof RestError) return err;
+/** Turns whatever a request threw into the fault the client gets. */
+export function restFault(err: unknown, anon: boolean): Fault {
+  if (err instanceof Fault) return err;
   if (isPgError(err))
-    return new RestError(
-      statusOf(err.code, anon),
-      err.code,
-      err.message,
-      err.detail ?? null,
-      err.hint ?? null,
-    );
-  console.error('data API failure:', err instanceof Error ? err.message : err);
-  return new RestError(500, 'XX000', 'Internal error');
+    return new Fault(statusOf(err.code, anon), err.code, err.message, {
+      details: err.detail ?? null,
+      hint: err.hint ?? null,
+    });
+  return internalFault('data API request', err, 'XX000');
 }

@@ -1,13 +1,13 @@
 // The data API: `/rest/v1/<table>` and `/rest/v1/rpc/<name>`. A request becomes one statement
 // that runs in a transaction under the caller's role and claims, so row-level security decides
-// what it reads and changes. The wire format is PostgREST's: filters in the query string, the
-// `Prefer` header for counts, returned rows and upsert, and the object media type for `single`.
+// what it reads and changes. On the wire: filters in the query string, the `Prefer` header for
+// counts, returned rows and upsert, and the object media type for `single`.
 import type { Context, Hono } from 'hono';
+import { type Catalog, CatalogCache } from '../../db/catalog.ts';
 import { asCaller, type Db } from '../../db/db.ts';
-import { BodyTooLarge, readBody } from '../body.ts';
+import { bodyFault, errorReply, Fault, identityFault, isJsonObject, readJson } from '../http.ts';
 import { type Caller, identify, isCaller, type Keys } from '../identity.ts';
-import { type Catalog, CatalogCache } from './catalog.ts';
-import { badBody, RestError, toRestError } from './errors.ts';
+import { badBody, restFault } from './errors.ts';
 import { parseQuery } from './query.ts';
 import {
   buildDelete,
@@ -53,24 +53,13 @@ function readPrefer(h: string | undefined): Prefer {
   };
 }
 
-const isObject = (v: unknown): v is JsonObject => typeof v === 'object' && v !== null && !Array.isArray(v);
+const isObject = (v: unknown): v is JsonObject => isJsonObject(v);
 
-async function readJson(c: Context, limit: number): Promise<Json | undefined> {
-  const type = c.req.header('content-type');
-  if (type && !/^application\/json\b/i.test(type))
-    throw new RestError(415, 'PGRST102', 'Send the body as application/json');
-  let text: string;
+async function jsonBody(c: Context, limit: number): Promise<Json | undefined> {
   try {
-    text = await readBody(c.req.raw, limit);
+    return (await readJson(c.req.raw, limit)) as Json | undefined;
   } catch (err) {
-    if (err instanceof BodyTooLarge) throw badBody(err.message, 413);
-    throw badBody('The body is not UTF-8 text');
-  }
-  if (!text.trim()) return undefined;
-  try {
-    return JSON.parse(text) as Json;
-  } catch {
-    throw badBody('Empty or invalid JSON');
+    throw bodyFault('rest', err);
   }
 }
 
@@ -79,7 +68,7 @@ async function withCatalog(cache: CatalogCache, build: (c: Catalog) => Statement
   try {
     return build(await cache.get());
   } catch (err) {
-    if (!(err instanceof RestError) || !['PGRST202', 'PGRST204', 'PGRST205', '42703'].includes(err.code))
+    if (!(err instanceof Fault) || !['PGRST202', 'PGRST204', 'PGRST205', '42703'].includes(err.code))
       throw err;
     return build(await cache.refresh());
   }
@@ -87,8 +76,7 @@ async function withCatalog(cache: CatalogCache, build: (c: Catalog) => Statement
 
 function table(c: Catalog, name: string) {
   const t = c.tables.get(name);
-  if (!t)
-    throw new RestError(404, 'PGRST205', `Could not find the table 'public.${name}' in the schema cache`);
+  if (!t) throw new Fault(404, 'PGRST205', `Could not find the table 'public.${name}' in the schema cache`);
   return t;
 }
 
@@ -109,12 +97,9 @@ async function run(db: Db, caller: Caller, stmt: Statement, single: boolean): Pr
       : { body: r.rows[0]?.body ?? null, n: r.rows[0]?.n ?? 0, total: r.rows[0]?.total ?? null };
     // Throwing here rolls the change back: a single-row request changes one row or nothing.
     if (single && out.n !== 1)
-      throw new RestError(
-        406,
-        'PGRST116',
-        'JSON object requested, multiple (or no) rows returned',
-        `The result contains ${out.n} rows`,
-      );
+      throw new Fault(406, 'PGRST116', 'JSON object requested, multiple (or no) rows returned', {
+        details: `The result contains ${out.n} rows`,
+      });
     return out;
   });
 }
@@ -139,17 +124,15 @@ function reply(
 }
 
 export function mountRest(app: Hono, o: RestOptions): void {
-  const cache = new CatalogCache(o.db);
+  const cache = CatalogCache.of(o.db);
 
   const handle = (work: (c: Context, caller: Caller) => Promise<Response>) => async (c: Context) => {
     const who = await identify(c.req.raw.headers, o.keys);
-    if (!isCaller(who))
-      return c.json({ message: who.message, code: who.code, details: null, hint: who.hint }, who.status);
+    if (!isCaller(who)) return errorReply('rest', identityFault(who));
     try {
       return await work(c, who);
     } catch (err) {
-      const e = toRestError(err, who.claims.role === 'anon');
-      return new Response(JSON.stringify(e), { status: e.status, headers: { 'Content-Type': JSON_TYPE } });
+      return errorReply('rest', restFault(err, who.claims.role === 'anon'));
     }
   };
 
@@ -161,7 +144,7 @@ export function mountRest(app: Hono, o: RestOptions): void {
     handle(async (c, caller) => {
       const name = c.req.param('name') ?? '';
       const q = query(c);
-      const body = await readJson(c, o.maxBodyBytes);
+      const body = await jsonBody(c, o.maxBodyBytes);
       if (body !== undefined && !isObject(body)) throw badBody('The arguments are one JSON object');
       const args = body ?? {};
       const one = single(c);
@@ -172,8 +155,8 @@ export function mountRest(app: Hono, o: RestOptions): void {
       return reply(c, 200, stmt, out, one, q.offset ?? 0);
     }),
   );
-  app.on(['GET', 'HEAD'], '/rest/v1/rpc/:name', (c) =>
-    c.json({ message: 'Call procedures with POST', code: 'PGRST101', details: null, hint: null }, 405),
+  app.on(['GET', 'HEAD'], '/rest/v1/rpc/:name', () =>
+    errorReply('rest', new Fault(405, 'PGRST101', 'Call procedures with POST')),
   );
 
   app.on(
@@ -200,7 +183,7 @@ export function mountRest(app: Hono, o: RestOptions): void {
       let stmt: Statement;
       let status = 200;
       if (method === 'POST') {
-        const body = await readJson(c, o.maxBodyBytes);
+        const body = await jsonBody(c, o.maxBodyBytes);
         const rows = Array.isArray(body) ? body : body === undefined ? [] : [body];
         if (!rows.every(isObject)) throw badBody('Send a JSON object or an array of objects');
         status = 201;
@@ -213,7 +196,7 @@ export function mountRest(app: Hono, o: RestOptions): void {
           buildInsert(table(cat, name), rows, q, { returning, upsert }),
         );
       } else if (method === 'PATCH') {
-        const body = await readJson(c, o.maxBodyBytes);
+        const body = await jsonBody(c, o.maxBodyBytes);
         if (!isObject(body)) throw badBody('Send the changed columns as one JSON object');
         stmt = await withCatalog(cache, (cat) => buildUpdate(table(cat, name), body, q, returning));
       } else {
@@ -226,7 +209,5 @@ export function mountRest(app: Hono, o: RestOptions): void {
     }),
   );
 
-  app.all('/rest/v1/*', (c) =>
-    c.json({ message: 'Unknown data API path', code: 'PGRST125', details: null, hint: null }, 404),
-  );
+  app.all('/rest/v1/*', () => errorReply('rest', new Fault(404, 'PGRST125', 'Unknown data API path')));
 }

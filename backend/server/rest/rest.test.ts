@@ -2,7 +2,7 @@
 // let each user see public rows and their own, and change only their own.
 import { randomUUID } from 'node:crypto';
 import { beforeAll, describe, expect, it } from 'vitest';
-import type { QelClient } from '../../client/index.ts';
+import type { LooseSchema, QelClient } from '../../client/index.ts';
 import { serviceDb } from '../../db/db.ts';
 import { describeDb } from '../../db/testing.ts';
 import { type TestBackend, testBackend } from '../testing.ts';
@@ -89,14 +89,17 @@ const SEED: Seed[] = [
   { owner: B, title: 'bread, white', n: 7, public: true, tags: [], data: {}, code: 'b2' },
 ];
 
+// The fixture's tables are the test's own, not the migrations', so its clients are untyped.
+type Client = QelClient<LooseSchema>;
+
 const titles = (rows: unknown) => ((rows ?? []) as { title: string }[]).map((r) => r.title).sort();
 
 describeDb('the data API', (s) => {
-  let be: TestBackend;
-  let a: QelClient;
-  let b: QelClient;
-  let anon: QelClient;
-  let staff: QelClient;
+  let be: TestBackend<LooseSchema>;
+  let a: Client;
+  let b: Client;
+  let anon: Client;
+  let staff: Client;
   let ids: Record<string, string>;
 
   const service = () => serviceDb(s.db);
@@ -114,7 +117,7 @@ describeDb('the data API', (s) => {
       [JSON.stringify(SEED)],
     );
     ids = Object.fromEntries(rows.map((r) => [r.title, r.id]));
-    be = testBackend(s.db, { env: { QEL_REST_MAX_BODY_BYTES: '65536' } });
+    be = testBackend<LooseSchema>(s.db, { env: { QEL_REST_MAX_BODY_BYTES: '65536' } });
     [a, b, staff] = await Promise.all([be.as(A), be.as(B), be.as(STAFF)]);
     anon = be.anon();
   });
@@ -139,10 +142,10 @@ describeDb('the data API', (s) => {
     });
 
     it.each([
-      ['eq', (c: QelClient) => c.from('notes').select().eq('id', ids.apple)],
-      ['in', (c: QelClient) => c.from('notes').select().in('id', [ids.apple, ids.Apricot])],
-      ['or', (c: QelClient) => c.from('notes').select().or(`id.eq.${ids.apple},code.eq.a1`)],
-      ['rpc', (c: QelClient) => c.rpc('my_notes').eq('code', 'a1')],
+      ['eq', (c: Client) => c.from('notes').select().eq('id', ids.apple)],
+      ['in', (c: Client) => c.from('notes').select().in('id', [ids.apple, ids.Apricot])],
+      ['or', (c: Client) => c.from('notes').select().or(`id.eq.${ids.apple},code.eq.a1`)],
+      ['rpc', (c: Client) => c.rpc('my_notes').eq('code', 'a1')],
     ])("user B cannot reach A's private row by %s", async (_, query) => {
       const r = await query(b);
       expect(r.error).toBeNull();
@@ -158,69 +161,69 @@ describeDb('the data API', (s) => {
 
   describe('filters, order and range', () => {
     it.each([
-      ['eq', (c: QelClient) => c.from('notes').select().eq('title', 'apple'), ['apple']],
+      ['eq', (c: Client) => c.from('notes').select().eq('title', 'apple'), ['apple']],
       [
         'neq',
-        (c: QelClient) => c.from('notes').select().neq('title', 'apple'),
+        (c: Client) => c.from('notes').select().neq('title', 'apple'),
         ['Apricot', 'avocado', 'bread, white'],
       ],
-      ['gt', (c: QelClient) => c.from('notes').select().gt('n', 1), ['avocado', 'bread, white']],
-      ['gte', (c: QelClient) => c.from('notes').select().gte('n', 2), ['avocado', 'bread, white']],
-      ['lt', (c: QelClient) => c.from('notes').select().lt('n', 2), ['apple']],
-      ['lte', (c: QelClient) => c.from('notes').select().lte('n', 2), ['apple', 'avocado']],
+      ['gt', (c: Client) => c.from('notes').select().gt('n', 1), ['avocado', 'bread, white']],
+      ['gte', (c: Client) => c.from('notes').select().gte('n', 2), ['avocado', 'bread, white']],
+      ['lt', (c: Client) => c.from('notes').select().lt('n', 2), ['apple']],
+      ['lte', (c: Client) => c.from('notes').select().lte('n', 2), ['apple', 'avocado']],
       [
         'like is case-sensitive',
-        (c: QelClient) => c.from('notes').select().like('title', 'a%'),
+        (c: Client) => c.from('notes').select().like('title', 'a%'),
         ['apple', 'avocado'],
       ],
-      ['like with *', (c: QelClient) => c.from('notes').select().like('title', '*pp*'), ['apple']],
+      ['like with *', (c: Client) => c.from('notes').select().like('title', '*pp*'), ['apple']],
       [
         'ilike',
-        (c: QelClient) => c.from('notes').select().ilike('title', 'a%'),
+        (c: Client) => c.from('notes').select().ilike('title', 'a%'),
         ['Apricot', 'apple', 'avocado'],
       ],
       [
         'in with a comma inside a value',
-        (c: QelClient) => c.from('notes').select().in('title', ['apple', 'bread, white']),
+        (c: Client) => c.from('notes').select().in('title', ['apple', 'bread, white']),
         ['apple', 'bread, white'],
       ],
-      ['in with no values', (c: QelClient) => c.from('notes').select().in('title', []), []],
-      ['is null', (c: QelClient) => c.from('notes').select().is('n', null), ['Apricot']],
+      ['in with no values', (c: Client) => c.from('notes').select().in('title', []), []],
+      ['is null', (c: Client) => c.from('notes').select().is('n', null), ['Apricot']],
       [
         'not is null',
-        (c: QelClient) => c.from('notes').select().not('n', 'is', null),
+        (c: Client) => c.from('notes').select().not('n', 'is', null),
         ['apple', 'avocado', 'bread, white'],
       ],
       [
         'not in',
-        (c: QelClient) => c.from('notes').select().not('title', 'in', ['apple', 'Apricot']),
+        (c: Client) => c.from('notes').select().not('title', 'in', ['apple', 'Apricot']),
         ['avocado', 'bread, white'],
       ],
       [
         'contains on an array',
-        (c: QelClient) => c.from('notes').select().contains('tags', ['fruit']),
+        (c: Client) => c.from('notes').select().contains('tags', ['fruit']),
         ['apple'],
       ],
       [
         'contains on JSON',
-        (c: QelClient) => c.from('notes').select().contains('data', { kind: 'veg' }),
+        (c: Client) => c.from('notes').select().contains('data', { kind: 'veg' }),
         ['avocado'],
       ],
-      ['a JSON path', (c: QelClient) => c.from('notes').select().eq('data->>kind', 'fruit'), ['apple']],
-      ['or', (c: QelClient) => c.from('notes').select().or('n.eq.1,n.eq.7'), ['apple', 'bread, white']],
+      ['a JSON path', (c: Client) => c.from('notes').select().eq('data->>kind', 'fruit'), ['apple']],
+      ['or', (c: Client) => c.from('notes').select().or('n.eq.1,n.eq.7'), ['apple', 'bread, white']],
       [
         'or with a nested and',
-        (c: QelClient) => c.from('notes').select().or('title.eq.Apricot,and(n.gte.2,n.lte.2)'),
+        (c: Client) => c.from('notes').select().or('title.eq.Apricot,and(n.gte.2,n.lte.2)'),
         ['Apricot', 'avocado'],
       ],
       [
         'or with a quoted value',
-        (c: QelClient) => c.from('notes').select().or('title.eq."bread, white",title.eq.apple'),
+        (c: Client) => c.from('notes').select().or('title.eq."bread, white",title.eq.apple'),
         ['apple', 'bread, white'],
       ],
       [
         'filters joined',
-        (c: QelClient) => c.from('notes').select().gte('n', 1).lte('n', 2).neq('n', 2),
+        (c: Client) => c.from('notes').select().gte('n', 1).lte('n', 2).neq('n', 2),
         ['apple'],
       ],
     ])('%s', async (_, query, want) => {
@@ -382,7 +385,7 @@ describeDb('the data API', (s) => {
     });
 
     it('answers a set of scalars under row-level security', async () => {
-      const r = await b.rpc<string[]>('note_titles');
+      const r = await b.rpc('note_titles');
       expect(r.data).toEqual(expect.arrayContaining(['avocado', 'banana', 'bread, white']));
       expect(r.data).not.toContain('apple');
     });
@@ -461,7 +464,7 @@ describeDb('the data API', (s) => {
 
     const bearer = (token: string) => ({ apikey: be.keys.publishableKey, authorization: `Bearer ${token}` });
     const forged = async () => {
-      const other = testBackend(s.db);
+      const other = testBackend<LooseSchema>(s.db);
       return other.token({ role: 'authenticated', sub: A });
     };
   });

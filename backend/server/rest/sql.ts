@@ -2,8 +2,9 @@
 // quoted; every value from the request (filter values, JSON keys, rows, arguments) is a bind
 // parameter. Each statement answers one row: `body` (the JSON text sent to the client, or null),
 // `n` (rows in the body, or rows changed) and, when asked, `total` (rows matching, unpaginated).
-import type { Column, Func, Table } from './catalog.ts';
-import { badBody, badRequest, RestError } from './errors.ts';
+import type { Column, Func, Table } from '../../db/catalog.ts';
+import { Fault, ident } from '../http.ts';
+import { badBody, badRequest } from './errors.ts';
 import type { Cond, Field, Filter, OrderItem, ParsedQuery, SelectItem } from './query.ts';
 
 export interface Statement {
@@ -20,10 +21,6 @@ export interface Statement {
 export type Json = null | boolean | number | string | Json[] | { [k: string]: Json };
 export type JsonObject = { [k: string]: Json };
 
-export function ident(name: string): string {
-  return `"${name.replaceAll('"', '""')}"`;
-}
-
 class Params {
   readonly list: unknown[] = [];
   add(v: unknown): string {
@@ -38,8 +35,6 @@ interface Source {
   columns: Map<string, Column>;
 }
 
-const _isJson = (c: Column) => c.type === 'json' || c.type === 'jsonb';
-
 /** A PostgreSQL array literal of a JSON array, each element quoted, so no element can break out. */
 export function pgArray(a: readonly Json[]): string {
   const el = (v: Json): string => {
@@ -53,7 +48,7 @@ export function pgArray(a: readonly Json[]): string {
 
 function column(src: Source, name: string): Column {
   const c = src.columns.get(name);
-  if (!c) throw new RestError(400, '42703', `column ${src.label}.${name} does not exist`);
+  if (!c) throw new Fault(400, '42703', `column ${src.label}.${name} does not exist`);
   return c;
 }
 
@@ -172,11 +167,7 @@ export function buildRead(t: Table, q: ParsedQuery, o: ReadOptions): Statement {
 function checkKeys(t: Table, keys: Iterable<string>): void {
   for (const k of keys)
     if (!t.columns.has(k))
-      throw new RestError(
-        400,
-        'PGRST204',
-        `Could not find the '${k}' column of '${t.name}' in the schema cache`,
-      );
+      throw new Fault(400, 'PGRST204', `Could not find the '${k}' column of '${t.name}' in the schema cache`);
 }
 
 function noPaging(q: ParsedQuery): void {
@@ -258,17 +249,17 @@ export function pickFunction(name: string, overloads: Func[] | undefined, given:
   );
   if (fits.length === 1) return fits[0];
   if (fits.length > 1)
-    throw new RestError(
+    throw new Fault(
       300,
       'PGRST203',
       `Could not choose the best candidate function between several public.${name}`,
     );
   const list = [...given].sort().join(', ');
-  throw new RestError(
+  throw new Fault(
     404,
     'PGRST202',
     `Could not find the function public.${name}(${list}) in the schema cache`,
-    `Searched for the function public.${name} with parameters ${list || 'none'}`,
+    { details: `Searched for the function public.${name} with parameters ${list || 'none'}` },
   );
 }
 

@@ -1,18 +1,9 @@
 // What the storage addresses accept: object names that cannot leave their bucket, declared
 // content types checked against the bucket's list, cache times, and how a body is handed back
-// (inline or as a download). Every refusal is a `StorageFault` carrying its HTTP status.
+// (inline or as a download). Every refusal is a `Fault` carrying its HTTP status.
+import { Fault } from '../http.ts';
 
-export class StorageFault extends Error {
-  constructor(
-    readonly status: number,
-    readonly error: string,
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
-export const invalidKey = (why: string) => new StorageFault(400, 'InvalidKey', `Invalid key: ${why}`);
+export const invalidKey = (why: string) => new Fault(400, 'InvalidKey', `Invalid key: ${why}`);
 
 export const MAX_NAME_BYTES = 1024;
 
@@ -46,7 +37,7 @@ export function objectName(raw: string): string {
 /** A folder prefix for listing: '' for the bucket's top, else a name with an optional final "/". */
 export function folderPrefix(raw: unknown): string {
   if (raw === undefined || raw === null || raw === '') return '';
-  if (typeof raw !== 'string') throw new StorageFault(400, 'InvalidRequest', 'prefix must be a string');
+  if (typeof raw !== 'string') throw new Fault(400, 'InvalidRequest', 'prefix must be a string');
   const trimmed = raw.endsWith('/') ? raw.slice(0, -1) : raw;
   return trimmed === '' ? '' : objectName(trimmed);
 }
@@ -86,11 +77,7 @@ export function parseMime(header: string | null | undefined): Mime {
   const essence = head.trim().toLowerCase();
   const [type, subtype, extra] = essence.split('/');
   if (extra !== undefined || !type || !subtype || !TOKEN.test(type) || !TOKEN.test(subtype))
-    throw new StorageFault(
-      415,
-      'invalid_mime_type',
-      `invalid mime type ${JSON.stringify(header.slice(0, 100))}`,
-    );
+    throw new Fault(415, 'invalid_mime_type', `invalid mime type ${JSON.stringify(header.slice(0, 100))}`);
   let charset: string | null = null;
   for (const p of params) {
     const m = /^\s*charset\s*=\s*"?([A-Za-z0-9._:-]{1,40})"?\s*$/i.exec(p);

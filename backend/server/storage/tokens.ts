@@ -15,9 +15,6 @@ function signingKey(secret: Uint8Array): Uint8Array {
   return k;
 }
 
-/** Longest life of a signed address: a year. */
-export const MAX_EXPIRES_IN = 365 * 24 * 60 * 60;
-
 export async function signObject(secret: Uint8Array, bucket: string, name: string, expiresIn: number) {
   const now = Math.floor(Date.now() / 1000);
   return new SignJWT({ url: `${bucket}/${name}` })

@@ -1,0 +1,162 @@
+// `npm run db:types`: migrates a scratch embedded database and writes backend/client/schema.ts,
+// the types of every table, view and page-callable procedure of schema `public` as the data API
+// answers them (JSON: numbers of any size are numbers, times are text). The client takes the
+// types of `sb.from(...)` and `sb.rpc(...)` from that file; a test fails when it is out of date.
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { type Catalog, type Column, type Func, readCatalog, type TypeRef } from './catalog.ts';
+import { migrate, REPO_ROOT } from './migrate.ts';
+import { openPglite } from './pglite.ts';
+
+export const SCHEMA_FILE = join(REPO_ROOT, 'backend/client/schema.ts');
+
+const NUMBER = new Set(['int2', 'int4', 'int8', 'float4', 'float8', 'numeric', 'oid', 'money']);
+const TEXT = new Set([
+  'text',
+  'varchar',
+  'bpchar',
+  'char',
+  'name',
+  'uuid',
+  'date',
+  'time',
+  'timetz',
+  'timestamp',
+  'timestamptz',
+  'interval',
+  'inet',
+  'cidr',
+  'macaddr',
+  'bytea',
+  'citext',
+  'tsvector',
+  'xml',
+  'bit',
+  'varbit',
+]);
+
+/** The TypeScript type of a value of this PostgreSQL type, as JSON brings it (or takes it, `input`). */
+function tsType(t: TypeRef, input = false): string {
+  let one: string;
+  if (t.labels.length) one = t.labels.map((l) => JSON.stringify(l)).join(' | ');
+  else if (t.base === 'bool') one = 'boolean';
+  else if (NUMBER.has(t.base)) one = 'number';
+  else if (t.base === 'json' || t.base === 'jsonb') one = input ? 'JsonInput' : 'Json';
+  else if (TEXT.has(t.base)) one = 'string';
+  else one = 'unknown';
+  if (t.category !== 'A') return one;
+  return one.includes(' ') ? `(${one})[]` : `${one}[]`;
+}
+
+const key = (name: string) => (/^[A-Za-z_$][A-Za-z0-9_$]*$/.test(name) ? name : JSON.stringify(name));
+
+function block(lines: string[], indent: string): string {
+  return lines.length ? `{\n${lines.map((l) => `${indent}  ${l}`).join('\n')}\n${indent}}` : '{}';
+}
+
+function rowType(columns: Iterable<Column>, indent: string): string {
+  return block(
+    [...columns].map((c) => `${key(c.name)}: ${tsType(c)}${c.nullable ? ' | null' : ''};`),
+    indent,
+  );
+}
+
+function writeType(columns: Iterable<Column>, indent: string, insert: boolean): string {
+  return block(
+    [...columns].map((c) => {
+      if (c.generated) return `${key(c.name)}?: never;`;
+      const optional = !insert || c.nullable || c.hasDefault;
+      return `${key(c.name)}${optional ? '?' : ''}: ${tsType(c, true)}${c.nullable ? ' | null' : ''};`;
+    }),
+    indent,
+  );
+}
+
+// Procedures whose result is one of these are the database's own machinery, never called by name.
+const MACHINERY = new Set(['trigger', 'event_trigger', 'internal', 'language_handler', 'fdw_handler']);
+
+/** Whether the page can call it by name: executable by its roles, every argument named. */
+const callable = (f: Func) => f.callable && !MACHINERY.has(f.result.base) && f.args.every((a) => a.name);
+
+function argsType(f: Func, indent: string): string {
+  if (!f.args.length) return 'Record<string, never>';
+  return block(
+    f.args.map((a) => `${key(a.name)}${a.hasDefault ? '?' : ''}: ${tsType(a, true)};`),
+    indent,
+  );
+}
+
+function returnsType(f: Func, indent: string): string {
+  if (f.shape === 'void') return 'null';
+  if (f.shape === 'record') return 'unknown';
+  if (f.shape === 'rows') {
+    const row = rowType(f.columns.values(), indent);
+    return f.returnsSet ? `${row}[]` : `${row} | null`;
+  }
+  const one = tsType(f.result);
+  return f.returnsSet ? (one.includes(' ') ? `(${one})[]` : `${one}[]`) : `${one} | null`;
+}
+
+/** The text of schema.ts for this catalogue. */
+export function renderSchema(cat: Catalog): string {
+  const i3 = '      ';
+  const tables = [...cat.tables.values()]
+    .sort((a, b) => (a.name < b.name ? -1 : 1))
+    .map((t) =>
+      [
+        `    ${key(t.name)}: {`,
+        `      Row: ${rowType(t.columns.values(), i3)};`,
+        `      Insert: ${writeType(t.columns.values(), i3, true)};`,
+        `      Update: ${writeType(t.columns.values(), i3, false)};`,
+        '    };',
+      ].join('\n'),
+    );
+  const functions = [...cat.functions.entries()]
+    .sort(([a], [b]) => (a < b ? -1 : 1))
+    .flatMap(([name, overloads]) => {
+      const fs = overloads.filter(callable);
+      if (!fs.length) return [];
+      const args = [...new Set(fs.map((f) => argsType(f, i3)))].join(' | ');
+      const returns = [...new Set(fs.map((f) => returnsType(f, i3)))].join(' | ');
+      return [`    ${key(name)}: {`, `      Args: ${args};`, `      Returns: ${returns};`, '    };'].join(
+        '\n',
+      );
+    });
+  const body = `export type Database = {
+  Tables: {
+${tables.join('\n')}
+  };
+  Functions: {
+${functions.join('\n')}
+  };
+};
+`;
+  const used = ['Json', 'JsonInput'].filter((t) => new RegExp(`\\b${t}\\b`).test(body));
+  return `// Generated by \`npm run db:types\` from the migrated database; do not edit by hand.
+// Every table, view and page-callable procedure of schema \`public\`, as the data API answers them.
+${used.length ? `import type { ${used.join(', ')} } from './rest.ts';\n\n` : ''}${body}`;
+}
+
+/** Migrates a scratch embedded database and answers schema.ts for it. */
+export async function generateSchema(): Promise<string> {
+  const db = await openPglite();
+  try {
+    await migrate(db);
+    return renderSchema(await readCatalog(db));
+  } finally {
+    await db.close();
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  generateSchema().then(
+    (text) => {
+      writeFileSync(SCHEMA_FILE, text);
+      console.log(`wrote ${SCHEMA_FILE}`);
+    },
+    (err) => {
+      console.error('could not generate the schema types:', err instanceof Error ? err.message : err);
+      process.exit(1);
+    },
+  );
+}

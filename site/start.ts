@@ -1,0 +1,98 @@
+// The start-up sequence, the page's composition root: the control bindings, then the start-up
+// tail in its fixed order. It runs once, at its place in the load order (`run-start.ts`), before the
+// later modules load; they finish the start with their own links.
+import { bindLogin, boot } from '../account/boot.ts';
+import { bindGoogle } from '../account/google.ts';
+import { bindGuests } from '../account/guests.ts';
+import { bindPresence } from '../account/presence.ts';
+import { bindCalCard } from '../calendar/card.ts';
+import { bindShb45 } from '../calendar/erev.ts';
+import { bindFileRestore } from '../lists/backup.ts';
+import { bindCatSheet } from '../lists/catsheet.ts';
+import { bindListControls } from '../lists/controls.ts';
+import { bindFavs } from '../lists/favs.ts';
+import { bindFinish } from '../lists/finish.ts';
+import { bindHistory } from '../lists/history.ts';
+import { bindPrint } from '../lists/print.ts';
+import { startProductDb } from '../lists/productdb.ts';
+import { bindCatalogPick } from '../lists/qtypick.ts';
+import { render } from '../lists/render.ts';
+import { bindShareRow } from '../lists/share.ts';
+import { load, state } from '../lists/state.ts';
+import { installStorageShim } from '../lists/storage.ts';
+import { siteBuildMark } from '../shell/activity.ts';
+import { bindBrand, loginLogo } from '../shell/brand.ts';
+import { startChatHome } from '../shell/chats.ts';
+import { frameCheck } from '../shell/framing.ts';
+import { miGender, updateGenderLabel } from '../shell/gender.ts';
+import { applyLang, bindLang } from '../shell/lang.ts';
+import { bindMenu, buildMenuGroups } from '../shell/menu.ts';
+import { bindOverlays } from '../shell/overlays.ts';
+import { loadStartConfig } from '../shell/public.ts';
+import { whenReady } from '../shell/ready.ts';
+import { registerSw } from '../shell/slots.ts';
+import { bindTabs, setTab, startTab } from '../shell/tabs.ts';
+import { bindUndo } from '../shell/toast.ts';
+import { bindAccess } from '../sync/access.ts';
+import { bindCloudBtn } from '../sync/cloudbtn.ts';
+import { bindJoin } from '../sync/join.ts';
+import { markOffApp } from '../sync/offapp.ts';
+import { watchNetwork } from '../sync/offline.ts';
+import { bindRoomSync } from '../sync/room.ts';
+import { bindSecondary } from '../sync/secondary.ts';
+import { offSigNow, offState } from '../sync/slots.ts';
+
+export function bindControls(): void {
+  bindOverlays();
+  bindUndo();
+  bindLogin();
+  bindGuests();
+  bindGoogle();
+  bindPresence();
+  watchNetwork();
+  bindRoomSync();
+  bindFileRestore();
+  bindListControls();
+  bindCatalogPick();
+  bindCatSheet();
+  bindFinish();
+  bindHistory();
+  bindShareRow();
+  bindCloudBtn();
+  bindAccess();
+  bindSecondary();
+  bindJoin();
+  bindPrint();
+  bindFavs();
+  bindCalCard();
+  bindShb45();
+  bindMenu();
+  bindTabs();
+  bindLang();
+  // After every module has added its items, so each lands in its anchor's group.
+  whenReady(buildMenuGroups);
+  // After the groups, so the build mark stays the menu's last line.
+  whenReady(siteBuildMark);
+  document.getElementById('miGender')?.addEventListener('click', miGender);
+}
+
+/** The start-up tail, in its fixed order. */
+export function startPage(): void {
+  markOffApp();
+  frameCheck();
+  registerSw();
+  bindBrand();
+  loginLogo();
+  installStorageShim();
+  load();
+  offState.sig = offSigNow();
+  document.body.classList.toggle('dark', state.dark === true);
+  applyLang();
+  updateGenderLabel();
+  setTab(startTab());
+  startChatHome();
+  render();
+  startProductDb();
+  void loadStartConfig();
+  void boot();
+}
