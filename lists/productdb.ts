@@ -442,6 +442,8 @@ export const loadDbProducts = async (): Promise<void> => {
   } catch (err) {
     console.warn('the product database categories could not be applied:', err);
   }
+  // The catalogue sheet may have been opened before the rows arrived.
+  redrawCatalog();
 };
 
 /** Fixes the category of a product for every user (admins); true when the database took it. */

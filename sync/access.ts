@@ -7,6 +7,7 @@
 
 import { z } from 'zod';
 import { session } from '../account/session.ts';
+import { renderHome } from '../home/slots.ts';
 import { cleanStr } from '../lists/clean.ts';
 import { curList } from '../lists/current.ts';
 import { finishList } from '../lists/finish.ts';
@@ -209,6 +210,11 @@ export const applyPermsUi15 = chain('applyPermsUi15', (): void => {
 
 setTab.wrap((prev) => (tab) => {
   prev(tab);
+  applyPermsUi15();
+});
+
+renderHome.wrap((prev) => () => {
+  prev();
   applyPermsUi15();
 });
 

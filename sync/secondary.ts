@@ -122,6 +122,7 @@ async function removed(): Promise<void> {
   stopPoll();
   state.follow = null;
   setAccess(null);
+  applyPermsUi15();
   road.owed = false;
   resetSynced();
   _localSave();

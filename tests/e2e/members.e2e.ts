@@ -144,7 +144,7 @@ describe.skipIf(!hasBrowser)('household members in a browser', () => {
       .poll(() => member.page.textContent('#flash'), { timeout: POLL_MS })
       .toBe('👋 המשתמש הראשי הסיר את הגישה שלך — חוזרים לרשימות שלך');
     await expect.poll(() => shown(member.page)).toEqual(['קפה']);
-    expect(await member.page.isHidden('#secBadge15')).toBe(true);
+    await expect.poll(() => member.page.isHidden('#secBadge15')).toBe(true);
     expect((await deviceState(member.page)).follow).toBeNull();
     expect(await shown(owner.page)).toEqual(['חלב', 'לחם ✓']);
     expect([...owner.errors, ...member.errors]).toEqual([]);
