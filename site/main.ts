@@ -125,6 +125,7 @@ import '../lists/smart.ts';
 import '../lists/select-start.ts';
 import '../shell/zoom-open.ts';
 import '../lists/tools-group.ts';
+import '../sync/members-group.ts';
 import '../shell/framing.ts';
 import '../shell/brand.ts';
 import './start.ts';

@@ -7,7 +7,7 @@
 import { onSignedIn } from '../account/boot.ts';
 import { loginErr, showLogin } from '../account/login.ts';
 import { session } from '../account/session.ts';
-import { deferModule, lazyLoad } from '../shell/lazy.ts';
+import { lazyLoad } from '../shell/lazy.ts';
 import { add26 } from '../shell/menu.ts';
 import { html, setHtml, T } from '../shell/text.ts';
 import { flash } from '../shell/toast.ts';
@@ -16,8 +16,6 @@ import { checkJoin15, openMembers15, showJoin15, showMembers15 } from './slots.t
 
 export const JOIN_WATCH_MS = 3000;
 export const JOIN_AFTER_SIGN_IN_MS = 900;
-
-deferModule('members', 'sync/members.ts', () => import('./members.ts'));
 
 function failedLoad(err: unknown): void {
   flash(`⚠️ ${err instanceof Error ? err.message : String(err)}`);

@@ -110,6 +110,7 @@ export function useHouseholds() {
     localStorage.setItem('qelh_prefs', JSON.stringify({ lang: 'he' }));
     if (o.bind) loadSkeleton([], { layout2: false });
     const startup = await import('../../site/start.ts');
+    await import('../members-group.ts');
     const p = {
       startup,
       state: (await import('../../lists/state.ts')).state,
