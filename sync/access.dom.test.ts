@@ -26,6 +26,7 @@ async function openWith(items: unknown[] = []) {
       layout2: false,
       modules: {
         access: () => import('./access.ts'),
+        form: () => import('./perms-form.ts'),
         perm: () => import('./perm.ts'),
         render: () => import('../lists/render.ts'),
         finish: () => import('../lists/finish.ts'),
@@ -105,20 +106,20 @@ describe('the checks', () => {
     ],
   ])('summarises %j', async (perms, want) => {
     const p = await openWith();
-    expect(p.access.permSummary15(perms as null)).toBe(want);
+    expect(p.form.permSummary15(perms as null)).toBe(want);
   });
 
   it('draws a record as boxes and reads the same record back; a missing act key shows as the form’s default', async () => {
     const p = await openWith();
     const box = document.createElement('div');
     const { setHtml } = await import('../shell/text.ts');
-    setHtml(box, p.access.permsForm15({ view: { history: false }, act: { add: false } }, 'x'));
+    setHtml(box, p.form.permsForm15({ view: { history: false }, act: { add: false } }, 'x'));
     expect(box.querySelector<HTMLInputElement>('#xvhistory')?.checked).toBe(false);
     expect(box.querySelector<HTMLInputElement>('#xvlists')?.checked).toBe(true);
     expect(box.querySelector<HTMLInputElement>('#xaadd')?.checked).toBe(false);
     expect(box.querySelector<HTMLInputElement>('#xadelete')?.checked).toBe(false);
     expect(box.querySelector<HTMLInputElement>('#xafinish')?.checked).toBe(true);
-    expect(p.access.readPerms15(box)).toEqual({
+    expect(p.form.readPerms15(box)).toEqual({
       view: { lists: true, history: false, home: true },
       act: { add: false, check: true, delete: false, finish: true, home_edit: true },
     });

@@ -1,7 +1,6 @@
 // The household access record of this device (`roomAcc15`) and what it allows: the act and
-// section checks every gated operation asks, the tabs and the badge that follow them, the
-// permission form and summary of the members screens, and the marks of who added, ticked and
-// approved. Without a record, or for anyone but a secondary member, everything is allowed; the
+// section checks every gated operation asks, the tabs and the badge that follow them, and the
+// marks of who added, ticked and approved (the permission form loads with the members screens). Without a record, or for anyone but a secondary member, everything is allowed; the
 // server applies the same permissions to every read and write, these checks only keep the page
 // in step with it and tell the member why a tap did nothing.
 
@@ -80,21 +79,10 @@ export const DEF_PERMS15: Readonly<{ view: Record<PermView, boolean>; act: Recor
   act: { add: true, check: true, delete: false, finish: true, home_edit: true },
 };
 
-export const PERM_LABELS15: readonly { group: 'view' | 'act'; key: string; he: string; en: string }[] = [
-  { group: 'view', key: 'lists', he: 'רשימות הקניות', en: 'Shopping lists' },
-  { group: 'view', key: 'history', he: 'היסטוריית קניות', en: 'Shopping history' },
-  { group: 'view', key: 'home', he: 'הבית שלי (מה יש ומה חסר)', en: 'My home' },
-  { group: 'act', key: 'add', he: 'להוסיף מוצרים', en: 'Add products' },
-  { group: 'act', key: 'check', he: 'לסמן מה נקנה', en: 'Tick bought items' },
-  { group: 'act', key: 'delete', he: 'למחוק מוצרים', en: 'Delete products' },
-  { group: 'act', key: 'finish', he: 'לאשר קנייה (סיום קנייה)', en: 'Approve / finish shopping' },
-  { group: 'act', key: 'home_edit', he: 'לעדכן מה יש בבית', en: 'Update home stock' },
-];
-
 const defAct = (key: string): boolean => (DEF_PERMS15.act as Record<string, boolean>)[key] === true;
 
 /** Whether an act box shows ticked: its own value, or the default when the record lacks it. */
-function actOn(perms: MemberPerms | null | undefined, key: string): boolean {
+export function actOn(perms: MemberPerms | null | undefined, key: string): boolean {
   const v = perms?.act?.[key];
   return typeof v === 'boolean' ? v : defAct(key);
 }
@@ -123,46 +111,6 @@ myName15.wrap((prev) => () => {
   const n = roomAcc15.cur?.name;
   return typeof n === 'string' && n.trim() ? cleanStr(n.trim(), 40) : prev();
 });
-
-// ---- the permission form and summary -------------------------------------------------------------
-
-/** The permission boxes of one record (null: the defaults); `prefix` keeps their ids unique. */
-export function permsForm15(perms: MemberPerms | null, prefix: string): Html {
-  const p = perms ?? DEF_PERMS15;
-  const box = (group: 'view' | 'act', key: string, he: string, en: string) => {
-    const id = `${prefix}${group === 'view' ? 'v' : 'a'}${key}`;
-    const on = group === 'view' ? (p.view as Partial<Record<string, boolean>>)[key] !== false : actOn(p, key);
-    const data = group === 'view' ? html`data-pv="${key}"` : html`data-pa="${key}"`;
-    return html`<label class="pf15row" for="${id}"><input type="checkbox" id="${id}" ${data}${on ? html` checked` : ''}> ${T(he, en)}</label>`;
-  };
-  const rows = (group: 'view' | 'act') =>
-    PERM_LABELS15.filter((l) => l.group === group).map((l) => box(group, l.key, l.he, l.en));
-  return html`<div class="pf15" data-perms15><div class="pf15h">👁️ ${T('מה הוא/היא יראו:', 'Can see:')}</div>${rows('view')}<div class="pf15h">✋ ${T('מה מותר לעשות:', 'Can do:')}</div>${rows('act')}</div>`;
-}
-
-/** The record the boxes inside `box` make. */
-export function readPerms15(box: ParentNode): MemberPerms {
-  const out: MemberPerms = { view: {}, act: {} };
-  for (const el of box.querySelectorAll<HTMLInputElement>('input[data-pv]'))
-    if (el.dataset.pv) out.view[el.dataset.pv] = el.checked;
-  for (const el of box.querySelectorAll<HTMLInputElement>('input[data-pa]'))
-    if (el.dataset.pa) out.act[el.dataset.pa] = el.checked;
-  return out;
-}
-
-/** Two lines: what the member sees, and what the member may do. */
-export function permSummary15(perms: MemberPerms | null | undefined): string {
-  const seen = PERM_LABELS15.filter((l) => l.group === 'view' && perms?.view?.[l.key] !== false);
-  const hasAct = !!perms && typeof perms.act === 'object' && perms.act !== null;
-  const allowed = PERM_LABELS15.filter((l) => {
-    if (l.group !== 'act') return false;
-    if (!hasAct) return defAct(l.key);
-    const v = perms?.act?.[l.key];
-    return v !== false && (v === true || defAct(l.key));
-  });
-  const join = (labels: typeof PERM_LABELS15) => labels.map((l) => T(l.he, l.en)).join(', ');
-  return `👁️ ${join(seen) || T('כלום', 'nothing')}\n✋ ${join(allowed) || T('רק צפייה', 'view only')}`;
-}
 
 // ---- tabs and the badge ------------------------------------------------------------------------
 

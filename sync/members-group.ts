@@ -3,4 +3,5 @@
 // sync/join.ts) load them.
 import { deferModule } from '../shell/lazy.ts';
 
+deferModule('members', 'sync/perms-form.ts', () => import('./perms-form.ts'));
 deferModule('members', 'sync/members.ts', () => import('./members.ts'));

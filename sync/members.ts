@@ -2,6 +2,7 @@
 // a separate one-time code (shown once, never kept), changes and removes members, cancels
 // invitations and changes the household code; every change ends by opening the screen again, so
 // it shows what the server holds. A secondary member sees their own permissions and may leave.
+import './members.css';
 import { isAdmin } from '../account/client.ts';
 import { session } from '../account/session.ts';
 import { hasProfanity } from '../community/profanity.ts';
@@ -13,17 +14,9 @@ import { uiConfirm } from '../shell/dialogs.ts';
 import { closeSheet, openSheet } from '../shell/sheet.ts';
 import { type Html, html, setHtml, T } from '../shell/text.ts';
 import { flash } from '../shell/toast.ts';
-import {
-  applyPermsUi15,
-  DEF_PERMS15,
-  type MemberPerms,
-  permSummary15,
-  permsForm15,
-  readAccess,
-  readPerms15,
-  roomAcc15,
-} from './access.ts';
+import { applyPermsUi15, DEF_PERMS15, type MemberPerms, readAccess, roomAcc15 } from './access.ts';
 import { setJoinToken } from './jointoken.ts';
+import { permSummary15, permsForm15, readPerms15 } from './perms-form.ts';
 import { _localSave, flushCloud, resetSynced } from './room.ts';
 import { showJoin15, showMembers15, startCloud, stopCloud } from './slots.ts';
 
