@@ -18,6 +18,7 @@ import { applyPermsUi15, DEF_PERMS15, type MemberPerms, readAccess, roomAcc15 } 
 import { setJoinToken } from './jointoken.ts';
 import { permSummary15, permsForm15, readPerms15 } from './perms-form.ts';
 import { _localSave, flushCloud, resetSynced } from './room.ts';
+import { backHome } from './secondary.ts';
 import { showJoin15, showMembers15, startCloud, stopCloud } from './slots.ts';
 
 const NAME_MAX = 40;
@@ -309,15 +310,8 @@ async function secLeave(owner: string): Promise<void> {
   } catch {
     // The device goes home all the same.
   }
-  state.follow = null;
-  roomAcc15.cur = null;
-  resetSynced();
-  _localSave();
-  stopCloud();
-  await startCloud();
-  render();
+  await backHome();
   closeSheet();
-  applyPermsUi15();
   flash(`👋 ${T('חזרת לרשימות שלך', 'Back to your lists')}`);
 }
 

@@ -114,11 +114,8 @@ function signature(): string {
   }
 }
 
-/** Back to the own household after the owner removed this member. */
-async function removed(): Promise<void> {
-  flash(
-    T('👋 המשתמש הראשי הסיר את הגישה שלך — חוזרים לרשימות שלך', '👋 Access removed — back to your own lists'),
-  );
+/** Stops following the household: the device goes back to its own, with the shared data reset. */
+export async function backHome(): Promise<void> {
   stopPoll();
   state.follow = null;
   setAccess(null);
@@ -130,6 +127,14 @@ async function removed(): Promise<void> {
   await startCloud();
   render();
   applyPermsUi15();
+}
+
+/** Back to the own household after the owner removed this member. */
+async function removed(): Promise<void> {
+  flash(
+    T('👋 המשתמש הראשי הסיר את הגישה שלך — חוזרים לרשימות שלך', '👋 Access removed — back to your own lists'),
+  );
+  await backHome();
 }
 
 /** One read of the followed household, merged into the device: replacing on the first. */
