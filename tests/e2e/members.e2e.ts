@@ -199,7 +199,10 @@ describe.skipIf(!hasBrowser).each<Case>([
     } else {
       // Phones have no delete control on a row; deleting goes through multi-select.
       await page.click('[data-sel88="start"]');
+      // Multi-select loads on first use; a row tapped before its bar is there selects nothing.
+      await page.waitForSelector('.sel88bar');
       await row(page, 'חלב').click();
+      await expect.poll(() => page.isEnabled('.sel88bar [data-sel="delete"]')).toBe(true);
       await page.click('.sel88bar [data-sel="delete"]');
     }
     await expect.poll(() => flashText(page)).toBe(say.noDelete);
