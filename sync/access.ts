@@ -4,16 +4,12 @@
 // server applies the same permissions to every read and write, these checks only keep the page
 // in step with it and tell the member why a tap did nothing.
 
-import { z } from 'zod';
-import { session } from '../account/session.ts';
+import './sync.css';
 import { renderHome } from '../home/slots.ts';
 import { cleanStr } from '../lists/clean.ts';
-import { curList } from '../lists/current.ts';
-import { finishList } from '../lists/finish.ts';
 import { bubble, itemRow } from '../lists/listview.ts';
 import { NO_CHECK, NO_DELETE } from '../lists/ops.ts';
-import type { ListItem } from '../lists/records.ts';
-import { save, state } from '../lists/state.ts';
+import { isRec, type ListItem } from '../lists/records.ts';
 import { chain } from '../shell/chain.ts';
 import { setTab, tabState } from '../shell/tabs.ts';
 import { Html, html, T } from '../shell/text.ts';
@@ -38,36 +34,24 @@ export interface RoomAccess {
   name: string;
 }
 
-const flags = z
-  .record(z.string(), z.unknown())
-  .transform((r) => {
-    const out: Partial<Record<string, boolean>> = {};
-    for (const [k, v] of Object.entries(r)) if (typeof v === 'boolean') out[k] = v;
-    return out;
-  })
-  .catch({});
-
-const PermsSchema = z.object({ view: flags.optional(), act: flags.optional() });
-
-const AccessSchema = z.object({
-  role: z.string().max(40),
-  perms: PermsSchema.nullish().catch(null),
-  share: z.unknown().optional(),
-  owner_name: z.string().catch(''),
-  name: z.string().catch(''),
-});
+/** The boolean flags of a received map; anything else in it is dropped. */
+function flags(v: unknown): Partial<Record<string, boolean>> {
+  const out: Partial<Record<string, boolean>> = {};
+  if (isRec(v)) for (const [k, f] of Object.entries(v)) if (typeof f === 'boolean') out[k] = f;
+  return out;
+}
 
 /** A received access record, validated; null for anything that is not one. */
 export function readAccess(value: unknown): RoomAccess | null {
-  const r = AccessSchema.safeParse(value);
-  if (!r.success) return null;
-  const p = r.data.perms;
+  if (!isRec(value) || typeof value.role !== 'string' || value.role.length > 40) return null;
+  const p = value.perms;
+  const text = (v: unknown) => (typeof v === 'string' ? cleanStr(v, 40) : '');
   return {
-    role: r.data.role,
-    perms: p ? { view: p.view ?? {}, act: p.act ?? {} } : null,
-    share: r.data.share ?? null,
-    owner_name: cleanStr(r.data.owner_name, 40),
-    name: cleanStr(r.data.name, 40),
+    role: value.role,
+    perms: isRec(p) ? { view: flags(p.view), act: flags(p.act) } : null,
+    share: value.share ?? null,
+    owner_name: text(value.owner_name),
+    name: text(value.name),
   };
 }
 
@@ -168,9 +152,6 @@ renderHome.wrap((prev) => () => {
 
 // ---- the list pane's gate and the marks ----------------------------------------------------------
 
-export const NO_FINISH = (): string =>
-  T('⛔ רק מי שקיבל הרשאה יכול לאשר קנייה', '⛔ No permission to finish');
-
 /** The refusal of a tap on a tick, delete or finish control of the list pane, or null. */
 function refusal(target: Element): string | null {
   const ctl = target.closest<HTMLElement>('[data-act]');
@@ -178,7 +159,6 @@ function refusal(target: Element): string | null {
   const act = ctl.dataset.act;
   if (act === 'tick' && !can15('check')) return NO_CHECK();
   if (act === 'del' && ctl.closest('[data-id]') && !can15('delete')) return NO_DELETE();
-  if (act === 'finish' && !can15('finish')) return NO_FINISH();
   return null;
 }
 
@@ -196,29 +176,6 @@ export function bindAccess(): void {
   document.getElementById('paneList')?.addEventListener('click', gate, true);
   badge();
 }
-
-// Finishing: refused without "finish"; the new purchase carries who approved it, and each of its
-// items who added and who ticked it.
-finishList.wrap((prev) => (silent, opts) => {
-  if (!can15('finish')) {
-    flash(NO_FINISH());
-    return 0;
-  }
-  const ticked = curList().items.filter((it) => it.done);
-  const n = prev(silent, opts);
-  const entry = Array.isArray(state.history) ? state.history[0] : undefined;
-  if (n <= 0 || !entry || entry.byId) return n;
-  entry.by = myName15() || entry.by;
-  entry.byId = session.authUser?.id ?? '';
-  if (Array.isArray(entry.items))
-    entry.items.forEach((line, i) => {
-      const src = ticked[i];
-      if (src?.by) line.by = src.by;
-      if (src?.doneBy) line.doneBy = src.doneBy;
-    });
-  save();
-  return n;
-});
 
 /** The small "added by · ticked by" tags of an item, or nothing when they would name the viewer. */
 function marks(item: ListItem): Html | null {

@@ -7,24 +7,21 @@
 import { onSignedIn } from '../account/boot.ts';
 import { loginErr, showLogin } from '../account/login.ts';
 import { session } from '../account/session.ts';
-import { lazyLoad } from '../shell/lazy.ts';
-import { add26 } from '../shell/menu.ts';
 import { html, setHtml, T } from '../shell/text.ts';
 import { flash } from '../shell/toast.ts';
-import { joinToken15, joinTokenOf, setJoinToken } from './jointoken.ts';
-import { checkJoin15, openMembers15, showJoin15, showMembers15 } from './slots.ts';
+import { joinToken15, setJoinToken, takeLink } from './jointoken.ts';
+import { showJoin, showMembers } from './members.ts';
+import { checkJoin15, openMembers15 } from './slots.ts';
 
 export const JOIN_WATCH_MS = 3000;
 export const JOIN_AFTER_SIGN_IN_MS = 900;
 
-function failedLoad(err: unknown): void {
+function failed(err: unknown): void {
   flash(`⚠️ ${err instanceof Error ? err.message : String(err)}`);
 }
 
 openMembers15.wrap(() => () => {
-  lazyLoad('members')
-    .then(() => showMembers15())
-    .catch(failedLoad);
+  showMembers().catch(failed);
 });
 
 // ---- the login hint ------------------------------------------------------------------------------
@@ -118,11 +115,11 @@ async function check(): Promise<void> {
     return;
   }
   const owner = (info as { owner?: unknown }).owner;
-  await lazyLoad('members');
-  showJoin15(token, typeof owner === 'string' ? owner : '');
+  showJoin(token, typeof owner === 'string' ? owner : '');
 }
 
 checkJoin15.wrap(() => () => {
+  takeLink(true);
   if (checking) return;
   checking = true;
   void check()
@@ -137,25 +134,8 @@ onSignedIn.wrap((prev) => async (user) => {
   setTimeout(() => checkJoin15(), JOIN_AFTER_SIGN_IN_MS);
 });
 
-/** An invitation link in the address: kept, and taken out of the address without a reload. */
-function takeLink(keepQuery: boolean): boolean {
-  const token = joinTokenOf(location.hash);
-  if (!token) return false;
-  setJoinToken(token);
-  history.replaceState(
-    history.state,
-    '',
-    keepQuery ? location.pathname + location.search : location.pathname,
-  );
-  return true;
-}
-
-/** The menu entry, the invitation link of the page's address and of later ones, and the hint. */
+/** The invitation link of the page's address, and the hint on the login card. */
 export function bindJoin(): void {
-  add26('miMembers', '👥', 'משתמשים משניים והרשאות', 'Secondary users', null, () => openMembers15());
   takeLink(false);
-  window.addEventListener('hashchange', () => {
-    if (takeLink(true)) checkJoin15();
-  });
   joinLoginHint15();
 }

@@ -29,3 +29,16 @@ export function setJoinToken(token: string | null): void {
 export function joinTokenOf(hash: string): string | null {
   return JOIN_RE.exec(hash)?.[1] ?? null;
 }
+
+/** An invitation link in the address: kept, and taken out of the address without a reload. */
+export function takeLink(keepQuery: boolean): boolean {
+  const token = joinTokenOf(location.hash);
+  if (!token) return false;
+  setJoinToken(token);
+  history.replaceState(
+    history.state,
+    '',
+    keepQuery ? location.pathname + location.search : location.pathname,
+  );
+  return true;
+}

@@ -6,9 +6,9 @@ import './members.css';
 import { isAdmin } from '../account/client.ts';
 import { session } from '../account/session.ts';
 import { hasProfanity } from '../community/profanity.ts';
+import { siteAddress, smsHref, waHref } from '../lists/links.ts';
 import { isRec } from '../lists/records.ts';
 import { render } from '../lists/render.ts';
-import { siteAddress, smsHref, waHref } from '../lists/share.ts';
 import { defState, state } from '../lists/state.ts';
 import { uiConfirm } from '../shell/dialogs.ts';
 import { closeSheet, openSheet } from '../shell/sheet.ts';
@@ -19,7 +19,7 @@ import { setJoinToken } from './jointoken.ts';
 import { permSummary15, permsForm15, readPerms15 } from './perms-form.ts';
 import { _localSave, flushCloud, resetSynced } from './room.ts';
 import { backHome } from './secondary.ts';
-import { showJoin15, showMembers15, startCloud, stopCloud } from './slots.ts';
+import { startCloud, stopCloud } from './slots.ts';
 
 const NAME_MAX = 40;
 
@@ -326,7 +326,7 @@ function showSecondary(owner: string, perms: MemberPerms | null): void {
 }
 
 /** The owner's members screen, or a secondary member's own. */
-async function showMembers(): Promise<void> {
+export async function showMembers(): Promise<void> {
   const sb = session.sb;
   if (!sb || !session.authUser) {
     flash(T('צריך להיות מחוברים', 'Sign in first'));
@@ -413,7 +413,7 @@ async function join(body: HTMLElement, token: string, owner: string): Promise<vo
 }
 
 /** The join sheet of a valid invitation from `owner`. */
-function showJoin(token: string, owner: string): void {
+export function showJoin(token: string, owner: string): void {
   const user = state.user?.name ?? '';
   const body = openSheet(
     `👥 ${T('הצטרפות לרשימת קניות', 'Join a shopping list')}`,
@@ -427,6 +427,3 @@ function showJoin(token: string, owner: string): void {
     } else if (t.closest('#jnGo')) void join(body, token, owner);
   };
 }
-
-showMembers15.wrap(() => () => showMembers());
-showJoin15.wrap(() => (token, owner) => showJoin(token, owner));

@@ -31,9 +31,3 @@ export const openMembers15 = chain('openMembers15', (): void => {});
 
 /** Checks for a stored invitation and opens the join sheet for a valid one. */
 export const checkJoin15 = chain('checkJoin15', (): void => {});
-
-/** Draws the members screen; the screens, loaded on first use, fill it. */
-export const showMembers15 = chain('showMembers15', async (): Promise<void> => {});
-
-/** Draws the join sheet of a valid invitation from `owner`; the screens fill it. */
-export const showJoin15 = chain('showJoin15', (_token: string, _owner: string): void => {});

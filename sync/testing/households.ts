@@ -110,7 +110,6 @@ export function useHouseholds() {
     localStorage.setItem('qelh_prefs', JSON.stringify({ lang: 'he' }));
     if (o.bind) loadSkeleton([], { layout2: false });
     const startup = await import('../../site/start.ts');
-    await import('../members-group.ts');
     const p = {
       startup,
       state: (await import('../../lists/state.ts')).state,
@@ -122,6 +121,7 @@ export function useHouseholds() {
       offline: await import('../offline.ts'),
       access: await import('../access.ts'),
       secondary: await import('../secondary.ts'),
+      members: await import('../members.ts'),
       join: await import('../join.ts'),
       token: await import('../jointoken.ts'),
       flashes: await recordFlashes(),
@@ -129,7 +129,14 @@ export function useHouseholds() {
     };
     const clock = manualClock(p.room.syncTimers);
     const loaded = { ...p, timers: clock.timers, fire: clock.fire };
-    if (o.bind) startup.bindControls();
+    if (o.bind) {
+      // The household's modules bind as their group loads, which a waiting invitation makes happen
+      // before anything else; here they are imported directly.
+      p.access.bindAccess();
+      p.secondary.bindSecondary();
+      p.join.bindJoin();
+      startup.bindControls();
+    }
     loaded.lists.load();
     const real: Fetch = (input, init) => {
       const m = /\/rpc\/([a-z_]+)/.exec(String(input));
