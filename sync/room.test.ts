@@ -82,6 +82,7 @@ async function page(who: Account, o: PageOpts = {}) {
     slots: await import('./slots.ts'),
     offline: await import('./offline.ts'),
     cloudbtn: await import('./cloudbtn.ts'),
+    leave: await import('./leave.ts'),
     mid: (await import('./mid.ts')).MID,
     flashes: await recordFlashes(),
   };
