@@ -357,6 +357,35 @@ describe('sign-out and deletion', () => {
     expect(again.error).not.toBeNull();
   });
 
+  it.each([
+    ['a busy server at the first try', 1, true],
+    ['a server that never answers the sign-out', Number.POSITIVE_INFINITY, false],
+  ])('asks again when the server fails the sign-out: %s', async (_, failures, ended) => {
+    const u = await newUser({ name: 'יעל' });
+    await storeSession(u.id);
+    const page = await start();
+    await signedIn(page, u.id);
+    const refresh = JSON.parse(localStorage.getItem(SESSION_KEY) ?? '{}').refresh_token as string;
+    const real = globalThis.fetch;
+    let asked = 0;
+    globalThis.fetch = (input, init) => {
+      const url = input instanceof Request ? input.url : String(input);
+      if (url.includes('/auth/v1/logout') && asked++ < failures)
+        return Promise.resolve(new Response('', { status: 503 }));
+      return real(input, init);
+    };
+    await page.logout.doLogout();
+    await settle();
+    // This device is signed out either way.
+    expect(sbKeys()).toEqual([]);
+    expect(loginOpen()).toBe(true);
+    expect(asked).toBe(ended ? 2 : 3);
+    const dialog = document.querySelector('.uid30msg')?.textContent ?? '';
+    expect(dialog).toBe(ended ? '' : page.logout.NOT_ENDED[0]);
+    const again = await t.be.client().auth.refreshSession({ refresh_token: refresh });
+    expect(again.error === null).toBe(!ended);
+  });
+
   it('a guard hook that says no cancels the sign-out', async () => {
     const u = await newUser({ name: 'יעל' });
     await storeSession(u.id);
