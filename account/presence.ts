@@ -5,6 +5,7 @@
 import { state } from '../lists/state.ts';
 import { uiCfg } from '../shell/config.ts';
 import { openOnline } from '../shell/lazy.ts';
+import { hasOnline } from '../shell/slots.ts';
 import { html, T, toNodes } from '../shell/text.ts';
 import { flash } from '../shell/toast.ts';
 import { isAdmin } from './client.ts';
@@ -88,7 +89,7 @@ export async function statsRefresh(): Promise<void> {
 }
 
 function onCounterClick(): void {
-  if (isAdmin()) {
+  if (isAdmin() && hasOnline()) {
     openOnline();
     return;
   }

@@ -33,6 +33,9 @@ export const openCatScan = chain('openCatScan', (): void => {});
 /** Whether the barcode scanner is there; its module answers true. */
 export const hasCatScan = chain('hasCatScan', (): boolean => false);
 
+/** Whether voice input of the add row (its microphone `btnMic`) is there; its module answers true. */
+export const hasVoice = chain('hasVoice', (): boolean => false);
+
 /** Shows shopping mode for the current list. */
 export const openShop26 = chain('openShop26', (): void => {});
 

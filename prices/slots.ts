@@ -20,6 +20,9 @@ export const srvCfg = chain('srvCfg', (): CollectorConfig | null => null);
 /** Opens the full-basket comparison of the current list. */
 export const openBasket = chain('openBasket', (): void => {});
 
+/** Whether the full-basket comparison is there; its module answers true. */
+export const hasBasket = chain('hasBasket', (): boolean => false);
+
 /**
  * Points the stores tab at its price comparison and marks the comparison as seen; the caller then
  * opens the stores tab (the cheapest-store pill).

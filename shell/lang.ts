@@ -4,7 +4,7 @@
 // language chooser saves it and reloads. A city the user set elsewhere is never overwritten by a
 // save that did not change the city.
 import { session } from '../account/session.ts';
-import { openMe } from '../account/slots.ts';
+import { hasMe, openMe } from '../account/slots.ts';
 import { CITIES, cityName, isAbroad, userCity } from '../calendar/cities.ts';
 import { isRec } from '../lists/records.ts';
 import { render } from '../lists/render.ts';
@@ -378,7 +378,7 @@ export function abroadNote(): void {
   const pane = document.getElementById('panePrices');
   if (!pane?.classList.contains('on') || pane.querySelector('.abroadNote') || !seemsAbroad()) return;
   const note = toNodes(
-    html`<div class="abroadNote"><span class="abroadFlag" data-noicon aria-hidden="true">🇮🇱</span><div><b>${T('המחירים הם של חנויות בישראל', 'Prices are for stores in Israel')}</b><p>${T('השוואת המחירים מבוססת על מחירים שהרשתות בישראל מפרסמות. הרשימות, התקציב והצ׳אט עובדים בכל מקום.', 'Price comparison uses data published by Israeli supermarket chains. Your lists, budget and chat work everywhere.')}</p><button type="button" class="pill" data-abroad="city">${T('לבחור עיר בישראל', 'Choose an Israeli city')}</button></div></div>`,
+    html`<div class="abroadNote"><span class="abroadFlag" data-noicon aria-hidden="true">🇮🇱</span><div><b>${T('המחירים הם של חנויות בישראל', 'Prices are for stores in Israel')}</b><p>${T('השוואת המחירים מבוססת על מחירים שהרשתות בישראל מפרסמות. הרשימות, התקציב והצ׳אט עובדים בכל מקום.', 'Price comparison uses data published by Israeli supermarket chains. Your lists, budget and chat work everywhere.')}</p>${hasMe() ? html`<button type="button" class="pill" data-abroad="city">${T('לבחור עיר בישראל', 'Choose an Israeli city')}</button>` : ''}</div></div>`,
   );
   const head = pane.querySelector(':scope > h1, :scope > h2, :scope > h3, :scope > .paneHead');
   if (head) head.after(note);

@@ -113,6 +113,7 @@ import '../lists/productdb.ts';
 import '../lists/qtypick.ts';
 import '../lists/catsheet.ts';
 import '../lists/newprod.ts';
+import '../android/launch.ts';
 import '../shell/framing.ts';
 import '../shell/brand.ts';
 import './start.ts';

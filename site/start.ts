@@ -5,6 +5,7 @@ import { bindLogin, boot } from '../account/boot.ts';
 import { bindGoogle } from '../account/google.ts';
 import { bindGuests } from '../account/guests.ts';
 import { bindPresence } from '../account/presence.ts';
+import { readLaunch } from '../android/launch.ts';
 import { bindCalCard } from '../calendar/card.ts';
 import { bindShb45 } from '../calendar/erev.ts';
 import { bindFileRestore } from '../lists/backup.ts';
@@ -74,6 +75,7 @@ export function bindControls(): void {
 export function startPage(): void {
   markOffApp();
   frameCheck();
+  readLaunch();
   registerSw();
   bindBrand();
   loginLogo();

@@ -5,6 +5,7 @@
 // under that class, so without it the previous arrangement stays exactly as it was.
 import { afterEnter } from '../../account/boot.ts';
 import { isGuest27 } from '../../account/guests.ts';
+import { hasMe } from '../../account/slots.ts';
 import { openBot } from '../../assistant/slots.ts';
 import { addMany, dupList } from '../../home/slots.ts';
 import { curList } from '../../lists/current.ts';
@@ -209,7 +210,10 @@ export function avatarChar(): string {
 
 function drawAvatar(): void {
   const av = el('r2av');
-  if (av) av.textContent = avatarChar();
+  if (!av) return;
+  av.textContent = avatarChar();
+  // It opens the personal area, and only that.
+  av.hidden = !hasMe();
 }
 
 // ---- the lists column ---------------------------------------------------------------------------

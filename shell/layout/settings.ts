@@ -3,6 +3,7 @@
 // "More", all closed. Every row calls the owner's own control or function; the screen stores
 // nothing itself except what those owners store. Nothing happens without `r2`.
 import { session } from '../../account/session.ts';
+import { hasMe } from '../../account/slots.ts';
 import { bridgeText, qelApp } from '../../android/bridge.ts';
 import { cityName } from '../../calendar/cities.ts';
 import { isPro, openPro2 } from '../../community/slots.ts';
@@ -14,6 +15,7 @@ import { chooseIsraeliCity, openLang } from '../lang.ts';
 import { prefs, savePrefs } from '../prefs.ts';
 import { whenReady } from '../ready.ts';
 import { closeMenu } from '../sheet.ts';
+import { hasAbout } from '../slots.ts';
 import { type Html, html, IN_APP_UA, setHtml, T, toNodes } from '../text.ts';
 import { TH36, type Theme, th36Get, th36Set } from '../themes.ts';
 import { flash } from '../toast.ts';
@@ -108,9 +110,11 @@ export function drawProfile(): void {
   const name = userName();
   const mail = userMail();
   const initial = name ? (Array.from(name)[0] ?? '·') : '·';
+  const who = html`<span class="r2pcAv" aria-hidden="true">${initial}</span><span class="r2pcText"><b class="r2pcName"><bdi>${name || T('אורח', 'Guest')}</bdi></b>${mail ? html`<span class="r2pcMail" dir="ltr">${mail}</span>` : ''}</span>`;
+  // Until the personal area is there, the card only says who is signed in.
   setHtml(
     card,
-    html`<button type="button" class="r2pcMain" data-r2pc="me"><span class="r2pcAv" aria-hidden="true">${initial}</span><span class="r2pcText"><b class="r2pcName"><bdi>${name || T('אורח', 'Guest')}</bdi></b>${mail ? html`<span class="r2pcMail" dir="ltr">${mail}</span>` : ''}</span></button><button type="button" class="r2pro${proNow() ? ' on' : ''}" data-r2pc="pro" aria-label="Qel shopping PRO" title="Qel shopping PRO"><span class="r2proTag">PRO</span></button>`,
+    html`${hasMe() ? html`<button type="button" class="r2pcMain" data-r2pc="me">${who}</button>` : html`<div class="r2pcMain">${who}</div>`}<button type="button" class="r2pro${proNow() ? ' on' : ''}" data-r2pc="pro" aria-label="Qel shopping PRO" title="Qel shopping PRO"><span class="r2proTag">PRO</span></button>`,
   );
 }
 
@@ -239,13 +243,15 @@ export function moreRows(): Row[] {
       note: html`<p class="r2note">${T('דלוק: אחרי שמוסיפים מוצר מוצגת בחירה של המוצר המדויק. כבוי: המוצר נוסף בדיוק כמו שכתבתם.', 'On: after adding an item you pick the exact product. Off: the item is added exactly as typed.')}</p>`,
     });
   const city = myCity();
-  rows.push({
-    key: 'city',
-    he: 'העיר שלי',
-    en: 'My city',
-    value: city ? cityName(city) : T('לבחירה', 'Choose'),
-  });
-  if (inApp()) {
+  // The city is chosen in the personal area.
+  if (hasMe())
+    rows.push({
+      key: 'city',
+      he: 'העיר שלי',
+      en: 'My city',
+      value: city ? cityName(city) : T('לבחירה', 'Choose'),
+    });
+  if (inApp() && hasAbout()) {
     const ver = appVersion();
     rows.push({
       key: 'about',

@@ -2,7 +2,7 @@
 // open on a tap, My home as a budget card and five tiles leading to the existing screens, and the
 // short segment names and headings of the prices and stores panes. Everything is drawn again from
 // the device state after its pane is drawn; nothing is stored, and every button calls or clicks
-// what those screens already offer. A tile whose screen does not exist yet is shown disabled.
+// what those screens already offer. A tile whose screen does not exist yet is left out.
 import { hasMe, openMe } from '../../account/slots.ts';
 import { renderStores } from '../../business/slots.ts';
 import { hasHomeScreens, renderHome } from '../../home/slots.ts';
@@ -121,8 +121,12 @@ function budgetCard(now: Date): Html {
   const bar = limit
     ? html`<span class="r2bbar" role="progressbar" aria-valuemin="0" aria-valuemax="100" aria-valuenow="${barPercent(spent, limit)}"><i style="inline-size:${barPercent(spent, limit)}%"></i></span>`
     : '';
-  const off = !menuEntry('miBudget50');
-  return html`<button type="button" class="r2budget" data-r2home="budget"${off ? html` aria-disabled="true"` : ''}><span class="r2btop"><b>${title}</b>${line}</span>${bar}</button>`;
+  // Without the budget screen the card can only show a limit set elsewhere, and is no button.
+  if (!menuEntry('miBudget50'))
+    return limit
+      ? html`<div class="r2budget"><span class="r2btop"><b>${title}</b>${line}</span>${bar}</div>`
+      : '';
+  return html`<button type="button" class="r2budget" data-r2home="budget"><span class="r2btop"><b>${title}</b>${line}</span>${bar}</button>`;
 }
 
 // ---- My home ------------------------------------------------------------------------------------
@@ -191,10 +195,13 @@ function tiles(now: Date): Tile[] {
 }
 
 function homeBlock(now: Date): Html {
-  const cards = tiles(now).map(
-    (t) =>
-      html`<button type="button" class="r2tile" data-r2home="${t.key}"${t.off ? html` aria-disabled="true"` : ''}><span class="r2temo" aria-hidden="true">${t.emoji}</span><b class="r2ttl">${t.title}</b><span class="r2tsub">${t.sub}</span></button>`,
-  );
+  // A tile whose screen is not there yet would lead nowhere.
+  const cards = tiles(now)
+    .filter((t) => !t.off)
+    .map(
+      (t) =>
+        html`<button type="button" class="r2tile" data-r2home="${t.key}"><span class="r2temo" aria-hidden="true">${t.emoji}</span><b class="r2ttl">${t.title}</b><span class="r2tsub">${t.sub}</span></button>`,
+    );
   return html`<div class="r2home" data-noicon><button type="button" class="r2homeBack" data-r2home="back">→ ${T('הבית שלי', 'My home')}</button><div class="r2ph"><h1 class="r2pt">${T('הבית שלי', 'My home')}</h1><p class="r2ps">${T('כל מה שקשור לבית במקום אחד', 'Everything about your home in one place')}</p></div>${budgetCard(now)}<div class="r2tiles">${cards}</div></div>`;
 }
 
@@ -207,7 +214,7 @@ export function drawHome(now: Date = new Date()): void {
 
 function onHomeClick(e: MouseEvent): void {
   const b = (e.target as Element | null)?.closest?.<HTMLElement>('#paneHome [data-r2home]');
-  if (!b || b.getAttribute('aria-disabled') === 'true') return;
+  if (!b) return;
   const pane = document.getElementById('paneHome');
   switch (b.dataset.r2home) {
     case 'budget':
