@@ -125,7 +125,7 @@ function budgetCard(now: Date): Html {
   if (!menuEntry('miBudget50'))
     return limit
       ? html`<div class="r2budget"><span class="r2btop"><b>${title}</b>${line}</span>${bar}</div>`
-      : '';
+      : html``;
   return html`<button type="button" class="r2budget" data-r2home="budget"><span class="r2btop"><b>${title}</b>${line}</span>${bar}</button>`;
 }
 
