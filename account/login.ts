@@ -357,6 +357,7 @@ async function signUp(): Promise<void> {
       nonce: t.nonce,
       elapsed: t.elapsed,
       redirect: pageAddress(),
+      weekly: field('inWeekly')?.checked === true,
     });
     if (r.unavailable) {
       await directSignup();

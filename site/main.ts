@@ -99,6 +99,7 @@ import '../account/guests.ts';
 import '../shell/errors.ts';
 import '../account/google.ts';
 import '../account/logout.ts';
+import '../messaging/weekly.ts';
 import '../sync/mid.ts';
 import '../sync/merge.ts';
 import '../sync/room.ts';

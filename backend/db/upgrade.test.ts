@@ -240,13 +240,21 @@ for (const k of dbKinds()) {
       await fresh?.close();
     });
 
+    // Tables that later migrations add start empty, and what a caller may do with them is the
+    // business of their own tests.
+    const existing = <V>(now: Record<string, V>, was: Record<string, unknown>) =>
+      Object.fromEntries(Object.entries(now).filter(([k]) => Object.hasOwn(was, k)));
+
     it('keeps every row', async () => {
-      expect(await allRows(db)).toEqual(before.rows);
+      const after = await allRows(db);
+      expect(existing(after, before.rows)).toEqual(before.rows);
+      for (const [t, rows] of Object.entries(after))
+        if (!Object.hasOwn(before.rows, t)) expect([t, rows]).toEqual([t, '[]']);
     });
 
     it('keeps every right of every caller', async () => {
       const after = await rights(db);
-      expect(after).toEqual(before.rights);
+      expect(existing(after, before.rights)).toEqual(before.rights);
       // The probes reach what they mean to: the staff see what others do not, a session is needed.
       expect(after['site_config as anon: read']).toEqual([{ n: 1 }]);
       expect(after['site_config as admin: read']).toEqual([{ n: 3 }]);

@@ -10,6 +10,7 @@ import { isPro, openPro2 } from '../../community/slots.ts';
 import { isRec } from '../../lists/records.ts';
 import { save, state } from '../../lists/state.ts';
 import { updateBell } from '../../messaging/slots.ts';
+import { errorText } from '../../messaging/weekly.ts';
 import { srvShown } from '../../prices/slots.ts';
 import { chooseIsraeliCity, openLang } from '../lang.ts';
 import { prefs, savePrefs } from '../prefs.ts';
@@ -306,11 +307,6 @@ export async function readWeekly(): Promise<void> {
   }
 }
 
-function errText(error: unknown): string {
-  if (isRec(error) && typeof error.message === 'string' && error.message) return error.message;
-  return T('הפעולה לא הצליחה', 'That did not work');
-}
-
 async function toggleWeekly(): Promise<void> {
   const call = rpc();
   const want = weekly.on !== true;
@@ -320,7 +316,7 @@ async function toggleWeekly(): Promise<void> {
   }
   try {
     const { error } = await call('email_weekly_set', { p_on: want });
-    if (error) flash(`⚠️ ${errText(error)}`);
+    if (error) flash(`⚠️ ${errorText(error)}`);
     else {
       weekly.on = want;
       flash(
@@ -330,7 +326,7 @@ async function toggleWeekly(): Promise<void> {
       );
     }
   } catch (err) {
-    flash(`⚠️ ${errText(err)}`);
+    flash(`⚠️ ${errorText(err)}`);
   }
   drawSections();
 }
