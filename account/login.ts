@@ -73,6 +73,8 @@ export const showLogin = chain('showLogin', (): void => {
 
 export function hideLogin(): void {
   $('login')?.classList.remove('open');
+  // Somebody entered: no mail is awaited any more.
+  show('lfCode', false);
 }
 
 export function loginShown(): boolean {
@@ -145,6 +147,7 @@ export const setLoginMode = chain('setLoginMode', (mode: LoginMode): void => {
   }
   show('lfSignup', signup);
   show('lfSignup2', signup);
+  if (was !== loginMode) show('lfCode', false);
   const code = field('inCode');
   if (code) code.autocomplete = signup ? 'new-password' : 'current-password';
   const main = $('btnLogin');
@@ -195,6 +198,7 @@ function loginTexts(): void {
 applyLang.wrap((prev) => () => {
   prev();
   loginTexts();
+  codeTexts();
   setLoginMode(loginMode);
 });
 
@@ -216,6 +220,92 @@ export function authErrorHe(error: unknown): string {
   if (m.includes('password')) return 'הקוד חלש מדי — לפחות 8 תווים, רצוי אותיות ומספרים';
   if (m.includes('network') || m.includes('fetch')) return 'אין חיבור לשרת — בדקו אינטרנט/סינון';
   return `משהו השתבש: ${raw}`;
+}
+
+// ---- the code a sign-in mail carries ------------------------------------------------------------
+
+/** What the mailed code proves: a new address (or a sign-in link), or a request for a new code. */
+export type CodeKind = 'email' | 'recovery';
+
+let codeKind: CodeKind = 'email';
+
+/** The waiting screen's field for the 6-digit code of the mail just sent to the address above. */
+export function showCodeField(kind: CodeKind): void {
+  codeKind = kind;
+  show('lfCode', true);
+  codeTexts();
+  const otp = field('inOtp');
+  if (otp) otp.value = '';
+}
+
+function codeTexts(): void {
+  const hint = $('lCodeHint');
+  if (hint)
+    hint.textContent =
+      codeKind === 'recovery'
+        ? T(
+            'שלחנו אליך מייל עם קישור ועם קוד בן 6 ספרות. אפשר ללחוץ על הקישור, או להקליד כאן את הקוד ולבחור סיסמה חדשה.',
+            'We emailed you a link and a 6-digit code. Open the link, or type the code here and choose a new password.',
+          )
+        : T(
+            'שלחנו אליך מייל עם קישור ועם קוד בן 6 ספרות. אפשר ללחוץ על הקישור, או להקליד כאן את הקוד.',
+            'We emailed you a link and a 6-digit code. Open the link, or type the code here.',
+          );
+  const otp = field('inOtp');
+  const what = T('הקוד מהמייל', 'The code from the email');
+  if (otp) {
+    otp.placeholder = what;
+    otp.setAttribute('aria-label', what);
+  }
+  const btn = $('btnOtp');
+  if (btn) btn.textContent = T('אישור הקוד', 'Confirm the code');
+}
+
+/** The typed code without the blanks and dashes people copy with it. */
+export function typedCode(raw: string): string {
+  return raw.replace(/[\s-]/g, '');
+}
+
+/** Checks the typed code with the server; a right one signs in (and, after a reset, asks for a new password). */
+export async function confirmCode(): Promise<void> {
+  const sb = session.sb;
+  const email = (field('inMail')?.value ?? '').trim().toLowerCase();
+  const code = typedCode(field('inOtp')?.value ?? '');
+  if (!sb) {
+    loginErr(NO_SERVER);
+    return;
+  }
+  if (!EMAIL_RE.test(email)) {
+    loginErr(T('כתבו קודם את המייל שלכם למעלה', 'Type your email above first'));
+    return;
+  }
+  if (!/^\d{6}$/.test(code)) {
+    loginErr(T('הקוד מהמייל הוא 6 ספרות', 'The code in the email has 6 digits'));
+    return;
+  }
+  const btn = $<HTMLButtonElement>('btnOtp');
+  if (btn) btn.disabled = true;
+  loginErr('');
+  try {
+    const { error } = await sb.auth.verifyOtp({ email, token: code, type: codeKind });
+    if (error) {
+      loginErr(
+        /too many|rate|locked/i.test(error.message)
+          ? TOO_MANY
+          : T(
+              'הקוד לא נכון או שפג תוקפו — בדקו את המייל האחרון ששלחנו, או בקשו מייל חדש',
+              'That code is wrong or has expired — check the latest email we sent, or ask for a new one',
+            ),
+      );
+      return;
+    }
+    // The sign-in event of the client does the rest, as after the mailed link.
+    show('lfCode', false);
+  } catch (err) {
+    loginErr(authErrorHe(err));
+  } finally {
+    if (btn) btn.disabled = false;
+  }
 }
 
 // ---- the main button -------------------------------------------------------------------------
@@ -325,6 +415,7 @@ export async function directSignup(): Promise<void> {
       loginErr('');
       flash('📧 שלחנו מייל לאישור — אחרי האישור נכנסים עם המייל והקוד');
       setLoginMode('login');
+      showCodeField('email');
       return;
     }
     emptyCodes();
@@ -337,7 +428,7 @@ export async function directSignup(): Promise<void> {
 
 function verifyAlert(email: string): string {
   return appTxt(
-    `📧 כמעט סיימנו!\n\nאם המייל ${email} לא רשום עדיין — שלחנו אליו קישור לאישור. לוחצים על הקישור — ונכנסים לאתר.\nאם כבר יש לך חשבון — נכנסים עם המייל והקוד, או לוחצים ${FORGOT}.\n\nלא הגיע תוך כמה דקות? בדקו בספאם / קידומי מכירות, או לחצו "שליחה מחדש".`,
+    `📧 כמעט סיימנו!\n\nאם המייל ${email} לא רשום עדיין — שלחנו אליו קישור לאישור וקוד בן 6 ספרות. לוחצים על הקישור, או מקלידים את הקוד כאן — ונכנסים לאתר.\nאם כבר יש לך חשבון — נכנסים עם המייל והקוד, או לוחצים ${FORGOT}.\n\nלא הגיע תוך כמה דקות? בדקו בספאם / קידומי מכירות, או לחצו "שליחה מחדש".`,
   );
 }
 
@@ -375,6 +466,7 @@ async function signUp(): Promise<void> {
       emptyCodes();
       loginErr('');
       show('btnResend', true);
+      showCodeField('email');
       void uiAlert(verifyAlert(f.email));
       return;
     }
@@ -437,6 +529,7 @@ async function signIn(): Promise<void> {
       case 'not_confirmed':
         loginErr(AUTH_MSG.not_confirmed);
         show('btnResend', true);
+        showCodeField('email');
         return;
       case 'rate':
         loginErr(TOO_MANY);
@@ -517,6 +610,7 @@ export const forgotCode = chain('forgotCode', async (): Promise<void> => {
   }
   // The same answer whether or not the address has an account.
   loginErr('');
+  showCodeField('recovery');
   flash('📧 אם המייל רשום אצלנו — נשלח אליו קישור לקביעת קוד חדש');
   void uiAlert(
     `📧 אם המייל ${email} רשום אצלנו — נשלח אליו קישור לקביעת קוד חדש.\n\nפותחים את המייל ולוחצים על הקישור — ייפתח חלון לבחירת קוד חדש. הקישור תקף ל-30 דקות.\nלא הגיע תוך כמה דקות? בדקו בספאם / קידומי מכירות.`,
@@ -536,6 +630,7 @@ export async function resendVerify(): Promise<void> {
     return;
   }
   loginErr('');
+  showCodeField('email');
   flash('📧 אם החשבון עוד לא אושר — שלחנו שוב את מייל האישור');
 }
 
@@ -708,6 +803,8 @@ export function bindLoginScreen(enter: () => void): void {
   onEnter('inCode2', () => $('btnLogin')?.click());
   $('btnForgot')?.addEventListener('click', () => void forgotCode());
   $('btnResend')?.addEventListener('click', () => void resendVerify());
+  $('btnOtp')?.addEventListener('click', () => void confirmCode());
+  onEnter('inOtp', () => $('btnOtp')?.click());
   $('btnOffline')?.addEventListener('click', () => void enterOffline(enter));
   $('pwSave')?.addEventListener('click', () => void pwSave());
   $('pwCancel')?.addEventListener('click', closePwModal);
