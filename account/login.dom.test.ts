@@ -243,8 +243,10 @@ describe('sign-up', () => {
       nonce: 'n-1',
       elapsed: 3300,
       redirect: 'http://localhost:3000/',
+      weekly: false,
     });
     expect(login.loginMode).toBe('login');
+    expect($('lfCode').hidden).toBe(false);
     expect(input('inMail').value).toBe('dana@example.com');
     expect([input('inCode').value, input('inCode2').value]).toEqual(['', '']);
     expect($('btnResend').hidden).toBe(false);
