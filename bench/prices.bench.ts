@@ -1,8 +1,11 @@
 // The price server: how fast a large price file goes in (rows per second, and the peak of the
 // JavaScript heap while it streams, for two file sizes: flat memory means the larger file needs
-// no more heap than the smaller), and the latency of /compare for a 50-item list over the sample
-// scaled to 500 branches. Embedded database on disk, and the PostgreSQL server when DATABASE_URL
-// is set.
+// no more heap than the smaller), the latency of /compare for a 50-item list over the sample
+// scaled to 500 branches, and the data API's reads while eight clients loop /compare within the
+// default request limits. Each figure is printed beside its goal. Embedded database on disk, and
+// the PostgreSQL server when DATABASE_URL is set.
+
+import { randomUUID } from 'node:crypto';
 import { createWriteStream, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,15 +13,22 @@ import { pipeline } from 'node:stream/promises';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { createGzip } from 'node:zlib';
+import { serve } from '@hono/node-server';
 import { Hono } from 'hono';
+import { createClient, type LooseSchema } from '../backend/client/index.ts';
 import type { Db } from '../backend/db/db.ts';
 import { migrate } from '../backend/db/migrate.ts';
 import { openPglite } from '../backend/db/pglite.ts';
 import { scratchPgDb } from '../backend/db/scratch.ts';
-import { chunks, ean13, priceItemXml, priceXmlParts } from '../price-server/fixtures.ts';
+import { createApp } from '../backend/server/app.ts';
+import { newPublishableKey } from '../backend/server/keys.ts';
+import { mountBackend } from '../backend/server/main.ts';
+import { readSettings } from '../backend/server/settings.ts';
+import { BASKET, chunks, ean13, priceItemXml, priceXmlParts } from '../price-server/fixtures.ts';
 import { ingest, ingestPath, refreshStats } from '../price-server/ingest/ingest.ts';
 import { mountPrices, PRICE_API } from '../price-server/routes.ts';
 import { buildSample } from '../price-server/sample/build.ts';
+import { readPriceRequestLimits } from '../price-server/settings.ts';
 
 const WORDS = [
   'חלב',
@@ -91,7 +101,14 @@ async function keptHeap(fn: () => Promise<unknown>): Promise<number> {
 const pct = (list: number[], p: number) =>
   [...list].sort((a, b) => a - b)[Math.min(list.length - 1, Math.floor(list.length * p))];
 
+const GOAL_NEW_ROWS = 7000;
+const GOAL_MEDIAN_MS = 200;
+const GOAL_P95_MS = 300;
+
+const goal = (ok: boolean, text: string) => `(goal ${text}: ${ok ? 'met' : 'NOT met'})`;
+
 async function benchIngest(label: string, open: () => Promise<Db>, dir: string) {
+  const kept: number[] = [];
   for (const [rows, gz] of [
     [20_000, false],
     [80_000, false],
@@ -109,71 +126,29 @@ async function benchIngest(label: string, open: () => Promise<Db>, dir: string) 
       const again = await ingestPath(db, path, { at: new Date(Date.now() - 3_600_000) });
       const knownRate = again.rows / ((performance.now() - t) / 1000);
       // Memory on a third pass, apart from the timings (the collections slow it down).
-      const kept = await keptHeap(() => ingestPath(db, path, { at: new Date() }));
+      const heap = await keptHeap(() => ingestPath(db, path, { at: new Date() }));
+      kept.push(heap);
       console.log(
         `${label}: ${rows} rows, ${mb.toFixed(1)} MB ${gz ? 'gzip' : 'xml'}: ` +
-          `a day's file of known products ${Math.round(knownRate)} rows/s, first load of new products ` +
-          `${Math.round(newRate)} rows/s; heap kept while streaming at most ${kept.toFixed(1)} MB`,
+          `first load of new products ${Math.round(newRate)} rows/s ${goal(newRate >= GOAL_NEW_ROWS, `≥ ${GOAL_NEW_ROWS.toLocaleString('en-US')}`)}, ` +
+          `a day's file of known products ${Math.round(knownRate)} rows/s; heap kept while streaming at most ${heap.toFixed(1)} MB`,
       );
     } finally {
       await db.close();
       rmSync(path, { force: true });
     }
   }
+  // Flat: four times the rows keep about the same heap (a few MB either way is the collector's).
+  const flat = kept[1] <= kept[0] + 8;
+  console.log(
+    `${label}: heap kept 80,000 rows ${kept[1].toFixed(1)} MB against 20,000 rows ${kept[0].toFixed(1)} MB ${goal(flat, 'memory flat')}`,
+  );
 }
 
-const LIST = [
-  'חלב 3% תנובה*2',
-  'חלב 1%',
-  'חלב בבקבוק 2 ליטר',
-  'קוטג׳ 5%*2',
-  'גבינה לבנה',
-  'גבינה צהובה עמק',
-  'יוגורט דנונה*4',
-  'שמנת מתוקה',
-  'חמאה',
-  'ביצים L',
-  'לחם אחיד',
-  'לחם מלא',
-  'פיתות',
-  'במבה*3',
-  'ביסלי גריל*2',
-  'תפוצ׳יפס',
-  'שוקולד פרה*2',
-  'ופלים לימון',
-  'קפה טורקי',
-  'נס קפה',
-  'תה ירוק',
-  'סוכר',
-  'קמח',
-  'אורז פרסי',
-  'פתיתים',
-  'ספגטי*2',
-  'רסק עגבניות*3',
-  'שמן קנולה',
-  'שמן זית',
-  'טונה בשמן',
-  'חומוס',
-  'קטשופ',
-  'מים מינרליים',
-  'קוקה קולה*2',
-  'מיץ תפוזים',
-  'נייר טואלט',
-  'אבקת כביסה',
-  'נוזל כלים',
-  'משחת שיניים',
-  'שמפו',
-  'חיתולים',
-  'חזה עוף*1.5',
-  'עגבניות*2',
-  'מלפפונים',
-  'בננות',
-  'תפוחי אדמה*3',
-  '7290004131074',
-  'קוויאר',
-  'שמפניה',
-  'טרפלים',
-].join('|');
+const LIST = BASKET.slice(0, 50).join('|');
+
+// The bench's own client is one address asking as fast as it can: it raises the request limits.
+const NO_LIMITS = { perMinute: 1e6, perAddress: 1e4, concurrent: 1e4, queue: 1e5 };
 
 async function benchCompare(label: string, db: Db) {
   const t0 = performance.now();
@@ -182,7 +157,7 @@ async function benchCompare(label: string, db: Db) {
   await refreshStats(db);
   const loadS = (performance.now() - t0) / 1000;
   const app = new Hono();
-  mountPrices(app, { db, trustProxy: 0 });
+  mountPrices(app, { db, trustProxy: 0, limits: NO_LIMITS });
   const ask = async (params: Record<string, string>) => {
     const t = performance.now();
     const res = await app.fetch(
@@ -195,10 +170,10 @@ async function benchCompare(label: string, db: Db) {
   console.log(
     `${label}: sample scaled to 500 branches (${files.length} files) taken in in ${loadS.toFixed(1)} s`,
   );
-  for (const [what, params] of [
-    ['all 500 branches, limit 40', { items: LIST, limit: '40' }],
-    ['city ירושלים, limit 40', { items: LIST, city: 'ירושלים', limit: '40' }],
-    ['near a point, limit 25', { items: LIST, lat: '32.0853', lng: '34.7818', limit: '25' }],
+  for (const [what, params, goals] of [
+    ['all 500 branches, limit 40', { items: LIST, limit: '40' }, true],
+    ['city ירושלים, limit 40', { items: LIST, city: 'ירושלים', limit: '40' }, false],
+    ['near a point, limit 25', { items: LIST, lat: '32.0853', lng: '34.7818', limit: '25' }, false],
   ] as const) {
     for (let i = 0; i < 3; i++) await ask(params);
     const ms: number[] = [];
@@ -208,9 +183,82 @@ async function benchCompare(label: string, db: Db) {
       ms.push(r.ms);
       stores = r.stores;
     }
+    const median = pct(ms, 0.5);
+    const p95 = pct(ms, 0.95);
     console.log(
-      `  /compare, 50 items, ${what}: median ${pct(ms, 0.5).toFixed(0)} ms, p95 ${pct(ms, 0.95).toFixed(0)} ms (${stores} stores answered)`,
+      `  /compare, 50 items, ${what}: median ${median.toFixed(0)} ms, p95 ${p95.toFixed(0)} ms (${stores} stores answered)` +
+        (goals
+          ? ` ${goal(median <= GOAL_MEDIAN_MS && p95 <= GOAL_P95_MS, `median ≤ ${GOAL_MEDIAN_MS} ms, p95 ≤ ${GOAL_P95_MS} ms`)}`
+          : ''),
     );
+  }
+  await benchFlood(db);
+}
+
+/**
+ * The data API's median read of a small row, idle and while eight clients of eight addresses loop
+ * /compare, over HTTP through the whole backend with the default request limits.
+ */
+async function benchFlood(db: Db) {
+  await db.exec(`
+    create table if not exists public.bench_ping (id int primary key, v text not null);
+    alter table public.bench_ping enable row level security;
+    drop policy if exists bench_ping_read on public.bench_ping;
+    create policy bench_ping_read on public.bench_ping for select using (true);
+    insert into public.bench_ping values (1, 'pong') on conflict do nothing;`);
+  const dataDir = mkdtempSync(join(tmpdir(), 'qel-bench-flood-'));
+  const env = { QEL_DATA_DIR: dataDir, QEL_TRUST_PROXY: '1' };
+  const settings = readSettings(env);
+  const keys = {
+    jwtSecret: new TextEncoder().encode(randomUUID() + randomUUID()),
+    publishableKey: newPublishableKey(),
+  };
+  const app = createApp(settings, { mount: (a) => mountBackend(a, { db, keys, settings, env }) });
+  const server = serve({ fetch: app.fetch, port: 0, hostname: '127.0.0.1' });
+  await new Promise<void>((ok) => server.once('listening', ok));
+  const addr = server.address();
+  const base = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`;
+  const sb = createClient<LooseSchema>(base, keys.publishableKey);
+  const reads = async (seconds: number) => {
+    const ms: number[] = [];
+    const end = Date.now() + seconds * 1000;
+    while (Date.now() < end) {
+      const t = performance.now();
+      const r = await sb.from('bench_ping').select('v').eq('id', 1).single();
+      if (r.error) throw new Error(r.error.message);
+      ms.push(performance.now() - t);
+    }
+    return pct(ms, 0.5);
+  };
+  try {
+    await reads(1);
+    const idle = await reads(3);
+    let stop = false;
+    const answers = { ok: 0, refused: 0 };
+    const clients = Array.from({ length: 8 }, async (_, i) => {
+      while (!stop) {
+        const res = await fetch(`${base}${PRICE_API}/compare?${new URLSearchParams({ items: LIST })}`, {
+          headers: { 'x-forwarded-for': `198.51.100.${i + 1}` },
+        });
+        await res.arrayBuffer();
+        if (res.status === 200) answers.ok++;
+        else if (res.status === 429) answers.refused++;
+        else throw new Error(`compare answered ${res.status}`);
+      }
+    });
+    await new Promise((ok) => setTimeout(ok, 500));
+    const busy = await reads(5);
+    stop = true;
+    await Promise.all(clients);
+    const limits = readPriceRequestLimits({});
+    console.log(
+      `  data API median read: idle ${idle.toFixed(1)} ms, while 8 clients loop /compare ${busy.toFixed(1)} ms ` +
+        `(${answers.ok} comparisons answered, ${answers.refused} refused with 429; at most ${limits.concurrent} run at once) ` +
+        goal(busy <= 2 * idle, 'within twice the idle figure'),
+    );
+  } finally {
+    await new Promise<void>((ok) => server.close(() => ok()));
+    rmSync(dataDir, { recursive: true, force: true });
   }
 }
 

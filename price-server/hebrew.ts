@@ -121,13 +121,25 @@ export function trigrams(norm: string): string[] {
   return [...out];
 }
 
+// Matching compares the same few thousand words over and over: their pieces are kept.
+const pieces = new Map<string, Set<string>>();
+const piecesOf = (w: string) => {
+  let p = pieces.get(w);
+  if (!p) {
+    if (pieces.size >= 20_000) pieces.clear();
+    p = new Set(trigrams(w));
+    pieces.set(w, p);
+  }
+  return p;
+};
+
 /** Shared trigrams over all trigrams of two words (0 to 1). */
 export function similarity(a: string, b: string): number {
   if (a === b) return 1;
-  const ta = new Set(trigrams(a));
-  const tb = trigrams(b);
+  const ta = piecesOf(a);
+  const tb = piecesOf(b);
   let common = 0;
   for (const t of tb) if (ta.has(t)) common++;
-  const all = ta.size + new Set(tb).size - common;
+  const all = ta.size + tb.size - common;
   return all ? common / all : 0;
 }

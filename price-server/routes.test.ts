@@ -128,6 +128,8 @@ const PROMOS: [string, string, FxPromo[]][] = [
     ],
   ],
   [SHUF, '20', [{ id: '200', description: 'חלב 10% הנחה', items: [MILK.code], rate: 10, end: '2099-06-30' }]],
+  // A product known only from a deal: no branch prices it.
+  [VIC, '5', [{ id: '500', description: 'מוצר בלי מחיר', items: ['7290000000992'], price: 3 }]],
 ];
 
 async function load(db: Db, at = new Date()) {
@@ -235,6 +237,16 @@ describeDb('price paths', (suite) => {
         ['VICTORY_NEW_SOURCE:5', 0, 0, 0],
       ]);
       expect(body.missing).toEqual(['קוויאר בלוגה']);
+    });
+
+    it.each([
+      ['every branch', {}],
+      ['a few branches', { stores: 'VICTORY_NEW_SOURCE:5,RAMI_LEVY:1' }],
+    ])('a product that no branch prices is missing, over %s', async (_, where) => {
+      const { body } = await get(`/compare${q({ items: '7290000000992|לחם אחיד', ...where })}`);
+      expect(body.missing).toEqual(['7290000000992']);
+      expect(body.stores.length).toBeGreaterThan(1);
+      expect(body.stores.every((s: Json) => s.found === 1)).toBe(true);
     });
 
     it.each([

@@ -1,6 +1,7 @@
-// The price server's paths under /api/prices. They answer anyone (the prices are public); the
-// page's X-Qel-Who hint is noted beside the caller's address and never changes an answer.
-// A failure is a status with a JSON body whose `error` is the message the page shows.
+// The price server's paths under /api/prices. They answer anyone (the prices are public), within
+// the limits per address and on the work under way (`Throttle`); the page's X-Qel-Who hint is
+// noted beside the caller's address and never changes an answer. A failure, a refusal over a
+// limit too, is a status with a JSON body whose `error` is the message the page shows.
 import type { Context, Hono } from 'hono';
 import type { Db } from '../backend/db/db.ts';
 import { clientIp } from '../backend/server/auth/limits.ts';
@@ -10,6 +11,8 @@ import { idList, intParam, parseItemsParam, point } from './api/params.ts';
 import { chains, cities, stores } from './api/places.ts';
 import { history, products } from './api/products.ts';
 import { hiddenChains } from './config.ts';
+import { readPriceRequestLimits } from './settings.ts';
+import { type PriceRequestLimits, Throttle } from './throttle.ts';
 import { israelDay } from './time.ts';
 
 export const PRICE_API = '/api/prices';
@@ -18,6 +21,8 @@ export interface PriceRoutesOptions {
   db: Db;
   /** Proxies in front of the server whose X-Forwarded-For is believed. */
   trustProxy: number;
+  /** The request limits; by default those of the settings in the environment. */
+  limits?: PriceRequestLimits;
 }
 
 const WHO = /^[ug]:[A-Za-z0-9-]{1,64}$/;
@@ -31,19 +36,20 @@ class BadRequest extends Error {
   }
 }
 
-function fail(c: Context, status: 400 | 404 | 500, message: string, code: string) {
+function fail(c: Context, status: 400 | 404 | 429 | 500, message: string, code: string) {
   c.header('Cache-Control', 'no-store');
   return c.json({ error: message, code }, status);
 }
 
-export function mountPrices(app: Hono, o: PriceRoutesOptions): void {
+export function mountPrices(app: Hono, o: PriceRoutesOptions): Throttle {
   const { db } = o;
+  const throttle = new Throttle(o.limits ?? readPriceRequestLimits());
 
   // The hint is counted per day and address; a malformed one is noted as none.
-  const note = (c: Context) => {
+  const note = (c: Context, ip: string) => {
     const raw = c.req.header('x-qel-who') ?? '';
     const who = WHO.test(raw) ? raw : '';
-    const addr = clientIp(c, o.trustProxy).slice(0, 64);
+    const addr = ip.slice(0, 64);
     db.query(
       `insert into price_server.askers (day, who, addr, n) values ($1, $2, $3, 1)
        on conflict (day, who, addr) do update set n = price_server.askers.n + 1, last_at = now()`,
@@ -58,8 +64,14 @@ export function mountPrices(app: Hono, o: PriceRoutesOptions): void {
 
   const route = (path: string, handler: (c: Context) => Promise<unknown>) => {
     app.get(`${PRICE_API}${path}`, async (c) => {
-      note(c);
+      const ip = clientIp(c, o.trustProxy);
+      const turn = await throttle.enter(ip);
+      if (!turn.ok) {
+        c.header('Retry-After', String(turn.retry));
+        return fail(c, 429, turn.message, turn.code);
+      }
       try {
+        note(c, ip);
         const body = await handler(c);
         c.header('Cache-Control', 'private, max-age=60');
         return c.json(body as object);
@@ -68,6 +80,8 @@ export function mountPrices(app: Hono, o: PriceRoutesOptions): void {
           return fail(c, err.status, err.message, err.status === 404 ? 'not_found' : 'bad_request');
         console.error('price path failed:', path, err instanceof Error ? err.message : err);
         return fail(c, 500, 'שרת המחירים נתקל בתקלה. נסו שוב בעוד כמה דקות.', 'internal');
+      } finally {
+        turn.leave();
       }
     });
   };
@@ -139,4 +153,5 @@ export function mountPrices(app: Hono, o: PriceRoutesOptions): void {
   // Any other path here is the price server's too: a JSON answer, never the page.
   app.all(`${PRICE_API}/*`, (c) => fail(c, 404, 'not found', 'not_found'));
   app.all(PRICE_API, (c) => fail(c, 404, 'not found', 'not_found'));
+  return throttle;
 }

@@ -1,6 +1,7 @@
 // Settings of the price server and its collector, read once from the environment (listed with
 // their defaults in `.env.example`).
 import { intSetting } from '../backend/server/env.ts';
+import type { PriceRequestLimits } from './throttle.ts';
 
 export interface PriceSettings {
   /** Feed code → the address of its file listing (http or https). Empty: nothing is collected. */
@@ -15,6 +16,8 @@ export interface PriceSettings {
   fileTimeoutMs: number;
   /** Days of price history kept. */
   historyDays: number;
+  /** Limits on the price paths per address and on the work under way. */
+  requests: PriceRequestLimits;
 }
 
 function sources(raw: string | undefined): Record<string, string> {
@@ -43,6 +46,15 @@ function sources(raw: string | undefined): Record<string, string> {
   return out;
 }
 
+export function readPriceRequestLimits(env: NodeJS.ProcessEnv = process.env): PriceRequestLimits {
+  return {
+    perMinute: intSetting(env, 'QEL_PRICE_REQUESTS_PER_MINUTE', 300, 1, 1_000_000),
+    perAddress: intSetting(env, 'QEL_PRICE_CONCURRENT_PER_ADDRESS', 6, 1, 10_000),
+    concurrent: intSetting(env, 'QEL_PRICE_CONCURRENT', 4, 1, 10_000),
+    queue: intSetting(env, 'QEL_PRICE_QUEUE', 100, 0, 100_000),
+  };
+}
+
 export function readPriceSettings(env: NodeJS.ProcessEnv = process.env): PriceSettings {
   return {
     sources: sources(env.QEL_PRICE_SOURCES),
@@ -51,5 +63,6 @@ export function readPriceSettings(env: NodeJS.ProcessEnv = process.env): PriceSe
     maxFileBytes: intSetting(env, 'QEL_COLLECTOR_MAX_FILE_MB', 300, 1, 4096) * 1024 * 1024,
     fileTimeoutMs: intSetting(env, 'QEL_COLLECTOR_FILE_TIMEOUT_S', 300, 5, 7200) * 1000,
     historyDays: intSetting(env, 'QEL_PRICE_HISTORY_DAYS', 120, 14, 3650),
+    requests: readPriceRequestLimits(env),
   };
 }

@@ -41,7 +41,7 @@ export function mountBackend(app: Hono, p: BackendParts): void {
   });
   mountFunctions(app, { ...p, registry: p.registry ?? FUNCTIONS });
   mountStorage(app, { db: p.db, keys: p.keys, settings: p.settings });
-  mountPrices(app, { db: p.db, trustProxy: p.settings.auth.trustProxy });
+  mountPrices(app, { db: p.db, trustProxy: p.settings.auth.trustProxy, limits: p.settings.prices.requests });
   // What the page needs to create its client; the key is public by design.
   app.get('/config.json', (c) => {
     c.header('Cache-Control', 'no-cache');

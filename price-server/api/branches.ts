@@ -62,16 +62,18 @@ export async function loadBranches(tx: Queryable, f: BranchFilter): Promise<Bran
     params.push(f.chain);
     where.push(`b.chain = $${params.length}`);
   }
-  const { rows } = await tx.query<BranchRow>(
-    `select b.id, b.chain, c.name as chain_name, coalesce(s.name, '') as sub_name, b.name, b.address, b.city,
-       b.city_norm, b.online, b.lat, b.lng, b.search
-     from price_server.branches b
-     join price_server.chains c on c.chain = b.chain
-     left join price_server.sub_chains s on s.chain = b.chain and s.sub_chain = b.sub_chain
-     where ${where.join(' and ')}`,
+  // As one JSON list: hundreds of rows come far quicker as one value than row by row.
+  const { rows } = await tx.query<{ list: BranchRow[] | null }>(
+    `select json_agg(x) as list from (
+       select b.id, b.chain, c.name as chain_name, coalesce(s.name, '') as sub_name, b.name, b.address, b.city,
+         b.city_norm, b.online, b.lat, b.lng, b.search
+       from price_server.branches b
+       join price_server.chains c on c.chain = b.chain
+       left join price_server.sub_chains s on s.chain = b.chain and s.sub_chain = b.sub_chain
+       where ${where.join(' and ')}) x`,
     params,
   );
-  return rows;
+  return rows[0]?.list ?? [];
 }
 
 /** Distances from the point; branches without a position get null. */

@@ -64,4 +64,45 @@ export async function dealsFor(
   return out;
 }
 
+/**
+ * The counted deals of the products in the branches (every branch when null), by branch and
+ * product. A chain's branches mostly share their deals, so each deal comes once with every
+ * (branch, product) it holds for.
+ */
+export async function dealsOfItems(
+  tx: Queryable,
+  itemIds: number[],
+  branchIds: string[] | null,
+  now: Date,
+): Promise<Map<string, Map<number, Deal[]>>> {
+  const out = new Map<string, Map<number, Deal[]>>();
+  if (!itemIds.length || branchIds?.length === 0) return out;
+  const { rows } = await tx.query<Omit<PromoRow, 'branch' | 'item_id'> & { at: [string, number][] }>(
+    `select p.promo_id, p.description, p.kind, p.min_qty::float8 as min_qty, p.max_qty::float8 as max_qty,
+       p.price::float8 as price, p.pct::float8 as pct, p.ends_at, json_agg(json_build_array(pi.branch, pi.item_id)) as at
+     from price_server.promo_items pi
+     join price_server.promos p on p.branch = pi.branch and p.promo_id = pi.promo_id
+     where pi.item_id = any($2::bigint[]) and not pi.gift ${branchIds ? 'and pi.branch = any($3::text[])' : ''}
+       and ${COUNTED}
+     group by p.promo_id, p.description, p.kind, p.min_qty, p.max_qty, p.price, p.pct, p.ends_at
+     order by p.ends_at nulls last, p.promo_id`,
+    branchIds ? [now, itemIds, branchIds] : [now, itemIds],
+  );
+  for (const r of rows) {
+    const d = dealOf(r);
+    for (const [branch, itemId] of r.at) {
+      let mine = out.get(branch);
+      if (!mine) {
+        mine = new Map();
+        out.set(branch, mine);
+      }
+      const id = Number(itemId);
+      const list = mine.get(id);
+      if (list) list.push(d);
+      else mine.set(id, [d]);
+    }
+  }
+  return out;
+}
+
 export { key as dealKey };

@@ -11,6 +11,7 @@ export type IngestCode =
   | 'bad_xml'
   | 'bad_number'
   | 'too_large'
+  | 'over_limit'
   | 'aborted'
   | 'failed';
 

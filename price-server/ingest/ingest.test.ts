@@ -19,6 +19,7 @@ import {
 } from '../fixtures.ts';
 import { IngestError } from './errors.ts';
 import { ingest } from './ingest.ts';
+import { gzipParts } from './testing.ts';
 
 const RAMI = '7290058140886';
 const SHUF = '7290027600007';
@@ -233,6 +234,7 @@ describeDb('ingest: refused files change nothing', (suite) => {
     '<!ENTITY lol3 "&lol2;&lol2;&lol2;&lol2;&lol2;&lol2;&lol2;&lol2;">]>' +
     `<Root><ChainId>${RAMI}</ChainId><StoreId>1</StoreId><Items><Item><ItemCode>${MILK.code}</ItemCode><ItemName>&lol3;</ItemName><ItemPrice>1.00</ItemPrice></Item></Items></Root>`;
   const xxe = `<?xml version="1.0"?><!DOCTYPE r [<!ENTITY x SYSTEM "file:///etc/passwd">]><Root><ChainId>${RAMI}</ChainId><StoreId>1</StoreId><Items><Item><ItemCode>1</ItemCode><ItemName>&x;</ItemName><ItemPrice>1</ItemPrice></Item></Items></Root>`;
+  const items = good.slice(0, good.indexOf('</Items>'));
   const garbage = priceXml({ chain: RAMI, store: '1' }, [
     { ...MILK, price: '0.01' },
     { ...BAMBA, price: '12.3.4' },
@@ -288,6 +290,16 @@ describeDb('ingest: refused files change nothing', (suite) => {
       () => encode(priceXml({ chain: RAMI, store: '1' }, [MILK], { encoding: 'x-martian' }), 'utf-8'),
     ],
     ['broken XML', 'bad_xml', () => encode(good.replace('</ItemName>', '</ItemNm>'), 'utf-8')],
+    [
+      'a comment longer than any real one, after good records',
+      'over_limit',
+      () => gzipParts([items, '<!--', { repeat: 'lol ', times: 1_000_000 }, '--></Items></Root>']),
+    ],
+    [
+      'elements nested deeper than any real file',
+      'over_limit',
+      () => gzipParts([items, '<Item>', { repeat: '<a>', times: 100_000 }]),
+    ],
   ])('%s: %s', async (_, code, bytes) => {
     const before = await snapshot(suite.db);
     const err = await take(suite.db, bytes(), name).catch((e) => e);

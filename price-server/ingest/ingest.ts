@@ -8,13 +8,15 @@ import { basename } from 'node:path';
 import type { Db, Queryable } from '../../backend/db/db.ts';
 import { CHAIN_NUMBERS, chainName } from '../chains.ts';
 import type { Deal, DealKind } from '../deals.ts';
-import { normHe, searchWords, trigrams } from '../hebrew.ts';
+import { normHe, trigrams } from '../hebrew.ts';
 import { israelDay, parseChainTime } from '../time.ts';
-import { field, nodes, type ReadInfo, readRecords, texts, type XNode, type XRecord } from '../xml/records.ts';
-import { type Bytes, openText } from '../xml/source.ts';
+import { type ReadRecord, readInWorker } from '../xml/reader.ts';
+import { field, nodes, type ReadInfo, texts, type XNode, type XRecord } from '../xml/records.ts';
+import type { Bytes } from '../xml/source.ts';
 import { asIngestError, IngestError } from './errors.ts';
 import { type FileKind, type FileName, parseFileName } from './filename.ts';
-import { canonCode, canonStore, cleanText, readFlag, readNumber, readPrice } from './values.ts';
+import { type PriceDraft, priceDraft } from './rows.ts';
+import { canonCode, canonStore, cleanText, readFlag, readNumber } from './values.ts';
 
 export interface IngestOptions {
   /** The file's name (its type, chain, branch and time are read from it when it has them). */
@@ -69,23 +71,20 @@ const ITEM_CACHE_MAX = 600_000;
 
 const itemKey = (scope: string, code: string) => `${scope}\u0001${code}`;
 
+/**
+ * The rows of a batch as one JSON value, which reaches the database far quicker than a list per
+ * column; its keys are a letter or two (the statement names what each holds), as they repeat on
+ * every row.
+ */
+const batchJson = (rows: object[]) => JSON.stringify(rows);
+
 // Search words that exist already, so a batch asks only about words it has not met.
 const knownWords = new WeakMap<Db, Set<string>>();
 const WORD_CACHE_MAX = 500_000;
 
-interface PriceRow {
+/** A price line with the scope of its code: '' for a shared barcode, else the file's chain. */
+interface PriceRow extends Omit<PriceDraft, 'own'> {
   scope: string;
-  code: string;
-  name: string;
-  manufacturer: string;
-  unitQty: string;
-  quantity: number | null;
-  unitOfMeasure: string;
-  weighted: boolean;
-  qtyInPackage: number | null;
-  price: number;
-  unitPrice: number | null;
-  allowDiscount: boolean;
 }
 
 interface PromoRow {
@@ -119,6 +118,15 @@ interface StoreRow {
   lng: number | null;
 }
 
+/** A product's name that is new in a chain, or changed there. */
+interface FreshName {
+  item_id: number;
+  name: string;
+  norm: string;
+  manufacturer: string;
+  words: string[];
+}
+
 class FileJob {
   kind: FileKind | null = null;
   chain = '';
@@ -139,19 +147,6 @@ class FileJob {
   readonly newWords = new Set<string>();
   /** Products made here with their name and words already. */
   private named = new Set<number>();
-  private wordsFor = new Map<string, string[]>();
-
-  /** The search words of a name and its maker, computed once per file and pair. */
-  private wordsOf(name: string, maker: string, norm?: string): string[] {
-    const key = `${name}\u0001${maker}`;
-    let w = this.wordsFor.get(key);
-    if (!w) {
-      w = searchWords(`${norm ?? normHe(name)} ${normHe(maker)}`);
-      if (this.wordsFor.size > 5000) this.wordsFor.clear();
-      this.wordsFor.set(key, w);
-    }
-    return w;
-  }
 
   constructor(
     private tx: Queryable,
@@ -166,11 +161,11 @@ class FileJob {
     this.day = israelDay(this.at);
   }
 
-  async add(r: XRecord): Promise<void> {
+  async add(r: ReadRecord): Promise<void> {
     if (this.o.signal?.aborted) throw new IngestError('aborted', 'הקליטה נעצרה');
     if (!this.kind) await this.begin(r);
     if (this.kind === 'price') {
-      const row = this.priceRow(r.node);
+      const row = this.priceRow(r);
       if (row) this.prices.push(row);
       else this.skipped++;
       if (this.prices.length >= BATCH) await this.sendPrices();
@@ -247,30 +242,13 @@ class FileJob {
     return chain;
   }
 
-  private priceRow(n: XNode): PriceRow | null {
-    const rawCode = field(n, 'itemcode', 'itemid', 'barcode');
-    const code = canonCode(rawCode);
-    if (!code) return null;
-    const price = readPrice(field(n, 'itemprice', 'price'), 'ItemPrice', rawCode);
-    if (price === null) return null;
-    const name = cleanText(
-      field(n, 'itemname', 'itemnm', 'manufactureritemdescription', 'manufactureitemdescription'),
-    );
-    const type = field(n, 'itemtype').trim();
-    return {
-      scope: type !== '0' && code.length >= 8 ? '' : this.chain,
-      code,
-      name,
-      manufacturer: cleanText(field(n, 'manufacturername', 'manufacturename', 'manufacturer'), 120),
-      unitQty: cleanText(field(n, 'unitqty'), 40),
-      quantity: readNumber(field(n, 'quantity'), 'Quantity', false),
-      unitOfMeasure: cleanText(field(n, 'unitofmeasure', 'unitmeasure'), 40),
-      weighted: readFlag(field(n, 'bisweighted', 'blsweighted', 'isweighted')),
-      qtyInPackage: readNumber(field(n, 'qtyinpackage'), 'QtyInPackage', false),
-      price,
-      unitPrice: readNumber(field(n, 'unitofmeasureprice'), 'UnitOfMeasurePrice', false),
-      allowDiscount: field(n, 'allowdiscount').trim() !== '0',
-    };
+  /** The price line of a record, as the file's reader made it or made here. */
+  private priceRow(r: ReadRecord): PriceRow | null {
+    if (r.price && 'fault' in r.price) throw new IngestError(r.price.fault.code, r.price.fault.message);
+    const d = r.price ? r.price.draft : priceDraft(r.node);
+    if (!d) return null;
+    const { own, ...row } = d;
+    return { ...row, scope: own ? this.chain : '' };
   }
 
   private promoRow(n: XNode): PromoRow | null {
@@ -358,17 +336,21 @@ class FileJob {
     };
   }
 
-  /** Ids of products by scope and code, made as stubs when new. */
-  private async itemIdsOf(
-    keys: { scope: string; code: string; name?: string; row?: PriceRow }[],
-  ): Promise<Map<string, number>> {
+  /** The ids of products known to this database before this file. */
+  private sharedIds(): Map<string, number> {
     let shared = itemIds.get(this.db);
     if (!shared) {
       shared = new Map();
       itemIds.set(this.db, shared);
     }
+    return shared;
+  }
+
+  /** Ids of products by scope and code, made as stubs when new (the products of deals). */
+  private async itemIdsOf(keys: { scope: string; code: string }[]): Promise<Map<string, number>> {
+    const shared = this.sharedIds();
     const out = new Map<string, number>();
-    const missing = new Map<string, { scope: string; code: string; row?: PriceRow }>();
+    const missing = new Map<string, { scope: string; code: string }>();
     for (const k of keys) {
       const key = itemKey(k.scope, k.code);
       const id = shared.get(key) ?? this.newIds.get(key);
@@ -376,49 +358,34 @@ class FileJob {
       else missing.set(key, k);
     }
     if (!missing.size) return out;
-    // New products are made at once; those that exist already (the insert passes over them)
-    // are read after.
+    // New products are made at once, nameless until a price file names them; those that exist
+    // already (the insert passes over them) are read after.
     const rest = [...missing.values()];
-    const made = await this.tx.query<{ id: number; scope: string; code: string }>(
-      `insert into price_server.items (scope, code, name, manufacturer, unit_qty, quantity, unit_of_measure,
-         weighted, qty_in_package, words)
-       select u.scope, u.code, u.name, u.manufacturer, u.unit_qty, u.quantity, u.unit_of_measure, u.weighted,
-         u.qty_in_package, string_to_array(u.words, ' ')
-       from unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[], $6::numeric[], $7::text[],
-         $8::boolean[], $9::numeric[], $10::text[])
-         as u(scope, code, name, manufacturer, unit_qty, quantity, unit_of_measure, weighted, qty_in_package, words)
-       on conflict (code, scope) do nothing
-       returning id::int as id, scope, code`,
-      [
-        rest.map((k) => k.scope),
-        rest.map((k) => k.code),
-        rest.map((k) => k.row?.name ?? ''),
-        rest.map((k) => k.row?.manufacturer ?? ''),
-        rest.map((k) => k.row?.unitQty ?? ''),
-        rest.map((k) => k.row?.quantity ?? null),
-        rest.map((k) => k.row?.unitOfMeasure ?? ''),
-        rest.map((k) => k.row?.weighted ?? false),
-        rest.map((k) => k.row?.qtyInPackage ?? null),
-        rest.map((k) => (k.row ? this.wordsOf(k.row.name, k.row.manufacturer).join(' ') : '')),
-      ],
+    const made = await this.tx.query<{ made: [number, string, string][] | null }>(
+      `with made as (
+         insert into price_server.items (scope, code)
+         select u.s, u.c from json_to_recordset($1::json) as u(s text, c text)
+         on conflict (code, scope) do nothing
+         returning id, scope, code)
+       select json_agg(json_build_array(id, scope, code)) as made from made`,
+      [batchJson(rest.map((k) => ({ s: k.scope, c: k.code })))],
     );
-    for (const r of made.rows) {
-      const key = itemKey(r.scope, r.code);
-      out.set(key, r.id);
-      this.newIds.set(key, r.id);
-      if (missing.get(key)?.row) this.named.add(r.id);
+    for (const [id, scope, code] of made.rows[0]?.made ?? []) {
+      const key = itemKey(scope, code);
+      out.set(key, id);
+      this.newIds.set(key, id);
     }
     const left = rest.filter((k) => !out.has(itemKey(k.scope, k.code)));
     if (left.length) {
-      const found = await this.tx.query<{ id: number; scope: string; code: string }>(
-        `select i.id::int as id, i.scope, i.code from price_server.items i
-         join unnest($1::text[], $2::text[]) as k(scope, code) on i.scope = k.scope and i.code = k.code`,
-        [left.map((k) => k.scope), left.map((k) => k.code)],
+      const found = await this.tx.query<{ found: [number, string, string][] | null }>(
+        `select json_agg(json_build_array(i.id, i.scope, i.code)) as found from price_server.items i
+         join json_to_recordset($1::json) as k(s text, c text) on i.scope = k.s and i.code = k.c`,
+        [batchJson(left.map((k) => ({ s: k.scope, c: k.code })))],
       );
-      for (const r of found.rows) {
-        const key = itemKey(r.scope, r.code);
-        out.set(key, r.id);
-        shared.set(key, r.id);
+      for (const [id, scope, code] of found.rows[0]?.found ?? []) {
+        const key = itemKey(scope, code);
+        out.set(key, id);
+        shared.set(key, id);
       }
     }
     return out;
@@ -448,75 +415,105 @@ class FileJob {
 
   private async writePrices(batch: PriceRow[]): Promise<void> {
     if (!batch.length) return;
-    const ids = await this.itemIdsOf(batch.map((r) => ({ scope: r.scope, code: r.code, row: r })));
+    const shared = this.sharedIds();
     // A product twice in one file: the later line wins (one statement may not touch a row twice).
-    const byId = new Map<number, PriceRow>();
-    for (const r of batch) byId.set(ids.get(itemKey(r.scope, r.code))!, r);
-    const idList = [...byId.keys()];
-    const rows = [...byId.values()];
-    // Names are written (and indexed for search) only when new or changed: a day's full file
-    // mostly repeats yesterday's names.
-    const had = await this.tx.query<{ item_id: number; name: string; manufacturer: string }>(
-      `select item_id::int as item_id, name, manufacturer from price_server.chain_items
-       where chain = $1 and item_id = any($2::bigint[])`,
-      [this.chain, idList],
-    );
-    const known = new Map(had.rows.map((r) => [r.item_id, r]));
-    const fresh = idList
-      .map((id) => ({ id, row: byId.get(id)! }))
-      .filter(({ id, row }) => {
-        const k = known.get(id);
-        return !k || k.name !== row.name || k.manufacturer !== row.manufacturer;
-      })
-      .map(({ id, row }) => ({
-        item_id: id,
-        name: row.name,
-        norm: normHe(row.name),
-        manufacturer: row.manufacturer,
-      }));
-    if (fresh.length) {
-      await this.tx.query(
-        `insert into price_server.chain_items (chain, item_id, name, norm, manufacturer)
-         select $1, * from unnest($2::bigint[], $3::text[], $4::text[], $5::text[])
-         on conflict (item_id, chain) do update
-           set name = excluded.name, norm = excluded.norm, manufacturer = excluded.manufacturer`,
-        [
-          this.chain,
-          fresh.map((r) => r.item_id),
-          fresh.map((r) => r.name),
-          fresh.map((r) => r.norm),
-          fresh.map((r) => r.manufacturer),
-        ],
-      );
-      await this.indexNames(fresh);
-    }
+    const byKey = new Map<string, PriceRow>();
+    for (const r of batch) byKey.set(itemKey(r.scope, r.code), r);
+    const keys = [...byKey.keys()];
+    const rows = [...byKey.values()];
+    // One statement per batch, its rows sent once: the products not met before are made (with
+    // their names in this chain) unless they exist, and every price goes in. A product known
+    // already comes with its id, and with its name only to tell whether this chain renamed it.
+    const payload = rows.map((r, k) => {
+      const id = shared.get(keys[k]) ?? this.newIds.get(keys[k]);
+      if (id !== undefined)
+        return { k, i: id, n: r.name, m: r.manufacturer, p: r.price, up: r.unitPrice, a: r.allowDiscount };
+      return {
+        k,
+        n: r.name,
+        m: r.manufacturer,
+        p: r.price,
+        up: r.unitPrice,
+        a: r.allowDiscount,
+        s: r.scope,
+        c: r.code,
+        o: r.norm,
+        uq: r.unitQty,
+        q: r.quantity,
+        um: r.unitOfMeasure,
+        w: r.weighted,
+        qp: r.qtyInPackage,
+        ws: r.words.join(' '),
+      };
+    });
     // The day's history takes only the prices that went in: a file older than the stored price
     // (a late partial file) changes neither.
-    await this.tx.query(
-      `with took as (
+    const { rows: out } = await this.tx.query<{ ids: [number, number, boolean, boolean][] }>(
+      `with u as materialized (
+         select * from json_to_recordset($4::json) as u(k int, i bigint, s text, c text, n text, o text, m text,
+           uq text, q numeric, um text, w boolean, qp numeric, ws text, p numeric, up numeric, a boolean)),
+       made as (
+         insert into price_server.items (scope, code, name, manufacturer, unit_qty, quantity, unit_of_measure,
+           weighted, qty_in_package, words)
+         select u.s, u.c, u.n, u.m, u.uq, u.q, u.um, u.w, u.qp, string_to_array(u.ws, ' ')
+         from u where u.i is null order by u.k
+         on conflict (code, scope) do nothing
+         returning id, scope, code),
+       ids as materialized (
+         select u.k, u.n, u.o, u.m, u.p, u.up, u.a, made.id is not null as new,
+           -- one that existed (the insert passed over it) is looked up only then
+           coalesce(u.i, made.id,
+             (select old.id from price_server.items old where old.scope = u.s and old.code = u.c)) as id
+         from u left join made on u.i is null and made.scope = u.s and made.code = u.c),
+       named as (
+         insert into price_server.chain_items (chain, item_id, name, norm, manufacturer)
+         select $5, ids.id, ids.n, ids.o, ids.m from ids where ids.new),
+       took as (
          insert into price_server.prices_now (branch, item_id, price, unit_price, allow_discount, src_at)
-         select $1, u.item_id, u.price, u.unit_price, u.allow_discount, $2
-         from unnest($3::bigint[], $4::numeric[], $5::numeric[], $6::boolean[])
-           as u(item_id, price, unit_price, allow_discount)
+         select $1, ids.id, ids.p, ids.up, ids.a, $2 from ids
          on conflict (branch, item_id) do update
            set price = excluded.price, unit_price = excluded.unit_price, allow_discount = excluded.allow_discount,
                src_at = excluded.src_at
            where price_server.prices_now.src_at <= excluded.src_at
-         returning item_id, price)
-       insert into price_server.price_days (item_id, day, branch, price)
-       select item_id, $7::date, $1, price from took
-       on conflict (item_id, day, branch) do update set price = excluded.price
-         where price_server.price_days.price <> excluded.price`,
-      [
-        this.branch,
-        this.at,
-        idList,
-        rows.map((r) => r.price),
-        rows.map((r) => r.unitPrice),
-        rows.map((r) => r.allowDiscount),
-        this.day,
-      ],
+         returning item_id, price),
+       days as (
+         insert into price_server.price_days (item_id, day, branch, price)
+         select item_id, $3::date, $1, price from took
+         on conflict (item_id, day, branch) do update set price = excluded.price
+           where price_server.price_days.price <> excluded.price)
+       select json_agg(json_build_array(ids.k, ids.id, ids.new, not ids.new and not exists (
+           select 1 from price_server.chain_items ci
+           where ci.item_id = ids.id and ci.chain = $5 and ci.name = ids.n and ci.manufacturer = ids.m))) as ids
+       from ids`,
+      [this.branch, this.at, this.day, batchJson(payload), this.chain],
     );
+    // Names are indexed for search only when new or changed: a day's full file mostly repeats
+    // yesterday's names.
+    const fresh: FreshName[] = [];
+    const renamed: typeof fresh = [];
+    for (const [k, id, isNew, changed] of out[0]?.ids ?? []) {
+      const r = rows[k];
+      if (isNew) {
+        this.newIds.set(keys[k], id);
+        this.named.add(id);
+      } else if (!('i' in payload[k])) shared.set(keys[k], id);
+      if (!isNew && !changed) continue;
+      const f = { item_id: id, name: r.name, norm: r.norm, manufacturer: r.manufacturer, words: r.words };
+      fresh.push(f);
+      if (changed) renamed.push(f);
+    }
+    if (renamed.length)
+      await this.tx.query(
+        `insert into price_server.chain_items (chain, item_id, name, norm, manufacturer)
+         select $1, u.i, u.n, u.o, u.m from json_to_recordset($2::json) as u(i bigint, n text, o text, m text)
+         on conflict (item_id, chain) do update
+           set name = excluded.name, norm = excluded.norm, manufacturer = excluded.manufacturer`,
+        [
+          this.chain,
+          batchJson(renamed.map((r) => ({ i: r.item_id, n: r.name, o: r.norm, m: r.manufacturer }))),
+        ],
+      );
+    if (fresh.length) await this.indexNames(fresh);
     this.rows += rows.length;
   }
 
@@ -525,11 +522,11 @@ class FileJob {
    * three-letter pieces) and among their product's words. A product first met in a deal file
    * gets its name here.
    */
-  private async indexNames(rows: { item_id: number; name: string; norm: string; manufacturer: string }[]) {
+  private async indexNames(rows: FreshName[]) {
     const all = new Set<string>();
     const merge: { id: number; words: string; name: string; manufacturer: string }[] = [];
     for (const r of rows) {
-      const ws = this.wordsOf(r.name, r.manufacturer, r.norm);
+      const ws = r.words;
       for (const w of ws) all.add(w);
       if (!this.named.has(r.item_id))
         merge.push({ id: r.item_id, words: ws.join(' '), name: r.name, manufacturer: r.manufacturer });
@@ -835,8 +832,11 @@ export async function ingest(db: Db, src: Bytes, o: IngestOptions): Promise<Inge
   try {
     const res = await db.transaction(async (tx) => {
       job = new FileJob(tx, db, o, fname);
-      const info = await readRecords(openText(src, { maxBytes: o.maxBytes, signal: o.signal }), (r) =>
-        job!.add(r),
+      const info = await readInWorker(
+        src,
+        // A file named as prices has its price lines made by the reader too.
+        { maxBytes: o.maxBytes, signal: o.signal, prices: fname?.kind === 'price' },
+        (r) => job!.add(r),
       );
       return job.finish(info);
     });

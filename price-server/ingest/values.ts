@@ -44,8 +44,12 @@ export function readFlag(raw: string): boolean {
   return /^(1|true|yes|y|כן)$/i.test(raw.trim());
 }
 
+// A text with none of these is clean as it is (most are, and a file has millions of them).
+const UNCLEAN = /^\s|\s$|\s\s|[^\S ]|\p{Cc}/u;
+
 /** A text cut to a sane length, control characters gone, inner white space single. */
 export function cleanText(raw: string, max = 200): string {
+  if (raw.length <= max && !UNCLEAN.test(raw)) return raw;
   return raw
     .replace(/\p{Cc}+/gu, ' ')
     .replace(/\s+/g, ' ')

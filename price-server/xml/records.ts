@@ -3,8 +3,11 @@
 // as soon as it closes, so memory holds a chunk and a record, never the file. Single values outside
 // the records (ChainId, StoreId, SubChainName...) are the context each record carries. A document
 // type declaration is refused before anything is read from it: no DTD, no entities of the file's own.
+// Depth, the elements of a record and the single values are counted as the tags open, and the
+// parser is fed in slices behind `XmlGuard`, so no hostile file makes it hold more than a bound.
 import { SaxesParser } from 'saxes';
 import { IngestError } from '../ingest/errors.ts';
+import { overLimit, SLICE_CHARS, XML_LIMITS, XmlGuard } from './limits.ts';
 
 /** A record's fields by lower-case local name; repeated names become lists. */
 export interface XNode {
@@ -78,6 +81,8 @@ export async function readRecords(
   let leafText = '';
   let stack: Frame[] = [];
   let recordChars = 0;
+  let recordElements = 0;
+  let ctxSize = 0;
   let count = 0;
   let pending: XRecord[] = [];
   let seen = 0;
@@ -92,18 +97,21 @@ export async function readRecords(
   });
   parser.on('opentag', (tag) => {
     const name = local(tag.name);
-    depth++;
+    if (++depth > XML_LIMITS.depth) throw overLimit(`רכיבים מקוננים לעומק של יותר מ-${XML_LIMITS.depth}`);
     if (!root) {
       root = name;
       if (name === 'html') fail('wrong_type', 'זה דף HTML, לא קובץ מחירים');
     }
     if (stack.length) {
+      if (++recordElements > XML_LIMITS.recordElements)
+        throw overLimit(`ברשומה אחת יותר מ-${XML_LIMITS.recordElements.toLocaleString('en-US')} רכיבים`);
       const top = stack[stack.length - 1];
       top.node ??= newNode();
       stack.push({ name, node: null, text: '' });
     } else if (RECORD_NAMES.has(name) && depth > 1) {
       stack = [{ name, node: null, text: '' }];
       recordChars = 0;
+      recordElements = 0;
       leaf = null;
     } else {
       leaf = name;
@@ -134,6 +142,8 @@ export async function readRecords(
         pending.push({ name: f.name, node: typeof value === 'string' ? newNode() : value, ctx });
       }
     } else if (leaf === name && leafDepth === depth) {
+      if (!(name in ctx) && ++ctxSize > XML_LIMITS.contextValues)
+        throw overLimit(`יותר מ-${XML_LIMITS.contextValues} ערכים שונים מחוץ לרשומות`);
       // Copied on change, so a record keeps the context it was read in.
       ctx = Object.assign(Object.create(null), ctx, { [name]: leafText.trim() });
       leaf = null;
@@ -142,23 +152,28 @@ export async function readRecords(
   });
   parser.on('error', (e) => fail('bad_xml', `XML לא תקין: ${e.message}`));
 
+  const guard = new XmlGuard();
   let started = false;
-  for await (const chunk of text) {
-    if (!started) {
-      const t = chunk.replace(/^\uFEFF/, '').trimStart();
-      if (!t) continue;
-      if (t[0] !== '<') fail('wrong_type', 'זה לא קובץ XML');
-      started = true;
-    }
-    parser.write(chunk);
-    if (!root) {
-      seen += chunk.length;
-      if (seen > MAX_PROLOG_CHARS) fail('bad_xml', 'הקובץ לא מתחיל ברכיב XML');
-    }
-    if (pending.length) {
-      const batch = pending;
-      pending = [];
-      for (const r of batch) await onRecord(r);
+  for await (const whole of text) {
+    for (let at = 0; at < whole.length; at += SLICE_CHARS) {
+      const chunk = whole.length > SLICE_CHARS ? whole.slice(at, at + SLICE_CHARS) : whole;
+      if (!started) {
+        const t = chunk.replace(/^\uFEFF/, '').trimStart();
+        if (!t) continue;
+        if (t[0] !== '<') fail('wrong_type', 'זה לא קובץ XML');
+        started = true;
+      }
+      guard.scan(chunk);
+      parser.write(chunk);
+      if (!root) {
+        seen += chunk.length;
+        if (seen > MAX_PROLOG_CHARS) fail('bad_xml', 'הקובץ לא מתחיל ברכיב XML');
+      }
+      if (pending.length) {
+        const batch = pending;
+        pending = [];
+        for (const r of batch) await onRecord(r);
+      }
     }
   }
   if (!started) fail('wrong_type', 'בקובץ אין תוכן XML');

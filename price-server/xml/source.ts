@@ -1,6 +1,8 @@
 // From the bytes of a published file to its text, as a stream: gzip or zip is recognised by its
 // first bytes (the chains often serve gzip without a .gz name), and the character set by the
-// byte-order mark, the UTF-16 shape of "<?" or the XML prolog. Nothing is held beyond a chunk.
+// byte-order mark, the UTF-16 shape of "<?" or the XML prolog. Nothing is held beyond a chunk: an
+// unpacked chunk is at most CHUNK_BYTES however well the file compresses, and the unpacked whole
+// at most `maxBytes`, so a small archive that unpacks to gigabytes is refused in bounded memory.
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { createGunzip } from 'node:zlib';
@@ -16,6 +18,12 @@ export interface SourceOptions {
 }
 
 export const DEFAULT_MAX_BYTES = 1024 * 1024 * 1024;
+
+/** Most bytes of one unpacked chunk. */
+export const CHUNK_BYTES = 64 * 1024;
+// Deflate unpacks at most about 1,032 times its input, so a zip entry fed this much at a time
+// gives at most about 4 MB before the reader sees it.
+const ZIP_FEED_BYTES = 4096;
 
 /** Takes at least `n` bytes off the front of a stream (fewer only when it ends). */
 async function head(src: Bytes, n: number): Promise<{ first: Uint8Array; rest: AsyncIterator<Uint8Array> }> {
@@ -52,7 +60,8 @@ async function* joined(first: Uint8Array, rest: AsyncIterator<Uint8Array>): Asyn
 }
 
 async function* gunzip(src: AsyncGenerator<Uint8Array>): AsyncGenerator<Uint8Array> {
-  const z = createGunzip();
+  // zlib keeps to its chunk size and waits for the reader, whatever one input chunk unpacks to.
+  const z = createGunzip({ chunkSize: CHUNK_BYTES });
   const feeding = pipeline(Readable.from(src), z).catch(() => {
     // the same failure reaches the reader below through the gunzip stream
   });
@@ -104,9 +113,11 @@ async function* unzip(src: AsyncGenerator<Uint8Array>): AsyncGenerator<Uint8Arra
     throw new IngestError('corrupt', `קובץ zip פגום (${(failure as Error).message})`);
   };
   for await (const chunk of src) {
-    push(chunk, false);
-    while (out.length) yield out.shift()!;
-    if (done) return;
+    for (let at = 0; at < chunk.length; at += ZIP_FEED_BYTES) {
+      push(chunk.subarray(at, at + ZIP_FEED_BYTES), false);
+      while (out.length) yield out.shift()!;
+      if (done) return;
+    }
   }
   push(new Uint8Array(0), true);
   while (out.length) yield out.shift()!;
@@ -127,11 +138,15 @@ export async function* unpack(src: Bytes, o: SourceOptions = {}): AsyncGenerator
   else if (first[0] === 0x50 && first[1] === 0x4b) throw new IngestError('corrupt', 'קובץ zip ריק או פגום');
   else body = all;
   let size = 0;
-  for await (const chunk of body) {
-    if (o.signal?.aborted) throw new IngestError('aborted', 'הקליטה נעצרה');
-    size += chunk.length;
-    if (size > max) throw new IngestError('too_large', `הקובץ גדול מ-${Math.round(max / 1048576)} MB`);
-    yield chunk;
+  for await (const whole of body) {
+    for (let at = 0; at < whole.length; at += CHUNK_BYTES) {
+      const chunk = whole.length > CHUNK_BYTES ? whole.subarray(at, at + CHUNK_BYTES) : whole;
+      if (o.signal?.aborted) throw new IngestError('aborted', 'הקליטה נעצרה');
+      size += chunk.length;
+      if (size > max)
+        throw new IngestError('too_large', `הקובץ גדול מ-${Math.round(max / 1048576)} MB כשהוא פרוס`);
+      yield chunk;
+    }
   }
 }
 
