@@ -106,7 +106,7 @@ describe('sign-in', () => {
   it.each([
     [4, ''],
     [3, ' (נשארו 3 ניסיונות)'],
-    [1, ' (נשארו 1 ניסיונות)'],
+    [1, ' (נשאר ניסיון אחד)'],
   ])('a wrong code with %s tries left', async (left, count) => {
     be.guard.login = { status: 401, body: { error: 'invalid', left } };
     fill({ inMail: 'dana@example.com', inCode: 'abcd1234' });

@@ -199,6 +199,8 @@ applyLang.wrap((prev) => () => {
   prev();
   loginTexts();
   codeTexts();
+  for (const eye of document.querySelectorAll<HTMLElement>('button.eye[data-for]'))
+    setEye(eye, field(eye.dataset.for ?? '')?.type === 'text');
   setLoginMode(loginMode);
 });
 
@@ -318,7 +320,8 @@ export function strongCode(code: string): boolean {
 /** The wrong-code message, with the tries left when few remain and the Google hint. */
 export function invalidMsg(left?: number): string {
   let msg = 'אימייל או קוד לא נכונים';
-  if (left === 1 || left === 2 || left === 3) msg += ` (נשארו ${left} ניסיונות)`;
+  if (left === 1) msg += ' (נשאר ניסיון אחד)';
+  else if (left === 2 || left === 3) msg += ` (נשארו ${left} ניסיונות)`;
   msg += ` — אפשר ללחוץ ${FORGOT} ולקבל למייל קישור לקוד חדש`;
   msg += inApp()
     ? `. נרשמתם עם גוגל? אז עוד אין לכם קוד: לוחצים ${FORGOT}, בוחרים קוד מהקישור במייל, ונכנסים איתו כאן`
@@ -645,7 +648,7 @@ function pwErr(text: string): void {
 
 function setEye(btn: HTMLElement, plain: boolean): void {
   btn.classList.toggle('on', plain);
-  const label = plain ? 'הסתרת הקוד' : 'הצגת הקוד';
+  const label = plain ? T('הסתרת הקוד', 'Hide the code') : T('הצגת הקוד', 'Show the code');
   btn.setAttribute('aria-label', label);
   btn.title = label;
 }

@@ -8,7 +8,7 @@ import { dueItems, usualStore } from '../home/slots.ts';
 import { srvCfg, srvShown } from '../prices/slots.ts';
 import { chain } from '../shell/chain.ts';
 import { prefs } from '../shell/prefs.ts';
-import { fmtTime, type Html, html, setHtml, T } from '../shell/text.ts';
+import { countText, fmtTime, type Html, html, ITEM, setHtml, T } from '../shell/text.ts';
 import { flash } from '../shell/toast.ts';
 import { CATE, CATS, OTHER } from './catalog.ts';
 import { curList } from './current.ts';
@@ -137,7 +137,7 @@ export function listBar(list: ShoppingList): Html {
   if (done > 0)
     progress = html`<span class="prog">🛒 ${T(`קנית ${done} מתוך ${all}`, `Bought ${done} of ${all}`)}</span>`;
   else if (prefs.noTick66)
-    progress = html`<span class="prog">🛒 ${T(`${all} מוצרים ברשימה`, `${all} items on the list`)}</span>`;
+    progress = html`<span class="prog">🛒 ${T(`${countText(all, ITEM)} ברשימה`, `${countText(all, ITEM)} on the list`)}</span>`;
   else {
     const hide = T('להסתיר את ההסבר', 'Hide this tip');
     progress = html`<span class="prog tip">🛒 ${T('מסמנים ✓ ליד מה שקנית — אפשר לקנות בכמה חנויות', 'Tick ✓ what you bought — shop across several stores')}</span><button type="button" class="tipX" data-act="tipoff" title="${hide}" aria-label="${hide}">✕</button>`;

@@ -34,6 +34,21 @@ const mi = (sel: string, he: string, en: string): I18nRow => row(`${sel} .miLbl`
 const title = (sel: string, he: string, en: string): I18nRow => ({ sel, set: 'title', he, en });
 const label = (sel: string, he: string, en: string): I18nRow => ({ sel, set: 'label', he, en });
 
+/** The overlays of the skeleton: id, and the name of its panel in both languages. */
+const OVERLAYS: readonly (readonly [string, string, string])[] = [
+  ['catOverlay', 'קטלוג המוצרים', 'Product catalogue'],
+  ['botSheet', 'קאלי', 'Qeli'],
+  ['onlineOverlay', 'מי מחובר', 'Who is online'],
+  ['adminOverlay', 'ניהול', 'Management'],
+  ['aboutOverlay', 'אודות', 'About'],
+  ['meOverlay', 'האזור האישי', 'Personal area'],
+  ['notifOverlay', 'התראות', 'Notifications'],
+  ['reviewsOverlay', 'חוות דעת', 'Reviews'],
+  ['finishOverlay', 'סיום קנייה', 'Finish shopping'],
+  ['basketOverlay', 'השוואת סל', 'Basket comparison'],
+  ['scanOverlay', 'סריקת ברקוד', 'Barcode scan'],
+];
+
 export const I18N: readonly I18nRow[] = [
   row('#loginTitle', 'רשימת קניות משותפת', 'Shared shopping list'),
   row(
@@ -102,6 +117,52 @@ export const I18N: readonly I18nRow[] = [
   row('#btnGuest', '👀 לנסות עכשיו, בלי הרשמה', '👀 Try it now, no sign-up'),
   row('#botFab .fabCap', 'קאלי', 'Qeli'),
   row('#botSheet .panelHead > b', 'קאלי', 'Qeli'),
+  row('#undoBtn', '↩️ ביטול', '↩️ Undo'),
+  row(
+    '#lWeekly',
+    'אני רוצה לקבל מייל שבועי עם מבצעים וחדשות מהאתר (אפשר להסיר בכל רגע)',
+    'I would like a weekly email with deals and news (unsubscribe anytime)',
+  ),
+  // The header's and the add row's buttons, the tabs and the panes, by the names a screen reader reads.
+  label('#btnBack', 'חזרה', 'Back'),
+  label('#btnUser', 'האזור האישי', 'Personal area'),
+  label('#btnDark', 'מצב כהה', 'Dark mode'),
+  label('#btnGroup', 'לפי קטגוריות', 'By category'),
+  label('#btnPrint', 'הדפסה', 'Print'),
+  label('#btnShare', 'שיתוף', 'Share'),
+  label('#btnBell', 'התראות', 'Notifications'),
+  label('#btnMenu', 'תפריט', 'Menu'),
+  label('#tabs', 'לשוניות', 'Tabs'),
+  label('#paneChats', "צ'אטים", 'Chats'),
+  label('#paneList', 'רשימה', 'List'),
+  label('#paneHist', 'היסטוריה', 'History'),
+  label('#paneHome', 'הבית שלי', 'My home'),
+  label('#panePrices', 'מחירים', 'Prices'),
+  label('#paneStores', 'חנויות', 'Stores'),
+  label('#btnScan45', 'סריקת ברקוד', 'Scan a barcode'),
+  label('#btnMic', 'הקלטה קולית', 'Voice input'),
+  label('#botFab', 'קאלי — העוזרת', 'Qeli — the assistant'),
+  label('.panelHead > .x[data-close]', 'סגירה', 'Close'),
+  // The overlays: the name of each panel and the heading it shows.
+  ...OVERLAYS.flatMap(([id, he, en]) => [
+    row(`#${id} .panelHead > b`, he, en),
+    label(`#${id} > .panel`, he, en),
+  ]),
+  row('#pwTitle', '🔑 בחירת קוד כניסה חדש', '🔑 Choose a new sign-in code'),
+  row(
+    '#pwModal .pwHint',
+    'לפחות 8 תווים, עם אותיות וגם מספרים.',
+    'At least 8 characters, with letters and digits.',
+  ),
+  ph(
+    '#pwCur',
+    'הקוד הנוכחי (מי שנכנס עם גוגל — להשאיר ריק)',
+    'Your current code (leave empty if you sign in with Google)',
+  ),
+  ph('#pwNew', 'הקוד החדש', 'The new code'),
+  ph('#pwNew2', 'שוב את הקוד — לאימות', 'Repeat the code'),
+  row('#pwSave', 'שמירת הקוד', 'Save the code'),
+  row('#pwCancel', 'ביטול', 'Cancel'),
 ];
 
 /** The Android app's wording of the Hebrew text; the English text is never reworded. */
@@ -130,11 +191,19 @@ function storesTabLabel(): void {
 
 function termsLinks(): void {
   const el = document.getElementById('lTerms');
-  if (!el) return;
-  setHtml(
-    el,
-    html`<a href="/privacy.html" target="_blank" rel="noopener">${T('פרטיות', 'Privacy')}</a> · <a href="/accessibility.html" target="_blank" rel="noopener">${T('נגישות', 'Accessibility')}</a>`,
-  );
+  if (el)
+    setHtml(
+      el,
+      html`<a href="/privacy.html" target="_blank" rel="noopener">${T('פרטיות', 'Privacy')}</a> · <a href="/accessibility.html" target="_blank" rel="noopener">${T('נגישות', 'Accessibility')}</a>`,
+    );
+  const rights = document.querySelector('#login .rights');
+  if (rights)
+    setHtml(
+      rights,
+      prefs.lang === 'en'
+        ? html`Using the site means you accept its <a href="/privacy.html" target="_blank" rel="noopener">privacy policy</a> and <a href="/accessibility.html" target="_blank" rel="noopener">accessibility statement</a>.`
+        : html`השימוש באתר כפוף ל<a href="/privacy.html" target="_blank" rel="noopener">מדיניות פרטיות</a> ול<a href="/accessibility.html" target="_blank" rel="noopener">הצהרת נגישות</a>.`,
+    );
 }
 
 function googleLabel(): void {

@@ -17,7 +17,7 @@ import { uiCfg } from '../config.ts';
 import { applyLang } from '../lang.ts';
 import { prefs } from '../prefs.ts';
 import { setTab, tabState } from '../tabs.ts';
-import { type Html, html, setHtml, T, toNodes } from '../text.ts';
+import { countText, type Html, html, ITEM, setHtml, T, toNodes } from '../text.ts';
 import { flash } from '../toast.ts';
 import { hasIcon, icon } from './icons.ts';
 
@@ -71,7 +71,7 @@ function el(id: string): HTMLElement | null {
   return document.getElementById(id);
 }
 
-const ITEMS = (n: number) => T(`${n} מוצרים`, `${n} items`);
+const ITEMS = (n: number) => countText(n, ITEM);
 
 // ---- mode ---------------------------------------------------------------------------------------
 
@@ -315,7 +315,10 @@ function entryByTs(ts: unknown): HistoryEntry | undefined {
 /** Adds a purchase's products to the current list and says how many were added. */
 export function addEntryToCurrent(entry: HistoryEntry): number {
   const n = addMany(itemsOf(entry).map((it) => ({ n: it.n, q: it.q })));
-  if (n > 0) flash(`➕ ${T(`הוספתי ${n} מוצרים לרשימה "${curList().name}"`, `Added ${n} items`)}`);
+  if (n > 0)
+    flash(
+      `➕ ${T(`הוספתי ${countText(n, ITEM)} לרשימה "${curList().name}"`, `Added ${countText(n, ITEM)}`)}`,
+    );
   else flash(T('הכל כבר ברשימה ✔', 'Everything is already on the list ✔'));
   return n;
 }

@@ -12,7 +12,7 @@ import { renderHist } from '../../lists/slots.ts';
 import { state } from '../../lists/state.ts';
 import { renderPrices } from '../../prices/slots.ts';
 import { setTab } from '../tabs.ts';
-import { fmtDate, type Html, html, T, toNodes } from '../text.ts';
+import { countText, fmtDate, type Html, html, ITEM, type Noun, T, toNodes } from '../text.ts';
 
 function guard(what: string, fn: () => void): void {
   try {
@@ -153,6 +153,8 @@ interface Tile {
   off: boolean;
 }
 
+const TRIP: Noun = ['קנייה אחת', 'קניות', 'trip', 'trips'];
+
 function tiles(now: Date): Tile[] {
   const trips = history().filter((h) => sameMonth(numOr0(h.ts), now)).length;
   return [
@@ -160,7 +162,7 @@ function tiles(now: Date): Tile[] {
       key: 'hist',
       emoji: '🧾',
       title: T('הקניות שלי', 'My shopping'),
-      sub: T(`${trips} קניות החודש`, `${trips} trips this month`),
+      sub: T(`${countText(trips, TRIP)} החודש`, `${countText(trips, TRIP)} this month`),
       off: false,
     },
     {
@@ -262,7 +264,7 @@ function histRow(entry: HistoryEntry, i: number): Html {
   const n = Array.isArray(entry.items) ? entry.items.length : 0;
   const amount = tripAmount(entry);
   const date = fmtDate(new Date(numOr0(entry.ts)));
-  const meta = html`${store ? html`<bdi>${store}</bdi> • ` : ''}${date} · ${n} ${T('מוצרים', 'items')} <span class="r2caret" aria-hidden="true">▾</span>`;
+  const meta = html`${store ? html`<bdi>${store}</bdi> • ` : ''}${date} · ${countText(n, ITEM)} <span class="r2caret" aria-hidden="true">▾</span>`;
   return html`<div class="r2hrow2" data-r2hi="${i}"><button type="button" class="r2hhead" data-r2hx="${i}" aria-expanded="false"><span class="r2hmain"><span class="r2hn"><bdi>${name}</bdi></span><span class="r2hsub">${meta}</span></span>${amount > 0 ? html`<span class="r2amt">${money(amount)}</span>` : ''}</button><div class="r2hopen" hidden><ul class="r2items">${entryItems(entry).map(itemLine)}</ul><div class="r2hbtns"><button type="button" class="r2mini" data-hview="${i}">👁️ ${T('הצגת הרשימה', 'View the list')}</button><button type="button" class="r2mini" data-hcopy="${i}">📑 ${T('שכפול לרשימה חדשה', 'Copy to a new list')}</button><button type="button" class="r2mini" data-hadd="${i}">➕ ${T('להוסיף לרשימה הנוכחית', 'Add to current list')}</button></div></div></div>`;
 }
 
