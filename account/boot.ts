@@ -88,7 +88,7 @@ export const afterEnter = chain('afterEnter', (): void => {
     botSay(
       T(
         `נעים להכיר, ${state.user?.name ?? ''}! 👩🍳 אני קאלי — אפשר לכתוב לי בעברית חופשית, או ללחוץ על "עזרה".`,
-        `Nice to meet you, ${state.user?.name ?? ''}! 👩🍳 I am Qeli — write to me in your own words, or tap "Help".`,
+        `Nice to meet you, ${state.user?.name ?? ''}! 👩🍳 I am Qeli. I read Hebrew: write to me in Hebrew, or tap "Help".`,
       ),
     );
   dailyGreet();

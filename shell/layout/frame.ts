@@ -107,6 +107,22 @@ export function barHeight(): void {
   document.documentElement.style.setProperty('--bb52', `${h}px`);
 }
 
+/** The order the tabs are seen in; the buttons stand in it, so the keyboard goes the same way. */
+export const TAB_ORDER = ['list', 'prices', 'home', 'hist'] as const;
+
+export function orderTabs(): void {
+  const tabs = el('tabs');
+  if (!tabs) return;
+  const buttons = TAB_ORDER.map((t) => tabs.querySelector<HTMLElement>(`:scope > [data-tab="${t}"]`)).filter(
+    (b): b is HTMLElement => b !== null,
+  );
+  const first = [...tabs.children].find((c) => buttons.includes(c as HTMLElement));
+  if (!first) return;
+  const mark = document.createComment('');
+  first.before(mark);
+  mark.replaceWith(...buttons);
+}
+
 /** Each tab's label in a span of its own, short or full by the mode; the line icon put back. */
 export function relabelTabs(): void {
   const desk = isDesktop();
@@ -511,6 +527,7 @@ export function startLayout2(): void {
   guard('heading', buildHeading);
   guard('add row', buildAddRow);
   guard('lists column', buildSide);
+  guard('tab order', orderTabs);
   guard('icons', lineIcons);
   guard('labels', labelAdded);
   el('r2side')?.addEventListener('click', onSideClick);
