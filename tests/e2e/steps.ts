@@ -47,3 +47,14 @@ export async function enterOffline(page: Page, name = 'נועה'): Promise<void>
 export async function settled(page: Page): Promise<void> {
   await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => {}))));
 }
+
+/** Signs in from the sign-in screen with an address and its code, and waits until the screen goes. */
+export async function signInWith(page: Page, email: string, code: string): Promise<void> {
+  await page.waitForSelector('#login.open');
+  await page.fill('#inMail', email);
+  await page.fill('#inCode', code);
+  await page.click('#btnLogin');
+  await page.waitForFunction(() => !document.getElementById('login')?.classList.contains('open'), null, {
+    timeout: 15_000,
+  });
+}
