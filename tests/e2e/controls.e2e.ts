@@ -8,7 +8,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { hasBrowser, type PageWatch, watchedPage } from './browser.ts';
 import { type OwnServer, startOwnServer } from './server.ts';
-import { enterOffline, ready, settled, signInWith, useBrowser } from './steps.ts';
+import { ready, settled, signInWith, useBrowser } from './steps.ts';
 
 const OUT = 'test-results/newcomer';
 const OWNER = 'owner.controls@example.com';
@@ -435,6 +435,133 @@ describe.skipIf(!hasBrowser)('the English page in a browser', () => {
     expect(await page.evaluate(hebrewShown)).toEqual([]);
     await page.click('#undoBtn');
     await expect.poll(() => row.count()).toBe(1);
+    await w.context.close();
+  });
+});
+
+/** A device coming back to a long list, in `lang`, with the text size `size` (0 normal, 2 largest). */
+function longList(lang: 'he' | 'en', size: number) {
+  const now = Date.now();
+  const names =
+    lang === 'he'
+      ? [
+          'חלב',
+          'לחם אחיד פרוס',
+          'ביצים',
+          'עגבניות',
+          'גבינה צהובה',
+          'שמן זית',
+          'קפה',
+          'סוכר',
+          'אורז',
+          'פסטה',
+          'טונה',
+          'במבה',
+          'מלפפונים',
+          'תפוחים',
+        ]
+      : [
+          'Milk',
+          'Sliced white bread',
+          'Eggs',
+          'Tomatoes',
+          'Cheese',
+          'Olive oil',
+          'Coffee',
+          'Sugar',
+          'Rice',
+          'Pasta',
+          'Tuna',
+          'Crisps',
+          'Cucumbers',
+          'Apples',
+        ];
+  return {
+    app: JSON.stringify({
+      user: { name: lang === 'he' ? 'נועה' : 'Noa', email: '', offline: true },
+      active: 'l1',
+      lists: [
+        {
+          id: 'l1',
+          name: lang === 'he' ? 'סופר' : 'Groceries',
+          created: now,
+          items: names.map((n, i) => ({
+            id: `i${i}`,
+            n,
+            q: `${(i % 3) + 1}`,
+            done: i % 5 === 4,
+            ts: now - i * 60_000,
+          })),
+        },
+      ],
+    }),
+    prefs: JSON.stringify({ lang, a11y: { size } }),
+  };
+}
+
+/** Quantities of rows that a shown floating button covers, as «name: button». */
+function coveredQuantities(): string[] {
+  const fabs = [...document.querySelectorAll<HTMLElement>('#botFab, #a11yFab')].filter((f) => {
+    const r = f.getBoundingClientRect();
+    return !f.hidden && r.width > 0 && getComputedStyle(f).display !== 'none';
+  });
+  const out: string[] = [];
+  for (const q of document.querySelectorAll<HTMLElement>('#paneList [data-id] :is(.qc, .qv)')) {
+    const a = q.getBoundingClientRect();
+    if (!a.width) continue;
+    for (const f of fabs) {
+      const b = f.getBoundingClientRect();
+      if (a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom)
+        out.push(`${q.closest('[data-id]')?.querySelector('.nm')?.textContent}: ${f.id}`);
+    }
+  }
+  return out;
+}
+
+describe.skipIf(!hasBrowser)('the floating buttons and the list in a browser', () => {
+  const browser = useBrowser();
+  const base = inject('baseUrl');
+
+  it.each(
+    (['he', 'en'] as const).flatMap((lang) =>
+      [360, 390, 1366].flatMap((width) => [0, 2].map((size) => [lang, width, size] as const)),
+    ),
+  )('cover no quantity: %s at %i px, text size %i', async (lang, width, size) => {
+    const w = await watchedPage(
+      browser(),
+      base,
+      { viewport: { width, height: width > 900 ? 800 : 780 }, reducedMotion: 'reduce' },
+      { deviceOnly: true },
+    );
+    const { page } = w;
+    const d = longList(lang, size);
+    await page.addInitScript(
+      ([app, prefs]) => {
+        if (localStorage.getItem('qelh_app_v1')) return;
+        localStorage.setItem('qelh_app_v1', app);
+        localStorage.setItem('qelh_prefs', prefs);
+      },
+      [d.app, d.prefs] as const,
+    );
+    await page.goto(base);
+    await ready(page);
+    await page.waitForSelector('#paneList [data-id]');
+    await settled(page);
+    // Both buttons are there to be missed.
+    expect(await page.locator('#a11yFab').isVisible()).toBe(true);
+    const covered: string[] = [];
+    // Every row passes under the buttons on its way: the top, the middle and the end of the list.
+    for (const at of [0, 0.5, 1]) {
+      await page.evaluate((f) => {
+        for (let el = document.querySelector('#paneList [data-id]')?.parentElement; el; el = el.parentElement)
+          if (el.scrollHeight > el.clientHeight + 1) el.scrollTop = (el.scrollHeight - el.clientHeight) * f;
+      }, at);
+      await page.waitForTimeout(100);
+      covered.push(...(await page.evaluate(coveredQuantities)));
+    }
+    await page.screenshot({ path: `${OUT}/fabs-${lang}-${width}-${size}.png` });
+    expect([...new Set(covered)]).toEqual([]);
+    expect(w.errors).toEqual([]);
     await w.context.close();
   });
 });
