@@ -5,7 +5,7 @@
 import { session } from '../account/session.ts';
 import type { QelClient } from '../backend/client/index.ts';
 import { dueItems, usualStore } from '../home/slots.ts';
-import { srvCfg, srvShown } from '../prices/slots.ts';
+import { hasBasket, srvCfg, srvShown } from '../prices/slots.ts';
 import { chain } from '../shell/chain.ts';
 import { prefs } from '../shell/prefs.ts';
 import { countText, fmtTime, type Html, html, ITEM, setHtml, T, trusted } from '../shell/text.ts';
@@ -156,7 +156,7 @@ export function listBar(list: ShoppingList): Html {
   }
   const pct = all ? Math.round((100 * done) / all) : 0;
   const buttons: Html[] = [];
-  if (open > 0 && session.sb && session.authUser && !srvShown())
+  if (open > 0 && session.sb && session.authUser && !srvShown() && hasBasket())
     buttons.push(
       html`<button type="button" class="pill" data-act="basket" title="${T('איפה הכי זול לקנות את הרשימה', 'Where is this list cheapest')}">💰 ${T('איפה הכי זול?', 'Cheapest store?')}</button>`,
     );

@@ -212,9 +212,18 @@ describe.skipIf(!hasBrowser)('what a newcomer meets in a browser', () => {
   });
   afterAll(async () => server?.close());
 
-  /** A phone page, recording what clicks do, entered as `who`. */
-  async function entered(b: Browser, who: 'guest' | 'staff'): Promise<PageWatch> {
-    const w = await watchedPage(b, base, PHONE);
+  /** A page (a phone unless told), recording what clicks do, entered as `who`. */
+  async function entered(
+    b: Browser,
+    who: 'guest' | 'staff',
+    lang: 'he' | 'en' = 'he',
+    init: Parameters<Browser['newContext']>[0] = PHONE,
+  ): Promise<PageWatch> {
+    const w = await watchedPage(b, base, init);
+    await w.page.addInitScript((l) => {
+      if (!localStorage.getItem('qelh_prefs'))
+        localStorage.setItem('qelh_prefs', JSON.stringify({ lang: l }));
+    }, lang);
     // As a person who says yes when the browser asks.
     await w.context.grantPermissions(['notifications']);
     await w.page.addInitScript(recordEffects);
@@ -228,19 +237,23 @@ describe.skipIf(!hasBrowser)('what a newcomer meets in a browser', () => {
     return w;
   }
 
-  describe.each(['guest', 'staff'] as const)('every visible control does something: %s', (who) => {
+  describe.each([
+    ['guest', 'he', 'phone', PHONE],
+    ['staff', 'he', 'phone', PHONE],
+    ['staff', 'en', 'desktop', { viewport: { width: 1366, height: 800 } }],
+  ] as const)('every visible control does something: %s, %s, %s', (who, lang, size, init) => {
     let w: PageWatch;
     // The header and the tab bar are walked in the first scene only.
     const walked = new Set<string>();
     beforeAll(async () => {
-      w = await entered(browser(), who);
+      w = await entered(browser(), who, lang, init);
     }, 60_000);
     afterAll(async () => w?.context.close());
 
     it.each(['list', 'prices', 'home', 'hist', 'settings'] as const)(
       'on the %s screen',
       async (scene) => {
-        expect(await deadControls(w, base, scene, walked, `${who}-${scene}`)).toEqual([]);
+        expect(await deadControls(w, base, scene, walked, `${who}-${lang}-${size}-${scene}`)).toEqual([]);
         expect(w.errors).toEqual([]);
       },
       180_000,
