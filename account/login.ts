@@ -8,7 +8,7 @@ import { type AppState, type AppUser, defState, replaceState, save, state } from
 import { chain } from '../shell/chain.ts';
 import { uiAlert, uiPrompt } from '../shell/dialogs.ts';
 import { applyLang } from '../shell/lang.ts';
-import { APP_UA_MARK, appTxt, html, setHtml, T } from '../shell/text.ts';
+import { APP_UA_MARK, html, setHtml, T } from '../shell/text.ts';
 import { flash } from '../shell/toast.ts';
 import {
   AUTH_MSG,
@@ -29,9 +29,10 @@ export let loginMode: LoginMode = 'login';
 
 export const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
-const FORGOT = '"שכחתי סיסמה"';
-const TOO_MANY = 'יותר מדי ניסיונות. נסו שוב בעוד כמה דקות';
-const NO_SERVER = 'אין חיבור לשרת';
+const forgot = () => T('"שכחתי סיסמה"', '"Forgot password"');
+const tooMany = () =>
+  T('יותר מדי ניסיונות. נסו שוב בעוד כמה דקות', 'Too many tries. Try again in a few minutes');
+const noServer = () => T('אין חיבור לשרת', 'No connection to the server');
 
 function $<E extends HTMLElement = HTMLElement>(id: string): E | null {
   return document.getElementById(id) as E | null;
@@ -218,7 +219,7 @@ export function authErrorHe(error: unknown): string {
     return 'צריך לאשר את המייל — בדקו את תיבת הדואר (גם בקידומי מכירות/ספאם)';
   if (m.includes('already registered') || m.includes('already been registered'))
     return 'המייל הזה כבר רשום — עברו ל"כניסה"';
-  if (m.includes('rate limit') || m.includes('too many')) return TOO_MANY;
+  if (m.includes('rate limit') || m.includes('too many')) return tooMany();
   if (m.includes('password')) return 'הקוד חלש מדי — לפחות 8 תווים, רצוי אותיות ומספרים';
   if (m.includes('network') || m.includes('fetch')) return 'אין חיבור לשרת — בדקו אינטרנט/סינון';
   return `משהו השתבש: ${raw}`;
@@ -274,7 +275,7 @@ export async function confirmCode(): Promise<void> {
   const email = (field('inMail')?.value ?? '').trim().toLowerCase();
   const code = typedCode(field('inOtp')?.value ?? '');
   if (!sb) {
-    loginErr(NO_SERVER);
+    loginErr(noServer());
     return;
   }
   if (!EMAIL_RE.test(email)) {
@@ -293,7 +294,7 @@ export async function confirmCode(): Promise<void> {
     if (error) {
       loginErr(
         /too many|rate|locked/i.test(error.message)
-          ? TOO_MANY
+          ? tooMany()
           : T(
               'הקוד לא נכון או שפג תוקפו — בדקו את המייל האחרון ששלחנו, או בקשו מייל חדש',
               'That code is wrong or has expired — check the latest email we sent, or ask for a new one',
@@ -319,13 +320,23 @@ export function strongCode(code: string): boolean {
 
 /** The wrong-code message, with the tries left when few remain and the Google hint. */
 export function invalidMsg(left?: number): string {
-  let msg = 'אימייל או קוד לא נכונים';
-  if (left === 1) msg += ' (נשאר ניסיון אחד)';
-  else if (left === 2 || left === 3) msg += ` (נשארו ${left} ניסיונות)`;
-  msg += ` — אפשר ללחוץ ${FORGOT} ולקבל למייל קישור לקוד חדש`;
+  const press = forgot();
+  let msg = T('אימייל או קוד לא נכונים', 'Wrong email or password');
+  if (left === 1) msg += T(' (נשאר ניסיון אחד)', ' (one try left)');
+  else if (left === 2 || left === 3) msg += T(` (נשארו ${left} ניסיונות)`, ` (${left} tries left)`);
+  msg += T(
+    ` — אפשר ללחוץ ${press} ולקבל למייל קישור לקוד חדש`,
+    ` — press ${press} to get a link for a new one by email`,
+  );
   msg += inApp()
-    ? `. נרשמתם עם גוגל? אז עוד אין לכם קוד: לוחצים ${FORGOT}, בוחרים קוד מהקישור במייל, ונכנסים איתו כאן`
-    : `. נרשמתם עם גוגל? אז נכנסים בכפתור "כניסה עם גוגל" (או קובעים קוד ב${FORGOT})`;
+    ? T(
+        `. נרשמתם עם גוגל? אז עוד אין לכם קוד: לוחצים ${press}, בוחרים קוד מהקישור במייל, ונכנסים איתו כאן`,
+        `. Signed up with Google? Then you have no password yet: press ${press}, choose one from the emailed link, and sign in with it here`,
+      )
+    : T(
+        `. נרשמתם עם גוגל? אז נכנסים בכפתור "כניסה עם גוגל" (או קובעים קוד ב${press})`,
+        `. Signed up with Google? Then use "Sign in with Google" (or set a password with ${press})`,
+      );
   return msg;
 }
 
@@ -344,17 +355,17 @@ interface SignupForm {
 /** The checks every path of the main button runs first; null (with the message shown) on a refusal. */
 function formChecks(): { email: string; code: string } | null {
   if (!session.sb) {
-    loginErr(NO_SERVER);
+    loginErr(noServer());
     return null;
   }
   const email = (field('inMail')?.value ?? '').trim().toLowerCase();
   const code = field('inCode')?.value ?? '';
   if (!EMAIL_RE.test(email)) {
-    loginErr('נא להזין אימייל תקין');
+    loginErr(T('נא להזין אימייל תקין', 'Please enter a valid email'));
     return null;
   }
   if (code.length < 8) {
-    loginErr('הקוד חייב להיות לפחות 8 תווים');
+    loginErr(T('הקוד חייב להיות לפחות 8 תווים', 'The password needs at least 8 characters'));
     return null;
   }
   return { email, code };
@@ -365,19 +376,19 @@ function signupChecks(): SignupForm | null {
   if (!base) return null;
   const name = (field('inName')?.value ?? '').trim();
   if (!name) {
-    loginErr('נא לבחור שם');
+    loginErr(T('נא לבחור שם', 'Please choose a name'));
     return null;
   }
   if (hasProfanity(name)) {
-    loginErr('נא לבחור שם מכבד 🙂');
+    loginErr(T('נא לבחור שם מכבד 🙂', 'Please choose a respectful name 🙂'));
     return null;
   }
   if (base.code !== (field('inCode2')?.value ?? '')) {
-    loginErr('הקודים לא זהים');
+    loginErr(T('הקודים לא זהים', 'The passwords do not match'));
     return null;
   }
   if (!strongCode(base.code)) {
-    loginErr('הקוד צריך לכלול גם אותיות וגם מספרים');
+    loginErr(T('הקוד צריך לכלול גם אותיות וגם מספרים', 'The password needs both letters and digits'));
     return null;
   }
   return { ...base, name };
@@ -430,8 +441,9 @@ export async function directSignup(): Promise<void> {
 }
 
 function verifyAlert(email: string): string {
-  return appTxt(
-    `📧 כמעט סיימנו!\n\nאם המייל ${email} לא רשום עדיין — שלחנו אליו קישור לאישור וקוד בן 6 ספרות. לוחצים על הקישור, או מקלידים את הקוד כאן — ונכנסים לאתר.\nאם כבר יש לך חשבון — נכנסים עם המייל והקוד, או לוחצים ${FORGOT}.\n\nלא הגיע תוך כמה דקות? בדקו בספאם / קידומי מכירות, או לחצו "שליחה מחדש".`,
+  return T(
+    `📧 כמעט סיימנו!\n\nאם המייל ${email} לא רשום עדיין — שלחנו אליו קישור לאישור וקוד בן 6 ספרות. לוחצים על הקישור, או מקלידים את הקוד כאן — ונכנסים לאתר.\nאם כבר יש לך חשבון — נכנסים עם המייל והקוד, או לוחצים ${forgot()}.\n\nלא הגיע תוך כמה דקות? בדקו בספאם / קידומי מכירות, או לחצו "שליחה מחדש".`,
+    `📧 Almost done!\n\nIf ${email} is not registered yet, we sent it a confirmation link and a 6-digit code. Open the link, or type the code here, and you are in.\nIf you already have an account, sign in with your email and password, or press ${forgot()}.\n\nNothing after a few minutes? Look in spam / promotions, or press "Send again".`,
   );
 }
 
@@ -535,7 +547,7 @@ async function signIn(): Promise<void> {
         showCodeField('email');
         return;
       case 'rate':
-        loginErr(TOO_MANY);
+        loginErr(tooMany());
         return;
       case 'reset_required':
         loginErr(AUTH_MSG.reset_required);
@@ -599,7 +611,7 @@ export const forgotCode = chain('forgotCode', async (): Promise<void> => {
   if (!session.sb) return;
   const email = (field('inMail')?.value ?? '').trim().toLowerCase();
   if (!EMAIL_RE.test(email)) {
-    loginErr('כתבו קודם את המייל שלכם למעלה');
+    loginErr(T('כתבו קודם את המייל שלכם למעלה', 'Type your email above first'));
     return;
   }
   const r = await guard('reset', { email, redirect: pageAddress() });
@@ -608,15 +620,23 @@ export const forgotCode = chain('forgotCode', async (): Promise<void> => {
     return;
   }
   if (r.error === 'rate') {
-    loginErr(TOO_MANY);
+    loginErr(tooMany());
     return;
   }
   // The same answer whether or not the address has an account.
   loginErr('');
   showCodeField('recovery');
-  flash('📧 אם המייל רשום אצלנו — נשלח אליו קישור לקביעת קוד חדש');
+  flash(
+    T(
+      '📧 אם המייל רשום אצלנו — נשלח אליו קישור לקביעת קוד חדש',
+      '📧 If that email has an account, a link to set a new password is on its way',
+    ),
+  );
   void uiAlert(
-    `📧 אם המייל ${email} רשום אצלנו — נשלח אליו קישור לקביעת קוד חדש.\n\nפותחים את המייל ולוחצים על הקישור — ייפתח חלון לבחירת קוד חדש. הקישור תקף ל-30 דקות.\nלא הגיע תוך כמה דקות? בדקו בספאם / קידומי מכירות.`,
+    T(
+      `📧 אם המייל ${email} רשום אצלנו — נשלח אליו קישור לקביעת קוד חדש.\n\nפותחים את המייל ולוחצים על הקישור — ייפתח חלון לבחירת קוד חדש. הקישור תקף ל-30 דקות.\nלא הגיע תוך כמה דקות? בדקו בספאם / קידומי מכירות.`,
+      `📧 If ${email} has an account, a link to set a new password is on its way.\n\nOpen the email and its link: a window to choose a new password opens. The link works for 30 minutes.\nNothing after a few minutes? Look in spam / promotions.`,
+    ),
   );
 });
 
@@ -624,17 +644,27 @@ export async function resendVerify(): Promise<void> {
   if (!session.sb) return;
   const email = (field('inMail')?.value ?? '').trim().toLowerCase();
   if (!EMAIL_RE.test(email)) {
-    loginErr('כתבו קודם את המייל שלכם למעלה');
+    loginErr(T('כתבו קודם את המייל שלכם למעלה', 'Type your email above first'));
     return;
   }
   const r = await guard('resend_verify', { email, redirect: pageAddress() });
   if (r.unavailable) {
-    loginErr('השירות לא זמין כרגע. נסו שוב בעוד כמה דקות');
+    loginErr(
+      T(
+        'השירות לא זמין כרגע. נסו שוב בעוד כמה דקות',
+        'The service is not available right now. Try again in a few minutes',
+      ),
+    );
     return;
   }
   loginErr('');
   showCodeField('email');
-  flash('📧 אם החשבון עוד לא אושר — שלחנו שוב את מייל האישור');
+  flash(
+    T(
+      '📧 אם החשבון עוד לא אושר — שלחנו שוב את מייל האישור',
+      '📧 If the account is not confirmed yet, we sent the confirmation email again',
+    ),
+  );
 }
 
 // ---- the new-code window -----------------------------------------------------------------------

@@ -36,11 +36,11 @@ const label = (sel: string, he: string, en: string): I18nRow => ({ sel, set: 'la
 
 /** The overlays of the skeleton: id, and the name of its panel in both languages. */
 const OVERLAYS: readonly (readonly [string, string, string])[] = [
-  ['catOverlay', 'קטלוג המוצרים', 'Product catalogue'],
+  ['catOverlay', 'כל המוצרים לפי קטגוריות', 'All products by category'],
   ['botSheet', 'קאלי', 'Qeli'],
   ['onlineOverlay', 'מי מחובר', 'Who is online'],
   ['adminOverlay', 'ניהול', 'Management'],
-  ['aboutOverlay', 'אודות', 'About'],
+  ['aboutOverlay', 'ℹ️ אודות האתר', 'ℹ️ About'],
   ['meOverlay', 'האזור האישי', 'Personal area'],
   ['notifOverlay', 'התראות', 'Notifications'],
   ['reviewsOverlay', 'חוות דעת', 'Reviews'],
@@ -106,17 +106,15 @@ export const I18N: readonly I18nRow[] = [
   row('#shCopy', '📋 העתקה', '📋 Copy'),
   row('#shBackup', '💾 גיבוי', '💾 Backup'),
   row('#shRestore', '📥 שחזור', '📥 Restore'),
-  row('#catOverlay .panelHead > b', 'כל המוצרים לפי קטגוריות', 'All products by category'),
   ph('#inCatSearch', '🔍 חיפוש מוצר...', '🔍 Search product...'),
-  row('#aboutOverlay .panelHead > b', 'ℹ️ אודות האתר', 'ℹ️ About'),
   row('#updTitle', '🆕 מה חדש באתר', "🆕 What's new"),
   row('#updLater', 'אחר כך', 'Later'),
   row('#updOk', 'קראתי ✔', "I've read it ✔"),
   row('#updHint', 'גללו עד הסוף כדי לאשר 👇', 'Scroll to the end to confirm 👇'),
   row('#intlTitle', '🌍 שפה, מטבע ומיקום', '🌍 Language, currency & location'),
   row('#btnGuest', '👀 לנסות עכשיו, בלי הרשמה', '👀 Try it now, no sign-up'),
+  row('#btnResend', '📧 לא הגיע מייל אישור? שליחה מחדש', '📧 No confirmation email? Send again'),
   row('#botFab .fabCap', 'קאלי', 'Qeli'),
-  row('#botSheet .panelHead > b', 'קאלי', 'Qeli'),
   row('#undoBtn', '↩️ ביטול', '↩️ Undo'),
   row(
     '#lWeekly',

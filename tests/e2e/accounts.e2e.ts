@@ -269,6 +269,40 @@ describe.skipIf(!hasBrowser)('accounts in a browser', () => {
     await w.context.close();
   });
 
+  it('signs up in English and confirms by typing the mailed code on the waiting screen', async () => {
+    const w = await watchedPage(browser(), base, { ...PHONE, locale: 'en-GB' });
+    const { page } = w;
+    await page.addInitScript(() => {
+      if (!localStorage.getItem('qelh_prefs'))
+        localStorage.setItem('qelh_prefs', JSON.stringify({ lang: 'en' }));
+    });
+    await page.goto(base);
+    await ready(page);
+    const email = newEmail('typed');
+    const code = 'Typed-code-2025';
+    await page.click('#lSw51');
+    await page.fill('#inName', 'Noa');
+    await page.fill('#inMail', email);
+    await page.fill('#inCode', code);
+    await page.fill('#inCode2', code);
+    const seen = mails(dataDir, email).length;
+    await page.click('#btnLogin');
+    await dialog(page);
+    const mail = await nextMail(dataDir, email, seen);
+    expect(mail.code).toMatch(/^\d{6}$/);
+    await page.waitForSelector('#inOtp');
+    expect(await page.textContent('#lCodeHint')).toBe(
+      'We emailed you a link and a 6-digit code. Open the link, or type the code here.',
+    );
+    await page.screenshot({ path: 'test-results/accounts-code-en.png' });
+    // People copy the code with its blanks.
+    await page.fill('#inOtp', `${mail.code?.slice(0, 3)} ${mail.code?.slice(3)}`);
+    await page.click('#btnOtp');
+    await signedIn(page, email);
+    expect(w.errors).toEqual([]);
+    await w.context.close();
+  });
+
   it('asks a user with a two-step factor for the code after signing in', async () => {
     const email = newEmail('twostep');
     const code = 'Two-steps-31';
