@@ -9,7 +9,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { hasBrowser, watchedPage } from './browser.ts';
 import { apiClient, nextMail, type OwnServer, startOwnServer } from './server.ts';
-import { ready, settled, signInWith, useBrowser } from './steps.ts';
+import { inLanguage, ready, settled, signInWith, useBrowser } from './steps.ts';
 
 const base = inject('baseUrl');
 const AXE = resolve(import.meta.dirname, '../../node_modules/axe-core/axe.min.js');
@@ -110,6 +110,20 @@ async function axeFaults(page: Page): Promise<Fault[]> {
   });
 }
 
+/** Screens checked one by one: each one's faults under its name, and a screenshot of it. */
+function faultLog(page: Page, prefix: string) {
+  const found: Record<string, Fault[]> = {};
+  const check = async (screen: string) => {
+    // Transitions that have not started yet when the animations are asked for.
+    await page.waitForTimeout(50);
+    await settled(page);
+    const faults = await axeFaults(page);
+    if (faults.length) found[screen] = faults;
+    await page.screenshot({ path: `${LOOK}/${prefix}-${screen}.png` });
+  };
+  return { found, check };
+}
+
 const MODES: Mode[] = [
   { lang: 'he', theme: 'sea', dark: false },
   { lang: 'he', theme: 'sea', dark: true },
@@ -140,15 +154,7 @@ describe.skipIf(!hasBrowser)('accessibility in a browser', () => {
     async (name, m) => {
       const w = await openAs(browser(), m);
       const { page } = w;
-      const found: Record<string, Fault[]> = {};
-      const check = async (screen: string) => {
-        // Transitions that have not started yet when the animations are asked for.
-        await page.waitForTimeout(50);
-        await settled(page);
-        const faults = await axeFaults(page);
-        if (faults.length) found[screen] = faults;
-        await page.screenshot({ path: `${LOOK}/${name}-${screen}.png` });
-      };
+      const { found, check } = faultLog(page, name);
       expect(await page.evaluate(() => document.body.className)).toContain(
         m.theme === 'sea' ? 'r2' : `th-${m.theme}`,
       );
@@ -334,22 +340,12 @@ describe.skipIf(!hasBrowser)('accessibility for every kind of user', () => {
     const base = server?.base ?? '';
     const w = await watchedPage(browser(), base, { ...PHONE, locale: lang === 'he' ? 'he-IL' : 'en-GB' });
     const { page } = w;
-    await page.addInitScript((l) => {
-      if (!localStorage.getItem('qelh_prefs'))
-        localStorage.setItem('qelh_prefs', JSON.stringify({ lang: l }));
-    }, lang);
+    await inLanguage(page, lang);
     page.on('dialog', (d) => void d.dismiss().catch(() => {}));
     await page.goto(base);
     await ready(page);
     await page.waitForSelector('#login.open');
-    const found: Record<string, Fault[]> = {};
-    const check = async (screen: string) => {
-      await page.waitForTimeout(50);
-      await settled(page);
-      const faults = await axeFaults(page);
-      if (faults.length) found[screen] = faults;
-      await page.screenshot({ path: `${LOOK}/user-${who}-${lang}-${screen}.png` });
-    };
+    const { found, check } = faultLog(page, `user-${who}-${lang}`);
     await check('login');
     if (who !== 'visitor') {
       if (who === 'guest') {

@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
 import { hasBrowser, watchedPage, withoutBackend } from './browser.ts';
 import { apiClient, mails, nextMail } from './server.ts';
-import { PHONE, ready, useBrowser } from './steps.ts';
+import { inLanguage, PHONE, ready, useBrowser } from './steps.ts';
 
 const base = inject('baseUrl');
 const dataDir = inject('dataDir');
@@ -272,10 +272,7 @@ describe.skipIf(!hasBrowser)('accounts in a browser', () => {
   it('signs up in English and confirms by typing the mailed code on the waiting screen', async () => {
     const w = await watchedPage(browser(), base, { ...PHONE, locale: 'en-GB' });
     const { page } = w;
-    await page.addInitScript(() => {
-      if (!localStorage.getItem('qelh_prefs'))
-        localStorage.setItem('qelh_prefs', JSON.stringify({ lang: 'en' }));
-    });
+    await inLanguage(page, 'en');
     await page.goto(base);
     await ready(page);
     const email = newEmail('typed');

@@ -8,7 +8,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { hasBrowser, type PageWatch, watchedPage } from './browser.ts';
 import { type OwnServer, startOwnServer } from './server.ts';
-import { ready, settled, signInWith, useBrowser } from './steps.ts';
+import { inLanguage, ready, settled, signInWith, useBrowser } from './steps.ts';
 
 const OUT = 'test-results/newcomer';
 const OWNER = 'owner.controls@example.com';
@@ -220,10 +220,7 @@ describe.skipIf(!hasBrowser)('what a newcomer meets in a browser', () => {
     init: Parameters<Browser['newContext']>[0] = PHONE,
   ): Promise<PageWatch> {
     const w = await watchedPage(b, base, init);
-    await w.page.addInitScript((l) => {
-      if (!localStorage.getItem('qelh_prefs'))
-        localStorage.setItem('qelh_prefs', JSON.stringify({ lang: l }));
-    }, lang);
+    await inLanguage(w.page, lang);
     // As a person who says yes when the browser asks.
     await w.context.grantPermissions(['notifications']);
     await w.page.addInitScript(recordEffects);

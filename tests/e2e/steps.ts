@@ -58,3 +58,10 @@ export async function signInWith(page: Page, email: string, code: string): Promi
     timeout: 15_000,
   });
 }
+
+/** The page opens in `lang`, as on a device that chose it before. */
+export async function inLanguage(page: Page, lang: 'he' | 'en'): Promise<void> {
+  await page.addInitScript((l) => {
+    if (!localStorage.getItem('qelh_prefs')) localStorage.setItem('qelh_prefs', JSON.stringify({ lang: l }));
+  }, lang);
+}
