@@ -50,7 +50,7 @@ function menuLayout(page: Page) {
 const SECTIONS_HE = [
   { key: 'shop', label: '🛒 קניות והבית', items: ['miFinish', 'btnShare', 'btnPrint'] },
   { key: 'food', label: '🕯️ שבת וחגים', items: ['miZmanim', 'miShb45'] },
-  { key: 'talk', label: '💬 קשר עם האתר', items: ['miReviews', 'miAbout'] },
+  // The contact section (reviews, about) stays hidden until either feature is there.
   {
     key: 'view',
     label: '🎨 תצוגה והגדרות',
@@ -114,7 +114,8 @@ describe.skipIf(!hasBrowser)('moving around the page in a browser', () => {
     await openOffline(page);
     await page.click('#btnMenu');
     expect(await page.isVisible('#hMenu')).toBe(true);
-    expect(await menuLayout(page)).toEqual({ top: ['miMe', 'miNotif', 'miInstall'], sections: SECTIONS_HE });
+    // The personal area and installing the app are not there yet; the weekly e-mail is.
+    expect(await menuLayout(page)).toEqual({ top: ['miNotif', 'miMail'], sections: SECTIONS_HE });
     await settled(page);
     await page.screenshot({ path: 'test-results/nav-menu-he.png' });
 
@@ -222,7 +223,6 @@ describe.skipIf(!hasBrowser)('moving around the page in a browser', () => {
     expect((await menuLayout(page)).sections.map((s) => s.label)).toEqual([
       '🛒 Shopping & home',
       '🕯️ Shabbat & holidays',
-      '💬 Contact us',
       '🎨 Display & settings',
       '👤 My account',
     ]);
