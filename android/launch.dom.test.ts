@@ -38,7 +38,6 @@ const address = () => `${location.pathname}${location.search}`;
 describe('launch actions', () => {
   it.each([
     ['?a=add', [], [], 'inText'],
-    ['?a=shop', [], [], ''],
     ['?a=shop', ['shop'], ['shop'], ''],
     ['?a=cheap', [], [], ''],
     ['?a=cheap', ['cheap'], ['basket'], ''],

@@ -7,7 +7,7 @@ import { loginShown } from '../account/login.ts';
 import { openBot } from '../assistant/slots.ts';
 import { sendCurrent } from '../lists/addrow.ts';
 import { newList } from '../lists/ops.ts';
-import { hasCatScan, hasShop26, hasVoice, openShop26 } from '../lists/slots.ts';
+import { hasCatScan, hasShop26, openShop26 } from '../lists/slots.ts';
 import { hasBasket, openBasket } from '../prices/slots.ts';
 import { setTab } from '../shell/tabs.ts';
 import { IN_APP_UA } from '../shell/text.ts';
@@ -69,7 +69,8 @@ const RUN: Readonly<Record<LaunchAction, () => unknown>> = {
   qeli: () => openBot(),
   new: () => newList(),
   scan: () => hasCatScan() && click('btnScan45'),
-  voice: () => hasVoice() && click('btnMic'),
+  // The voice list shows the microphone only where the browser can listen.
+  voice: () => !document.getElementById('btnMic')?.hidden && click('btnMic'),
   paste: () => addLines(launch.text),
 };
 

@@ -33,11 +33,14 @@ export const openCatScan = chain('openCatScan', (): void => {});
 /** Whether the barcode scanner is there; its module answers true. */
 export const hasCatScan = chain('hasCatScan', (): boolean => false);
 
-/** Whether voice input of the add row (its microphone `btnMic`) is there; its module answers true. */
-export const hasVoice = chain('hasVoice', (): boolean => false);
+/** Opens the live barcode scanner with no list item as its target; each code read goes to `onCode`. */
+export const openBarcodeScanner = chain('openBarcodeScanner', (_onCode: (code: string) => void): void => {});
 
 /** Shows shopping mode for the current list. */
 export const openShop26 = chain('openShop26', (): void => {});
 
 /** Whether shopping mode is there; its module answers true. */
 export const hasShop26 = chain('hasShop26', (): boolean => false);
+
+/** Hides shopping mode and lets the screen switch off again. */
+export const closeShop26 = chain('closeShop26', (): void => {});

@@ -17,7 +17,6 @@ const SLOTS = {
   hasStaffPanel: async () => (await import('./slots.ts')).hasStaffPanel,
   hasBackOffice: async () => (await import('./slots.ts')).hasBackOffice,
   hasCatScan: async () => (await import('../lists/slots.ts')).hasCatScan,
-  hasVoice: async () => (await import('../lists/slots.ts')).hasVoice,
 } satisfies Record<string, Slot>;
 
 /** A page whose features named here answer that they are there, its settings screen open. */
@@ -52,7 +51,6 @@ describe('controls of features that are not there', () => {
     ['the staff panel', '#miAdmin', 'hasStaffPanel'],
     ['the back office', '#miBackoffice', 'hasBackOffice'],
     ['the barcode button of the add row', '#btnScan45', 'hasCatScan'],
-    ['the microphone of the add row', '#btnMic', 'hasVoice'],
   ] as const)('%s (%s) shows only once %s says so', async (_, selector, slot) => {
     await page([]);
     expect(shown(selector)).toBe(false);
