@@ -188,6 +188,8 @@ applyLang.wrap((prev) => () => {
   prev();
   loginTexts();
   codeTexts();
+  for (const eye of document.querySelectorAll<HTMLElement>('button.eye[data-for]'))
+    setEye(eye, field(eye.dataset.for ?? '')?.type === 'text');
   setLoginMode(loginMode);
 });
 

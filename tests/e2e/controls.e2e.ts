@@ -140,6 +140,8 @@ async function effectOf(w: PageWatch, c: Control): Promise<string[]> {
       (window as unknown as { __fx: string[] }).__fx.length = 0;
     });
     const url = page.url();
+    // A control shown only on an empty list goes once an earlier walk has added an item.
+    if ((await page.locator(c.sel).count()) <= c.nth) return ['gone before its turn'];
     await page.locator(c.sel).nth(c.nth).click({ timeout: 3000 });
     await page.waitForTimeout(700);
     const done = await page
