@@ -4,7 +4,7 @@
 // sites open without a handle back to this page.
 import { chain } from '../shell/chain.ts';
 import { openSheet } from '../shell/sheet.ts';
-import { fmtDate, hebDate, html, T } from '../shell/text.ts';
+import { countText, fmtDate, hebDate, html, ITEM, T } from '../shell/text.ts';
 import { flash } from '../shell/toast.ts';
 import { downloadBackup, openRestore } from './backup.ts';
 import { CATE, CATS, OTHER, OTHER_EMOJI } from './catalog.ts';
@@ -33,7 +33,7 @@ export const shareText = chain('shareText', (wa = false): string => {
   const done = list.items.filter((it) => it.done);
   if (!list.items.length) out.push('', T('(הרשימה ריקה)', '(The list is empty)'));
   if (open.length) {
-    out.push(T(`${open.length} מוצרים לקנות`, `To buy: ${open.length}`));
+    out.push(T(`${countText(open.length, ITEM)} לקנות`, `To buy: ${open.length}`));
     const order = [...CATS];
     for (const it of open) if (!order.includes(shareCat(it))) order.push(shareCat(it));
     const sections = order

@@ -41,6 +41,9 @@ export const openBasket = chain('openBasket', (_items?: readonly BasketItem[], _
  */
 export const srvHas = chain('srvHas', (_feature: 'pick53' | 'storesCmp'): boolean => false);
 
+/** Whether the full-basket comparison is there; its module answers true. */
+export const hasBasket = chain('hasBasket', (): boolean => false);
+
 /**
  * Points the stores tab at its price comparison and marks the comparison as seen; the caller then
  * opens the stores tab (the cheapest-store pill).

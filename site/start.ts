@@ -7,6 +7,7 @@ import { bindGuests } from '../account/guests.ts';
 import { bindLogin } from '../account/login.ts';
 import { bindPresence } from '../account/presence.ts';
 import { keep20 } from '../android/keep.ts';
+import { readLaunch } from '../android/launch.ts';
 import { bindCalCard } from '../calendar/card.ts';
 import { bindShb45 } from '../calendar/erev.ts';
 import { bindListControls } from '../lists/controls.ts';
@@ -76,6 +77,7 @@ export function startPage(): void {
   // A screen kept on by a page that was reloaded mid-shop is let go.
   keep20(false);
   frameCheck();
+  readLaunch();
   registerSw();
   bindBrand();
   loginLogo();

@@ -434,7 +434,7 @@ describe('the offline count and the bar', () => {
     await until(() => !p.room.pushBusy());
     expect(p.offline.off.pending).toBe(1);
     expect(p.flashes.some((f) => f.startsWith('⚠️ השמירה לענן נכשלה — '))).toBe(toast);
-    expect(bar().textContent).toBe('⏳ 1 שינויים עוד לא נשלחו — מנסים שוב...');
+    expect(bar().textContent).toBe('⏳ שינוי אחד עוד לא נשלח — מנסים שוב...');
     expect(p.timers.filter((t) => t.ms === 20_000)).toHaveLength(1);
     fail = false;
     p.fire(20_000);

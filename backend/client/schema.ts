@@ -231,6 +231,23 @@ export type Database = {
         info?: JsonInput | null;
       };
     };
+    email_weekly: {
+      Row: {
+        user_id: string;
+        is_on: boolean;
+        answered_at: string;
+      };
+      Insert: {
+        user_id: string;
+        is_on: boolean;
+        answered_at?: string;
+      };
+      Update: {
+        user_id?: string;
+        is_on?: boolean;
+        answered_at?: string;
+      };
+    };
     guest_trials: {
       Row: {
         id: string;
@@ -623,6 +640,20 @@ export type Database = {
     delete_my_account: {
       Args: Record<string, never>;
       Returns: string | null;
+    };
+    email_consent_state: {
+      Args: Record<string, never>;
+      Returns: string | null;
+    };
+    email_weekly_get: {
+      Args: Record<string, never>;
+      Returns: boolean | null;
+    };
+    email_weekly_set: {
+      Args: {
+        p_on: boolean;
+      };
+      Returns: null;
     };
     ensure_my_room: {
       Args: Record<string, never>;

@@ -118,3 +118,10 @@ export async function add(page: Page, name: string): Promise<void> {
 
 /** An item's bubble in the list pane. */
 export const bubble = (page: Page, name: string) => page.locator('#paneList .bub', { hasText: name });
+
+/** The page opens in `lang`, as on a device that chose it before. */
+export async function inLanguage(page: Page, lang: 'he' | 'en'): Promise<void> {
+  await page.addInitScript((l) => {
+    if (!localStorage.getItem('qelh_prefs')) localStorage.setItem('qelh_prefs', JSON.stringify({ lang: l }));
+  }, lang);
+}

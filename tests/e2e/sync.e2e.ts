@@ -74,7 +74,9 @@ describe.skipIf(!hasBrowser)('two devices of one household in a browser', () => 
     await add(a.page, 'לחם');
     await add(b.page, 'ביצים');
     await expect.poll(() => a.page.textContent('#offBar')).toContain('📴 אין אינטרנט');
-    await expect.poll(() => a.page.textContent('#offBar')).toMatch(/ · \d+ שינויים יישלחו$/);
+    await expect
+      .poll(() => a.page.textContent('#offBar'))
+      .toMatch(/ · (\d+ שינויים יישלחו|שינוי אחד יישלח)$/);
     await a.page.screenshot({ path: 'test-results/sync-offline-he.png' });
     expect(await shown(a.page)).toEqual(['לחם']);
     expect(await shown(b.page)).toEqual(['ביצים']);
@@ -82,7 +84,7 @@ describe.skipIf(!hasBrowser)('two devices of one household in a browser', () => 
     await b.context.setOffline(false);
     await expect.poll(() => shown(a.page), { timeout: BACK_MS }).toEqual(['ביצים', 'לחם']);
     await expect.poll(() => shown(b.page), { timeout: BACK_MS }).toEqual(['ביצים', 'לחם']);
-    await expect.poll(() => a.page.textContent('#offBar'), { timeout: BACK_MS }).not.toMatch(/שינויים/);
+    await expect.poll(() => a.page.textContent('#offBar'), { timeout: BACK_MS }).not.toMatch(/שינוי/);
   });
 
   it('keeps an item edited on one device after the other deleted it, and removes one deleted after the edit', async () => {
