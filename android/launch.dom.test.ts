@@ -10,7 +10,7 @@ interface Start {
   /** The stored device user; none leaves the login screen open. */
   user?: boolean;
   /** Features that are there: their slot answers true and their opening is recorded. */
-  there?: ('shop' | 'cheap')[];
+  there?: 'shop'[];
   lastTab?: string;
 }
 
@@ -26,7 +26,6 @@ async function start(o: Start) {
       lists.openShop26.wrap(() => () => opened.push('shop'));
       prices.openBasket.wrap(() => () => opened.push('basket'));
       if (o.there?.includes('shop')) lists.hasShop26.wrap(() => () => true);
-      if (o.there?.includes('cheap')) prices.hasBasket.wrap(() => () => true);
     },
     modules: { tabs: () => import('../shell/tabs.ts'), launch: () => import('./launch.ts') },
   });
@@ -39,8 +38,8 @@ describe('launch actions', () => {
   it.each([
     ['?a=add', [], [], 'inText'],
     ['?a=shop', ['shop'], ['shop'], ''],
-    ['?a=cheap', [], [], ''],
-    ['?a=cheap', ['cheap'], ['basket'], ''],
+    // The basket comparison is always there: it loads with the price screens when first opened.
+    ['?a=cheap', [], ['basket'], ''],
   ] as const)('%s with %j there opens the list tab and %j', async (search, there, opened, focused) => {
     vi.useFakeTimers({ toFake: ['setTimeout'] });
     try {

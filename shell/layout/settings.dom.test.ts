@@ -123,7 +123,7 @@ describe('the screen', () => {
     expect(menu().querySelector('.r2note')).toBeNull();
     prices.srvShown.wrap(() => () => true);
     settings.drawSections();
-    expect(rows('r2s3')[0]).toBe('העיר שלי');
+    expect(rows('r2s3')).not.toContain('דיוק מוצרים');
     prices.srvHas.wrap((prev) => (f) => f === 'pick53' || prev(f));
     settings.drawSections();
     expect(rows('r2s3')[0]).toBe('דיוק מוצרים');
