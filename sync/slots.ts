@@ -25,3 +25,9 @@ export const stopCloud = chain('stopCloud', (): void => {});
 
 /** Keeps an error on the phone for the next device-to-device sync (offline app only; else nothing). */
 export const offDiagAdd = chain('offDiagAdd', (_msg: string, _src: string): void => {});
+
+/**
+ * Takes one scanned QR text of device-to-device sync: "done" when a sync package was merged,
+ * "more" while parts of a multi-part code are still missing, null for any other text.
+ */
+export const offQrTake = chain('offQrTake', (_text: string): 'done' | 'more' | null => null);
