@@ -94,6 +94,9 @@ function scanUi(): void {
   const body = el('scanBody');
   if (built || !body) return;
   built = true;
+  const head = el('scanOverlay')?.querySelector('.panelHead b');
+  if (head) head.textContent = `📷 ${T('סריקת ברקוד', 'Scan a barcode')}`;
+  el('btnCloseScan')?.setAttribute('aria-label', T('סגירה', 'Close'));
   setHtml(
     body,
     html`<div class="scanView"><video id="scanVideo" playsinline muted></video><div class="scanAim" aria-hidden="true"><i></i></div><div id="scanPill" class="scanPill" hidden></div></div>
