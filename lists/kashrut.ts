@@ -2,12 +2,12 @@
 // the certifications the family keeps (its personal record `me`, synced with the household), the
 // sheet where the family picks them, and the badges on the catalogue's brand buttons. A product
 // with no recorded certification is never hidden.
+import './kashrut.css';
 import { hasProfanity } from '../community/profanity.ts';
 import { add26 } from '../shell/menu.ts';
 import { closeSheet, openSheet } from '../shell/sheet.ts';
 import { html, norm, T, toNodes } from '../shell/text.ts';
 import { flash } from '../shell/toast.ts';
-import { renderCats } from './catsheet.ts';
 import { applyKashrut, lookupBarcode, openBarcodeScanner, redrawCatalog } from './slots.ts';
 import { save, state } from './state.ts';
 
@@ -235,15 +235,6 @@ export function kashCats45(): void {
       );
   }
 }
-
-renderCats.wrap((prev) => (search) => {
-  prev(search);
-  try {
-    kashCats45();
-  } catch {
-    // the catalogue stays usable without its badges
-  }
-});
 
 applyKashrut.wrap((prev) => (value) => {
   prev(value);

@@ -4,10 +4,9 @@
 // replaced by the photo way on this device for good.
 import { chain } from '../shell/chain.ts';
 import { logClientError } from '../shell/errors.ts';
-import { lazyLoad } from '../shell/lazy.ts';
-import { T } from '../shell/text.ts';
 import { flash } from '../shell/toast.ts';
 import { can15 } from '../sync/perm.ts';
+import { loadOrSay } from './item-open.ts';
 import { NO_ADD } from './ops.ts';
 import { hasCatScan, lookupBarcode, openBarcodeScanner, openCatScan, openListScanner } from './slots.ts';
 
@@ -91,19 +90,7 @@ let inCall = false;
 
 /** Loads the scanner's group, then calls the entry point again, which its own link now answers. */
 async function viaGroup(again: () => unknown): Promise<void> {
-  if (inCall) return;
-  try {
-    await lazyLoad(SCANNER);
-  } catch (err) {
-    console.warn(err instanceof Error ? err.message : err);
-    flash(
-      T(
-        '⚠️ לא הצלחתי לטעון — בודקים את החיבור ומנסים שוב',
-        '⚠️ Could not load — check the connection and try again',
-      ),
-    );
-    return;
-  }
+  if (inCall || !(await loadOrSay(SCANNER))) return;
   inCall = true;
   try {
     again();

@@ -53,3 +53,6 @@ export const nameForBarcode = chain('nameForBarcode', async (_code: string): Pro
 
 /** Opens the scanner with each product scanned going straight into the current list. */
 export const openListScanner = chain('openListScanner', (): void => {});
+
+/** Hides shopping mode and lets the screen switch off again. */
+export const closeShop26 = chain('closeShop26', (): void => {});

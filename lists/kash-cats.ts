@@ -1,0 +1,13 @@
+// The catalogue's kashrut badges: after every drawing of the catalogue list, the brand buttons
+// get their certifications, and brands of others' certifications hide when the family asks.
+import { renderCats } from './catsheet.ts';
+import { kashCats45 } from './kashrut.ts';
+
+renderCats.wrap((prev) => (search) => {
+  prev(search);
+  try {
+    kashCats45();
+  } catch {
+    // the catalogue stays usable without its badges
+  }
+});
