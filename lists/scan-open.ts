@@ -6,12 +6,8 @@ import { chain } from '../shell/chain.ts';
 import { logClientError } from '../shell/errors.ts';
 import { flash } from '../shell/toast.ts';
 import { can15 } from '../sync/perm.ts';
-import { loadOrSay } from './item-open.ts';
 import { NO_ADD } from './ops.ts';
-import { hasCatScan, lookupBarcode, openBarcodeScanner, openCatScan, openListScanner } from './slots.ts';
-
-/** The on-demand group of the scanner, declared in lists/scan-group.ts. */
-export const SCANNER = 'scanner';
+import { hasCatScan, lookupBarcode, openBarcodeScanner } from './slots.ts';
 
 export const PHOTO_KEY = 'qelScanPhoto';
 export const NO_NATIVE_KEY = 'qelScanNoNative';
@@ -86,23 +82,7 @@ export function scanCrashGuards(now: number = Date.now()): void {
   }
 }
 
-let inCall = false;
-
-/** Loads the scanner's group, then calls the entry point again, which its own link now answers. */
-async function viaGroup(again: () => unknown): Promise<void> {
-  if (inCall || !(await loadOrSay(SCANNER))) return;
-  inCall = true;
-  try {
-    again();
-  } finally {
-    inCall = false;
-  }
-}
-
 hasCatScan.wrap(() => () => true);
-openBarcodeScanner.wrap(() => (cb) => void viaGroup(() => openBarcodeScanner(cb)));
-openCatScan.wrap(() => () => void viaGroup(() => openCatScan()));
-openListScanner.wrap(() => () => void viaGroup(() => openListScanner()));
 
 /** The add row's camera button opens the scanner for the list, when the user may add. */
 export function openAddRowScan(): void {
@@ -131,5 +111,5 @@ export const scanAppPhoto = chain('scanAppPhoto', async (_dataUrl: string): Prom
 export function bindScan(): void {
   scanCrashGuards();
   document.getElementById('btnScan45')?.addEventListener('click', openAddRowScan);
-  window.qelAppPhoto = (dataUrl: string) => void viaGroup(() => scanAppPhoto(dataUrl));
+  window.qelAppPhoto = (dataUrl: string) => void scanAppPhoto(dataUrl);
 }

@@ -14,7 +14,7 @@ import { bindDrag } from '../lists/drag.ts';
 import { bindFavs } from '../lists/favs.ts';
 import { bindHelpers } from '../lists/helpers-open.ts';
 import { bindItemOpen } from '../lists/item-open.ts';
-import { bindKash45 } from '../lists/kashrut.ts';
+import { bindKash45 } from '../lists/kash-open.ts';
 import { startProductDb } from '../lists/productdb.ts';
 import { render } from '../lists/render.ts';
 import { bindScan } from '../lists/scan-open.ts';

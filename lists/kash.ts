@@ -1,13 +1,13 @@
-// Kashrut certifications: the staff's list and per-product record (site configuration `kashrut`),
-// the certifications the family keeps (its personal record `me`, synced with the household), the
-// sheet where the family picks them, and the badges on the catalogue's brand buttons. A product
-// with no recorded certification is never hidden.
+// Kashrut certifications, loaded on first use: the staff's list and per-product record (site
+// configuration `kashrut`), the certifications the family keeps (its personal record `me`, synced
+// with the household), the sheet where the family picks them, the badges on the catalogue's brand
+// buttons and the card of a scanned product. A product with no recorded certification is never hidden.
 import './kashrut.css';
 import { hasProfanity } from '../community/profanity.ts';
-import { add26 } from '../shell/menu.ts';
 import { closeSheet, openSheet } from '../shell/sheet.ts';
-import { html, norm, T, toNodes } from '../shell/text.ts';
+import { type Html, html, norm, T, toNodes } from '../shell/text.ts';
 import { flash } from '../shell/toast.ts';
+import { kashCats45 as decorate, kashCardOf, kashRaw, openKash45 as openSheet45 } from './kash-open.ts';
 import { applyKashrut, lookupBarcode, openBarcodeScanner, redrawCatalog } from './slots.ts';
 import { save, state } from './state.ts';
 
@@ -115,7 +115,7 @@ function box(name: string, on: boolean) {
   return html`<label class="k45box"><input type="checkbox" data-k45="${name}"${on ? html` checked` : html``}> ${name}</label>`;
 }
 
-export function openKash45(): void {
+function openKash45(): void {
   const mine = myKash45();
   const offered = kashList45();
   const keep = new Set(mine.map(norm));
@@ -179,7 +179,7 @@ function filterOn(): boolean {
 }
 
 /** Badges the brand buttons of the open brand rows and hides others' brands when the filter is on. */
-export function kashCats45(): void {
+function kashCats45(): void {
   const list = document.getElementById('catList');
   if (!list) return;
   let bar = document.getElementById('kash45bar');
@@ -236,16 +236,22 @@ export function kashCats45(): void {
   }
 }
 
+// The value that came before this module loaded, then every later one.
+applyKash45(kashRaw.value);
 applyKashrut.wrap((prev) => (value) => {
   prev(value);
   applyKash45(value);
 });
 
-/** A "which hechsherim" link anywhere opens the family's sheet. */
-export function bindKash45(): void {
-  document.addEventListener('click', (e) => {
-    if ((e.target as Element | null)?.closest?.('[data-kash45edit]')) openKash45();
-  });
+openSheet45.wrap(() => () => openKash45());
+decorate.wrap(() => () => kashCats45());
+
+/** The card of a product's certifications on its barcode sheet; null when none are recorded. */
+export function kashCard(name: string, brand: string): Html | null {
+  const certs = kashOf45(name, brand);
+  if (!certs.length) return null;
+  const ok = kashOk45(certs);
+  return html`<div class="k45card${ok === true ? ' ok' : ok === false ? ' no' : ''}">🥇 ${T('הכשר: ', 'Hechsher: ')}<b>${certs.join(', ')}</b>${ok === true ? ' ✓' : ''}${ok === false ? html`<div>⚠️ ${T('לא מההכשרים שסימנתם', 'Not one of your hechsherim')}</div>` : html``}</div>`;
 }
 
-add26('miKash45', '🥇', 'ההכשרים שלנו', 'Our hechsherim', 'miAlg27', () => openKash45());
+kashCardOf.wrap(() => async (name, brand) => kashCard(name, brand));

@@ -4,7 +4,16 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { opener } from '../shell/testing/page.ts';
 import { settle, until } from '../shell/testing/wait.ts';
 
-const open = opener({ modules: { kash: () => import('./kashrut.ts'), slots: () => import('./slots.ts') } });
+const open = opener({
+  modules: {
+    kash: async () => {
+      await (await import('../shell/lazy.ts')).lazyLoad('kashrut');
+      return import('./kash.ts');
+    },
+    ways: () => import('./kash-open.ts'),
+    slots: () => import('./slots.ts'),
+  },
+});
 let page: Awaited<ReturnType<typeof open>>;
 
 const $ = <E extends HTMLElement = HTMLElement>(sel: string) => document.querySelector(sel) as E;
@@ -63,7 +72,7 @@ describe('matching', () => {
 
 describe('the family sheet', () => {
   async function openSheet() {
-    page.kash.openKash45();
+    page.ways.openKash45();
     await until(() => !!$('#k45save'), 3000, 'the sheet');
   }
 
