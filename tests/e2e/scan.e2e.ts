@@ -192,3 +192,39 @@ describe.skipIf(!hasBrowser)('the scanner with a camera', () => {
     }
   });
 });
+
+describe.skipIf(!hasBrowser)('the family kashrut', () => {
+  const browser = useBrowser();
+
+  it.each([
+    ['he', PHONE, '🥇 נשמר'],
+    ['en', DESKTOP, '🥇 Saved'],
+  ] as const)('%s: the menu opens the sheet, and the choice is kept', async (lang, size, saved) => {
+    const w = await device(browser(), size, lang);
+    const { page } = w;
+    try {
+      await page.click('#btnMenu');
+      const more = page.locator('#hMenu details[data-mg="more"]');
+      if (!(await more.evaluate((d) => (d as HTMLDetailsElement).open)))
+        await more.locator('summary').click();
+      await page.click('#miKash45');
+      await page.waitForSelector('#v8Sheet.open #k45save');
+      await page.locator('#k45grid label').nth(1).click();
+      await page.fill('#k45new', 'הכשר המשפחה');
+      await page.click('#k45add');
+      await still(page);
+      await page.screenshot({ path: `test-results/kash-sheet-${lang}.png` });
+      await page.click('#k45save');
+      await expect.poll(() => page.textContent('#flash')).toContain(saved);
+      const kept = await page.evaluate(
+        () => JSON.parse(localStorage.getItem('qelh_app_v1') ?? '{}').me?.kosher,
+      );
+      expect(kept).toHaveLength(2);
+      expect(kept[1]).toBe('הכשר המשפחה');
+      expect(w.errors).toEqual([]);
+      expect(leaked(w)).toEqual([]);
+    } finally {
+      await w.context.close();
+    }
+  });
+});
