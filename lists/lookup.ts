@@ -4,8 +4,8 @@
 import { session } from '../account/session.ts';
 import { myProd } from '../home/myprod.ts';
 import { fmtPrice } from '../prices/currency.ts';
-import { agoText, latestPerStore, PRICE_COLS } from '../prices/rows.ts';
-import type { PriceRow } from '../prices/slots.ts';
+import { agoText, latestPerStore } from '../prices/rows.ts';
+import { PRICE_COLS, type PriceRow } from '../prices/slots.ts';
 import { closeSheet, openSheet } from '../shell/sheet.ts';
 import { setTab } from '../shell/tabs.ts';
 import { type Html, html, T, toNodes } from '../shell/text.ts';

@@ -1,7 +1,6 @@
 // The outside open product database (Open Food Facts): one request per barcode and page life,
 // asking only the six fields the page shows, aborted after a time limit. A failed or timed-out
 // lookup is remembered as nothing, so a code is never asked twice.
-import { z } from 'zod';
 import { type Html, html, T } from '../shell/text.ts';
 
 /** What the product database answered for one code. */
@@ -48,20 +47,11 @@ export const OFF_ALLERGENS: Readonly<Record<string, string>> = {
   'sulphur-dioxide-and-sulphites': 'סולפיטים',
 };
 
-const str = z.string().catch('');
-const Answer = z.object({
-  status: z.unknown(),
-  product: z
-    .object({
-      product_name: str.optional(),
-      product_name_he: str.optional(),
-      brands: str.optional(),
-      quantity: str.optional(),
-      image_front_small_url: str.optional(),
-      allergens_tags: z.array(z.unknown()).catch([]).optional(),
-    })
-    .optional(),
-});
+// Every field is read leniently: a field of the wrong kind counts as missing. (Read by hand: the
+// schema library's array and unknown types would grow the first load, which holds its core.)
+const rec = (v: unknown): Record<string, unknown> | null =>
+  typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
+const txt = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 const OFF_CACHE = new Map<string, Promise<FoodFactsProduct | null>>();
 
@@ -98,17 +88,20 @@ export function offParse(
   code: string,
   imgHost = offSettings.imgHost,
 ): FoodFactsProduct | null {
-  const a = Answer.safeParse(body);
-  if (!a.success || a.data.status !== 1 || !a.data.product) return null;
-  const p = a.data.product;
-  const name = (p.product_name_he?.trim() || p.product_name || '').replace(/\s+/g, ' ').trim().slice(0, 60);
+  const a = rec(body);
+  const p = rec(a?.product);
+  if (a?.status !== 1 || !p) return null;
+  const name = (txt(p.product_name_he).trim() || txt(p.product_name))
+    .replace(/\s+/g, ' ')
+    .trim()
+    .slice(0, 60);
   if (!name) return null;
   return {
     name,
-    brand: (p.brands ?? '').split(',')[0].trim().slice(0, 40),
-    qty: (p.quantity ?? '').trim().slice(0, 20),
-    img: imageOf(p.image_front_small_url ?? '', imgHost),
-    allergens: allergensOf(p.allergens_tags ?? []),
+    brand: txt(p.brands).split(',')[0].trim().slice(0, 40),
+    qty: txt(p.quantity).trim().slice(0, 20),
+    img: imageOf(txt(p.image_front_small_url), imgHost),
+    allergens: allergensOf(Array.isArray(p.allergens_tags) ? p.allergens_tags : []),
     code,
   };
 }

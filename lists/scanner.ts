@@ -2,6 +2,7 @@
 // whoever opened it. One camera stream at most is ever open: every waiting step compares the
 // generation it started under with the current one, and a stream that arrives late is stopped.
 import { qelApp } from '../android/bridge.ts';
+import { logClientError } from '../shell/errors.ts';
 import { closeSheet, openSheet } from '../shell/sheet.ts';
 import { html, setHtml, T } from '../shell/text.ts';
 import { flash } from '../shell/toast.ts';
@@ -17,20 +18,52 @@ import {
 } from './slots.ts';
 import { loadZxing, type Zxing } from './zxing.ts';
 import './scan.css';
-import {
-  LIVE_KEY,
-  listScan,
-  PHOTO_KEY,
-  PHOTO_TRY_KEY,
-  scanAppPhoto,
-  scanNativeOk,
-  store,
-} from './scan-open.ts';
+import { listScan, scanAppPhoto, scanCrashGuards } from './scan-open.ts';
 
 /** The formats asked of both decoders, in this order, as the platform detector names them. */
 export const NATIVE_FORMATS = ['ean_13', 'ean_8', 'upc_a', 'upc_e', 'code_128', 'code_39', 'itf', 'qr_code'];
 /** The same formats as the decoder library names them. */
 export const ZX_FORMATS = ['EAN13', 'EAN8', 'UPCA', 'UPCE', 'Code128', 'Code39', 'ITF', 'QRCode'] as const;
+
+const PHOTO_KEY = 'qelScanPhoto';
+const NO_NATIVE_KEY = 'qelScanNoNative';
+const LIVE_KEY = 'qelScanLive';
+const PHOTO_TRY_KEY = 'qelScanPhotoTry';
+
+/** Device storage that a full or blocked storage cannot break. */
+const store = {
+  get(key: string): string | null {
+    try {
+      return localStorage.getItem(key);
+    } catch {
+      return null;
+    }
+  },
+  set(key: string, value: string): void {
+    try {
+      localStorage.setItem(key, value);
+    } catch {
+      // the mark is lost; the scanner works the same
+    }
+  },
+  remove(key: string): void {
+    try {
+      localStorage.removeItem(key);
+    } catch {
+      // as above
+    }
+  },
+};
+
+/** Whether the platform's own barcode detector may be used on this device. */
+export function scanNativeOk(agent: string = navigator.userAgent): boolean {
+  if (!(globalThis as { BarcodeDetector?: unknown }).BarcodeDetector) return false;
+  if (store.get(NO_NATIVE_KEY) === '1') return false;
+  const chrome = /Chrome\/(\d+)/.exec(agent);
+  // Old Android web views crash inside their detector.
+  if (/Android/.test(agent) && /; wv\)/.test(agent) && chrome && Number(chrome[1]) < 110) return false;
+  return true;
+}
 
 /** The same code within this time is one scan. */
 export const REPEAT_MS = 1800;
@@ -712,3 +745,45 @@ openListScanner.wrap(() => () => {
     if (!scanState.cont) setCont(true);
   }, 50);
 });
+
+// ---- crash marks ---------------------------------------------------------------------------------
+
+const CRASH_MS = 30 * 60_000;
+
+/** Takes a scan's mark off the device: whether it was left there less than 30 minutes ago. */
+function fresh(key: string, now: number): boolean {
+  try {
+    const v = localStorage.getItem(key);
+    localStorage.removeItem(key);
+    const t = Number(v);
+    return v !== null && now >= t && now - t < CRASH_MS;
+  } catch {
+    return false;
+  }
+}
+
+/** Reads the marks a scan leaves while it runs: one still there means the page died in it. */
+function crashGuards(now: number): void {
+  const photo = fresh('qelScanPhotoTry', now);
+  const live = fresh('qelScanLive', now);
+  if (!photo && !live) return;
+  const native = (globalThis as { BarcodeDetector?: unknown }).BarcodeDetector ? 'yes' : 'no';
+  const size = typeof screen === 'undefined' ? '' : `${screen.width}x${screen.height}`;
+  const mem = (navigator as { deviceMemory?: number }).deviceMemory ?? '?';
+  try {
+    localStorage.setItem('qelScanNoNative', '1');
+    if (live) localStorage.setItem('qelScanPhoto', '1');
+  } catch {
+    // without storage the next page tries the same way again
+  }
+  setTimeout(() => {
+    if (photo) logClientError('📷 הדף קרס בזמן חיפוש ברקוד בתמונה', `scan-photo-crash · native ${native}`);
+    if (live)
+      logClientError(
+        '📷 הדף קרס בזמן סריקה במצלמה — במכשיר הזה הסורק עובר לצילום תמונה',
+        `scan-crash · ${size} dpr ${globalThis.devicePixelRatio || 1} mem ${mem}`,
+      );
+  }, 6000);
+}
+
+scanCrashGuards.wrap(() => (now) => crashGuards(now ?? Date.now()));

@@ -9,8 +9,14 @@ import { type Html, html, norm, T } from '../shell/text.ts';
 import { flash } from '../shell/toast.ts';
 import { myCurrency, rnd2 } from './currency.ts';
 import { storePrice } from './open.ts';
-import { PRICE_COLS } from './rows.ts';
-import { latestRows, markLatestStale, type PriceReportInput, type PriceRow, priceBoard } from './slots.ts';
+import {
+  latestRows,
+  markLatestStale,
+  PRICE_COLS,
+  type PriceReportInput,
+  type PriceRow,
+  priceBoard,
+} from './slots.ts';
 import { cut } from './text.ts';
 
 export { PRICE_COLS };

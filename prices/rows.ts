@@ -1,12 +1,7 @@
-// What every screen that lists price reports shares: the columns read, the newest report per
-// store and a report's age. A report's store is its product, chain and branch; a report changed
-// later beats an older one.
+// The newest report per store and a report's age, for the screens that list price reports. A
+// report's store is its product, chain and branch; a report changed later beats an older one.
 import { T } from '../shell/text.ts';
 import type { PriceRow } from './slots.ts';
-
-/** The columns of `prices` the site reads. */
-export const PRICE_COLS =
-  'id,product,chain,branch,price,currency,barcode,confirms,created_at,updated_at,by_id,verified,status';
 
 type StoreRow = Pick<PriceRow, 'product' | 'chain' | 'branch' | 'created_at' | 'updated_at'>;
 

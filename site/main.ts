@@ -109,7 +109,6 @@ import '../calendar/calendar-group.ts';
 import '../shell/chats.ts';
 import '../shell/public.ts';
 import '../prices/open.ts';
-import '../prices/rows.ts';
 import '../shell/activity.ts';
 import '../home/myprod-set.ts';
 import '../lists/productdb.ts';
