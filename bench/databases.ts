@@ -7,6 +7,7 @@ import type { Db } from '../backend/db/db.ts';
 import { migrate } from '../backend/db/migrate.ts';
 import { openPglite } from '../backend/db/pglite.ts';
 import { scratchPgDb } from '../backend/db/scratch.ts';
+import { readSettings } from '../backend/server/settings.ts';
 
 export async function onEachDatabase(run: (label: string, db: Db) => Promise<void>): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'qel-bench-db-'));
@@ -23,7 +24,8 @@ export async function onEachDatabase(run: (label: string, db: Db) => Promise<voi
     console.log('postgresql server: skipped, DATABASE_URL is not set');
     return;
   }
-  const server = await scratchPgDb(url);
+  // As many connections as the server keeps by default.
+  const server = await scratchPgDb(url, undefined, readSettings({}).databasePoolSize);
   try {
     await run('postgresql server', server);
   } finally {

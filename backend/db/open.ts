@@ -9,10 +9,13 @@ import { openPglite } from './pglite.ts';
 export interface DbSettings {
   dataDir: string;
   databaseUrl?: string | null;
+  databasePoolSize?: number;
 }
 
 export async function openDatabase(s: DbSettings): Promise<Db> {
-  const db = s.databaseUrl ? openPg(s.databaseUrl) : await openPglite(join(s.dataDir, 'db'));
+  const db = s.databaseUrl
+    ? openPg(s.databaseUrl, s.databasePoolSize)
+    : await openPglite(join(s.dataDir, 'db'));
   try {
     await migrate(db);
   } catch (err) {
