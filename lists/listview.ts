@@ -6,7 +6,7 @@
 import { session } from '../account/session.ts';
 import type { QelClient } from '../backend/client/index.ts';
 import { dueItems, usualStore } from '../home/slots.ts';
-import { srvCfg, srvShown } from '../prices/slots.ts';
+import { srvCfg, srvHas, srvShown } from '../prices/slots.ts';
 import { chain } from '../shell/chain.ts';
 import { type KeyedCache, type KeyedPart, syncChildren } from '../shell/keyed.ts';
 import { prefs } from '../shell/prefs.ts';
@@ -66,9 +66,12 @@ export function itemHint(item: ListItem): Html {
   return html`<span class="hint" title="${T('איפה קונים את זה בדרך כלל', 'Where you usually buy it')}">🏪 ${store}</span>`;
 }
 
-/** Whether the cheapest-store pill is shown: prices are shown, the promotion is on and not over. */
+/**
+ * Whether the cheapest-store pill is shown: prices are shown, the stores tab can compare, and the
+ * promotion is on and not over.
+ */
 export function cheapPromoOn(now: Date = new Date()): boolean {
-  if (!srvShown()) return false;
+  if (!srvShown() || !srvHas('storesCmp')) return false;
   const cfg = srvCfg();
   if (cfg?.promo_off) return false;
   const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(String(cfg?.promo_until ?? ''));
@@ -158,11 +161,12 @@ export function listBar(list: ShoppingList): Html {
   }
   const pct = all ? Math.round((100 * done) / all) : 0;
   const buttons: Html[] = [];
-  if (open > 0 && session.sb && session.authUser && !srvShown())
+  const pill = cheapPill();
+  // The basket comparison stands in for the cheapest-store pill wherever that pill is not shown.
+  if (open > 0 && session.sb && session.authUser && !pill.markup)
     buttons.push(
       html`<button type="button" class="pill" data-act="basket" title="${T('איפה הכי זול לקנות את הרשימה', 'Where is this list cheapest')}">💰 ${T('איפה הכי זול?', 'Cheapest store?')}</button>`,
     );
-  const pill = cheapPill();
   if (pill.markup) buttons.push(pill);
   if (done > 0)
     buttons.push(

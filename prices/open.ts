@@ -1,5 +1,6 @@
-// The ways into the price screens: drawing the prices tab and storing a price report. The screens
-// themselves (the directory, the deal arithmetic, the reports and their forms) load together on
+// The ways into the price screens: drawing the prices tab and storing a price report (the basket
+// comparison is another, in the group's entry file). The screens themselves (the
+// directory, the deal arithmetic, the reports, their forms and the comparisons) load together on
 // first use; until then the tab draws nothing of them and a report waits for them to load.
 import { chain } from '../shell/chain.ts';
 import { lazyLoad } from '../shell/lazy.ts';

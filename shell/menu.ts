@@ -51,7 +51,13 @@ export const MENU_GROUPS: readonly MenuGroup[] = [
     en: 'Site admin',
     items: ['miOnline', 'miAdmin', 'miBackoffice'],
   },
-  { key: 'acct', icon: '👤', he: 'החשבון שלי', en: 'My account', items: ['miLogout', 'miDelete'] },
+  {
+    key: 'acct',
+    icon: '👤',
+    he: 'החשבון שלי',
+    en: 'My account',
+    items: ['miMembers', 'miLogout', 'miDelete'],
+  },
 ];
 
 /** The last section, for buttons that belong to no group. */

@@ -36,6 +36,7 @@ import { bindTabs, setTab, startTab } from '../shell/tabs.ts';
 import { bindUndo } from '../shell/toast.ts';
 import { bindZoomOpeners } from '../shell/zoom-open.ts';
 import { bindCloudBtn } from '../sync/cloudbtn.ts';
+import { bindJoinLink } from '../sync/joinlink.ts';
 import { markOffApp } from '../sync/offapp.ts';
 import { watchNetwork } from '../sync/offline.ts';
 import { bindRoomSync } from '../sync/room.ts';
@@ -59,6 +60,7 @@ export function bindControls(): void {
   bindKash45();
   bindScan();
   bindCloudBtn();
+  bindJoinLink();
   bindFavs();
   bindCalCard();
   bindShb45();

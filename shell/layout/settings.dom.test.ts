@@ -108,12 +108,15 @@ describe('the screen', () => {
     expect(row('size').querySelector('.r2rv')?.textContent).toBe(name);
   });
 
-  it('shows "Exact products" and its note only where the price comparison is shown', async () => {
+  it('shows "Exact products" and its note only where the price comparison and the pick are there', async () => {
     const { prices, settings } = await open();
     await openMenu();
     expect(rows('r2s3')[0]).toBe('העיר שלי');
     expect(menu().querySelector('.r2note')).toBeNull();
     prices.srvShown.wrap(() => () => true);
+    settings.drawSections();
+    expect(rows('r2s3')[0]).toBe('העיר שלי');
+    prices.srvHas.wrap((prev) => (f) => f === 'pick53' || prev(f));
     settings.drawSections();
     expect(rows('r2s3')[0]).toBe('דיוק מוצרים');
     expect(menu().querySelector('.r2note')?.textContent).toContain('דלוק: אחרי שמוסיפים מוצר');
@@ -136,6 +139,7 @@ describe('what the rows change', () => {
   it('turns exact products off and on, saving the state and saying which', async () => {
     const { prices, settings, state } = await open();
     prices.srvShown.wrap(() => () => true);
+    prices.srvHas.wrap((prev) => (f) => f === 'pick53' || prev(f));
     settings.drawSections();
     row('exact').click();
     expect(state.pick53off).toBe(true);

@@ -10,7 +10,7 @@ import { isPro, openPro2 } from '../../community/slots.ts';
 import { isRec } from '../../lists/records.ts';
 import { save, state } from '../../lists/state.ts';
 import { updateBell } from '../../messaging/slots.ts';
-import { srvShown } from '../../prices/slots.ts';
+import { srvHas, srvShown } from '../../prices/slots.ts';
 import { chooseIsraeliCity, openLang } from '../lang.ts';
 import { prefs, savePrefs } from '../prefs.ts';
 import { whenReady } from '../ready.ts';
@@ -222,7 +222,7 @@ export function notifyRows(): Row[] {
 
 function pricesShown(): boolean {
   try {
-    return srvShown() === true;
+    return srvShown() && srvHas('pick53');
   } catch {
     return false;
   }
