@@ -54,6 +54,10 @@ export const storesToCmp = chain('storesToCmp', (): void => {});
 export const renderPrices = chain('renderPrices', (): void => {});
 
 /** One price report, a row of table `prices`; the reader asks for the newest columns it can get. */
+/** The columns of `prices` the site reads. */
+export const PRICE_COLS =
+  'id,product,chain,branch,price,currency,barcode,confirms,created_at,updated_at,by_id,verified,status';
+
 export interface PriceRow {
   id: string;
   product: string;

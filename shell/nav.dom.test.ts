@@ -123,6 +123,8 @@ const SECTIONS = [
   ],
   ['staff', ['miOnline', 'miAdmin', 'miBackoffice']],
   ['acct', ['miMembers', 'miLogout', 'miDelete']],
+  // Kashrut follows the allergies entry, and without it goes last.
+  ['more', ['miKash45']],
 ];
 
 /** The menu as built: the top items, then each section with its items (forwarders by target). */

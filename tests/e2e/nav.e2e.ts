@@ -63,6 +63,8 @@ const SECTIONS_HE = [
     items: ['miView66', 'miTheme', 'btnDark', 'btnGroup', 'miChats', 'miGender', 'miIntl'],
   },
   { key: 'acct', label: '👤 החשבון שלי', items: ['miMembers', 'miLogout', 'miDelete'] },
+  // Kashrut follows the allergies entry, and without it goes last.
+  { key: 'more', label: '➕ עוד', items: ['miKash45'] },
 ];
 
 const openSections = (page: Page) =>
@@ -231,6 +233,7 @@ describe.skipIf(!hasBrowser)('moving around the page in a browser', () => {
       '🕯️ Shabbat & holidays',
       '🎨 Display & settings',
       '👤 My account',
+      '➕ More',
     ]);
     expect(await page.textContent('#miIntl')).toBe('🌍 Language, currency & location');
     await settled(page);
