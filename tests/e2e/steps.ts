@@ -58,11 +58,14 @@ export const loginOpen = (page: Page) =>
 
 /** Signs in through the sign-in screen, once it is open, with that address and password. */
 export async function signInWith(page: Page, email: string, password: string): Promise<void> {
-  await expect.poll(() => loginOpen(page)).toBe(true);
+  // Waits through the page rather than expect.poll, so that set-up hooks may sign in too.
+  await page.waitForSelector('#login.open');
   await page.fill('#inMail', email);
   await page.fill('#inCode', password);
   await page.click('#btnLogin');
-  await expect.poll(() => loginOpen(page), { timeout: 15_000 }).toBe(false);
+  await page.waitForFunction(() => !document.getElementById('login')?.classList.contains('open'), null, {
+    timeout: 15_000,
+  });
 }
 
 /** An account signed up through the server and confirmed from its mail. */
