@@ -102,8 +102,6 @@ import '../account/google.ts';
 import '../account/logout.ts';
 import '../messaging/weekly.ts';
 import '../sync/mid.ts';
-import '../sync/merge.ts';
-import '../sync/room.ts';
 import '../sync/cloudbtn.ts';
 import '../sync/joinlink.ts';
 import '../sync/household-group.ts';

@@ -40,7 +40,6 @@ import { bindCloudBtn } from '../sync/cloudbtn.ts';
 import { bindJoinLink } from '../sync/joinlink.ts';
 import { markOffApp } from '../sync/offapp.ts';
 import { watchNetwork } from '../sync/offline.ts';
-import { bindRoomSync } from '../sync/room.ts';
 import { offSigNow, offState } from '../sync/slots.ts';
 
 export function bindControls(): void {
@@ -51,7 +50,6 @@ export function bindControls(): void {
   bindGoogle();
   bindPresence();
   watchNetwork();
-  bindRoomSync();
   bindZoomOpeners();
   bindSelectStart();
   bindListControls();

@@ -1,12 +1,20 @@
 // The household's own modules, loaded together at the first connection, the first look at the
-// members screen, the first invitation check or the cloud button: the kept invitation token, leaving
-// a followed room, what a member's record
-// allows, the road of a secondary member, the members screens and the road of an invitation.
-// Before a connection there is no member's record, so the first drawn list needs none of them.
+// members screen, the first invitation check or the cloud button: the room's sync and its merge,
+// the kept invitation token, leaving a followed room, what a member's record allows, the road of a
+// secondary member, the members screens and the road of an invitation. The first drawn list comes
+// from the device, so it needs none of them; what changes before the connection is merged into the
+// room when it connects.
 import { deferModule, loadFirst } from '../shell/lazy.ts';
 import { cloudClick } from './cloudbtn.ts';
 import { checkJoin15, openMembers15, startCloud } from './slots.ts';
 
+deferModule('household', 'sync/merge.ts', () => import('./merge.ts'));
+deferModule(
+  'household',
+  'sync/room.ts',
+  () => import('./room.ts'),
+  (m) => m.bindRoomSync(),
+);
 deferModule('household', 'sync/jointoken.ts', () => import('./jointoken.ts'));
 deferModule('household', 'sync/leave.ts', () => import('./leave.ts'));
 deferModule(

@@ -88,7 +88,11 @@ async function page(who: Account, o: PageOpts = {}) {
   };
   const clock = o.manual ? manualClock(p.room.syncTimers) : { timers: [], fire: () => 0 };
   const loaded = { ...p, timers: clock.timers, fire: clock.fire };
-  if (o.bind) startup.bindControls();
+  if (o.bind) {
+    startup.bindControls();
+    // The room's module is imported here rather than through its on-demand group, which binds it.
+    p.room.bindRoomSync();
+  }
   p.lists.load();
   const real: Fetch = (input, init) => globalThis.fetch(input, init);
   const sb: QelClient = createClient(rt.url, rt.keys.publishableKey, {
