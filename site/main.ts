@@ -117,6 +117,7 @@ import '../lists/productdb.ts';
 import '../lists/catalogue-group.ts';
 import '../lists/item-open.ts';
 import '../lists/drag.ts';
+import '../lists/drag-group.ts';
 import '../lists/select-start.ts';
 import '../shell/zoom-open.ts';
 import '../lists/tools-group.ts';
