@@ -98,6 +98,7 @@ import '../account/boot.ts';
 import '../account/login-group.ts';
 import '../account/guests.ts';
 import '../shell/errors.ts';
+import '../shell/errors-group.ts';
 import '../account/google.ts';
 import '../account/google-group.ts';
 import '../account/logout.ts';
