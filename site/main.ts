@@ -45,7 +45,6 @@ import '../calendar/hdate.ts';
 import '../calendar/zmanim.ts';
 import '../calendar/parasha.ts';
 import '../calendar/holidays.ts';
-import '../calendar/dafyomi.ts';
 import '../calendar/hcal.ts';
 import '../calendar/cities.ts';
 import '../calendar/calendar.ts';
