@@ -101,6 +101,7 @@ import '../shell/errors-group.ts';
 import '../account/google.ts';
 import '../account/google-group.ts';
 import '../account/logout.ts';
+import '../account/delete-group.ts';
 import '../sync/mid.ts';
 import '../sync/merge.ts';
 import '../sync/room.ts';
