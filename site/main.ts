@@ -108,6 +108,7 @@ import '../sync/room.ts';
 import '../sync/cloudbtn.ts';
 import '../calendar/card.ts';
 import '../calendar/erev.ts';
+import '../calendar/bell-group.ts';
 import '../calendar/calendar-group.ts';
 import '../shell/chats.ts';
 import '../shell/public.ts';
