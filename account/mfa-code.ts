@@ -2,6 +2,7 @@
 // reaches the second level. The code is checked through the guarded function (one request, so a
 // changing network address does not matter); only when that cannot answer does the page check it
 // with the backend itself.
+import './mfa.css';
 import { html, setHtml, T } from '../shell/text.ts';
 import { guard, useSession } from './guard.ts';
 import { mfaChallenge } from './mfa.ts';

@@ -1,6 +1,7 @@
 // The times sheet of `miZmanim` and of the calendar card: the day's times, the coming Shabbat or
 // festival with its candle lighting and end, the portion and the Daf Yomi, for the user's city.
 // Loaded on demand.
+import './sheets.css';
 import { openIntl } from '../shell/lang.ts';
 import { closeSheet, openSheet } from '../shell/sheet.ts';
 import { fmtDate, type Html, html, T } from '../shell/text.ts';
