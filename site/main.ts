@@ -115,6 +115,7 @@ import '../shell/public.ts';
 import '../prices/open.ts';
 import '../shell/activity.ts';
 import '../home/myprod-set.ts';
+import '../home/myprod-group.ts';
 import '../lists/productdb.ts';
 import '../lists/catalogue-group.ts';
 import '../lists/item-open.ts';
