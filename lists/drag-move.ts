@@ -1,6 +1,7 @@
 // Dragging an item of the list by its handle, loaded on demand: the row follows the pointer, the
 // pane scrolls near its edges, and the drop moves the item with `ixMove` (drag.ts). Presses come
 // from drag.ts's `dragStart`, so the first one can arrive after the pointer went down.
+import './drag.css';
 import {
   dragBusy,
   dragStart,
