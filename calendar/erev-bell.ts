@@ -1,7 +1,7 @@
 // The Erev-Shabbat entries of the bell, loaded on demand on an eve (or the Thursday before): what
 // is left of the checklist and on the list, and within three hours of candle lighting a reminder.
 import { notify } from '../messaging/slots.ts';
-import { dayKey, T } from '../shell/text.ts';
+import { countText, dayKey, ITEM, MINUTE, T } from '../shell/text.ts';
 import { userPlace } from './calendar.ts';
 import { eveTitle, itemsLeft, openOnList, prepDay, shb45Check, shbOn } from './erev.ts';
 import { Hcal } from './hcal.ts';
@@ -12,7 +12,13 @@ const SOON_MS = 3 * 3_600_000;
 function leftText(left: string[], open: number): string {
   const parts: string[] = [];
   if (left.length) parts.push(`${T('לבדוק: ', 'To check: ')}${left.join(', ')}`);
-  if (open) parts.push(T(`ברשימה נשארו ${open} מוצרים`, `${open} items left on the list`));
+  if (open)
+    parts.push(
+      T(
+        `ברשימה ${open === 1 ? 'נשאר' : 'נשארו'} ${countText(open, ITEM)}`,
+        `${countText(open, ITEM)} left on the list`,
+      ),
+    );
   return parts.join(' · ');
 }
 
@@ -43,7 +49,7 @@ function check(now: Date = new Date()): void {
   notify(
     `shb45b:${day}`,
     'shb',
-    `🕯️ ${T('הדלקת נרות ב־', 'Candle lighting at ')}${fmtHm(candles, place.tz, 'floor')} — ${T(`בעוד ${Math.ceil(until / 60_000)} דקות`, `in ${Math.ceil(until / 60_000)} minutes`)}`,
+    `🕯️ ${T('הדלקת נרות ב־', 'Candle lighting at ')}${fmtHm(candles, place.tz, 'floor')} — ${T(`בעוד ${countText(Math.ceil(until / 60_000), MINUTE)}`, `in ${countText(Math.ceil(until / 60_000), MINUTE)}`)}`,
     body,
     'list',
   );

@@ -6,11 +6,11 @@
 import { session } from '../account/session.ts';
 import type { QelClient } from '../backend/client/index.ts';
 import { dueItems, usualStore } from '../home/slots.ts';
-import { srvCfg, srvHas, srvShown } from '../prices/slots.ts';
+import { hasBasket, srvCfg, srvHas, srvShown } from '../prices/slots.ts';
 import { chain } from '../shell/chain.ts';
 import { type KeyedCache, type KeyedPart, syncChildren } from '../shell/keyed.ts';
 import { prefs } from '../shell/prefs.ts';
-import { fmtTime, type Html, html, setHtml, T, toNodes, trusted } from '../shell/text.ts';
+import { countText, fmtTime, type Html, html, ITEM, setHtml, T, toNodes, trusted } from '../shell/text.ts';
 import { flash } from '../shell/toast.ts';
 import { CATE, CATS, OTHER } from './catalog.ts';
 import { curList } from './current.ts';
@@ -154,7 +154,7 @@ export function listBar(list: ShoppingList): Html {
   if (done > 0)
     progress = html`<span class="prog">🛒 ${T(`קנית ${done} מתוך ${all}`, `Bought ${done} of ${all}`)}</span>`;
   else if (prefs.noTick66)
-    progress = html`<span class="prog">🛒 ${T(`${all} מוצרים ברשימה`, `${all} items on the list`)}</span>`;
+    progress = html`<span class="prog">🛒 ${T(`${countText(all, ITEM)} ברשימה`, `${countText(all, ITEM)} on the list`)}</span>`;
   else {
     const hide = T('להסתיר את ההסבר', 'Hide this tip');
     progress = html`<span class="prog tip">🛒 ${T('מסמנים ✓ ליד מה שקנית — אפשר לקנות בכמה חנויות', 'Tick ✓ what you bought — shop across several stores')}</span><button type="button" class="tipX" data-act="tipoff" title="${hide}" aria-label="${hide}">✕</button>`;
@@ -163,7 +163,7 @@ export function listBar(list: ShoppingList): Html {
   const buttons: Html[] = [];
   const pill = cheapPill();
   // The basket comparison stands in for the cheapest-store pill wherever that pill is not shown.
-  if (open > 0 && session.sb && session.authUser && !pill.markup)
+  if (open > 0 && session.sb && session.authUser && !pill.markup && hasBasket())
     buttons.push(
       html`<button type="button" class="pill" data-act="basket" title="${T('איפה הכי זול לקנות את הרשימה', 'Where is this list cheapest')}">💰 ${T('איפה הכי זול?', 'Cheapest store?')}</button>`,
     );

@@ -6,7 +6,7 @@ import { chain } from '../shell/chain.ts';
 import { lazyLoad } from '../shell/lazy.ts';
 import { T } from '../shell/text.ts';
 import { flash } from '../shell/toast.ts';
-import { insertPrice, type PriceReportInput, renderPrices } from './slots.ts';
+import { hasBasket, insertPrice, type PriceReportInput, renderPrices } from './slots.ts';
 
 /** The on-demand group of the price screens, declared in prices/screens-group.ts. */
 export const PRICE_SCREENS = 'prices';
@@ -24,6 +24,9 @@ export const storePrice = chain(
     message: 'price reports are not available',
   }),
 );
+
+// The basket comparison loads with the price screens on its first opening.
+hasBasket.wrap(() => () => true);
 
 let ready = false;
 

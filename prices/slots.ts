@@ -41,6 +41,9 @@ export const openBasket = chain('openBasket', (_items?: readonly BasketItem[], _
  */
 export const srvHas = chain('srvHas', (_feature: 'pick53' | 'storesCmp'): boolean => false);
 
+/** Whether the full-basket comparison is there; its module answers true. */
+export const hasBasket = chain('hasBasket', (): boolean => false);
+
 /**
  * Points the stores tab at its price comparison and marks the comparison as seen; the caller then
  * opens the stores tab (the cheapest-store pill).
@@ -51,6 +54,10 @@ export const storesToCmp = chain('storesToCmp', (): void => {});
 export const renderPrices = chain('renderPrices', (): void => {});
 
 /** One price report, a row of table `prices`; the reader asks for the newest columns it can get. */
+/** The columns of `prices` the site reads. */
+export const PRICE_COLS =
+  'id,product,chain,branch,price,currency,barcode,confirms,created_at,updated_at,by_id,verified,status';
+
 export interface PriceRow {
   id: string;
   product: string;

@@ -11,6 +11,7 @@ import {
   jsFailList,
   QEL_BOT_RX,
   reportCrash,
+  reportError,
   reportFailure,
   reportJsFail,
   ua,
@@ -198,3 +199,4 @@ reportFailure.wrap(
 );
 reportJsFail.wrap(() => reportMissing);
 reportCrash.wrap(() => reportAppCrash);
+reportError.wrap(() => logClientError);

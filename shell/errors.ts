@@ -114,6 +114,9 @@ export const reportFailure = chain('reportFailure', (_e: ErrorEvent | PromiseRej
 /** Reports the code files that did not arrive, once; its link is in errors-report.ts. */
 export const reportJsFail = chain('reportJsFail', (): void => {});
 
+/** Reports one failure by its message and source; its link is in errors-report.ts. */
+export const reportError = chain('reportError', (_msg: unknown, _src: unknown): void => {});
+
 /** Reports the Android app's last crash as the app told it; its link is in errors-report.ts. */
 export const reportCrash = chain('reportCrash', (_text: string): void => {});
 
@@ -124,6 +127,11 @@ export const reportCrash = chain('reportCrash', (_text: string): void => {});
 function whenIn(report: () => void): void {
   if (groupLoaded('errors')) report();
   else lazyLoad('errors').then(report, () => {});
+}
+
+/** Reports one failure; errors that follow from a missing code file are left out. Never throws. */
+export function logClientError(msg: unknown, src: unknown): void {
+  whenIn(() => reportError(msg, src));
 }
 
 /** The Android app's last crash, read once: one report, not held back by missing code files. */

@@ -55,14 +55,16 @@ const SECTIONS_HE = [
     items: ['miFinish', 'miShop26', 'miVoice45', 'btnShare', 'btnPrint'],
   },
   { key: 'food', label: '🕯️ שבת וחגים', items: ['miZmanim', 'miReady', 'miCalc26', 'miShb45'] },
-  { key: 'talk', label: '💬 קשר עם האתר', items: ['miReviews', 'miAbout'] },
+  // The contact section (reviews, about) stays hidden until either feature is there.
   {
     key: 'view',
     label: '🎨 תצוגה והגדרות',
     // The accessibility entry gives way to the floating button.
     items: ['miView66', 'miTheme', 'btnDark', 'btnGroup', 'miChats', 'miGender', 'miIntl'],
   },
-  { key: 'acct', label: '👤 החשבון שלי', items: ['miLogout', 'miDelete'] },
+  { key: 'acct', label: '👤 החשבון שלי', items: ['miMembers', 'miLogout', 'miDelete'] },
+  // Kashrut follows the allergies entry, and without it goes last.
+  { key: 'more', label: '➕ עוד', items: ['miKash45'] },
 ];
 
 const openSections = (page: Page) =>
@@ -120,7 +122,8 @@ describe.skipIf(!hasBrowser)('moving around the page in a browser', () => {
     await page.click('#btnMenu');
     // The settings screen's module loads on this first tap.
     await page.waitForSelector('#hMenu', { state: 'visible' });
-    expect(await menuLayout(page)).toEqual({ top: ['miMe', 'miNotif', 'miInstall'], sections: SECTIONS_HE });
+    // The personal area and installing the app are not there yet; the weekly e-mail is.
+    expect(await menuLayout(page)).toEqual({ top: ['miNotif', 'miMail'], sections: SECTIONS_HE });
     await settled(page);
     await page.screenshot({ path: 'test-results/nav-menu-he.png' });
 
@@ -228,9 +231,9 @@ describe.skipIf(!hasBrowser)('moving around the page in a browser', () => {
     expect((await menuLayout(page)).sections.map((s) => s.label)).toEqual([
       '🛒 Shopping & home',
       '🕯️ Shabbat & holidays',
-      '💬 Contact us',
       '🎨 Display & settings',
       '👤 My account',
+      '➕ More',
     ]);
     expect(await page.textContent('#miIntl')).toBe('🌍 Language, currency & location');
     await settled(page);
