@@ -16,7 +16,6 @@ const SLOTS = {
   hasOnline: async () => (await import('./slots.ts')).hasOnline,
   hasStaffPanel: async () => (await import('./slots.ts')).hasStaffPanel,
   hasBackOffice: async () => (await import('./slots.ts')).hasBackOffice,
-  hasCatScan: async () => (await import('../lists/slots.ts')).hasCatScan,
 } satisfies Record<string, Slot>;
 
 /** A page whose features named here answer that they are there, its settings screen open. */
@@ -50,7 +49,6 @@ describe('controls of features that are not there', () => {
     ['who is online', '#miOnline', 'hasOnline'],
     ['the staff panel', '#miAdmin', 'hasStaffPanel'],
     ['the back office', '#miBackoffice', 'hasBackOffice'],
-    ['the barcode button of the add row', '#btnScan45', 'hasCatScan'],
   ] as const)('%s (%s) shows only once %s says so', async (_, selector, slot) => {
     await page([]);
     expect(shown(selector)).toBe(false);
