@@ -15,6 +15,7 @@ import '../shell/layout/layout.css';
 import '../shell/a11y.css';
 
 import '../sync/offapp.ts';
+import '../sync/clock.ts';
 import '../shell/chain.ts';
 import '../android/bridge.ts';
 import '../shell/prefs.ts';

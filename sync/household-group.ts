@@ -9,6 +9,7 @@ import { cloudClick } from './cloudbtn.ts';
 import { checkJoin15, openMembers15, startCloud } from './slots.ts';
 
 deferModule('household', 'sync/merge.ts', () => import('./merge.ts'));
+deferModule('household', 'sync/package.ts', () => import('./package.ts'));
 deferModule(
   'household',
   'sync/room.ts',

@@ -37,3 +37,24 @@ export const checkJoin15 = chain('checkJoin15', (): void => {});
  * "more" while parts of a multi-part code are still missing, null for any other text.
  */
 export const offQrTake = chain('offQrTake', (_text: string): 'done' | 'more' | null => null);
+
+/** The carriers of device-to-device sync. */
+export type OffVia = 'bt' | 'qr' | 'code' | 'file';
+
+/** Opens the device-sync sheet on a tab ("bt", "qr", "file", "code"), with a note in its status box. */
+export const offSyncOpen = chain('offSyncOpen', (_tab?: string, _note?: string): void => {});
+
+/** Refreshes the device-sync entry points (header button, status pill) after a merge. */
+export const offEntries = chain('offEntries', (): void => {});
+
+/** The error reports the offline app sends with its package (consented, last 20); none otherwise. */
+export const offDiagOut = chain('offDiagOut', (): unknown[] => []);
+
+/** Deletes the offline app's stored error reports once a connected device has them. */
+export const offDiagClear = chain('offDiagClear', (): void => {});
+
+/** Passes an offline app's statistics and error reports (from its package) on to the backend. */
+export const offRelay = chain('offRelay', (_pkg: Record<string, unknown>): void => {});
+
+/** Whether the live Bluetooth link's hello has already set the clock for this link. */
+export const offBtClocked = chain('offBtClocked', (): boolean => false);
