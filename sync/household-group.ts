@@ -39,6 +39,7 @@ deferModule(
   (m) => m.bindJoin(),
 );
 // Device-to-device sync: the QR carrier and the sheet, after the package they carry.
+deferModule('household', 'sync/qr-draw.ts', () => import('./qr-draw.ts'));
 deferModule('household', 'sync/qr.ts', () => import('./qr.ts'));
 deferModule('household', 'sync/devsync-carriers.ts', () => import('./devsync-carriers.ts'));
 deferModule('household', 'sync/devsync.ts', () => import('./devsync.ts'));
