@@ -10,6 +10,7 @@ import { checkJoin15, offQrGot, offQrScan, offSyncOpen, openMembers15, startClou
 
 deferModule('household', 'sync/merge.ts', () => import('./merge.ts'));
 deferModule('household', 'sync/package.ts', () => import('./package.ts'));
+deferModule('household', 'sync/offmerge.ts', () => import('./offmerge.ts'));
 deferModule(
   'household',
   'sync/room.ts',
