@@ -5,10 +5,12 @@
 import { dlSheet, hasDlSheet, hasOffWelcome, offWelcome, phName61 } from '../android/slots.ts';
 import { render } from '../lists/render.ts';
 import { state } from '../lists/state.ts';
+import { lazyLoad } from '../shell/lazy.ts';
 import { add26 } from '../shell/menu.ts';
 import { whenReady } from '../shell/ready.ts';
 import { setTab } from '../shell/tabs.ts';
 import { html, setHtml, T, toNodes } from '../shell/text.ts';
+import { clockNow } from './clock.ts';
 import { OFF_APP } from './offapp.ts';
 import { qrHeld, qrTake } from './qr-parts.ts';
 import {
@@ -32,10 +34,20 @@ export interface RecentPeer extends OffPeer {
 }
 
 /** Peers synced with in the last 30 days, newest first. */
-export function recentPeers(now: number = Date.now()): RecentPeer[] {
+export function recentPeers(now: number = clockNow()): RecentPeer[] {
   const { peers } = offSyncInfo();
+  const text = (v: unknown) => (typeof v === 'string' ? v : '');
   return Object.entries(peers)
-    .map(([key, p]) => ({ ...p, key }))
+    .map(([key, p]) => ({
+      key,
+      at: Number(p?.at),
+      via: text(p?.via),
+      name: text(p?.name),
+      off: p?.off ? 1 : 0,
+      kind: text(p?.kind),
+      model: text(p?.model),
+      ver: text(p?.ver),
+    }))
     .filter((p) => Number.isFinite(p.at) && now - p.at < RECENT_MS && now - p.at >= -RECENT_MS)
     .sort((a, b) => b.at - a.at);
 }
@@ -71,7 +83,7 @@ export function agoText(last: number, now: number, short: boolean): string {
   return short ? T(`לפני ${d} ימים`, `${d}d ago`) : T(`לפני ${d} ימים`, `${d} days ago`);
 }
 
-export function lastSyncPhrase(last: number, now: number = Date.now()): string {
+export function lastSyncPhrase(last: number, now: number = clockNow()): string {
   if (!last) return T('עוד לא סונכרן', 'Never synced');
   return T('סונכרן ', 'Synced ') + agoText(last, now, false);
 }
@@ -160,8 +172,11 @@ function menuItems(): void {
 }
 
 /** Redraws what the entry points say: the header's title and dot, the offline app's pill. */
-export function refreshDevSync(now: number = Date.now()): void {
+export function refreshDevSync(now: number = clockNow()): void {
   mountDevSync();
+  const sh = el('shOff');
+  if (sh) sh.textContent = `📡 ${T('סנכרון בלי אינטרנט', 'Offline sync')}`;
+  el('btnOff')?.setAttribute('aria-label', T("סנכרון בלי אינטרנט — בלוטות', QR או קוד", 'Offline sync'));
   const live = safe(offBtLive, false);
   const peers = safe(() => recentPeers(now), []);
   const newest = peers[0];
@@ -291,8 +306,15 @@ function offhash(): boolean {
   );
 }
 
+// One page life per document: a page started again in the same document (as page tests do)
+// leaves the listener of the earlier one without effect.
+const LIFE_KEY = Symbol.for('qel.devSyncLife');
+const life = Symbol('devsync life');
+type Marked = Record<symbol, symbol>;
+
 /** Binds the entry points: one click listener for the whole document, before the others. */
 export function bindDevSync(): void {
+  (document as unknown as Marked)[LIFE_KEY] = life;
   mountDevSync();
   menuItems();
   trimOffApp();
@@ -302,7 +324,7 @@ export function bindDevSync(): void {
       const t = (e.target as Element | null)?.closest?.(
         '#shOff, #offPill, #miOff, #btnOff, #miOffApk, #offDlInfo',
       );
-      if (!t) return;
+      if (!t || (document as unknown as Marked)[LIFE_KEY] !== life) return;
       e.preventDefault();
       e.stopImmediatePropagation();
       el('hMenu')?.classList.remove('open');
@@ -319,6 +341,12 @@ export function bindDevSync(): void {
     const u = state.user;
     if (OFF_APP && !(u?.offline && u.name) && safe(hasOffWelcome, false)) offWelcome();
     refreshDevSync();
+    // The offline app's pill names the last sync, which the sync's own modules read.
+    if (OFF_APP)
+      void lazyLoad('household').then(
+        () => refreshDevSync(),
+        () => {},
+      );
     if (!OFF_APP && offhash() && safe(hasDlSheet, false)) setTimeout(() => dlSheet(), 700);
   });
 }

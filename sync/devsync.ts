@@ -5,6 +5,7 @@ import { qelApp } from '../android/bridge.ts';
 import { hasDlSheet } from '../android/slots.ts';
 import { openSheet } from '../shell/sheet.ts';
 import { type Html, html, IN_APP_UA, T } from '../shell/text.ts';
+import { clockNow } from './clock.ts';
 import { transfer } from './devsync-carriers.ts';
 import {
   agoText,
@@ -15,6 +16,7 @@ import {
   recentPeers,
 } from './devsync-open.ts';
 import { OFF_APP } from './offapp.ts';
+import { got, lastSync, readPeers } from './offmerge.ts';
 import { showQr } from './qr.ts';
 import {
   hasOffBt,
@@ -28,6 +30,7 @@ import {
   offConsentAct,
   offConsentDraw,
   offDlLog,
+  offQrGot,
   offQrScan,
   offSyncInfo,
   offSyncOpen,
@@ -193,7 +196,7 @@ function onClick(e: MouseEvent, body: HTMLElement): void {
 
 offSyncOpen.wrap(() => (asked?: string, note?: string) => {
   const tab = pickTab(asked);
-  const now = Date.now();
+  const now = clockNow();
   const tabs = html`<div class="offTabs" role="tablist">${btOffered() ? tabButton('bt', `🔵 ${T("בלוטות'", 'Bluetooth')}`, tab === 'bt') : html``}${tabButton('qr', '🔳 QR', tab === 'qr')}${tabButton('file', `📁 ${T('קובץ', 'File')}`, tab === 'file')}${tabButton('code', `✉️ ${T('קוד שיתוף', 'Share code')}`, tab === 'code')}</div>`;
   const body = openSheet(
     `📡 ${T('סנכרון בלי אינטרנט', 'Offline sync')}`,
@@ -221,4 +224,10 @@ offSyncOpen.wrap(() => (asked?: string, note?: string) => {
     void cameraCheck(body);
   } else if (tab === 'code') void transfer.showCode();
   else safe(offBtStatus, undefined);
+});
+
+offSyncInfo.wrap(() => () => ({ last: lastSync(), peers: readPeers() }));
+
+offQrGot.wrap(() => async (text: string) => {
+  await got(text, 'qr');
 });
