@@ -23,6 +23,7 @@ import {
   offSyncInfo,
   offSyncOpen,
 } from './slots.ts';
+import './devsync-open.css';
 
 export const DAY_MS = 86_400_000;
 const RECENT_MS = 30 * DAY_MS;

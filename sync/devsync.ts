@@ -18,6 +18,7 @@ import {
 import { OFF_APP } from './offapp.ts';
 import { got, lastSync, readPeers } from './offmerge.ts';
 import { showQr } from './qr.ts';
+import './devsync.css';
 import {
   hasOffBt,
   offBtAgain,
