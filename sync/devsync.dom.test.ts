@@ -116,7 +116,7 @@ describe('the product scanner and a sync code', () => {
       {
         modules: {
           pkg: () => import('./package.ts'),
-          parts: () => import('./qr-parts.ts'),
+          parts: () => import('./qr-draw.ts'),
           scan: () => import('../lists/slots.ts'),
         },
       },

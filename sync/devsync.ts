@@ -14,9 +14,9 @@ import {
   peerText,
   pendingCount,
   recentPeers,
-} from './devsync-open.ts';
+} from './devsync-status.ts';
 import { OFF_APP } from './offapp.ts';
-import { got, lastSync, readPeers } from './offmerge.ts';
+import { got } from './offmerge.ts';
 import { showQr } from './qr.ts';
 import './devsync.css';
 import {
@@ -226,8 +226,6 @@ offSyncOpen.wrap(() => (asked?: string, note?: string) => {
   } else if (tab === 'code') void transfer.showCode();
   else safe(offBtStatus, undefined);
 });
-
-offSyncInfo.wrap(() => () => ({ last: lastSync(), peers: readPeers() }));
 
 offQrGot.wrap(() => async (text: string) => {
   await got(text, 'qr');
