@@ -128,6 +128,15 @@ describe.skipIf(!hasBrowser)('two phones without internet, by QR codes', () => {
       await add(b.page, 'לחם');
       await expect.poll(() => names(b.page)).toEqual(['חלב', 'לחם']);
 
+      // The way in: the header's button.
+      for (const [w, lang] of [
+        [a, 'he'],
+        [b, 'en'],
+      ] as const) {
+        await settled(w.page);
+        await w.page.screenshot({ path: `test-results/devsync-entry-${lang}.png` });
+      }
+
       // Both open the sheet while the site is there, so its parts are on the phone; then no internet.
       for (const w of [a, b]) {
         await w.page.click('#btnOff');
