@@ -11,6 +11,7 @@ import { checkJoin15, openMembers15, startCloud } from './slots.ts';
 deferModule('household', 'sync/merge.ts', () => import('./merge.ts'));
 deferModule('household', 'sync/package.ts', () => import('./package.ts'));
 deferModule('household', 'sync/offmerge.ts', () => import('./offmerge.ts'));
+deferModule('household', 'sync/transfer.ts', () => import('./transfer.ts'));
 deferModule(
   'household',
   'sync/room.ts',
