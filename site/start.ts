@@ -37,6 +37,7 @@ import { bindTabs, setTab, startTab } from '../shell/tabs.ts';
 import { bindUndo } from '../shell/toast.ts';
 import { bindZoomOpeners } from '../shell/zoom-open.ts';
 import { bindCloudBtn } from '../sync/cloudbtn.ts';
+import { bindDevSync } from '../sync/devsync-open.ts';
 import { bindJoinLink } from '../sync/joinlink.ts';
 import { markOffApp } from '../sync/offapp.ts';
 import { watchNetwork } from '../sync/offline.ts';
@@ -71,6 +72,8 @@ export function bindControls(): void {
   // After the groups, so the build mark stays the menu's last line.
   whenReady(siteBuildMark);
   document.getElementById('miGender')?.addEventListener('click', miGender);
+  // After the menu's groups are asked for, so its item moves in front of its anchor afterwards.
+  bindDevSync();
 }
 
 /** The start-up tail, in its fixed order. */

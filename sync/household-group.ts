@@ -6,7 +6,7 @@
 // room when it connects.
 import { deferModule, loadFirst } from '../shell/lazy.ts';
 import { cloudClick } from './cloudbtn.ts';
-import { checkJoin15, openMembers15, startCloud } from './slots.ts';
+import { checkJoin15, offQrGot, offQrScan, offSyncOpen, openMembers15, startCloud } from './slots.ts';
 
 deferModule('household', 'sync/merge.ts', () => import('./merge.ts'));
 deferModule('household', 'sync/package.ts', () => import('./package.ts'));
@@ -40,5 +40,10 @@ deferModule(
   () => import('./join.ts'),
   (m) => m.bindJoin(),
 );
+// Device-to-device sync: the QR carrier and the sheet, after the package they carry.
+deferModule('household', 'sync/qr-draw.ts', () => import('./qr-draw.ts'));
+deferModule('household', 'sync/qr.ts', () => import('./qr.ts'));
+deferModule('household', 'sync/devsync-carriers.ts', () => import('./devsync-carriers.ts'));
+deferModule('household', 'sync/devsync.ts', () => import('./devsync.ts'));
 
-loadFirst('household', startCloud, openMembers15, checkJoin15, cloudClick);
+loadFirst('household', startCloud, openMembers15, checkJoin15, cloudClick, offSyncOpen, offQrScan, offQrGot);

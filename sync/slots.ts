@@ -58,3 +58,49 @@ export const offRelay = chain('offRelay', (_pkg: Record<string, unknown>): void 
 
 /** Whether the live Bluetooth link's hello has already set the clock for this link. */
 export const offBtClocked = chain('offBtClocked', (): boolean => false);
+/** Opens the own scanner of sync codes. */
+export const offQrScan = chain('offQrScan', async (): Promise<void> => {});
+
+/** A live Bluetooth link: whether its operations are on this page (the sheet shows their tab then). */
+export const hasOffBt = chain('hasOffBt', (): boolean => false);
+/** Whether a Bluetooth link is live now. */
+export const offBtLive = chain('offBtLive', (): boolean => false);
+/** The peer of the live link, or the remembered one: its name and code ('' when none). */
+export const offBtPeer = chain('offBtPeer', (): { name: string; code: string } => ({ name: '', code: '' }));
+/** Creates a code and waits for the other phone. */
+export const offBtNew = chain('offBtNew', (): void => {});
+/** Joins the other side by the typed 4-digit code. */
+export const offBtJoin = chain('offBtJoin', (_code: string): void => {});
+/** Reconnects to the remembered peer. */
+export const offBtAgain = chain('offBtAgain', (): void => {});
+/** Ends the link and forgets the peer. */
+export const offBtForget = chain('offBtForget', (): void => {});
+/** Redraws the link's status line `offBtSt`. */
+export const offBtStatus = chain('offBtStatus', (): void => {});
+
+/** The offline app's error-report consent, drawn into the sheet's box (nothing until it is built). */
+export const offConsentDraw = chain('offConsentDraw', (_box: HTMLElement): void => {});
+/** A click or a change inside the consent box; true when it was the consent's own control. */
+export const offConsentAct = chain('offConsentAct', (_target: Element, _kind: string): boolean => false);
+/** Logs a download of the offline app. */
+export const offDlLog = chain('offDlLog', (): void => {});
+
+/** One device this one synced with directly, as the peers record keeps it. */
+export interface OffPeer {
+  at: number;
+  via: string;
+  name: string;
+  off: number;
+  kind: string;
+  model: string;
+  ver: string;
+}
+
+/** The last direct sync's time (0: never) and the peers record, by device key. */
+export const offSyncInfo = chain('offSyncInfo', (): { last: number; peers: Record<string, OffPeer> } => ({
+  last: 0,
+  peers: {},
+}));
+
+/** Takes in a package read by a QR code (merge, result toast, the sheet on its QR tab). */
+export const offQrGot = chain('offQrGot', async (_text: string): Promise<void> => {});
