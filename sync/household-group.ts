@@ -11,7 +11,6 @@ import { checkJoin15, offQrGot, offQrScan, offSyncOpen, openMembers15, startClou
 deferModule('household', 'sync/merge.ts', () => import('./merge.ts'));
 deferModule('household', 'sync/package.ts', () => import('./package.ts'));
 deferModule('household', 'sync/offmerge.ts', () => import('./offmerge.ts'));
-deferModule('household', 'sync/transfer.ts', () => import('./transfer.ts'));
 deferModule(
   'household',
   'sync/room.ts',
@@ -44,6 +43,7 @@ deferModule(
 deferModule('household', 'sync/qr-draw.ts', () => import('./qr-draw.ts'));
 deferModule('household', 'sync/qr.ts', () => import('./qr.ts'));
 deferModule('household', 'sync/devsync-carriers.ts', () => import('./devsync-carriers.ts'));
+deferModule('household', 'sync/transfer.ts', () => import('./transfer.ts'));
 deferModule('household', 'sync/devsync.ts', () => import('./devsync.ts'));
 
 loadFirst('household', startCloud, openMembers15, checkJoin15, cloudClick, offSyncOpen, offQrScan, offQrGot);

@@ -7,6 +7,7 @@ import { gmailDraft } from '../lists/slots.ts';
 import { T } from '../shell/text.ts';
 import { flash } from '../shell/toast.ts';
 import { clockNow } from './clock.ts';
+import { transfer } from './devsync-carriers.ts';
 import { got } from './offmerge.ts';
 import { offPack } from './package.ts';
 
@@ -140,3 +141,6 @@ export async function fileOpen(file: File): Promise<void> {
 export async function paste(text: string): Promise<void> {
   await got(text, 'code');
 }
+
+// The sheet's share-code and file controls call these from now on.
+Object.assign(transfer, { showCode, sms, copy, mail, fileSave, fileOpen, paste });
