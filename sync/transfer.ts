@@ -9,7 +9,7 @@ import { flash } from '../shell/toast.ts';
 import { clockNow } from './clock.ts';
 import { transfer } from './devsync-carriers.ts';
 import { got } from './offmerge.ts';
-import { offPack } from './package.ts';
+import { offPack, toB64 } from './package.ts';
 
 /** A larger file is not opened. */
 export const FILE_MAX = 3_000_000;
@@ -102,13 +102,6 @@ export async function mail(): Promise<void> {
   );
 }
 
-function base64Utf8(text: string): string {
-  const bytes = new TextEncoder().encode(text);
-  let bin = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) bin += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return btoa(bin);
-}
-
 /** Saves the full package as a sync file: into Downloads inside the app, else as a browser download. */
 export async function fileSave(): Promise<void> {
   const text = await offPack(false);
@@ -116,7 +109,7 @@ export async function fileSave(): Promise<void> {
   if (bridgeCall('saveSyncFile', name, text)) return;
   if (
     typeof qelApp()?.saveFile === 'function' &&
-    bridgeCall('saveFile', name, 'text/plain', base64Utf8(text))
+    bridgeCall('saveFile', name, 'text/plain', toB64(new TextEncoder().encode(text)))
   )
     return;
   downloadBlob(new Blob([text], { type: 'text/plain' }), name, 5000);
