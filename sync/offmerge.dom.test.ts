@@ -296,3 +296,46 @@ describe('offMerge: the record and the toast', () => {
     expect(JSON.parse(localStorage.getItem(SEEN_KEY) ?? '[]')).toEqual(['l:L']);
   });
 });
+
+describe('offMerge: two devices converge', () => {
+  // Shared and own lists, same names on both sides, equal and differing times, bought items.
+  it.each([1, 7, 99, 2024, 31337])('seed %i', async (seed) => {
+    let x = seed;
+    const rnd = (n: number) => {
+      x = (x * 1103515245 + 12345) % 2 ** 31;
+      return x % n;
+    };
+    const NAMES = ['חלב', 'לחם', 'ביצים', 'גבינה', 'שמן'];
+    const side = (tag: string) =>
+      [0, 1, 2]
+        .filter(() => rnd(3) > 0)
+        .map((l) =>
+          list(
+            rnd(2) ? `L${l}` : `${tag}${l}`,
+            `רשימה ${rnd(2) ? l : `${tag}${l}`}`,
+            Array.from({ length: rnd(6) }, (_, i) =>
+              item(rnd(2) ? `i${l}${i}` : `${tag}${l}${i}`, NAMES[rnd(NAMES.length)], NOW - 1000 + rnd(4), {
+                done: rnd(4) === 0,
+              }),
+            ),
+            l + 1,
+          ),
+        );
+    const a = device(side('a'));
+    const b = device(side('b'));
+    const fromA = await packOf(a);
+    on(b);
+    await offMerge(fromA, 'code');
+    const fromB = await offPack(false);
+    on(a);
+    await offMerge(fromB, 'code');
+    // Equal creation and change times leave each device its own order; the content is one.
+    const content = () =>
+      state.lists
+        .map((l) => ({ ...l, items: [...l.items].sort((p, q) => p.id.localeCompare(q.id)) }))
+        .sort((p, q) => p.id.localeCompare(q.id));
+    const onA = content();
+    on(b);
+    expect(content()).toEqual(onA);
+  });
+});

@@ -121,7 +121,6 @@ function alignNames(remote: Rec[]): void {
     if (mine.id !== shared) {
       tombAdd('lists', [structuredClone(mine)]);
       if (state.active === mine.id) state.active = shared;
-      localIds.delete(mine.id);
       mine.id = shared;
     }
     r.id = shared;
@@ -142,7 +141,6 @@ function alignNames(remote: Rec[]): void {
       const shared = smaller(match.id, iid);
       if (match.id !== shared) {
         tombAdd('items', [{ id: match.id, ts: match.ts }]);
-        localItems.delete(match.id);
         match.id = shared;
       }
       it.id = shared;

@@ -259,3 +259,28 @@ describe('readPackage', () => {
     expect((await read(await packText(other({ lists: [1] })))).remote.lists).toEqual([1]);
   });
 });
+
+describe('round trips of varied content', () => {
+  // Names across scripts and emoji, and sizes around the 32 KiB chunks of the Base64 writer.
+  const SEEDS = [1, 2, 3, 42, 1337, 65_536];
+  const ALPHABET = ['a', 'ש', 'ك', '🥛', '👨‍👩‍👧', '"', '\\', '\u0000', '\u2028', ' '];
+  it.each(SEEDS)('seed %i', async (seed) => {
+    let x = seed;
+    const rnd = (n: number) => {
+      x = (x * 1103515245 + 12345) % 2 ** 31;
+      return x % n;
+    };
+    const word = () => Array.from({ length: 1 + rnd(30) }, () => ALPHABET[rnd(ALPHABET.length)]).join('');
+    const lists = Array.from({ length: 1 + rnd(5) }, (_, l) => ({
+      id: `L${l}`,
+      name: word(),
+      created: l + 1,
+      items: Array.from({ length: rnd(400) }, (_, i) =>
+        item(`i${l}-${i}`, word(), { note: word(), q: word() }),
+      ),
+    }));
+    const pkg = { v: 1, dev: 'other', lists };
+    for (const text of [await packText(pkg), jText(pkg)])
+      expect((await read(text)).remote.lists).toEqual(lists);
+  });
+});

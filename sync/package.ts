@@ -175,10 +175,15 @@ export function seenAdd(): void {
 
 const B64URL_RUN = /QEL1[zj][A-Za-z0-9_-]{8,}/;
 
-export function toB64url(bytes: Uint8Array): string {
+/** Base64 of the bytes, standard alphabet with fill characters. */
+export function toB64(bytes: Uint8Array): string {
   let bin = '';
   for (let i = 0; i < bytes.length; i += 0x8000) bin += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return btoa(bin).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+  return btoa(bin);
+}
+
+export function toB64url(bytes: Uint8Array): string {
+  return toB64(bytes).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
 }
 
 /** The bytes of a base64url text without fill characters; throws on a text that cannot be one. */
@@ -208,21 +213,13 @@ const nativeZlib = (): boolean =>
 
 async function drain(readable: ReadableStream<Uint8Array>): Promise<Uint8Array> {
   const parts: Uint8Array[] = [];
-  let size = 0;
   const reader = readable.getReader();
   for (;;) {
     const { done, value } = await reader.read();
     if (done) break;
     parts.push(value);
-    size += value.length;
   }
-  const out = new Uint8Array(size);
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
+  return new Uint8Array(await new Blob(parts as BlobPart[]).arrayBuffer());
 }
 
 function feed(stream: GenericTransformStream, bytes: Uint8Array): void {
