@@ -2,17 +2,18 @@
 // header button with its live dot, the menu items, the offline app's status pill, the taking of
 // scanned QR codes, and what the offline app hides. Each entry point is added once; the sheet
 // and the QR carrier load on demand.
-import { dlSheet, hasDlSheet, hasOffWelcome, offWelcome } from '../android/slots.ts';
+import { qelApp } from '../android/bridge.ts';
+import { appDl, dlSheet, hasDlSheet, hasOffWelcome, offWelcome } from '../android/slots.ts';
 import { render } from '../lists/render.ts';
 import { state } from '../lists/state.ts';
 import { groupLoaded, lazyLoad } from '../shell/lazy.ts';
 import { add26 } from '../shell/menu.ts';
 import { whenReady } from '../shell/ready.ts';
 import { setTab } from '../shell/tabs.ts';
-import { html, T, toNodes } from '../shell/text.ts';
+import { html, IN_APP_UA, T, toNodes } from '../shell/text.ts';
 import { OFF_APP } from './offapp.ts';
 import { qrTake } from './qr-parts.ts';
-import { offEntries, offQrGot, offQrTake, offSyncOpen } from './slots.ts';
+import { offDlLog, offEntries, offQrGot, offQrTake, offSyncOpen } from './slots.ts';
 import './devsync-open.css';
 
 const el = (id: string) => document.getElementById(id);
@@ -163,10 +164,19 @@ export function bindDevSync(): void {
   document.addEventListener(
     'click',
     (e) => {
-      const t = (e.target as Element | null)?.closest?.(
-        '#shOff, #offPill, #miOff, #btnOff, #miOffApk, #offDlInfo',
-      );
-      if (!t || (document as unknown as Marked)[LIFE_KEY] !== life) return;
+      if ((document as unknown as Marked)[LIFE_KEY] !== life) return;
+      const target = e.target as Element | null;
+      // The download sheet's link, inside the sheet's content: logged, and inside the regular app
+      // taken in the page when the app can save files.
+      const dl = target?.closest?.<HTMLAnchorElement>('#v8SheetBody #offDl');
+      if (dl) {
+        safe(offDlLog, undefined);
+        if (IN_APP_UA && typeof qelApp()?.saveFile === 'function' && safe(() => appDl(dl), false))
+          e.preventDefault();
+        return;
+      }
+      const t = target?.closest?.('#shOff, #offPill, #miOff, #btnOff, #miOffApk, #offDlInfo');
+      if (!t) return;
       e.preventDefault();
       e.stopImmediatePropagation();
       el('hMenu')?.classList.remove('open');

@@ -30,7 +30,6 @@ import {
   offBtStatus,
   offConsentAct,
   offConsentDraw,
-  offDlLog,
   offQrGot,
   offQrScan,
   offSyncInfo,
@@ -164,7 +163,6 @@ function actions(body: HTMLElement, e: MouseEvent, t: HTMLElement): Record<strin
   const field = (id: string) =>
     body.querySelector<HTMLInputElement | HTMLTextAreaElement>(`#${id}`)?.value ?? '';
   return {
-    offDl: () => offDlLog(),
     offScan: () => offQrScan(),
     offBtNew: () => offBtNew(),
     offBtType: () => {
