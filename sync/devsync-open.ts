@@ -28,42 +28,30 @@ function safe<V>(fn: () => V, fallback: V): V {
   }
 }
 
-/** Adds the entry points that are missing; safe to call again. */
+function button(id: string, className: string): HTMLButtonElement {
+  const b = document.createElement('button');
+  b.type = 'button';
+  b.id = id;
+  b.className = className;
+  return b;
+}
+
+/** Adds the entry points that are missing; safe to call again (their words: `labelDevSync`). */
 export function mountDevSync(): void {
-  if (!el('shOff')) {
-    const group =
-      el('shKeep') ?? el('shHeadFam')?.closest('.shGroup')?.querySelector('.shBtns') ?? el('shareRow');
-    if (group) {
-      const b = document.createElement('button');
-      b.type = 'button';
-      b.id = 'shOff';
-      b.className = 'pill';
-      b.textContent = `📡 ${T('סנכרון בלי אינטרנט', 'Offline sync')}`;
-      group.append(b);
-    }
+  const group =
+    el('shKeep') ?? el('shHeadFam')?.closest('.shGroup')?.querySelector('.shBtns') ?? el('shareRow');
+  if (!el('shOff')) group?.append(button('shOff', 'pill'));
+  const before = el('btnChat') ?? el('btnBell') ?? el('btnMenu')?.closest('.menuWrap') ?? el('btnMenu');
+  if (!el('btnOff') && before?.parentElement) {
+    const b = button('btnOff', 'iconBtn btnOff');
+    b.append(toNodes(html`${PHONES}<span class="offDot" hidden></span>`));
+    before.before(b);
   }
-  if (!el('btnOff')) {
-    const before = el('btnChat') ?? el('btnBell') ?? el('btnMenu')?.closest('.menuWrap') ?? el('btnMenu');
-    if (before?.parentElement) {
-      const b = document.createElement('button');
-      b.type = 'button';
-      b.id = 'btnOff';
-      b.className = 'iconBtn btnOff';
-      b.setAttribute('aria-label', T("סנכרון בלי אינטרנט — בלוטות', QR או קוד", 'Offline sync'));
-      b.append(toNodes(html`${PHONES}<span class="offDot" hidden></span>`));
-      before.before(b);
-    }
-  }
-  if (OFF_APP && !el('offPill')) {
-    const pane = el('paneList');
-    if (pane) {
-      const pill = document.createElement('button');
-      pill.type = 'button';
-      pill.id = 'offPill';
-      pill.className = 'offPill';
-      pill.textContent = `📡 ${T('סנכרון', 'Sync')}`;
-      pane.prepend(pill);
-    }
+  const pane = el('paneList');
+  if (OFF_APP && !el('offPill') && pane) {
+    const pill = button('offPill', 'offPill');
+    pill.textContent = `📡 ${T('סנכרון', 'Sync')}`;
+    pane.prepend(pill);
   }
 }
 
@@ -159,7 +147,7 @@ type Marked = Record<symbol, symbol>;
 /** Binds the entry points: one click listener for the whole document, before the others. */
 export function bindDevSync(): void {
   (document as unknown as Marked)[LIFE_KEY] = life;
-  mountDevSync();
+  labelDevSync();
   menuItems();
   document.addEventListener(
     'click',

@@ -43,7 +43,7 @@ describe('the ways into the sheet', () => {
         expect(tabLabels()).toEqual([qr, file, code]);
         expect($('#v8SheetBody .offTab.on')?.textContent).toBe(qr);
         expect($('#v8SheetBody .offStatus')?.textContent).toBe(never);
-        expect($('#offQr')).toBeTruthy();
+        await until(() => $('#offQr')?.textContent === noLib);
       }
       expect($('#offDlInfo')).toBeNull();
     },
