@@ -1,6 +1,7 @@
 // Two phones without internet exchange their lists by QR codes, in a real Chromium: A shows its
 // train of codes, B points its camera at it (Chromium's fake camera plays the frames taken from
-// A's screen), then the other way round; both end with the union of the two lists.
+// A's screen), then the other way round; both end with the union of the two lists. A photograph
+// of one code of the train counts the codes held.
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -151,6 +152,16 @@ describe.skipIf(!hasBrowser)('two phones without internet, by QR codes', () => {
 
       const fromA = await trainFrames(a.page);
       expect(fromA.length).toBeGreaterThan(1);
+      // A photograph of one code of the train counts what it holds (the camera sees a white wall).
+      await b.page.click('#offScan');
+      const chooser = b.page.waitForEvent('filechooser');
+      await b.page.click('#offQsPhoto');
+      await (await chooser).setFiles({ name: 'code.png', mimeType: 'image/png', buffer: fromA[0] });
+      await expect
+        .poll(() => b.page.textContent('#offQsHint'), { timeout: 20_000 })
+        .toBe(`Got 1 of ${fromA.length}`);
+      await b.page.click('#offQsClose');
+      await b.page.waitForSelector('#offQs', { state: 'detached' });
       await cameraVideo(fromA, 6);
       await b.page.click('#offScan');
       await b.page.waitForSelector('#offQs');
