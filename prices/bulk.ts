@@ -58,11 +58,18 @@ export interface UploadDefaults {
   weekEnd: string | null;
 }
 
-/** The records a file's rows are stored as, in the file's order. */
+/**
+ * The records a file's rows are stored as, in the file's order. Every record names the same
+ * columns: a chunk goes in as one statement, where a column one row lacks is null for it, not its
+ * default.
+ */
 export function bulkRecords(rows: readonly BulkPriceRow[], o: UploadDefaults): PriceInsert[] {
   const currency = myCurrency();
   return rows.map((r) => {
     const rec: PriceInsert = {
+      is_deal: false,
+      deal_text: '',
+      valid_until: null,
       ...priceRecord({
         product: r.product,
         chain: cut(o.fixed.chain || r.chain || o.chain, 40),
