@@ -141,7 +141,7 @@ export function bulkHtml(fixed: BulkFixed): Html {
   return html`<section class="bulkBox prForm" data-bulkbox data-chain="${fixed.chain ?? ''}" data-branch="${fixed.branch ?? ''}">
 <h4 class="bulkHead">📄 ${T('העלאת קובץ מחירים', 'Upload a price file')}</h4>
 <p class="bulkHelp">${help}</p>
-<label class="prField"><span>${T('קובץ', 'File')}</span><input type="file" class="bulkFile" accept="${ACCEPT}"></label>
+<label class="prField"><span>${T('קובץ', 'File')}</span><input type="file" class="bulkFile" accept="${ACCEPT}"${s.busy ? html` disabled` : ''}></label>
 ${fields}
 <label class="prCheck"><input type="checkbox" class="bulkWeek"> 📅 ${T('מחירי השבוע — בתוקף עד מוצאי שבת', 'This week’s prices — valid until Saturday night')}</label>
 <p class="bulkNote">🔥 ${T('מבצעים: עמודה בשם "מבצע" (כן / תיאור כמו 1+1) ועמודה "בתוקף עד" — ומחירי המבצע יוצגו בולט באתר.', 'Deals: add a "deal" column (yes / text) and "valid until".')}</p>
@@ -169,14 +169,17 @@ function show(box: HTMLElement, s: BoxState, fixed: BulkFixed): void {
     btn.hidden = !s.ready;
     btn.disabled = s.busy;
   }
+  // Another file waits until the upload is done.
+  const input = part<HTMLInputElement>(box, '.bulkFile');
+  if (input) input.disabled = s.busy;
 }
 
 /** Reads the chosen file into the box's rows and shows the first of them. */
 async function chooseFile(box: HTMLElement, input: HTMLInputElement): Promise<void> {
   const file = input.files?.[0];
-  if (!file) return;
   const fixed = fixedOf(box);
   const s = stateOf(fixed);
+  if (!file || s.busy) return;
   Object.assign(s, { rows: [], ready: false, status: T('קורא את הקובץ...', 'Reading...') });
   show(box, s, fixed);
   const read = await parsePriceFile(file);
@@ -255,6 +258,9 @@ async function upload(box: HTMLElement): Promise<void> {
     status: `${T(`✔ הועלו ${ok} מחירים`, `✔ Uploaded ${ok}`)}${failed ? ` · ⚠️ ${failed}` : ''}${pending ? T(' — ממתינים לאישור המנהל', ' — pending approval') : ''}`,
   });
   redraw();
+  // The same file, mended, may be picked again: a field holding it would not report the choice.
+  const input = live()?.querySelector<HTMLInputElement>('.bulkFile');
+  if (input) input.value = '';
   flash(
     failed
       ? T('⚠️ חלק מהשורות לא עלו', '⚠️ Some rows failed')
