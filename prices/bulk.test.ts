@@ -4,13 +4,12 @@
 // the week's end; a broken file leaves a message and no Upload button. The chunks' arithmetic and
 // the week's end are tables of their own.
 import { beforeAll, describe, expect, it } from 'vitest';
-import { routeFetch, usePageBackend } from '../account/testing/backend.ts';
+import { usePageBackend } from '../account/testing/backend.ts';
 import { serviceDb } from '../backend/db/db.ts';
-import { newEmail } from '../backend/server/auth/testing.ts';
-import { open } from '../shell/testing/page.ts';
 import { settle, until } from '../shell/testing/wait.ts';
 import { installWindow } from '../shell/testing/window.ts';
 import { CHUNK, uploadChunks, weekEnd } from './bulk.ts';
+import { newTestUser, openPricePage } from './testing.ts';
 
 installWindow();
 
@@ -19,48 +18,12 @@ const t = usePageBackend({ QEL_AUTH_SIGNUPS_PER_IP: '1000' });
 let toasts: string[] = [];
 
 async function start(userId: string, store: Record<string, unknown> | null) {
-  routeFetch(t.be);
   toasts = [];
-  const p = await open(
-    { user: { name: 'דנה', email: '' } },
-    {
-      prefs: { currency: 'ILS' },
-      groups: false,
-      beforeSkeleton: async () => {
-        localStorage.setItem(
-          'sb-qel-auth-token',
-          JSON.stringify(await t.admin().createSession(userId, 'password')),
-        );
-        history.replaceState(null, '', '/');
-      },
-      beforeModules: async () => {
-        document.querySelector('meta[name="qel-sb-key"]')?.setAttribute('content', t.be.keys.publishableKey);
-        if (store) (await import('../business/slots.ts')).myStore.wrap(() => () => store as never);
-        (await import('../messaging/weekly.ts')).weeklyAsk.asked = true;
-        (await import('../shell/toast.ts')).flash.wrap((prev) => (m) => {
-          toasts.push(m);
-          prev(m);
-        });
-      },
-      modules: {
-        session: async () => (await import('../account/session.ts')).session,
-        slots: () => import('./slots.ts'),
-        open: () => import('./open.ts'),
-      },
-    },
-  );
-  await until(() => p.session.authUser?.id === userId, 20_000, 'the sign-in');
-  return p;
-}
-
-async function newUser(name: string): Promise<string> {
-  const u = await t.admin().createUser({
-    email: newEmail('bulk'),
-    password: 'Secret-code-77',
-    email_confirm: true,
-    user_metadata: { name },
+  return openPricePage(t, userId, {
+    store,
+    toast: (m) => toasts.push(m),
+    modules: { slots: () => import('./slots.ts'), open: () => import('./open.ts') },
   });
-  return u.id;
 }
 
 const stored = async (userId: string) =>
@@ -93,7 +56,7 @@ const cells = (box: ParentNode) =>
 describe('the store manager’s upload box', () => {
   let userId: string;
   beforeAll(async () => {
-    userId = await newUser('מנהלת');
+    userId = await newTestUser(t.db, 'מנהלת');
   });
 
   it('reads a file, keeps its rows across a redrawing, and stores them under the store', async () => {
@@ -142,7 +105,7 @@ describe('the upload box mounted with nothing fixed', () => {
   let userId: string;
   let box: HTMLElement;
   beforeAll(async () => {
-    userId = await newUser('צוות');
+    userId = await newTestUser(t.db, 'צוות');
     const p = await start(userId, null);
     box = document.createElement('div');
     document.body.append(box);

@@ -238,10 +238,10 @@ describe('parsePriceFile', () => {
     expect(await errorOf(name, body)).toMatch(/יותר מ-50,000 שורות/);
   });
 
-  it('refuses a small gzip that unpacks beyond the bound, holding little more than the bound', () => {
+  it('refuses a small gzip that unpacks beyond the bound, holding little more than the bound', async () => {
     const bomb = gzipSync(new Uint8Array(8 * 1024 * 1024), { level: 9 });
     expect(bomb.length).toBeLessThan(20_000);
-    expect(() => gunzipBounded(bomb, 2 * 1024 * 1024)).toThrow(/גדול מ-2 MB כשהוא פתוח/);
+    await expect(gunzipBounded(bomb, 2 * 1024 * 1024)).rejects.toThrow(/גדול מ-2 MB כשהוא פתוח/);
   });
 
   it('refuses a file larger than it may be before reading it', async () => {

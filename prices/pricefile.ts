@@ -315,8 +315,8 @@ export function parsePriceXml(text: string): BulkPriceRow[] {
 const isGzip = (b: Uint8Array) => b.length >= 2 && b[0] === 0x1f && b[1] === 0x8b;
 
 /** The unpacked bytes of a gzip file, at most MAX_TEXT_BYTES, fed in small pieces to keep to it. */
-export function gunzipBounded(bytes: Uint8Array, max = MAX_TEXT_BYTES): Uint8Array {
-  const parts: Uint8Array[] = [];
+export async function gunzipBounded(bytes: Uint8Array, max = MAX_TEXT_BYTES): Promise<Uint8Array> {
+  const parts: Uint8Array<ArrayBuffer>[] = [];
   let size = 0;
   const gz = new Gunzip((chunk) => {
     size += chunk.length;
@@ -324,7 +324,7 @@ export function gunzipBounded(bytes: Uint8Array, max = MAX_TEXT_BYTES): Uint8Arr
       throw new FileFault(
         T(`הקובץ גדול מ-${mb(max)} MB כשהוא פתוח`, `The file unpacks to more than ${mb(max)} MB`),
       );
-    parts.push(chunk);
+    parts.push(chunk as Uint8Array<ArrayBuffer>);
   });
   try {
     for (let at = 0; at < bytes.length; at += GZ_FEED_BYTES)
@@ -339,13 +339,7 @@ export function gunzipBounded(bytes: Uint8Array, max = MAX_TEXT_BYTES): Uint8Arr
       ),
     );
   }
-  const out = new Uint8Array(size);
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
+  return new Uint8Array(await new Blob(parts).arrayBuffer());
 }
 
 /** UTF-8 text, or windows-1255 (Hebrew) when UTF-8 leaves replacement characters and it can be read. */
@@ -427,7 +421,7 @@ export async function parsePriceFile(file: PickedFile): Promise<PriceFileResult>
     let bytes: Uint8Array = new Uint8Array(await file.arrayBuffer());
     if (sheet) return { rows: rowsFromTable(await sheetTable(bytes)) };
     // Files saved from a chain's site are often still gzip without the .gz name.
-    if (name.endsWith('.gz') || isGzip(bytes)) bytes = gunzipBounded(bytes);
+    if (name.endsWith('.gz') || isGzip(bytes)) bytes = await gunzipBounded(bytes);
     else if (bytes.length > MAX_TEXT_BYTES) throw new FileFault(T('הקובץ גדול מדי', 'The file is too large'));
     const text = decodeText(bytes).replace(/^\uFEFF/, '');
     if (text.trimStart().startsWith('<')) return { rows: readPriceXml(text) };
