@@ -178,18 +178,20 @@ function workbook(rows: unknown[][], bookType: 'xlsx' | 'xls' | 'ods'): Uint8Arr
 describe('parsePriceFile', () => {
   const csv = 'מוצר;מחיר;ברקוד\nחלב 3%;5,90;7290000000015\n';
 
-  it.each(['xlsx', 'xls', 'ods'] as const)(
-    'reads the first sheet of an .%s workbook by its displayed texts',
-    async (t) => {
-      const rows = [
-        ['מוצר', 'מחיר', 'ברקוד'],
-        ['חלב 3%', 5.9, '7290000000015'],
-        ['', 3],
-      ];
-      const bytes = workbook(rows, t);
-      expect(await rowsOf(`prices.${t.toUpperCase()}`, bytes)).toEqual([milk()]);
-    },
-  );
+  it.each(['xlsx', 'xls', 'ods'] as const)('reads the first sheet of an .%s workbook', async (t) => {
+    const rows = [
+      ['מחירון', null, null, null, null],
+      ['מוצר', 'מחיר', 'ברקוד', 'מבצע', 'בתוקף עד'],
+      ['חלב 3%', 5.9, '7290000000015', null, null],
+      // A barcode typed as a number shows as 7.29E+12, and a day in the American order.
+      ['חלב 3%', 5.9, 7290000000015, 'כן', new Date(2027, 0, 2)],
+      ['', 3],
+    ];
+    expect(await rowsOf(`prices.${t.toUpperCase()}`, workbook(rows, t))).toEqual([
+      { ...milk(), deal: '', until: '' },
+      { ...milk(), deal: 'כן', until: '2027-01-02' },
+    ]);
+  });
 
   it.each([
     ['a UTF-8 CSV with a byte-order mark', 'p.csv', utf8(`\uFEFF${csv}`)],

@@ -368,12 +368,35 @@ export function loadXlsx(): Promise<SheetReader> {
   return reader;
 }
 
-/** The first sheet of a workbook as a table of the cells' displayed texts. */
+type Cell = import('@e965/xlsx').CellObject;
+
+/**
+ * A cell's text as the table reads it: its displayed text, except where that text loses what the
+ * cell holds. A long number in the General format shows as "7.29E+12", which would leave a
+ * barcode of five wrong digits; a date shows in the American order ("1/2/27"), which a day-first
+ * reading takes for another day. Those give the whole number and the day as `YYYY-MM-DD`.
+ */
+function cellText(X: SheetReader, cell: Cell | undefined): string {
+  if (!cell || cell.v === undefined || cell.v === null) return '';
+  if (cell.t === 'n' && typeof cell.v === 'number') {
+    if (cell.z && X.SSF.is_date(cell.z)) return String(X.SSF.format('yyyy-mm-dd', cell.v));
+    const shown = X.utils.format_cell(cell);
+    if (/e/i.test(shown) && Number.isInteger(cell.v))
+      return cell.v.toLocaleString('en-US', { useGrouping: false });
+    return shown;
+  }
+  return X.utils.format_cell(cell);
+}
+
+/** Columns of a sheet that are read; a price file's own are a handful, and a hostile sheet's reach 16,384. */
+const MAX_SHEET_COLS = 100;
+
+/** The first sheet of a workbook as a table of its cells' texts. */
 async function sheetTable(bytes: Uint8Array): Promise<string[][]> {
   const X = await loadXlsx();
   let book: ReturnType<SheetReader['read']>;
   try {
-    book = X.read(bytes, { type: 'array', sheetRows: MAX_ROWS + TABLE_SLACK + 1, dense: true });
+    book = X.read(bytes, { type: 'array', sheetRows: MAX_ROWS + TABLE_SLACK + 1, dense: true, cellNF: true });
   } catch {
     throw new FileFault(
       T(
@@ -383,16 +406,16 @@ async function sheetTable(bytes: Uint8Array): Promise<string[][]> {
     );
   }
   const first = book.SheetNames[0];
-  const sheet = first === undefined ? undefined : book.Sheets[first];
-  if (!sheet) return [];
-  const table = X.utils.sheet_to_json<unknown[]>(sheet, {
-    header: 1,
-    raw: false,
-    defval: '',
-    blankrows: true,
-  });
-  if (table.length > MAX_ROWS + TABLE_SLACK) throw tooManyRows();
-  return table.map((r) => r.map((c) => (c === null || c === undefined ? '' : String(c))));
+  const data = (first === undefined ? undefined : book.Sheets[first])?.['!data'] ?? [];
+  if (data.length > MAX_ROWS + TABLE_SLACK) throw tooManyRows();
+  const table: string[][] = [];
+  for (let r = 0; r < data.length; r++) {
+    const row = data[r] ?? [];
+    const cells: string[] = [];
+    for (let c = 0; c < Math.min(row.length, MAX_SHEET_COLS); c++) cells.push(cellText(X, row[c]));
+    table.push(cells);
+  }
+  return table;
 }
 
 // ---- the whole file -------------------------------------------------------------------------------
