@@ -2,6 +2,7 @@
 // `prices` in chunks of 400, one after another, a refused chunk counted as failed and the rest
 // still sent. Each box keeps the rows of its last file (by its fixed chain and branch) across
 // redrawings of the tab, until another file is chosen; the file's reading loads only with the box.
+import { onLogout } from '../account/logout.ts';
 import { session } from '../account/session.ts';
 import { myStore } from '../business/slots.ts';
 import { type Html, html, setHtml, T } from '../shell/text.ts';
@@ -25,6 +26,8 @@ interface BoxState {
   /** The Upload button is offered: a file with rows was read and not yet uploaded. */
   ready: boolean;
   busy: boolean;
+  /** Counts the files chosen, so that a slow read never overwrites a later file's rows. */
+  reads: number;
 }
 
 const boxes = new Map<string, BoxState>();
@@ -33,7 +36,7 @@ function stateOf(fixed: BulkFixed): BoxState {
   const k = keyOf(fixed);
   let s = boxes.get(k);
   if (!s) {
-    s = { rows: [], status: '', ready: false, busy: false };
+    s = { rows: [], status: '', ready: false, busy: false, reads: 0 };
     boxes.set(k, s);
   }
   return s;
@@ -181,8 +184,10 @@ async function chooseFile(box: HTMLElement, input: HTMLInputElement): Promise<vo
   const s = stateOf(fixed);
   if (!file || s.busy) return;
   Object.assign(s, { rows: [], ready: false, status: T('קורא את הקובץ...', 'Reading...') });
+  const mine = ++s.reads;
   show(box, s, fixed);
   const read = await parsePriceFile(file);
+  if (mine !== s.reads) return;
   if ('error' in read) {
     s.status = `⚠️ ${
       read.error === 'xlsx'
@@ -291,6 +296,9 @@ function bindBulk(root: HTMLElement): void {
     void upload(box);
   });
 }
+
+// A file's rows are the user's own: the next user on the device starts with empty boxes.
+onLogout('reset', () => boxes.clear());
 
 mountBulk.wrap(() => (box, fixed) => {
   setHtml(box, bulkHtml(fixed));
