@@ -13,6 +13,7 @@ import '../calendar/calendar.css';
 import '../lists/catalog-ui.css';
 import '../shell/layout/layout.css';
 import '../shell/a11y.css';
+import '../shell/icons.css';
 
 import '../sync/offapp.ts';
 import '../shell/chain.ts';
@@ -24,6 +25,8 @@ import '../shell/text.ts';
 import '../shell/toast.ts';
 import '../shell/lazy.ts';
 import '../shell/slots.ts';
+import '../shell/icons.ts';
+import '../shell/iconize.ts';
 import '../shell/dialogs.ts';
 import '../shell/sheet.ts';
 import '../shell/overlays.ts';

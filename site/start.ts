@@ -24,6 +24,7 @@ import { siteBuildMark } from '../shell/activity.ts';
 import { bindBrand, loginLogo } from '../shell/brand.ts';
 import { startChatHome } from '../shell/chats.ts';
 import { frameCheck } from '../shell/framing.ts';
+import { startIcons } from '../shell/iconize.ts';
 import { miGender, updateGenderLabel } from '../shell/gender.ts';
 import { applyLang, bindLang } from '../shell/lang.ts';
 import { bindMenu, buildMenuGroups } from '../shell/menu.ts';
@@ -72,6 +73,7 @@ export function bindControls(): void {
 
 /** The start-up tail, in its fixed order. */
 export function startPage(): void {
+  startIcons();
   markOffApp();
   frameCheck();
   registerSw();
