@@ -1,6 +1,7 @@
 // The blocks that run before anything is drawn, and the start-up tail with the first entry.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadSkeleton } from './testing/skeleton.ts';
+import { shownText } from './testing/page.ts';
 import { settle } from './testing/wait.ts';
 
 const realUA = navigator.userAgent;
@@ -191,7 +192,7 @@ describe('start-up and the first entry without a backend', () => {
     expect(on('login', 'open')).toBe(true);
     expect(document.getElementById('btnOffline')!.hidden).toBe(false);
     expect(document.getElementById('btnGuest')!.hidden).toBe(true);
-    expect(document.getElementById('loginErr')!.textContent).toBe(
+    expect(shownText(document.getElementById('loginErr'))).toBe(
       '⚠️ אין חיבור לשרת (אולי סינון רשת). אפשר להמשיך בלי חשבון.',
     );
     expect(document.querySelector('#brand .qlogo')).not.toBeNull();

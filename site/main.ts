@@ -118,11 +118,13 @@ import '../lists/catsheet.ts';
 import '../lists/newprod.ts';
 import '../shell/framing.ts';
 import '../shell/brand.ts';
+import '../shell/install.ts';
 import './start.ts';
 // The start-up runs here; every module below loads after it.
 import './run-start.ts';
 import '../shell/themes.ts';
 import '../shell/display.ts';
+import '../shell/version.ts';
 import '../shell/a11y.ts';
 import '../shell/layout/icons.ts';
 import '../shell/layout/bot-sheet.ts';

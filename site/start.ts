@@ -25,6 +25,7 @@ import { bindBrand, loginLogo } from '../shell/brand.ts';
 import { startChatHome } from '../shell/chats.ts';
 import { frameCheck } from '../shell/framing.ts';
 import { startIcons } from '../shell/iconize.ts';
+import { bindInstall } from '../shell/install.ts';
 import { miGender, updateGenderLabel } from '../shell/gender.ts';
 import { applyLang, bindLang } from '../shell/lang.ts';
 import { bindMenu, buildMenuGroups } from '../shell/menu.ts';
@@ -64,6 +65,7 @@ export function bindControls(): void {
   bindMenu();
   bindTabs();
   bindLang();
+  bindInstall();
   // After every module has added its items, so each lands in its anchor's group.
   whenReady(buildMenuGroups);
   // After the groups, so the build mark stays the menu's last line.
