@@ -180,9 +180,14 @@ describe('the share row', () => {
       '📤 שליחת הרשימה כטקסט מסודר',
       '☁️ שיתוף עם המשפחה וגיבוי',
     ]);
-    expect([...document.querySelectorAll('#shareRow .pill:not([hidden])')].map((b) => shownText(b))).toEqual(
-      ['💬 וואטסאפ', '✉️ SMS', '📧 ג׳ימייל', '📋 העתקה', '💾 גיבוי', '📥 שחזור'],
-    );
+    expect([...document.querySelectorAll('#shareRow .pill:not([hidden])')].map((b) => shownText(b))).toEqual([
+      '💬 וואטסאפ',
+      '✉️ SMS',
+      '📧 ג׳ימייל',
+      '📋 העתקה',
+      '💾 גיבוי',
+      '📥 שחזור',
+    ]);
     const wa = $<HTMLAnchorElement>('#shWa')!;
     expect(wa.href).toBe(`https://wa.me/?text=${encodeURIComponent(share.shareText(true))}`);
     expect(wa.target).toBe('_blank');
@@ -197,9 +202,14 @@ describe('the share row', () => {
 
   it('labels the row in English on an English page', async () => {
     await open(items, {}, { lang: 'en' });
-    expect([...document.querySelectorAll('#shareRow .pill:not([hidden])')].map((b) => shownText(b))).toEqual(
-      ['💬 WhatsApp', '✉️ SMS', '📧 Gmail', '📋 Copy', '💾 Backup', '📥 Restore'],
-    );
+    expect([...document.querySelectorAll('#shareRow .pill:not([hidden])')].map((b) => shownText(b))).toEqual([
+      '💬 WhatsApp',
+      '✉️ SMS',
+      '📧 Gmail',
+      '📋 Copy',
+      '💾 Backup',
+      '📥 Restore',
+    ]);
   });
 
   it('keeps the links current on every render', async () => {

@@ -101,7 +101,8 @@ describe('the icon layer', () => {
   it('rewrites many added nodes in one pass over the topmost', async () => {
     await page();
     const box = document.createElement('div');
-    for (let i = 0; i < 50; i++) box.append(Object.assign(document.createElement('span'), { textContent: '🍎' }));
+    for (let i = 0; i < 50; i++)
+      box.append(Object.assign(document.createElement('span'), { textContent: '🍎' }));
     document.getElementById('paneList')!.append(box);
     for (const s of box.querySelectorAll('span')) s.append(' תפוח');
     await settle(2);

@@ -227,7 +227,8 @@ export function walk(root: Node): void {
   if (inRegion(el, NEVER)) return;
   const texts: Text[] = [];
   const tw = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
-  for (let n = tw.nextNode(); n; n = tw.nextNode()) if (MAYBE_EMOJI.test((n as Text).data)) texts.push(n as Text);
+  for (let n = tw.nextNode(); n; n = tw.nextNode())
+    if (MAYBE_EMOJI.test((n as Text).data)) texts.push(n as Text);
   const withAttrs = [...el.querySelectorAll(ATTR_SEL)];
   if (el.matches(ATTR_SEL)) withAttrs.unshift(el);
   for (const t of texts) rewriteText(t);

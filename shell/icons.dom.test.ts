@@ -3,8 +3,8 @@
 // script, event attributes or references to anything outside, an image icon only as a PNG picture,
 // and an icon tied to an emoji takes that emoji's place, also where it is drawn already.
 import { describe, expect, it } from 'vitest';
-import { icCustomSvg, ICONS2, useIcons } from './icons.ts';
 import { startIcons } from './iconize.ts';
+import { ICONS2, icCustomSvg, useIcons } from './icons.ts';
 import { until } from './testing/wait.ts';
 
 const HOSTILE = [

@@ -51,12 +51,12 @@ import {
   CookingPot,
   CreditCard,
   Croissant,
-  CupSoda,
   Cupcake,
+  CupSoda,
   DoorOpen,
   Download,
-  Drumstick,
   Droplets,
+  Drumstick,
   Egg,
   EggFried,
   Eye,
@@ -65,8 +65,8 @@ import {
   FaceSlightlyFrowning,
   FaceSlightlySmiling,
   FaceSlightlySmilingPlus,
-  FileText,
   Files,
+  FileText,
   Fish,
   Flame,
   Flower,
@@ -433,7 +433,7 @@ const DICT: Record<string, string | readonly [string, string]> = {
   '📁': 'folder',
   '💬': 'message-circle',
   '🗨': 'message-circle',
-  'ℹ': 'info',
+  ℹ: 'info',
   '⭐': ['star', GOLD],
   '🌟': ['star', GOLD],
   '✨': 'sparkles',
@@ -700,7 +700,8 @@ export function hasEmo(text: string): boolean {
 export const EMO_ONE = new RegExp(`^(?:${EMO_RE.source})$`, 'u');
 
 const dict = new Map<string, IconRef>();
-for (const [e, v] of Object.entries(DICT)) dict.set(e, typeof v === 'string' ? { n: v } : { n: v[0], c: v[1] });
+for (const [e, v] of Object.entries(DICT))
+  dict.set(e, typeof v === 'string' ? { n: v } : { n: v[0], c: v[1] });
 
 const bare = (e: string) => e.replace(/\uFE0F/g, '');
 
@@ -808,4 +809,3 @@ export async function useIcons(value: unknown): Promise<void> {
 applyIcons.wrap(() => (value) => {
   useIcons(value).catch((err) => console.warn('the added icons could not be applied:', err));
 });
-

@@ -6,8 +6,8 @@ import { chain } from './chain.ts';
 import { openInstall } from './menu.ts';
 import { openSheet } from './sheet.ts';
 import { registerSw } from './slots.ts';
-import { flash } from './toast.ts';
 import { html, IN_APP_UA, T } from './text.ts';
+import { flash } from './toast.ts';
 
 /** What the worker posts when it served a stored copy and the server has another version. */
 export interface NewVersionMessage {
@@ -92,7 +92,12 @@ registerSw.wrap(() => () => {
 });
 
 /** Asks the worker to show a notification; its tap opens `url` (an address of the site). */
-export async function swNotify(n: { title: string; body?: string; url?: string; tag?: string }): Promise<boolean> {
+export async function swNotify(n: {
+  title: string;
+  body?: string;
+  url?: string;
+  tag?: string;
+}): Promise<boolean> {
   try {
     const reg = await navigator.serviceWorker?.getRegistration();
     const worker = reg?.active;

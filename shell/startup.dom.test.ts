@@ -1,7 +1,7 @@
 // The blocks that run before anything is drawn, and the start-up tail with the first entry.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { loadSkeleton } from './testing/skeleton.ts';
 import { shownText } from './testing/page.ts';
+import { loadSkeleton } from './testing/skeleton.ts';
 import { settle } from './testing/wait.ts';
 
 const realUA = navigator.userAgent;

@@ -117,7 +117,10 @@ export function relabelTabs(): void {
     if (!span) {
       // The skeleton's label goes whole: its text and the line icon drawn for its emoji.
       for (const node of [...part.childNodes])
-        if (node.nodeType === Node.TEXT_NODE || (node instanceof SVGElement && node.classList.contains('ic2')))
+        if (
+          node.nodeType === Node.TEXT_NODE ||
+          (node instanceof SVGElement && node.classList.contains('ic2'))
+        )
           node.remove();
       span = document.createElement('span');
       span.className = 'r2tl';
