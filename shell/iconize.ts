@@ -12,6 +12,7 @@ const NEVER = '#bo, #adminOverlay, #botMsgs, script, style, noscript, [data-noic
 const TYPED = 'textarea, [contenteditable=""], [contenteditable="true"], .b43, .q43';
 const ACTIVE = 'button, a, [role="button"]';
 /** Only text with a character beyond these can hold an emoji (the two signs © and ® included). */
+// biome-ignore lint/suspicious/noControlCharactersInRegex: the range starts at the first character on purpose.
 const MAYBE_EMOJI = /[^\u0000-\u00A8\u00AA-\u00AD\u00AF-\u05FF]/;
 
 /** The Hebrew names of icons that are the whole content of a button or link. */

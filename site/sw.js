@@ -142,12 +142,12 @@ self.addEventListener('push', (event) => {
 });
 
 self.addEventListener('message', (event) => {
-  if (event.data && event.data.type === 'qel-notify') event.waitUntil(show(event.data));
+  if (event.data?.type === 'qel-notify') event.waitUntil(show(event.data));
 });
 
 self.addEventListener('notificationclick', (event) => {
   event.notification.close();
-  const url = openable(event.notification.data && event.notification.data.url);
+  const url = openable(event.notification.data?.url);
   event.waitUntil(
     (async () => {
       const own = new URL(url).origin === self.location.origin;
