@@ -3,7 +3,7 @@
 // people's words stay as written are left alone.
 import { describe, expect, it } from 'vitest';
 import { open } from './testing/page.ts';
-import { settle, until } from './testing/wait.ts';
+import { settle } from './testing/wait.ts';
 
 async function page() {
   return open();
