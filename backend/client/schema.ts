@@ -231,6 +231,29 @@ export type Database = {
         info?: JsonInput | null;
       };
     };
+    feedback: {
+      Row: {
+        id: number;
+        user_id: string;
+        message: string;
+        is_read: boolean;
+        created_at: string;
+      };
+      Insert: {
+        id?: never;
+        user_id: string;
+        message: string;
+        is_read?: boolean;
+        created_at?: string;
+      };
+      Update: {
+        id?: never;
+        user_id?: string;
+        message?: string;
+        is_read?: boolean;
+        created_at?: string;
+      };
+    };
     guest_trials: {
       Row: {
         id: string;
@@ -480,6 +503,38 @@ export type Database = {
         updated_at?: string;
       };
     };
+    visit_log: {
+      Row: {
+        id: number;
+        at: string;
+        kind: string;
+        user_id: string | null;
+        src: string;
+        landing: string;
+        referrer: string;
+        device: string;
+      };
+      Insert: {
+        id?: never;
+        at?: string;
+        kind: string;
+        user_id?: string | null;
+        src: string;
+        landing?: string;
+        referrer?: string;
+        device?: string;
+      };
+      Update: {
+        id?: never;
+        at?: string;
+        kind?: string;
+        user_id?: string | null;
+        src?: string;
+        landing?: string;
+        referrer?: string;
+        device?: string;
+      };
+    };
     visit_sources: {
       Row: {
         day: string;
@@ -600,11 +655,26 @@ export type Database = {
       };
       Returns: null;
     };
+    visit_ping: {
+      Args: {
+        p_src: string;
+        p_landing: string;
+        p_referrer: string;
+        p_device: string;
+      };
+      Returns: boolean | null;
+    };
     visit_src: {
       Args: {
         p_src: string;
       };
       Returns: null;
+    };
+    visit_src_signup: {
+      Args: {
+        p_src: string;
+      };
+      Returns: boolean | null;
     };
   };
 };
