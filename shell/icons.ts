@@ -777,7 +777,7 @@ export async function safeIconSvg(markup: string): Promise<string> {
     FORBID_ATTR: ['href', 'xlink:href', 'style', 'class', 'id'],
     RETURN_DOM: true,
   });
-  return out.querySelector('svg')?.innerHTML.trim() ?? '';
+  return out?.querySelector('svg')?.innerHTML.trim() ?? '';
 }
 
 /** The inner markup that draws an added icon, or '' when it cannot be drawn safely. */

@@ -119,6 +119,7 @@ import '../lists/newprod.ts';
 import '../shell/framing.ts';
 import '../shell/brand.ts';
 import '../shell/install.ts';
+import '../shell/visits.ts';
 import './start.ts';
 // The start-up runs here; every module below loads after it.
 import './run-start.ts';

@@ -27,6 +27,7 @@ import { frameCheck } from '../shell/framing.ts';
 import { miGender, updateGenderLabel } from '../shell/gender.ts';
 import { startIcons } from '../shell/iconize.ts';
 import { bindInstall } from '../shell/install.ts';
+import { startVisits } from '../shell/visits.ts';
 import { applyLang, bindLang } from '../shell/lang.ts';
 import { bindMenu, buildMenuGroups } from '../shell/menu.ts';
 import { bindOverlays } from '../shell/overlays.ts';
@@ -93,4 +94,5 @@ export function startPage(): void {
   startProductDb();
   void loadStartConfig();
   void boot();
+  startVisits();
 }
