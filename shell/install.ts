@@ -74,7 +74,7 @@ registerSw.wrap(() => () => {
   if (!sw) return;
   sw.addEventListener('message', (e) => onSwMessage(e.data));
   // The development server has no built worker to serve.
-  if (import.meta.env.DEV || !swAllowed()) return;
+  if (import.meta.hot || !swAllowed()) return;
   const register = () => {
     sw.register('/sw.js', { scope: '/', updateViaCache: 'none' }).then(
       (reg) => {
