@@ -1,8 +1,9 @@
 // The site's account of itself: the versions list, the story of how it started, the assistant's
 // overview of the site and its how-to answers, and the site tour's steps. The staff's saved texts
 // take the place of the built-in ones (texts.ts); later features put their versions in front.
-import { type ChangeEntry, mergeChangelog, siteTexts } from './texts.ts';
+
 import { norm, T } from './text.ts';
+import { type ChangeEntry, mergeChangelog, siteTexts } from './texts.ts';
 
 /** The built-in versions, newest first; later code puts its own in front (`CHANGELOG.unshift`). */
 export const CHANGELOG: ChangeEntry[] = [
@@ -194,17 +195,26 @@ export function tourSteps(): { icon: string; title: string; text: string }[] {
   return [
     s(
       '💚',
-      ['ברוכים הבאים ל"רשימת קניות"!', 'האתר בחינם, בטלפון ובמחשב, פתוח לכולם — עם נטפרי או בלי.\nבכמה צעדים נראה מה אפשר לעשות.'],
+      [
+        'ברוכים הבאים ל"רשימת קניות"!',
+        'האתר בחינם, בטלפון ובמחשב, פתוח לכולם — עם נטפרי או בלי.\nבכמה צעדים נראה מה אפשר לעשות.',
+      ],
       ['Welcome!', 'A free shopping list for phone and computer.'],
     ),
     s(
       '📝',
-      ['הרשימה', 'כותבים מוצר עם כמות ("חלב 2") ולוחצים שליחה, או מדברים למיקרופון 🎤.\nבוחרים את המוצר המדויק, מסמנים בחנות ✓, ובסוף "סיום קנייה".'],
+      [
+        'הרשימה',
+        'כותבים מוצר עם כמות ("חלב 2") ולוחצים שליחה, או מדברים למיקרופון 🎤.\nבוחרים את המוצר המדויק, מסמנים בחנות ✓, ובסוף "סיום קנייה".',
+      ],
       ['The list', 'Type an item with a quantity and tick it off in the store.'],
     ),
     s(
       '🗂️',
-      ['הרשימות שלי', 'אפשר להחזיק כמה רשימות במקביל — לסופר, לשוק, לבית המרקחת — וכל קנייה נשמרת בהיסטוריה.'],
+      [
+        'הרשימות שלי',
+        'אפשר להחזיק כמה רשימות במקביל — לסופר, לשוק, לבית המרקחת — וכל קנייה נשמרת בהיסטוריה.',
+      ],
       ['My lists', 'Keep several lists and the history of every purchase.'],
     ),
     s(
@@ -234,7 +244,10 @@ export function tourSteps(): { icon: string; title: string; text: string }[] {
     ),
     s(
       '👩‍🍳',
-      ['קאלי — העוזרת', 'לוחצים על הכפתור של קאלי ושואלים בעברית פשוטה: "כמה עולה קפה?", "תוסיפי 3 עגבניות".'],
+      [
+        'קאלי — העוזרת',
+        'לוחצים על הכפתור של קאלי ושואלים בעברית פשוטה: "כמה עולה קפה?", "תוסיפי 3 עגבניות".',
+      ],
       ['Qeli — your helper', 'Ask Qeli anything in plain words.'],
     ),
     s(
@@ -249,7 +262,10 @@ export function tourSteps(): { icon: string; title: string; text: string }[] {
     ),
     s(
       '📲',
-      ['כמו אפליקציה', 'באנדרואיד מתקינים את האפליקציה, ובאייפון מוסיפים את האתר למסך הבית — ופותחים בלחיצה.'],
+      [
+        'כמו אפליקציה',
+        'באנדרואיד מתקינים את האפליקציה, ובאייפון מוסיפים את האתר למסך הבית — ופותחים בלחיצה.',
+      ],
       ['Like an app', 'Install it or add it to your home screen.'],
     ),
   ];

@@ -78,7 +78,8 @@ const str = (v: unknown) => (typeof v === 'string' ? v : v == null ? '' : String
 
 // ---- replacing ---------------------------------------------------------------------------------
 
-const UNTOUCHED = '#bo, script, style, textarea, [contenteditable=""], [contenteditable="true"], .nm, #botMsgs .me';
+const UNTOUCHED =
+  '#bo, script, style, textarea, [contenteditable=""], [contenteditable="true"], .nm, #botMsgs .me';
 const ATTRS = ['placeholder', 'title', 'aria-label'] as const;
 let passing = false;
 
@@ -142,11 +143,18 @@ export function applyTexts(value: unknown): void {
   siteTexts.changelog = Array.isArray(v.changelog)
     ? v.changelog
         .filter((e): e is Record<string, unknown> => isObj(e) && str(e.v).trim() !== '')
-        .map((e) => ({ v: str(e.v), date: str(e.date), was: cleanOff(str(e.was)), now: cleanOff(str(e.now)) }))
+        .map((e) => ({
+          v: str(e.v),
+          date: str(e.date),
+          was: cleanOff(str(e.was)),
+          now: cleanOff(str(e.now)),
+        }))
     : [];
   siteTexts.howto = Array.isArray(v.howto)
     ? v.howto
-        .filter((e): e is Record<string, unknown> => isObj(e) && str(e.q).trim() !== '' && str(e.a).trim() !== '')
+        .filter(
+          (e): e is Record<string, unknown> => isObj(e) && str(e.q).trim() !== '' && str(e.a).trim() !== '',
+        )
         .filter((e) => !OFF_RX.test(`${str(e.q)} ${str(e.a)}`))
         .map((e) => ({
           words: str(e.q)

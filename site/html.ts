@@ -57,7 +57,8 @@ export function pageSettings(env: PageEnv): PageSettings {
   if (contact && !/^[^\s@<>"]+@[^\s@<>"]+\.[^\s@<>"]+$/.test(contact))
     throw new Error(`QEL_CONTACT_EMAIL must be an e-mail address: ${contact}`);
   const netfree = env.QEL_NETFREE_URL || DEFAULT_NETFREE;
-  if (!/^https?:\/\//.test(netfree)) throw new Error(`QEL_NETFREE_URL must be an http(s) address: ${netfree}`);
+  if (!/^https?:\/\//.test(netfree))
+    throw new Error(`QEL_NETFREE_URL must be an http(s) address: ${netfree}`);
   return { siteUrl: siteUrl(env), verify, contact, rights: env.QEL_RIGHTS || DEFAULT_RIGHTS, netfree };
 }
 

@@ -20,6 +20,7 @@ import { render } from '../lists/render.ts';
 import { bindShareRow } from '../lists/share.ts';
 import { load, state } from '../lists/state.ts';
 import { installStorageShim } from '../lists/storage.ts';
+import { bindUpdates } from '../messaging/updates.ts';
 import { siteBuildMark } from '../shell/activity.ts';
 import { bindBrand, loginLogo } from '../shell/brand.ts';
 import { startChatHome } from '../shell/chats.ts';
@@ -27,7 +28,6 @@ import { frameCheck } from '../shell/framing.ts';
 import { miGender, updateGenderLabel } from '../shell/gender.ts';
 import { startIcons } from '../shell/iconize.ts';
 import { bindInstall } from '../shell/install.ts';
-import { startVisits } from '../shell/visits.ts';
 import { applyLang, bindLang } from '../shell/lang.ts';
 import { bindMenu, buildMenuGroups } from '../shell/menu.ts';
 import { bindOverlays } from '../shell/overlays.ts';
@@ -36,6 +36,7 @@ import { whenReady } from '../shell/ready.ts';
 import { registerSw } from '../shell/slots.ts';
 import { bindTabs, setTab, startTab } from '../shell/tabs.ts';
 import { bindUndo } from '../shell/toast.ts';
+import { startVisits } from '../shell/visits.ts';
 import { bindCloudBtn } from '../sync/cloudbtn.ts';
 import { markOffApp } from '../sync/offapp.ts';
 import { watchNetwork } from '../sync/offline.ts';
@@ -67,6 +68,7 @@ export function bindControls(): void {
   bindTabs();
   bindLang();
   bindInstall();
+  bindUpdates();
   // After every module has added its items, so each lands in its anchor's group.
   whenReady(buildMenuGroups);
   // After the groups, so the build mark stays the menu's last line.

@@ -1,7 +1,7 @@
 // Notes to the site team through the data API, each rule tried by the wrong caller: a note goes in
 // only under its writer's own id, within its size and the hourly allowance; only admins read it.
 import { randomUUID } from 'node:crypto';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, expect, it } from 'vitest';
 import type { QelClient } from '../../backend/client/index.ts';
 import { serviceDb } from '../../backend/db/db.ts';
 import { describeDb } from '../../backend/db/testing.ts';

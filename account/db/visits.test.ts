@@ -2,7 +2,7 @@
 // sizes under the caller's own identity and dropped beyond the hourly allowance, one sign-up source
 // per account made within the last day, and the log read only by staff who may see visitors.
 import { randomUUID } from 'node:crypto';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, expect, it } from 'vitest';
 import type { QelClient } from '../../backend/client/index.ts';
 import { serviceDb } from '../../backend/db/db.ts';
 import { describeDb } from '../../backend/db/testing.ts';
