@@ -1,7 +1,7 @@
 // The site's service worker. It keeps the files of this build (their list is written in at build
-// time) so the page starts without a network, answers the page from its stored copy at once and
-// fetches the server's copy behind it, telling the page when that copy is another version; and it
-// shows pushed and requested notifications and opens their links when they are tapped.
+// time) so the page starts without a network, answers from its stored copy of the page when the
+// server does not answer in time and tells the page when the server's copy is another version;
+// and it shows pushed and requested notifications and opens their links when they are tapped.
 // The server's own paths (data, sign-in, functions, files, prices, realtime) are never stored.
 
 const BUILD = 'dev';
@@ -52,14 +52,22 @@ async function clientOf(event) {
   return null;
 }
 
+// The page comes from the server whenever it answers in time, so a reload always brings the newest
+// version; from the stored copy when the network is down or slow, and then the page is told when
+// the server's copy turns out to be another version.
+const PAGE_WAIT_MS = 3000;
+
 async function thePage(event) {
   const store = await caches.open(PAGE);
-  const stored = await store.match('/');
   const fresh = fetch('/', { cache: 'no-cache', credentials: 'same-origin' }).then(async (res) => {
     if (res.ok) await store.put('/', res.clone());
     return res;
   });
+  const stored = await store.match('/');
   if (!stored) return fresh;
+  const late = new Promise((ok) => setTimeout(() => ok(null), PAGE_WAIT_MS));
+  const first = await Promise.race([fresh.catch(() => null), late]);
+  if (first?.ok) return first;
   event.waitUntil(
     fresh
       .then(async (res) => {

@@ -14,6 +14,8 @@ const GLOBALS = [
   'CSS',
   'DOMParser',
   'Node',
+  'NodeFilter',
+  'SVGElement',
   'Element',
   'HTMLElement',
   'HTMLInputElement',

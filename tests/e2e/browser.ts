@@ -82,7 +82,13 @@ export async function watchedPage(
   init: Parameters<Browser['newContext']>[0] = {},
   opts: { deviceOnly?: boolean; layout2?: boolean } = {},
 ): Promise<PageWatch> {
-  const context = await browser.newContext({ locale: 'he-IL', timezoneId: 'Asia/Jerusalem', ...init });
+  // A page served through a route cannot have the worker fetch it behind the route's back.
+  const context = await browser.newContext({
+    locale: 'he-IL',
+    timezoneId: 'Asia/Jerusalem',
+    ...(opts.deviceOnly ? { serviceWorkers: 'block' as const } : {}),
+    ...init,
+  });
   const page = await context.newPage();
   if (opts.deviceOnly) await withoutBackend(page);
   if (opts.layout2 === false) await page.addInitScript(dropLayout2);
