@@ -8,7 +8,7 @@ import { dueItems, usualStore } from '../home/slots.ts';
 import { srvCfg, srvShown } from '../prices/slots.ts';
 import { chain } from '../shell/chain.ts';
 import { prefs } from '../shell/prefs.ts';
-import { fmtTime, type Html, html, setHtml, T } from '../shell/text.ts';
+import { fmtTime, type Html, html, setHtml, T, trusted } from '../shell/text.ts';
 import { flash } from '../shell/toast.ts';
 import { CATE, CATS, OTHER } from './catalog.ts';
 import { curList } from './current.ts';
@@ -80,6 +80,18 @@ export function cheapPill(): Html {
   return html`<button type="button" class="pill cheap" data-act="cheap" title="${T('השוואת מחירים בכל החנויות', 'Compare prices in every store')}">💰 ${T('איפה הכי זול', 'Cheapest')}</button>`;
 }
 
+/**
+ * A row's markup with its first match of `anchor` replaced by `edit` of that match: the links that
+ * add to the rows drawn here find their place by the rows' own fixed markup.
+ */
+export function editFirst(markup: Html, anchor: RegExp, edit: (found: Html) => Html): Html {
+  const m = anchor.exec(markup.markup);
+  if (!m) return markup;
+  const end = m.index + m[0].length;
+  const put = edit(trusted(m[0])).markup;
+  return trusted(markup.markup.slice(0, m.index) + put + markup.markup.slice(end));
+}
+
 function nameOf(item: ListItem): string {
   return typeof item.n === 'string' ? item.n : '';
 }
@@ -87,7 +99,7 @@ function nameOf(item: ListItem): string {
 /** One row of the category view. */
 export const itemRow = chain('itemRow', (item: ListItem): Html => {
   const q = qtyText(item);
-  return html`<div class="row${item.done ? ' done' : ''}" data-id="${item.id}"><label class="ck"><input type="checkbox" data-act="tick" aria-label="${T('נקנה', 'Bought')}"${item.done ? html` checked` : ''}></label><span class="emo" aria-hidden="true">${item.e}</span><span class="nm" data-edit>${nameOf(item)}</span>${itemHint(item)}<span class="grow"></span>${item.done ? (q ? html`<span class="qv">×${q}</span>` : '') : qtyCtl(item)}<button type="button" class="del" data-act="del" aria-label="${T('מחיקה', 'Delete')}">✕</button></div>`;
+  return html`<div class="row${item.done ? ' done' : ''}" data-id="${item.id}"><label class="ck"><input type="checkbox" data-act="tick" aria-label="${T('נקנה', 'Bought')}"${item.done ? html` checked` : ''}></label><span class="emo" aria-hidden="true">${item.e}</span><span class="nm" data-edit role="button" tabindex="0">${nameOf(item)}</span>${itemHint(item)}<span class="grow"></span>${item.done ? (q ? html`<span class="qv">×${q}</span>` : '') : qtyCtl(item)}<button type="button" class="del" data-act="del" aria-label="${T('מחיקה', 'Delete')}">✕</button></div>`;
 });
 
 /** One bubble of the chat view. */
@@ -100,7 +112,7 @@ export const bubble = chain('bubble', (item: ListItem): Html => {
   const second = done
     ? html`${q ? html`<span class="qv">×${q}</span>` : ''}<span class="dbl" title="${T('נקנה', 'Bought')}">✓✓</span>`
     : html`${qtyCtl(item)}${itemHint(item)}`;
-  return html`<div class="bub ${done ? 'done' : 'open'}" data-id="${item.id}"><div class="bTop"><button type="button" class="tick" data-act="tick" aria-pressed="${done ? 'true' : 'false'}" title="${tickTitle}" aria-label="${tickTitle}">${done ? '✓' : ''}</button><span class="emo" aria-hidden="true">${item.e}</span><span class="nmWrap"><span class="nm" data-edit title="${T('לחצו לעריכה', 'Tap to edit')}">${nameOf(item)}</span>${note ? html`<small class="note">${note}</small>` : ''}</span></div><div class="bBot">${second}<span class="grow"></span><time class="tm">${time}</time><button type="button" class="del" data-act="del" title="${T('מחיקה', 'Delete')}" aria-label="${T('מחיקה', 'Delete')}">✕</button></div></div>`;
+  return html`<div class="bub ${done ? 'done' : 'open'}" data-id="${item.id}"><div class="bTop"><button type="button" class="tick" data-act="tick" aria-pressed="${done ? 'true' : 'false'}" title="${tickTitle}" aria-label="${tickTitle}">${done ? '✓' : ''}</button><span class="emo" aria-hidden="true">${item.e}</span><span class="nmWrap"><span class="nm" data-edit role="button" tabindex="0" title="${T('לחצו לעריכה', 'Tap to edit')}">${nameOf(item)}</span>${note ? html`<small class="note">${note}</small>` : ''}</span></div><div class="bBot">${second}<span class="grow"></span><time class="tm">${time}</time><button type="button" class="del" data-act="del" title="${T('מחיקה', 'Delete')}" aria-label="${T('מחיקה', 'Delete')}">✕</button></div></div>`;
 });
 
 function dueCount(): number {

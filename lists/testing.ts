@@ -1,5 +1,58 @@
-// A small in-memory storage with a size limit, for tests of what happens when local storage is
-// full. It throws the platform's quota error when the stored characters would exceed the limit.
+// Helpers of the lists' tests: a small in-memory storage with a size limit, for tests of what
+// happens when local storage is full (it throws the platform's quota error when the stored
+// characters would exceed the limit), and the list of an opened page set and drawn in one step.
+import type { HistoryEntry, ListItem } from './records.ts';
+import type { AppState } from './state.ts';
+
+/** An opened page as the list helpers need it: its state and its render. */
+export interface ListPage {
+  state: AppState;
+  render: { render(): void };
+}
+
+/**
+ * Makes the items the current list "סופר" (id L1) of the page, with the given lists after it, and
+ * draws it. Each item gets the id `i<index>` and its change time 1000 + index unless given.
+ */
+export function showItems(
+  page: ListPage,
+  items: Partial<ListItem>[],
+  o: { group?: boolean; more?: { name: string; items: Partial<ListItem>[] }[]; history?: string[][] } = {},
+): void {
+  const full = (list: Partial<ListItem>[], from = 0): ListItem[] =>
+    list.map((it, i) => ({
+      id: `i${from + i}`,
+      n: '',
+      q: '',
+      c: 'אחר',
+      e: '🛒',
+      done: false,
+      ts: 1000 + from + i,
+      ...it,
+    }));
+  page.state.group = o.group === true;
+  page.state.lists = [
+    { id: 'L1', name: 'סופר', created: 1, items: full(items) },
+    ...(o.more ?? []).map((m, i) => ({
+      id: `L${i + 2}`,
+      name: m.name,
+      created: 2 + i,
+      items: full(m.items, 100 * (i + 1)),
+    })),
+  ];
+  page.state.active = 'L1';
+  page.state.tomb = { items: {}, lists: {} };
+  if (o.history)
+    page.state.history = o.history.map(
+      (names, i): HistoryEntry => ({
+        ts: 10 + i,
+        listName: 'סופר',
+        by: '',
+        items: names.map((n) => ({ n })),
+      }),
+    );
+  page.render.render();
+}
 
 export class MemStorage implements Storage {
   private data = new Map<string, string>();
