@@ -73,6 +73,8 @@ export async function withoutBackend(page: Page): Promise<void> {
       await route.fulfill({ response: res, body });
     },
   );
+  // The worker would fetch the page behind the route's back: this browser has none.
+  await page.addInitScript(() => Object.defineProperty(navigator, 'serviceWorker', { value: undefined }));
 }
 
 /** A new page that records console errors, page errors and every request outside `origin`. */
