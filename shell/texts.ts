@@ -178,7 +178,11 @@ export function applyTexts(value: unknown): void {
   if (document.body) replaceTexts161(document.body);
 }
 
-applyTexts161.wrap(() => (value) => applyTexts(value));
+// Earlier links (the back office's, a test's) still see every row applied.
+applyTexts161.wrap((prev) => (value) => {
+  prev(value);
+  applyTexts(value);
+});
 
 /** Merges the staff's versions list into the built-in one: versions newer than their last save stay on top. */
 export function mergeChangelog(current: readonly ChangeEntry[]): ChangeEntry[] {
