@@ -49,7 +49,7 @@ function contactBlock(): Html {
 
 function closingLine(): Html {
   const rights = meta('qel-rights');
-  return html`<p class="about-copy">${rights.includes('%') ? '' : rights} · <a href="/privacy.html" target="_blank" rel="noopener">${T('מדיניות פרטיות', 'Privacy policy')}</a> · <a href="/accessibility.html" target="_blank" rel="noopener">${T('הצהרת נגישות', 'Accessibility statement')}</a></p>`;
+  return html`<p class="about-copy"><span data-noicon dir="auto">${rights.includes('%') ? '' : rights}</span> · <a href="/privacy.html" target="_blank" rel="noopener">${T('מדיניות פרטיות', 'Privacy policy')}</a> · <a href="/accessibility.html" target="_blank" rel="noopener">${T('הצהרת נגישות', 'Accessibility statement')}</a></p>`;
 }
 
 /** The screen's fixed part: logo, who and why, the staff's paragraph, contact and form, closing line. */
@@ -66,10 +66,10 @@ ${closingLine()}`;
 
 /** The story, every version's news and the version line, right before the closing line. */
 function storyAndVersions(): Html {
-  return html`<section class="aboutStory"><h3 class="aboutHead">💚 ${T('איך זה התחיל', 'How it started')}</h3>${paragraphs(aboutStory(), 'storyP')}</section>
+  return html`<section class="aboutStory"><h3 class="aboutHead">💚 ${T('איך זה התחיל', 'How it started')}</h3><div lang="he" dir="rtl">${paragraphs(aboutStory(), 'storyP')}</div></section>
 <details class="aboutVers"><summary>🆕 ${T('מה חדש — לפי גרסאות', "What's new by version")}</summary>${changelog().map(
     (e) =>
-      html`<div class="verEntry"><b>${T('גרסה ', 'Version ')}${e.v}</b> <small>${e.date}</small><p>${e.was}</p><p>${e.now}</p></div>`,
+      html`<div class="verEntry"><b>${T('גרסה ', 'Version ')}${e.v}</b> <small lang="he" dir="rtl">${e.date}</small><div lang="he" dir="rtl"><p>${e.was}</p><p>${e.now}</p></div></div>`,
   )}</details>
 <p class="aboutVer">${T('גרסה ', 'Version ')}${APP_VERSION}</p>`;
 }
@@ -91,28 +91,29 @@ export async function sendFeedback(): Promise<void> {
   const text = field?.value.trim() ?? '';
   if (!field || !text) return;
   if (hasProfanity(text)) {
-    flash('🙏 נא לכתוב בלשון נקייה');
+    flash(`🙏 ${T('נא לכתוב בלשון נקייה', 'Please keep the wording clean')}`);
     return;
   }
   const sb = session.sb;
   const user = session.authUser;
   if (!sb || !user) {
-    flash('צריך להיות מחוברים כדי לשלוח');
+    flash(T('צריך להיות מחוברים כדי לשלוח', 'Sign in to send'));
     return;
   }
   const { error } = await sb.from('feedback').insert({ message: text.slice(0, MAX_NOTE), user_id: user.id });
   if (error) {
-    flash(`⚠️ לא נשלח: ${error.message}`);
+    flash(`⚠️ ${T('לא נשלח: ', 'Not sent: ')}${error.message}`);
     return;
   }
   field.value = '';
-  flash('💌 תודה רבה! ההודעה נשלחה');
+  flash(`💌 ${T('תודה רבה! ההודעה נשלחה', 'Thank you! Your note was sent')}`);
 }
 
 function onAboutClick(e: MouseEvent): void {
   const t = e.target as Element;
   if (t.closest('#copyMail')) void copyMail();
-  else if (t.closest('#fbSend')) void sendFeedback().catch((err) => flash(`⚠️ לא נשלח: ${String(err)}`));
+  else if (t.closest('#fbSend'))
+    void sendFeedback().catch((err) => flash(`⚠️ ${T('לא נשלח: ', 'Not sent: ')}${String(err)}`));
 }
 
 openAbout.wrap(() => () => {

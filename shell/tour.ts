@@ -18,7 +18,7 @@ function drawStep(card: HTMLElement): void {
   const last = i === steps.length - 1;
   setHtml(
     body,
-    html`<div class="tourStep"><div class="tourIcon" aria-hidden="true">${s.icon}</div><h3 class="tourTitle">${s.title}</h3><p class="tourText">${s.text}</p><div class="tourDots" aria-label="${T(`שלב ${i + 1} מתוך ${steps.length}`, `Step ${i + 1} of ${steps.length}`)}">${steps.map((_, k) => html`<span class="tourDot${k === i ? ' on' : ''}"></span>`)}</div><div class="tourBtns"><button type="button" class="pill" data-tour="back">${i === 0 ? T('דלג', 'Skip') : `→ ${T('הקודם', 'Back')}`}</button><button type="button" class="btnMain" data-tour="next">${last ? `🎉 ${T('בואו נתחיל', "Let's start")}` : `${T('הבא', 'Next')} ←`}</button></div></div>`,
+    html`<div class="tourStep"><div class="tourIcon" aria-hidden="true">${s.icon}</div><h3 class="tourTitle">${s.title}</h3><p class="tourText">${s.text}</p><div class="tourDots" aria-label="${T(`שלב ${i + 1} מתוך ${steps.length}`, `Step ${i + 1} of ${steps.length}`)}">${steps.map((_, k) => html`<span class="tourDot${k === i ? ' on' : ''}"></span>`)}</div><div class="tourBtns"><button type="button" class="pill" data-tour="back">${i === 0 ? T('דלג', 'Skip') : T('→ הקודם', '← Back')}</button><button type="button" class="btnMain" data-tour="next">${last ? `🎉 ${T('בואו נתחיל', "Let's start")}` : T('הבא ←', 'Next →')}</button></div></div>`,
   );
 }
 
