@@ -136,7 +136,7 @@ import './start.ts';
 import './run-start.ts';
 import '../shell/themes.ts';
 import '../shell/display.ts';
-import '../shell/version.ts';
+import '../shell/version-group.ts';
 import '../shell/guides.ts';
 import '../shell/about-group.ts';
 import '../shell/a11y.ts';
