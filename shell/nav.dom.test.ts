@@ -116,7 +116,7 @@ describe('tabs', () => {
 const SECTIONS = [
   ['shop', ['miFinish', 'btnShare', 'btnPrint']],
   ['food', ['miZmanim', 'miShb45']],
-  ['talk', ['miReviews', 'miAbout']],
+  ['talk', ['miReviews', 'miTour', 'miAbout', 'miNetfree']],
   [
     'view',
     ['miView66', 'miTheme', 'btnDark', 'btnGroup', 'miChats', 'miFavs', 'miA11y', 'miGender', 'miIntl'],

@@ -50,7 +50,7 @@ function menuLayout(page: Page) {
 const SECTIONS_HE = [
   { key: 'shop', label: '🛒 קניות והבית', items: ['miFinish', 'btnShare', 'btnPrint'] },
   { key: 'food', label: '🕯️ שבת וחגים', items: ['miZmanim', 'miShb45'] },
-  { key: 'talk', label: '💬 קשר עם האתר', items: ['miReviews', 'miAbout'] },
+  { key: 'talk', label: '💬 קשר עם האתר', items: ['miReviews', 'miTour', 'miAbout', 'miNetfree'] },
   {
     key: 'view',
     label: '🎨 תצוגה והגדרות',
