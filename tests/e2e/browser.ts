@@ -82,7 +82,7 @@ export async function watchedPage(
   browser: Browser,
   origin: string,
   init: Parameters<Browser['newContext']>[0] = {},
-  opts: { deviceOnly?: boolean; layout2?: boolean } = {},
+  opts: { deviceOnly?: boolean; layout2?: boolean; tour?: boolean } = {},
 ): Promise<PageWatch> {
   // A page served through a route cannot have the worker fetch it behind the route's back.
   const context = await browser.newContext({
@@ -94,6 +94,8 @@ export async function watchedPage(
   const page = await context.newPage();
   if (opts.deviceOnly) await withoutBackend(page);
   if (opts.layout2 === false) await page.addInitScript(dropLayout2);
+  // The site tour a new user gets would cover the page of every test but the tour's own.
+  if (!opts.tour) await context.addInitScript(() => localStorage.setItem('qel_tour165', '1'));
   const errors: string[] = [];
   const outside: string[] = [];
   page.on('console', (m) => {

@@ -3,7 +3,7 @@
 // sheet from the menu.
 import { describe, expect, inject, it } from 'vitest';
 import { hasBrowser, watchedPage } from './browser.ts';
-import { enterOffline, PHONE, ready, useBrowser } from './steps.ts';
+import { enterOffline, PHONE, ready, shownText, useBrowser } from './steps.ts';
 
 const base = inject('baseUrl');
 // Friday 6 Tevet 5786, ten in the morning in Jerusalem.
@@ -36,7 +36,7 @@ describe.skipIf(!hasBrowser)('the calendar in a browser', () => {
     const chip = page.locator('#chips [data-shb45]');
     expect((await chip.textContent())?.trim()).toBe('🕯️ ערב שבת 8');
     await chip.click();
-    await expect.poll(() => page.textContent('#v8SheetTitle')).toBe('🕯️ ערב שבת');
+    await expect.poll(() => shownText(page, '#v8SheetTitle')).toBe('🕯️ ערב שבת');
     expect(await page.locator('#v8SheetBody input[data-shb="tick"]').count()).toBe(8);
     await page.locator('#v8SheetBody input[data-shb="tick"]').first().check();
     await expect.poll(() => chip.textContent()).toContain('7');
@@ -48,7 +48,7 @@ describe.skipIf(!hasBrowser)('the calendar in a browser', () => {
     await page.click('details.mg[data-mg="food"] > summary');
     expect(await page.isVisible('#miShb45')).toBe(true);
     await page.click('#miZmanim');
-    await expect.poll(() => page.textContent('#v8SheetTitle')).toBe('📅 זמני היום, שבת ודף יומי');
+    await expect.poll(() => shownText(page, '#v8SheetTitle')).toBe('📅 זמני היום, שבת ודף יומי');
     const sheet = (await page.textContent('#v8SheetBody')) ?? '';
     for (const label of ['הנץ החמה', 'שקיעה', 'צאת הכוכבים', 'הדלקת נרות', 'צאת השבת', 'דף יומי'])
       expect(sheet).toContain(label);

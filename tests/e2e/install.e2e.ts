@@ -6,7 +6,7 @@
 import { cpSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hasBrowser, watchedPage } from './browser.ts';
@@ -26,12 +26,6 @@ async function signInOwner(page: Page): Promise<void> {
   await page.fill('#inCode', OWNER_CODE);
   await page.click('#btnLogin');
   await expect.poll(() => loginOpen(page), { timeout: 15_000 }).toBe(false);
-}
-
-/** A page whose device has seen the tour already, so it stays out of the way. */
-async function pageWithoutTour(context: BrowserContext): Promise<Page> {
-  await context.addInitScript(() => localStorage.setItem('qel_tour165', '1'));
-  return context.pages()[0] ?? context.newPage();
 }
 
 /** Waits until the worker is active and controls the page. */
@@ -86,7 +80,7 @@ describe.skipIf(!hasBrowser)('installation, versions and site texts in a browser
 
   it('starts with the network cut off after one visit', async () => {
     const w = await watchedPage(browser(), base, PHONE);
-    const page = await pageWithoutTour(w.context);
+    const page = w.page;
     await page.goto(base);
     await ready(page);
     await signInOwner(page);
@@ -107,7 +101,7 @@ describe.skipIf(!hasBrowser)('installation, versions and site texts in a browser
 
   it('offers a second build with a changed version, and loads it', async () => {
     const w = await watchedPage(browser(), base, PHONE);
-    const page = await pageWithoutTour(w.context);
+    const page = w.page;
     await page.goto(base);
     await ready(page);
     await signInOwner(page);
@@ -137,7 +131,7 @@ describe.skipIf(!hasBrowser)('installation, versions and site texts in a browser
 
   it('draws the emoji of the list as line icons, and keeps them where a place is marked to', async () => {
     const w = await watchedPage(browser(), base, PHONE, { layout2: false });
-    const page = await pageWithoutTour(w.context);
+    const page = w.page;
     await page.goto(base);
     await ready(page);
     await signInOwner(page);
@@ -168,7 +162,7 @@ describe.skipIf(!hasBrowser)('installation, versions and site texts in a browser
       locale: 'en-GB',
       timezoneId: 'Europe/London',
     });
-    const p2 = await pageWithoutTour(abroad.context);
+    const p2 = abroad.page;
     await p2.goto(`${base}/?tab=prices`);
     await ready(p2);
     await signInOwner(p2);
@@ -184,7 +178,7 @@ describe.skipIf(!hasBrowser)('installation, versions and site texts in a browser
   });
 
   it('runs the site tour once for a new user', async () => {
-    const w = await watchedPage(browser(), base, PHONE);
+    const w = await watchedPage(browser(), base, PHONE, { tour: true });
     const { page } = w;
     await page.goto(base);
     await ready(page);
@@ -233,7 +227,7 @@ describe.skipIf(!hasBrowser)('installation, versions and site texts in a browser
     expect(saved.error).toBeNull();
     try {
       const w = await watchedPage(browser(), base, PHONE);
-      const page = await pageWithoutTour(w.context);
+      const page = w.page;
       await page.goto(base);
       await ready(page);
       await expect.poll(() => page.textContent('#btnForgot')).toBe('שכחתי את הסיסמה שלי');
@@ -247,7 +241,7 @@ describe.skipIf(!hasBrowser)('installation, versions and site texts in a browser
 
   it('counts a visit through ?src=SHABBAT under shabbat', async () => {
     const w = await watchedPage(browser(), base, PHONE);
-    const page = await pageWithoutTour(w.context);
+    const page = w.page;
     await page.goto(`${base}/?src=SHABBAT`);
     await ready(page);
     expect(await page.evaluate(() => localStorage.getItem('qel_src'))).toBe('shabbat');

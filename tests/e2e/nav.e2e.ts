@@ -6,7 +6,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
 import { hasBrowser, watchedPage } from './browser.ts';
-import { enterOffline, PHONE, ready, settled, useBrowser } from './steps.ts';
+import { enterOffline, PHONE, ready, settled, shownText, useBrowser } from './steps.ts';
 
 const base = inject('baseUrl');
 
@@ -199,7 +199,7 @@ describe.skipIf(!hasBrowser)('moving around the page in a browser', () => {
     await page.click('#miIntl');
     expect(await page.isVisible('#hMenu')).toBe(false);
     await page.waitForSelector('#intlOverlay.open #ilSave');
-    expect(await page.textContent('#intlTitle')).toBe('🌍 שפה, מטבע ומיקום');
+    expect(await shownText(page, '#intlTitle')).toBe('🌍 שפה, מטבע ומיקום');
     expect(await page.inputValue('#ilCity')).toBe('ירושלים');
     await settled(page);
     await page.screenshot({ path: 'test-results/nav-intl-he.png' });
@@ -213,9 +213,9 @@ describe.skipIf(!hasBrowser)('moving around the page in a browser', () => {
       'en',
       'ltr',
     ]);
-    expect(await page.textContent('#tabs [data-tab="list"]')).toBe('📝 List');
+    expect(await shownText(page, '#tabs [data-tab="list"]')).toBe('📝 List');
     expect(await page.getAttribute('#inText', 'placeholder')).toBe('What to add?');
-    expect(await page.textContent('#flash')).toBe('✔ Saved');
+    expect(await shownText(page, '#flash')).toBe('✔ Saved');
 
     await page.click('#btnMenu');
     await openSection(page, 'view');
@@ -226,12 +226,12 @@ describe.skipIf(!hasBrowser)('moving around the page in a browser', () => {
       '🎨 Display & settings',
       '👤 My account',
     ]);
-    expect(await page.textContent('#miIntl')).toBe('🌍 Language, currency & location');
+    expect(await shownText(page, '#miIntl')).toBe('🌍 Language, currency & location');
     await settled(page);
     await page.screenshot({ path: 'test-results/nav-menu-en.png' });
     await page.click('#miIntl');
     await page.waitForSelector('#intlOverlay.open #ilSave');
-    expect(await page.textContent('#intlTitle')).toBe('🌍 Language, currency & location');
+    expect(await shownText(page, '#intlTitle')).toBe('🌍 Language, currency & location');
     expect(await page.$eval('#ilCity', (s) => (s as HTMLSelectElement).selectedOptions[0].textContent)).toBe(
       'New York',
     );
@@ -259,7 +259,7 @@ describe.skipIf(!hasBrowser)('moving around the page in a browser', () => {
       'he',
       'rtl',
     ]);
-    expect(await page.textContent('#tabs [data-tab="list"]')).toBe('📝 רשימה');
+    expect(await shownText(page, '#tabs [data-tab="list"]')).toBe('📝 רשימה');
     expect(await page.evaluate(() => JSON.parse(localStorage.getItem('qelh_prefs')!).lang)).toBe('he');
     expect(errors).toEqual([]);
   });
