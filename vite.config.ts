@@ -41,22 +41,6 @@ function devPageKey(): Plugin {
   };
 }
 
-/**
- * The icon library's graphics as their drawn shapes only, without each one's own frame: the page
- * draws every icon in one frame of its own, and the first load carries 195 fewer copies of it.
- */
-function iconShapes(): Plugin {
-  return {
-    name: 'qel-icon-shapes',
-    transform(code, id) {
-      if (!/lucide-static[\\/]dist[\\/]esm[\\/]icons[\\/]/.test(id)) return null;
-      return code.replace(/`\s*<svg[^>]*>([\s\S]*?)<\/svg>\s*`/, (_, shapes: string) =>
-        JSON.stringify(shapes.replace(/\s*\n\s*/g, '')),
-      );
-    },
-  };
-}
-
 /** The build mark: the day of the build (D.M.YY) and the commit it was built from. */
 function buildMark(): string {
   const d = new Date();
@@ -75,7 +59,7 @@ export default defineConfig({
   define: { __QEL_BUILD__: JSON.stringify(buildMark()) },
   root: resolve(root, 'site'),
   publicDir: 'public',
-  plugins: [page(), devPageKey(), iconShapes(), serviceWorker(root)],
+  plugins: [page(), devPageKey(), serviceWorker(root)],
   build: {
     outDir: resolve(root, 'dist'),
     emptyOutDir: true,
