@@ -18,7 +18,7 @@ const newEmail = (who: string) => `${who}.${process.pid}.${Date.now().toString(3
 
 const loginOpen = (page: Page) =>
   page.evaluate(() => document.getElementById('login')?.classList.contains('open') === true);
-const errText = (page: Page) => page.textContent('#loginErr');
+const errText = (page: Page) => shownText(page, '#loginErr');
 const deviceUser = (page: Page) =>
   page.evaluate(() => JSON.parse(localStorage.getItem('qelh_app_v1') ?? '{}').user ?? null);
 const sbKeys = (page: Page) =>
@@ -26,7 +26,7 @@ const sbKeys = (page: Page) =>
 
 async function dialog(page: Page, answer?: string): Promise<string> {
   await page.waitForSelector('.uid30 .uid30ok');
-  const text = (await page.textContent('.uid30msg')) ?? '';
+  const text = await shownText(page, '.uid30msg');
   if (answer !== undefined) await page.fill('.uid30in', answer);
   await page.evaluate(() => {
     const ok = document.querySelector('.uid30ok');

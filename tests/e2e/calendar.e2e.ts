@@ -21,8 +21,8 @@ describe.skipIf(!hasBrowser)('the calendar in a browser', () => {
     await enterOffline(page);
 
     const card = page.locator('#paneList #calCard');
-    await expect.poll(() => card.textContent()).toContain('ו׳ טבת תשפ״ו');
-    const he = (await card.textContent()) ?? '';
+    await expect.poll(() => shownText(card)).toContain('ו׳ טבת תשפ״ו');
+    const he = await shownText(card);
     expect(he).toContain('יום שישי');
     expect(he).toContain('פרשת ויגש');
     expect(he).toMatch(/הדלקת נרות היום \d\d:\d\d/);
@@ -34,7 +34,7 @@ describe.skipIf(!hasBrowser)('the calendar in a browser', () => {
     await page.screenshot({ path: 'test-results/calendar-card-he.png' });
 
     const chip = page.locator('#chips [data-shb45]');
-    expect((await chip.textContent())?.trim()).toBe('🕯️ ערב שבת 8');
+    expect((await shownText(chip)).trim()).toBe('🕯️ ערב שבת 8');
     await chip.click();
     await expect.poll(() => shownText(page, '#v8SheetTitle')).toBe('🕯️ ערב שבת');
     expect(await page.locator('#v8SheetBody input[data-shb="tick"]').count()).toBe(8);
@@ -60,12 +60,12 @@ describe.skipIf(!hasBrowser)('the calendar in a browser', () => {
     await page.evaluate(() => localStorage.setItem('qelh_prefs', JSON.stringify({ lang: 'en' })));
     await page.reload();
     await ready(page);
-    await expect.poll(() => card.textContent()).toContain('6 Tevet 5786');
-    const en = (await card.textContent()) ?? '';
+    await expect.poll(() => shownText(card)).toContain('6 Tevet 5786');
+    const en = await shownText(card);
     expect(en).toContain('Friday');
     expect(en).toContain('Parashat Vayigash');
     expect(en).toMatch(/Candle lighting today \d\d:\d\d/);
-    expect((await chip.textContent())?.trim()).toBe('🕯️ Erev Shabbat 7');
+    expect((await shownText(chip)).trim()).toBe('🕯️ Erev Shabbat 7');
     await page.screenshot({ path: 'test-results/calendar-card-en.png' });
 
     expect(w.errors).toEqual([]);

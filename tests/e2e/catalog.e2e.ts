@@ -9,21 +9,12 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hasBrowser, watchedPage } from './browser.ts';
 import { apiClient, type OwnServer, startOwnServer } from './server.ts';
-import { PHONE, ready, shownText, useBrowser } from './steps.ts';
+import { loginOpen, PHONE, ready, shownText, signIn, useBrowser } from './steps.ts';
 
 const OWNER = 'owner.catalog@example.com';
 const OWNER_CODE = 'Catalog-owner-2025';
 
-const loginOpen = (page: Page) =>
-  page.evaluate(() => document.getElementById('login')?.classList.contains('open') === true);
-
-async function signInOwner(page: Page): Promise<void> {
-  await expect.poll(() => loginOpen(page)).toBe(true);
-  await page.fill('#inMail', OWNER);
-  await page.fill('#inCode', OWNER_CODE);
-  await page.click('#btnLogin');
-  await expect.poll(() => loginOpen(page), { timeout: 15_000 }).toBe(false);
-}
+const signInOwner = (page: Page) => signIn(page, OWNER, OWNER_CODE);
 
 /** The headings of the catalogue, in order. */
 const headings = (page: Page) =>
@@ -267,7 +258,7 @@ describe.skipIf(!hasBrowser)('the catalogue in a browser', () => {
     await page.click('#btnPlus');
     await page.waitForSelector('#catOverlay.open #catList .catH');
     expect(await shownText(page, '#catOverlay .panelHead > b')).toBe('All products by category');
-    expect(await page.getAttribute('#inCatSearch', 'placeholder')).toBe('🔍 Search product...');
+    expect(await page.getAttribute('#inCatSearch', 'placeholder')).toBe('Search product...');
     expect(await shownText(page, '#catBar .catB')).toBe('🧺 All');
     await shot(page, 'catalog-sheet-en');
     await page.click('#catList [data-tog="חלב"]');

@@ -26,7 +26,7 @@ type Stored = {
 const stored = (page: Page): Promise<Stored> =>
   page.evaluate(() => JSON.parse(localStorage.getItem('qelh_app_v1') ?? '{}'));
 
-const flashText = (page: Page) => page.textContent('#flash');
+const flashText = (page: Page) => shownText(page, '#flash');
 
 /** The current list as read: name, ✓ for bought. */
 function shown(page: Page): Promise<string[]> {

@@ -11,22 +11,13 @@ import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hasBrowser, watchedPage } from './browser.ts';
 import { apiClient, type OwnServer, startOwnServer } from './server.ts';
-import { PHONE, ready, settled, useBrowser } from './steps.ts';
+import { loginOpen, PHONE, ready, settled, signIn, useBrowser } from './steps.ts';
 
 const OWNER = 'owner.install@example.com';
 const OWNER_CODE = 'Install-owner-2026';
 const ROOT = resolve(import.meta.dirname, '../..');
 
-const loginOpen = (page: Page) =>
-  page.evaluate(() => document.getElementById('login')?.classList.contains('open') === true);
-
-async function signInOwner(page: Page): Promise<void> {
-  await expect.poll(() => loginOpen(page)).toBe(true);
-  await page.fill('#inMail', OWNER);
-  await page.fill('#inCode', OWNER_CODE);
-  await page.click('#btnLogin');
-  await expect.poll(() => loginOpen(page), { timeout: 15_000 }).toBe(false);
-}
+const signInOwner = (page: Page) => signIn(page, OWNER, OWNER_CODE);
 
 /** Waits until the worker is active and controls the page. */
 async function workerReady(page: Page): Promise<void> {

@@ -16,7 +16,7 @@ type Stored = { lists: ShoppingList[]; active: string };
 
 const stored = (page: Page): Promise<Stored> =>
   page.evaluate(() => JSON.parse(localStorage.getItem('qelh_app_v1') ?? '{}'));
-const flashText = (page: Page) => page.textContent('#flash');
+const flashText = (page: Page) => shownText(page, '#flash');
 
 /** The list as read: name, quantity mark, ✓ for bought, in screen order. */
 function shown(page: Page): Promise<string[]> {
@@ -157,8 +157,8 @@ describe.skipIf(!hasBrowser)('the item tools in a browser', () => {
     await page.waitForSelector('#v8Sheet.open #ixPick');
     const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.click('#ixPick')]);
     await chooser.setFiles(await photoFile());
-    await expect.poll(() => flashText(page)).toBe('🖼️ התמונה נשמרה');
-    expect(await shownText(page, '#ixPick')).toBe('🖼️ החלפת התמונה');
+    await expect.poll(() => flashText(page)).toBe('התמונה נשמרה');
+    expect(await shownText(page, '#ixPick')).toBe('החלפת התמונה');
     await page.click('#btnCloseSheet');
     const img = (await stored(page)).lists[0].items[0].img as string;
     expect(img.startsWith('data:image/jpeg;base64,')).toBe(true);
@@ -183,7 +183,7 @@ describe.skipIf(!hasBrowser)('the item tools in a browser', () => {
     // The photo view, and the viewer: buttons and a double tap.
     await thumb.click();
     await page.waitForSelector('#v8Sheet.open img.ixbig');
-    expect(await shownText(page, '#v8SheetTitle')).toBe('🖼️ חלב');
+    expect(await shownText(page, '#v8SheetTitle')).toBe('חלב');
     await page.click('img.ixbig');
     await page.waitForSelector('#zv.open .zvImg');
     expect(await page.textContent('#zv .zvCap')).toBe('חלב');
@@ -330,10 +330,10 @@ describe.skipIf(!hasBrowser)('the item tools in a browser', () => {
     await row(page, 'חלב').click();
     await bar('העברה לרשימה').click();
     await page.waitForSelector('#v8Sheet.open [data-to-new]');
-    expect(await shownText(page, '#v8SheetTitle')).toBe('➡️ להעביר 2 מוצרים ל…');
+    expect(await shownText(page, '#v8SheetTitle')).toBe('להעביר 2 מוצרים ל…');
     await page.click('[data-to-new]');
     await answerDialog(page, 'פארם');
-    expect(await flashText(page)).toBe('➡️ הועברו 2 מוצרים לרשימה "פארם"');
+    expect(await flashText(page)).toBe('הועברו 2 מוצרים לרשימה "פארם"');
     expect(await names(page)).toEqual(['לחם', 'עגבניות', 'גבינה']);
 
     await page.click('#paneList [data-sel88="start"]');

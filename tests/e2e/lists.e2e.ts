@@ -34,7 +34,7 @@ function chipNames(page: Page): Promise<string[]> {
   );
 }
 
-const flashText = (page: Page) => page.textContent('#flash');
+const flashText = (page: Page) => shownText(page, '#flash');
 const clickGroup = (page: Page) => page.evaluate(() => document.getElementById('btnGroup')!.click());
 
 describe.skipIf(!hasBrowser)('the shopping list in a browser', () => {

@@ -32,13 +32,20 @@ function menuLayout(page: Page) {
     const shown = (el: Element) =>
       (el as HTMLElement).offsetParent !== null || getComputedStyle(el).display !== 'none';
     const id = (el: Element) => (el as HTMLElement).dataset.fwd ?? el.id;
+    // A line icon reads as the emoji it was drawn for.
+    const said = (n: Node): string =>
+      n instanceof SVGElement && n.classList.contains('ic2')
+        ? (n.dataset.e ?? '')
+        : n.nodeType === Node.TEXT_NODE
+          ? (n.textContent ?? '')
+          : [...n.childNodes].map(said).join('');
     const menu = document.getElementById('hMenu')!;
     const top = [...menu.children].filter((el) => el.matches('button') && shown(el)).map(id);
     const sections = [...menu.querySelectorAll<HTMLElement>(':scope > details.mg')]
       .filter((d) => getComputedStyle(d).display !== 'none')
       .map((d) => ({
         key: d.dataset.mg,
-        label: d.querySelector('summary')!.textContent!.trim(),
+        label: said(d.querySelector('summary')!).trim(),
         items: [...d.querySelectorAll(':scope > .mgBody > *')]
           .filter((el) => !(el as HTMLElement).hidden)
           .map(id),

@@ -63,3 +63,16 @@ export function shownText(from: Page | Locator, selector?: string): Promise<stri
     return read(root);
   });
 }
+
+/** Whether the sign-in screen is showing. */
+export const loginOpen = (page: Page) =>
+  page.evaluate(() => document.getElementById('login')?.classList.contains('open') === true);
+
+/** Signs in from the sign-in screen with an address and its password. */
+export async function signIn(page: Page, email: string, password: string): Promise<void> {
+  await expect.poll(() => loginOpen(page)).toBe(true);
+  await page.fill('#inMail', email);
+  await page.fill('#inCode', password);
+  await page.click('#btnLogin');
+  await expect.poll(() => loginOpen(page), { timeout: 15_000 }).toBe(false);
+}
