@@ -42,3 +42,20 @@ export interface KnowledgeEntry {
 
 /** The approved knowledge for everyone; filled by the public data, replaced in place. */
 export const globalKnowledge: KnowledgeEntry[] = [];
+
+/** A branch as the navigation texts read it. */
+export interface BranchPlace {
+  chain: string;
+  city?: string;
+  address?: string;
+  name?: string;
+}
+
+/** A navigation link (Waze) for a text query; empty while the assistant's links are not there. */
+export const wazeUrl = chain('wazeUrl', (_query: string): string => '');
+
+/** A branch named for people: chain, city, address and branch name; empty until the assistant loads. */
+export const branchLabel = chain('branchLabel', (_branch: BranchPlace): string => '');
+
+/** A branch as one search text for navigation; empty until the assistant loads. */
+export const branchQuery = chain('branchQuery', (_branch: BranchPlace): string => '');

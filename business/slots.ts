@@ -22,3 +22,17 @@ export type ClothingKey = 'wedding_lists' | 'cloth_cats' | 'cloth_guide';
 
 /** Replaces the built-in wedding lists, clothing categories or clothing guide (null: none). */
 export const applyClothing = chain('applyClothing', (_key: ClothingKey, _value: unknown): void => {});
+
+/** The store the signed-in user manages (table of store owners); the fields the price forms read. */
+export interface StoreOwnership {
+  chain: string;
+  branch?: string | null;
+  /** "owner" for the store's owner, anything else for a manager. */
+  title?: string;
+  /** The store's prices and posts are published without staff approval. */
+  auto_approve?: boolean;
+  [field: string]: unknown;
+}
+
+/** The store the signed-in user manages, or null (always null until the stores modules load it). */
+export const myStore = chain('myStore', (): StoreOwnership | null => null);

@@ -33,6 +33,9 @@ export const openCatScan = chain('openCatScan', (): void => {});
 /** Whether the barcode scanner is there; its module answers true. */
 export const hasCatScan = chain('hasCatScan', (): boolean => false);
 
+/** Opens the live barcode scanner with no list item as its target; each code read goes to `onCode`. */
+export const openBarcodeScanner = chain('openBarcodeScanner', (_onCode: (code: string) => void): void => {});
+
 /** Shows shopping mode for the current list. */
 export const openShop26 = chain('openShop26', (): void => {});
 

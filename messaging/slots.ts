@@ -41,3 +41,6 @@ export const notifySugg = chain('notifySugg', (..._args: unknown[]): void => {})
 
 /** Applies the support-chat settings (site configuration key `chat`). */
 export const applyChatCfg = chain('applyChatCfg', (_value: unknown): void => {});
+
+/** The image address when it is one the page may show (a safe picture), else empty; none until checked. */
+export const safeImg = chain('safeImg', (_src: unknown): string => '');

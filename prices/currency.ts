@@ -31,19 +31,32 @@ const CODE_RE = /^[A-Z]{3}$/;
 // A list draws many prices; a number formatter is made once per language and currency.
 const formatters = new Map<string, Intl.NumberFormat>();
 
-/** The amount as money, at most two decimals, in the device language's number format. */
-export function fmtPrice(amount: number, currency?: string): string {
-  const code = typeof currency === 'string' && CODE_RE.test(currency) ? currency : 'ILS';
+/**
+ * The amount (a number or numeric text) as money, at most two decimals, in the device language's
+ * number format. A code that is not three capital letters is ignored and the amount is in shekels.
+ */
+export function fmtPrice(amount: number | string, currency?: string): string {
+  const given = typeof currency === 'string' && CODE_RE.test(currency) ? currency : '';
+  const value = Number(amount);
   const locale = prefs.lang === 'en' ? 'en-US' : 'he-IL';
   try {
-    const key = `${locale}|${code}`;
+    const key = `${locale}|${given || 'ILS'}`;
     let f = formatters.get(key);
     if (!f) {
-      f = new Intl.NumberFormat(locale, { style: 'currency', currency: code, maximumFractionDigits: 2 });
+      f = new Intl.NumberFormat(locale, {
+        style: 'currency',
+        currency: given || 'ILS',
+        maximumFractionDigits: 2,
+      });
       formatters.set(key, f);
     }
-    return f.format(amount);
+    return f.format(value);
   } catch {
-    return `${Number(amount).toFixed(2)} ${code}`;
+    return `${value.toFixed(2)} ${given}`;
   }
+}
+
+/** The number rounded to cents, halves up; every price sum and deal cost is rounded this way. */
+export function rnd2(n: number): number {
+  return Math.round(n * 100) / 100;
 }

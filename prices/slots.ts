@@ -1,6 +1,9 @@
-// What the lists ask of the price comparison before its modules load. Each is a chain with a
-// neutral base (nothing is shown, nothing configured); the price modules wrap them.
+// What the lists ask of the price comparison before its modules load, and what the price report
+// forms ask of the price screens that come later (the board, the latest reports, the bulk upload).
+// Each is a chain with a neutral base (nothing is shown, nothing configured); the price modules
+// wrap them.
 import { chain } from '../shell/chain.ts';
+import type { Html } from '../shell/text.ts';
 
 /** The price collector's settings (site configuration key `collector`); the fields the lists read. */
 export interface CollectorConfig {
@@ -29,11 +32,26 @@ export const storesToCmp = chain('storesToCmp', (): void => {});
 /** Draws the prices pane `panePrices`. */
 export const renderPrices = chain('renderPrices', (): void => {});
 
-/** An approved price report as the prices tab lists it; the fields the shell reads. */
+/** One price report, a row of table `prices`; the reader asks for the newest columns it can get. */
 export interface PriceRow {
+  id: string;
   product: string;
   chain: string;
+  branch?: string;
+  price: number;
+  currency?: string;
+  barcode?: string | null;
+  confirms?: number;
+  wrong?: number;
   created_at?: string;
+  updated_at?: string | null;
+  by_id?: string;
+  verified?: boolean;
+  status?: string;
+  is_deal?: boolean;
+  deal_text?: string;
+  valid_until?: string | null;
+  regular_price?: number | null;
   [field: string]: unknown;
 }
 
@@ -70,15 +88,18 @@ export const branchesCache: BranchEntry[] = [];
 /** Refreshes only the branch choices of the price-report form, leaving what is typed alone. */
 export const updateBranchOptions = chain('updateBranchOptions', (): void => {});
 
-/** What a caller gives to `insertPrice`: one price report. */
+/** What a caller gives to `insertPrice`: one price report; the deal fields count only for a deal. */
 export interface PriceReportInput {
   product: string;
   chain: string;
   branch?: string;
   price: number;
   currency?: string;
-  barcode?: string;
-  [field: string]: unknown;
+  barcode?: string | null;
+  is_deal?: boolean;
+  deal_text?: string;
+  valid_until?: string | null;
+  regular_price?: number | null;
 }
 
 /** Stores one price report: the backend's error, or null on success. Refused until prices exist. */
@@ -88,3 +109,22 @@ export const insertPrice = chain(
     message: 'price reports are not available',
   }),
 );
+
+/** The price board's state, kept for the page's life: the searched text, its rows, the row in edit. */
+export const priceBoard: { query: string; rows: PriceRow[]; editing: string | null } = {
+  query: '',
+  rows: [],
+  editing: null,
+};
+
+/** Draws the price board's results `priceResults` from `priceBoard`. */
+export const renderPriceResults = chain('renderPriceResults', (): void => {});
+
+/** Marks the latest-reports list as out of date, so its next drawing reloads it. */
+export const markLatestStale = chain('markLatestStale', (): void => {});
+
+/** Reloads the latest-reports list and draws it where it is shown. */
+export const reloadLatest = chain('reloadLatest', async (): Promise<void> => {});
+
+/** The bulk price upload box for a store's fixed chain and branch, or null while uploads are not there. */
+export const bulkUploadBox = chain('bulkUploadBox', (_chain: string, _branch: string): Html | null => null);

@@ -87,9 +87,13 @@ describe('list operations', () => {
 
 describe('other reports', () => {
   it('reports a stored price report, and not a refused one', async () => {
-    const p = await open({
-      owners: (s) =>
-        s.prices.insertPrice.wrap(() => async (r) => (r.price > 0 ? null : { message: 'price' })),
+    const p = await open();
+    // The backend stores a positive price and refuses any other.
+    const { session } = await import('../account/session.ts');
+    Object.assign(session.sb as object, {
+      from: () => ({
+        insert: async (r: { price: number }) => ({ error: r.price > 0 ? null : { message: 'price' } }),
+      }),
     });
     await p.prices.insertPrice({ product: 'חלב', chain: 'שופרסל', price: 5.9 });
     await p.prices.insertPrice({ product: 'חלב', chain: 'שופרסל', price: -1 });

@@ -315,6 +315,83 @@ export type Database = {
         updated_at?: string;
       };
     };
+    prices: {
+      Row: {
+        id: string;
+        product: string;
+        product_key: string;
+        chain: string;
+        branch: string;
+        price: number;
+        currency: string;
+        barcode: string | null;
+        by_id: string | null;
+        by_name: string;
+        confirms: number;
+        wrong: number;
+        status: string;
+        verified: boolean;
+        is_deal: boolean;
+        deal_text: string;
+        valid_until: string | null;
+        regular_price: number | null;
+        created_at: string;
+        updated_at: string | null;
+        source_id: string | null;
+        inv_id: string | null;
+        origin: string | null;
+      };
+      Insert: {
+        id?: string;
+        product: string;
+        product_key: string;
+        chain: string;
+        branch?: string;
+        price: number;
+        currency?: string;
+        barcode?: string | null;
+        by_id?: string | null;
+        by_name?: string;
+        confirms?: number;
+        wrong?: number;
+        status?: string;
+        verified?: boolean;
+        is_deal?: boolean;
+        deal_text?: string;
+        valid_until?: string | null;
+        regular_price?: number | null;
+        created_at?: string;
+        updated_at?: string | null;
+        source_id?: string | null;
+        inv_id?: string | null;
+        origin?: string | null;
+      };
+      Update: {
+        id?: string;
+        product?: string;
+        product_key?: string;
+        chain?: string;
+        branch?: string;
+        price?: number;
+        currency?: string;
+        barcode?: string | null;
+        by_id?: string | null;
+        by_name?: string;
+        confirms?: number;
+        wrong?: number;
+        status?: string;
+        verified?: boolean;
+        is_deal?: boolean;
+        deal_text?: string;
+        valid_until?: string | null;
+        regular_price?: number | null;
+        created_at?: string;
+        updated_at?: string | null;
+        source_id?: string | null;
+        inv_id?: string | null;
+        origin?: string | null;
+      };
+    };
     products: {
       Row: {
         id: number;
@@ -625,6 +702,15 @@ export type Database = {
       Args: Record<string, never>;
       Returns: Json | null;
     };
+    my_price_votes: {
+      Args: {
+        p_ids: string[];
+      };
+      Returns: {
+        price_id: string | null;
+        vote: number | null;
+      }[];
+    };
     my_role: {
       Args: Record<string, never>;
       Returns: string | null;
@@ -643,6 +729,37 @@ export type Database = {
         p_by?: string;
       };
       Returns: number | null;
+    };
+    search_prices: {
+      Args: {
+        p_terms: string[];
+        p_barcode?: string;
+      };
+      Returns: {
+        id: string;
+        product: string;
+        product_key: string;
+        chain: string;
+        branch: string;
+        price: number;
+        currency: string;
+        barcode: string | null;
+        by_id: string | null;
+        by_name: string;
+        confirms: number;
+        wrong: number;
+        status: string;
+        verified: boolean;
+        is_deal: boolean;
+        deal_text: string;
+        valid_until: string | null;
+        regular_price: number | null;
+        created_at: string;
+        updated_at: string | null;
+        source_id: string | null;
+        inv_id: string | null;
+        origin: string | null;
+      }[];
     };
     site_stats: {
       Args: Record<string, never>;
@@ -675,6 +792,13 @@ export type Database = {
         p_src: string;
       };
       Returns: boolean | null;
+    };
+    vote_price: {
+      Args: {
+        p_id: string;
+        p_vote: number;
+      };
+      Returns: Json | null;
     };
   };
 };

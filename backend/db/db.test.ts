@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { asCaller, serviceDb } from './db.ts';
+import { asCaller, scoped, serviceDb } from './db.ts';
 import { migrate, migrationFiles } from './migrate.ts';
 import { openPglite, takeLock } from './pglite.ts';
 import { ANON_CLAIMS, asAnon, asUser, describeDb, userClaims } from './testing.ts';
@@ -122,6 +122,11 @@ describeDb('caller roles and claims', (s) => {
 
   it.each([
     ['anon', () => asAnon(s.db), { uid: null, role: 'anon', usr: 'anon' }],
+    [
+      'anon naming a user',
+      () => scoped(s.db, { role: 'anon', sub: me }),
+      { uid: null, role: 'anon', usr: 'anon' },
+    ],
     ['a user', () => asUser(s.db, me), { uid: me, role: 'authenticated', usr: 'authenticated' }],
     ['the service role', () => serviceDb(s.db), { uid: null, role: 'service_role', usr: 'service_role' }],
   ])('auth.uid() and auth.role() see %s', async (_, handle, want) => {

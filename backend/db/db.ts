@@ -63,12 +63,32 @@ const SQL_ROLE: Record<Role, string> = {
   service_role: 'service_role',
 };
 
-/** Runs `fn` in a transaction as the caller described by `claims`. */
-export async function asCaller<T>(db: Db, claims: Claims, fn: (tx: Queryable) => Promise<T>): Promise<T> {
+/** What the server tells SQL about a request besides its claims: `auth.address()` and
+ * `auth.request_limit()` read these. */
+export interface RequestFacts {
+  /** The caller's network address as the server saw it; null when it cannot tell. */
+  address: string | null;
+  /** The limits procedures count against, by name, as a JSON object. */
+  limits: string;
+}
+
+/** Runs `fn` in a transaction as the caller described by `claims` (and `facts`, for a request). */
+export async function asCaller<T>(
+  db: Db,
+  claims: Claims,
+  fn: (tx: Queryable) => Promise<T>,
+  facts?: RequestFacts,
+): Promise<T> {
   const role = SQL_ROLE[claims.role];
   if (!role) throw new Error(`unknown role: ${String(claims.role)}`);
   return db.transaction(async (tx) => {
-    await tx.query("select set_config('request.jwt.claims', $1, true)", [JSON.stringify(claims)]);
+    if (facts)
+      await tx.query(
+        `select set_config('request.jwt.claims', $1, true), set_config('request.address', $2, true),
+           set_config('request.limits', $3, true)`,
+        [JSON.stringify(claims), facts.address ?? '', facts.limits],
+      );
+    else await tx.query("select set_config('request.jwt.claims', $1, true)", [JSON.stringify(claims)]);
     await tx.query(`set local role ${role}`);
     return fn(tx);
   });

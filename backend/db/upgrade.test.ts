@@ -100,6 +100,32 @@ const CALLS = [
   'select public.is_admin() as r',
 ];
 
+// What later migrations change on purpose, as each caller now meets it: signed-in users add chains
+// and branches (kept pending, so a copy of an existing one meets its unique key), and a pending
+// addition shows only to its author and staff.
+const CHANGED: Record<string, unknown> = Object.fromEntries(
+  ['anon', 'plain', 'owing'].flatMap((who) => [
+    [`chains as ${who}: read`, [{ n: 4 }]],
+    [`branches as ${who}: read`, [{ n: 9 }]],
+    ...(who === 'anon'
+      ? []
+      : [
+          [
+            `chains as ${who}: add`,
+            '23505: duplicate key value violates unique constraint "chains_name_key"',
+          ],
+          [
+            `branches as ${who}: add`,
+            '23505: duplicate key value violates unique constraint "branches_chain_city_address_key"',
+          ],
+        ]),
+  ]),
+);
+
+/** The entries of `all` under the keys of `like`: what the release had, without what came later. */
+const sameKeys = (all: Record<string, unknown>, like: Record<string, unknown>) =>
+  Object.fromEntries(Object.keys(like).map((k) => [k, all[k]]));
+
 class Undo extends Error {
   constructor(readonly value: unknown) {
     super('undo');
@@ -241,12 +267,16 @@ for (const k of dbKinds()) {
     });
 
     it('keeps every row', async () => {
-      expect(await allRows(db)).toEqual(before.rows);
+      const after = await allRows(db);
+      const released = Object.fromEntries(Object.entries(after).filter(([t]) => t in before.rows));
+      expect(released).toEqual(before.rows);
+      // A table made since the release starts empty.
+      for (const t of Object.keys(after)) if (!(t in before.rows)) expect([t, after[t]]).toEqual([t, '[]']);
     });
 
     it('keeps every right of every caller', async () => {
       const after = await rights(db);
-      expect(after).toEqual(before.rights);
+      expect(sameKeys(after, before.rights)).toEqual({ ...before.rights, ...CHANGED });
       // The probes reach what they mean to: the staff see what others do not, a session is needed.
       expect(after['site_config as anon: read']).toEqual([{ n: 1 }]);
       expect(after['site_config as admin: read']).toEqual([{ n: 3 }]);

@@ -1,7 +1,8 @@
 // The one HTTP application of the backend: security headers on every answer, then the page's
 // files. The data API, auth, realtime, storage, functions and prices mount their routes here.
-import { Hono } from 'hono';
+import { type Context, Hono } from 'hono';
 import { cspHeader } from '../../site/csp.ts';
+import { forwarded } from './auth/limits.ts';
 import type { Settings } from './settings.ts';
 import { serveStatic } from './static.ts';
 
@@ -18,6 +19,22 @@ export function securityHeaders(h: Headers, path = ''): void {
   h.set('Cross-Origin-Opener-Policy', 'same-origin');
 }
 
+// A year, renewed by every answer; without includeSubDomains, since other names under the same
+// domain may not be ours.
+const HSTS = 'max-age=31536000';
+
+/**
+ * Whether the site is reached over https: its own address (QEL_SITE_URL) is https, the request came
+ * over TLS itself, or the outermost trusted proxy (QEL_TRUST_PROXY) says it took it over https.
+ * Browsers heed Strict-Transport-Security only in an answer that came over https, so the header on
+ * a plain-http answer of an https site does nothing; an untrusted X-Forwarded-Proto is ignored.
+ */
+function overHttps(c: Context, settings: Settings): boolean {
+  if (settings.auth.siteUrl.startsWith('https:')) return true;
+  if (new URL(c.req.url).protocol === 'https:') return true;
+  return forwarded(c, 'x-forwarded-proto', settings.auth.trustProxy)?.toLowerCase() === 'https';
+}
+
 export interface AppParts {
   /** Mounts further routes before the page's files are served (data API, auth, ...). */
   mount?: (app: Hono) => void;
@@ -30,6 +47,7 @@ export function createApp(settings: Settings, parts: AppParts = {}): Hono {
   app.use('*', async (c, next) => {
     await next();
     securityHeaders(c.res.headers, c.req.path);
+    if (overHttps(c, settings)) c.res.headers.set('Strict-Transport-Security', HSTS);
   });
   app.onError((err, c) => {
     console.error('request failed:', c.req.method, c.req.path, err instanceof Error ? err.message : err);

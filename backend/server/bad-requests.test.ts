@@ -5,13 +5,17 @@ import { beforeAll, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { describeDb } from '../db/testing.ts';
 import type { Registry } from './functions.ts';
+import { MAX_JSON_DEPTH } from './http.ts';
 import { type RealtimeTestServer, realtimeServer } from './realtime/testing.ts';
 import { type TestBackend, testBackend } from './testing.ts';
 
-const LIMIT = 1024;
+const LIMIT = 16 * 1024;
 const REGISTRY: Registry = new Map([['echo', { handler: async (req) => ({ status: 200, body: req.body }) }]]);
 
 const big = (bytes: number) => JSON.stringify({ pad: 'x'.repeat(bytes) });
+// Nested as deep as a probe sent it: the stack of whatever walks it would overflow.
+const deep = `{"name":${'['.repeat(5000)}${']'.repeat(5000)}}`;
+const DEEP = `The body is nested deeper than ${MAX_JSON_DEPTH} levels`;
 
 interface Req {
   method: string;
@@ -38,23 +42,28 @@ const CASES: [string, string, Req, number, string, string][] = [
   ['data API', 'malformed JSON', post(REST, '{"name":'), 400, 'PGRST102', 'Empty or invalid JSON'],
   ['data API', 'an oversized body', post(REST, big(LIMIT)), 413, 'PGRST102', `Request body larger than ${LIMIT} bytes`],
   ['data API', 'a wrong content type', post(REST, 'name', 'text/csv'), 415, 'PGRST102', 'Send the body as application/json'],
+  ['data API', 'a body nested 5,000 deep', post(REST, deep), 400, 'PGRST102', DEEP],
+  ['data API', 'a procedure\'s arguments nested 5,000 deep', post('/rest/v1/rpc/nope', deep), 400, 'PGRST102', DEEP],
   ['data API', 'an unknown table', get('/rest/v1/nope'), 404, 'PGRST205', "Could not find the table 'public.nope' in the schema cache"],
   ['data API', 'an unknown procedure', post('/rest/v1/rpc/nope', '{}'), 404, 'PGRST202', 'Could not find the function public.nope() in the schema cache'],
   ['data API', 'an unknown column', get(`${REST}?select=nope`), 400, '42703', 'column chains.nope does not exist'],
   ['auth', 'malformed JSON', post(AUTH, '{"email":'), 400, 'validation_failed', 'The body is not valid JSON'],
   ['auth', 'an oversized body', post(AUTH, big(64 * 1024)), 413, 'request_too_large', 'Request body larger than 65536 bytes'],
   ['auth', 'a wrong content type', post(AUTH, '{}', 'text/plain'), 415, 'validation_failed', 'Send the body as application/json'],
+  ['auth', 'a body nested 5,000 deep', post(AUTH, deep), 400, 'validation_failed', DEEP],
   ['auth', 'an unknown path', get('/auth/v1/nope'), 404, 'not_found', 'Unknown auth path'],
   ['auth', 'an unknown grant', post('/auth/v1/token?grant_type=nope', '{}'), 400, 'validation_failed', 'Unsupported grant_type'],
   ['storage', 'malformed JSON', post(LIST, '{"prefix":'), 400, 'InvalidRequest', 'The body is not valid JSON'],
   ['storage', 'an oversized body', post(LIST, big(1024 * 1024)), 413, 'Payload too large', 'Request body larger than 1048576 bytes'],
   ['storage', 'a wrong content type', post(LIST, '{}', 'text/plain'), 415, 'InvalidRequest', 'Send the body as application/json'],
+  ['storage', 'a body nested 5,000 deep', post(LIST, deep), 400, 'InvalidRequest', DEEP],
   ['storage', 'a body of the wrong shape', post(LIST, '{"limit":0}'), 400, 'InvalidRequest', 'limit must be a whole number from 1 to 1000'],
   ['storage', 'an unknown bucket', get('/storage/v1/bucket/nope'), 404, 'not_found', 'Bucket not found'],
   ['storage', 'an unknown path', get('/storage/v1/nope'), 404, 'not_found', 'Unknown storage address'],
   ['functions', 'malformed JSON', post(ECHO, '{"a":'), 400, 'invalid_json', 'The body is not valid JSON'],
   ['functions', 'an oversized body', post(ECHO, big(LIMIT)), 413, 'too_large', `Request body larger than ${LIMIT} bytes`],
   ['functions', 'a wrong content type', post(ECHO, '<a/>', 'application/xml'), 415, 'unsupported_media_type', 'Send the body as application/json'],
+  ['functions', 'a body nested 5,000 deep', post(ECHO, deep), 400, 'invalid_json', DEEP],
   ['functions', 'an unknown function', post('/functions/v1/nope', '{}'), 404, 'not_found', 'No function named nope'],
 ];
 
@@ -122,6 +131,17 @@ describeDb('requests an API cannot take', (s) => {
       }),
       'invalid_changes',
       'There is no table public.no_such_table',
+    ],
+    [
+      'a join without a token to the changes of a table only members read',
+      JSON.stringify({
+        type: 'join',
+        topic: 't',
+        ref: '1',
+        payload: { config: { postgres_changes: [{ event: '*', schema: 'public', table: 'rooms' }] } },
+      }),
+      'invalid_token',
+      'Sign in to follow the changes of public.rooms',
     ],
   ])('realtime answers %s with an error frame and stays open', async (_, frame, code, message) => {
     const ws = new WebSocket(

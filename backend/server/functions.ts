@@ -7,6 +7,7 @@
 import type { Context, Hono } from 'hono';
 import { type Db, type ScopedDb, scoped, serviceDb } from '../db/db.ts';
 import { clientIp } from './auth/limits.ts';
+import { EndedSessions } from './ended.ts';
 import { bodyFault, errorReply, Fault, identityFault, internalFault, readJson } from './http.ts';
 import { type Caller, identify, isCaller, type Keys } from './identity.ts';
 import type { Settings } from './settings.ts';
@@ -87,11 +88,12 @@ class Timeout extends Error {}
 
 export function mountFunctions(app: Hono, o: FunctionHostOptions): void {
   const service = serviceDb(o.db);
+  const ended = EndedSessions.of(o.db);
 
   app.all('/functions/v1/:name', async (c: Context) => {
     const name = c.req.param('name') ?? '';
     const fn = NAME.test(name) ? o.registry.get(name) : undefined;
-    const who = await identify(c.req.raw.headers, o.keys);
+    const who = await identify(c.req.raw.headers, o.keys, ended);
     if (!isCaller(who)) return errorReply('functions', identityFault(who));
     if (!fn) return errorReply('functions', new Fault(404, 'not_found', `No function named ${name}`));
 

@@ -54,7 +54,7 @@ export const ident = (name: string): string => `"${name.replaceAll('"', '""')}"`
 
 // ---- request bodies -------------------------------------------------------------------------
 
-export type BodyProblem = 'wrong_type' | 'too_large' | 'not_text' | 'not_json';
+export type BodyProblem = 'wrong_type' | 'too_large' | 'not_text' | 'not_json' | 'too_deep';
 
 /** A body that could not be read; each API answers it with its own code. */
 export class BodyFault extends Error {
@@ -66,11 +66,34 @@ export class BodyFault extends Error {
   }
 }
 
+/** Deepest nesting of arrays and objects a body may have. Real bodies stay far below it; a much
+ * deeper one would overflow the stack of the code that walks it (JSON.stringify among them). */
+export const MAX_JSON_DEPTH = 128;
+
 const MESSAGES = {
   wrong_type: 'Send the body as application/json',
   not_text: 'The body is not UTF-8 text',
   not_json: 'The body is not valid JSON',
+  too_deep: `The body is nested deeper than ${MAX_JSON_DEPTH} levels`,
 };
+
+/** Whether the JSON text nests arrays and objects deeper than `max`, read without parsing it. */
+export function nestedDeeper(text: string, max: number): boolean {
+  let depth = 0;
+  let quoted = false;
+  for (let i = 0; i < text.length; i++) {
+    const ch = text.charCodeAt(i);
+    if (quoted) {
+      if (ch === 0x5c)
+        i++; // a backslash: the next character is escaped
+      else if (ch === 0x22) quoted = false;
+    } else if (ch === 0x22) quoted = true;
+    else if (ch === 0x5b || ch === 0x7b) {
+      if (++depth > max) return true;
+    } else if (ch === 0x5d || ch === 0x7d) depth--;
+  }
+  return false;
+}
 
 /** Reads a body up to `limit` bytes, counting what arrives rather than trusting Content-Length. */
 async function readBody(req: Request, limit: number): Promise<string> {
@@ -116,6 +139,7 @@ export async function readJson(req: Request, limit: number, alsoTypes: RegExp[] 
     throw new BodyFault('wrong_type', MESSAGES.wrong_type);
   const text = await readBody(req, limit);
   if (!text.trim()) return undefined;
+  if (nestedDeeper(text, MAX_JSON_DEPTH)) throw new BodyFault('too_deep', MESSAGES.too_deep);
   try {
     return JSON.parse(text);
   } catch {
@@ -137,24 +161,28 @@ const BODY_FAULTS: Record<Api, Record<BodyProblem, [number, string, string?]>> =
     too_large: [413, 'PGRST102'],
     not_text: [400, 'PGRST102'],
     not_json: [400, 'PGRST102', 'Empty or invalid JSON'],
+    too_deep: [400, 'PGRST102'],
   },
   auth: {
     wrong_type: [415, 'validation_failed'],
     too_large: [413, 'request_too_large'],
     not_text: [400, 'validation_failed'],
     not_json: [400, 'validation_failed'],
+    too_deep: [400, 'validation_failed'],
   },
   storage: {
     wrong_type: [415, 'InvalidRequest'],
     too_large: [413, 'Payload too large'],
     not_text: [400, 'InvalidRequest'],
     not_json: [400, 'InvalidRequest'],
+    too_deep: [400, 'InvalidRequest'],
   },
   functions: {
     wrong_type: [415, 'unsupported_media_type'],
     too_large: [413, 'too_large'],
     not_text: [400, 'invalid_json', MESSAGES.not_json],
     not_json: [400, 'invalid_json'],
+    too_deep: [400, 'invalid_json'],
   },
 };
 

@@ -1,10 +1,11 @@
 // Who is calling: the `apikey` header must carry the project's publishable key, and an
-// `Authorization: Bearer` token, when present, must be one of our signed access tokens. No token
-// means `anon`. A token can only ever name `anon` or `authenticated`: the service role is the
-// server's own and is not reachable over HTTP.
+// `Authorization: Bearer` token, when present, must be one of our signed access tokens of a
+// session that has not ended. No token means `anon`. A token can only ever name `anon` or
+// `authenticated`: the service role is the server's own and is not reachable over HTTP.
 import { errors, jwtVerify, SignJWT } from 'jose';
 import { z } from 'zod';
 import type { Claims } from '../db/db.ts';
+import type { EndedSessions } from './ended.ts';
 
 export interface Keys {
   /** HS256 key of the access tokens. A secret. */
@@ -42,7 +43,11 @@ function fail(status: 401 | 403, code: string, message: string, hint: string | n
 }
 
 /** The caller of a request, or why it is refused. */
-export async function identify(headers: Headers, keys: Keys): Promise<Caller | IdentityError> {
+export async function identify(
+  headers: Headers,
+  keys: Keys,
+  ended: EndedSessions,
+): Promise<Caller | IdentityError> {
   const apikey = headers.get('apikey');
   if (!apikey) return fail(401, 'invalid_api_key', 'No API key found in request', 'Send the apikey header');
   if (apikey !== keys.publishableKey) return fail(401, 'invalid_api_key', 'Invalid API key');
@@ -66,6 +71,12 @@ export async function identify(headers: Headers, keys: Keys): Promise<Caller | I
   if (!parsed.success) return fail(401, 'PGRST301', 'Invalid JWT claims');
   const claims = parsed.data as Claims;
   if (claims.role === 'authenticated' && !claims.sub) return fail(401, 'PGRST301', 'Invalid JWT claims');
+  // An anonymous caller is nobody, whatever user its token names.
+  if (claims.role === 'anon') delete claims.sub;
+  if (typeof claims.session_id === 'string') {
+    await ended.ready();
+    if (ended.has(claims.session_id)) return fail(401, 'session_not_found', 'Auth session missing or ended');
+  }
   return { claims, userId: claims.role === 'authenticated' ? (claims.sub ?? null) : null };
 }
 

@@ -38,6 +38,8 @@ export function mountBackend(app: Hono, p: BackendParts): void {
     keys: p.keys,
     maxBodyBytes: p.settings.restMaxBodyBytes,
     maxRows: p.settings.restMaxRows,
+    trustProxy: p.settings.auth.trustProxy,
+    procedureLimits: p.settings.procedureLimits,
   });
   mountFunctions(app, { ...p, registry: p.registry ?? FUNCTIONS });
   mountStorage(app, { db: p.db, keys: p.keys, settings: p.settings });

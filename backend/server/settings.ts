@@ -22,6 +22,8 @@ export interface Settings {
   functionTimeoutMs: number;
   /** Largest file an upload may store; a bucket's own limit can only lower it. */
   storageMaxFileBytes: number;
+  /** What the anonymous reports (procedures) take per hour, by the name SQL asks for. */
+  procedureLimits: ProcedureLimits;
   /** Accounts, sessions and sign-in. */
   auth: AuthSettings;
   /** The price server and its collector. */
@@ -43,8 +45,35 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     functionMaxBodyBytes: intSetting(env, 'QEL_FUNCTION_MAX_BODY_BYTES', 2 * MB, 1024, 512 * MB),
     functionTimeoutMs: intSetting(env, 'QEL_FUNCTION_TIMEOUT_MS', 60_000, 100, 3_600_000),
     storageMaxFileBytes: intSetting(env, 'QEL_STORAGE_MAX_FILE_BYTES', 50 * MB, 1024, 5 * 1024 * MB),
+    procedureLimits: readProcedureLimits(env),
     auth: readAuthSettings(env, port),
     prices: readPriceSettings(env),
+  };
+}
+
+/** Allowances per hour of the procedures anybody may call (`auth.request_limit` in SQL). */
+export interface ProcedureLimits {
+  client_errors_per_device: number;
+  client_errors_per_user: number;
+  client_errors_per_address: number;
+  /** Reports that name neither a device nor a user, from all such callers together. */
+  client_errors_without_id: number;
+  guest_pings_per_id: number;
+  guest_pings_per_address: number;
+  visit_sources_per_address: number;
+}
+
+const PER_HOUR_MAX = 1_000_000;
+
+function readProcedureLimits(env: NodeJS.ProcessEnv): ProcedureLimits {
+  return {
+    client_errors_per_device: intSetting(env, 'QEL_CLIENT_ERRORS_PER_DEVICE', 30, 1, PER_HOUR_MAX),
+    client_errors_per_user: intSetting(env, 'QEL_CLIENT_ERRORS_PER_USER', 60, 1, PER_HOUR_MAX),
+    client_errors_per_address: intSetting(env, 'QEL_CLIENT_ERRORS_PER_ADDRESS', 100, 1, PER_HOUR_MAX),
+    client_errors_without_id: intSetting(env, 'QEL_CLIENT_ERRORS_WITHOUT_ID', 300, 1, PER_HOUR_MAX),
+    guest_pings_per_id: intSetting(env, 'QEL_GUEST_PINGS_PER_ID', 10, 1, PER_HOUR_MAX),
+    guest_pings_per_address: intSetting(env, 'QEL_GUEST_PINGS_PER_ADDRESS', 60, 1, PER_HOUR_MAX),
+    visit_sources_per_address: intSetting(env, 'QEL_VISIT_SOURCES_PER_ADDRESS', 20, 1, PER_HOUR_MAX),
   };
 }
 
@@ -58,6 +87,8 @@ export interface AuthSettings {
   refreshReuseSeconds: number;
   /** Life of the links and codes sent by e-mail. */
   emailTokenTtlSeconds: number;
+  /** Life of the undo link that an address change sends to the address the account had. */
+  emailUndoTtlSeconds: number;
   anonymousSignIn: boolean;
   /** Proxies in front of the server whose X-Forwarded-For is believed (0: none, use the socket). */
   trustProxy: number;
@@ -106,6 +137,7 @@ function readAuthSettings(env: NodeJS.ProcessEnv, port: number): AuthSettings {
     accessTtlSeconds: intSetting(env, 'QEL_AUTH_ACCESS_TTL', 3600, 60, 86_400),
     refreshReuseSeconds: intSetting(env, 'QEL_AUTH_REFRESH_REUSE_SECONDS', 10, 0, 300),
     emailTokenTtlSeconds: intSetting(env, 'QEL_AUTH_EMAIL_TOKEN_TTL', 1800, 60, 7 * 86_400),
+    emailUndoTtlSeconds: intSetting(env, 'QEL_AUTH_EMAIL_UNDO_TTL', 7 * 86_400, 3600, 30 * 86_400),
     anonymousSignIn: env.QEL_AUTH_ANONYMOUS !== '0',
     trustProxy: intSetting(env, 'QEL_TRUST_PROXY', 0, 0, 10),
     signInPerIp: intSetting(env, 'QEL_AUTH_SIGNIN_PER_IP', 30, 1, 1_000_000),

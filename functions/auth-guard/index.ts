@@ -71,8 +71,10 @@
 // QEL_AUTH_DISPOSABLE_DOMAINS (more refused domains, separated by commas or blanks). The direct
 // paths (/auth/v1/signup, /auth/v1/token?grant_type=password, /auth/v1/otp) meet the same limits
 // and answer them as auth errors: 429 with "rate limit" or "Too many sign-in attempts" in the
-// message, 422 `email_address_invalid` for a refused domain; PUT /auth/v1/user changes a password
-// only on the fresh proofs above (else 403 `reauthentication_needed`).
+// message, 422 `email_address_invalid` for a refused domain; PUT /auth/v1/user changes a password,
+// or the address of an account that has one, only on the fresh proofs above (else 403
+// `reauthentication_needed`), and an address change first mails the address it had a link that
+// undoes it.
 import { z } from 'zod';
 import { authAdmin, authCore } from '../../backend/server/auth/admin.ts';
 import type { FunctionContext, FunctionRequest, ServerFunction } from '../../backend/server/functions.ts';

@@ -155,11 +155,15 @@ describeDb('the public data schema', (s) => {
       });
     });
 
-    it('hides rejected rows from everyone but staff, and takes writes only from staff', async () => {
-      expect((await c.plain.from('chains').insert({ name: 'רשת חדשה' })).error).toMatchObject({
-        code: '42501',
-      });
-      expect((await c.plain.from('branches').insert({ chain: 'שופרסל', city: 'אילת' })).error).toMatchObject({
+    // Additions of signed-in users (stored pending) are the price reports' own rules.
+    it('hides rejected rows from everyone but staff, and lets only staff change the directory', async () => {
+      const chain = await c.plain
+        .from('chains')
+        .update({ kind: 'online' }, { count: 'exact' })
+        .eq('name', 'שופרסל');
+      const branch = await c.plain.from('branches').delete({ count: 'exact' }).eq('chain', 'שופרסל');
+      expect([chain.count ?? 0, branch.count ?? 0]).toEqual([0, 0]);
+      expect((await c.anon.from('chains').insert({ name: 'רשת חדשה' })).error).toMatchObject({
         code: '42501',
       });
       expect(

@@ -70,6 +70,8 @@ describeDb('household rooms', (s) => {
     const unknown = { ...write, p_code: 'f'.repeat(32) };
     expect(await rpc(stranger.sb, 'room_write', write)).toEqual({ error: 'P0002' });
     expect(await rpc(stranger.sb, 'room_write', unknown)).toEqual({ error: 'P0002' });
+    // Not found, as the API answers it: never a server failure.
+    expect((await loose(stranger.sb).rpc('room_write', write)).status).toBe(404);
     const direct = await stranger.sb
       .from('rooms')
       .update({ data: { x: 1 } }, { count: 'exact' })

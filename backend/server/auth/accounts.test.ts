@@ -39,6 +39,18 @@ describeDb('accounts', (suite) => {
   });
   afterAll(() => be.cleanup());
 
+  /** PUT /auth/v1/user with the client's access token, as any HTTP client may send it. */
+  const putUser = async (sb: ReturnType<AuthTestBackend['client']>, body: unknown) =>
+    be.fetch(`${TEST_ORIGIN}/auth/v1/user`, {
+      method: 'PUT',
+      headers: {
+        apikey: be.keys.publishableKey,
+        Authorization: `Bearer ${(await sb.auth.getSession()).data.session?.access_token}`,
+        'Content-Type': 'application/json',
+      },
+      body: JSON.stringify(body),
+    });
+
   it('signs up, confirms by the link to the page, then signs in; the link works once', async () => {
     const email = newEmail('dana');
     const sb = be.client();
@@ -172,6 +184,27 @@ describeDb('accounts', (suite) => {
     ).not.toBeNull();
   });
 
+  it('ends an older sign-up’s link and code when the address signs up again', async () => {
+    const email = newEmail('owner');
+    await be.client().auth.signUp({ email, password: 'attacker-pass-1' });
+    const older = await be.nextMail(email, 0);
+    await be.client().auth.signUp({ email, password: 'owner-pass-1' });
+    const newer = await be.nextMail(email, 1);
+    // The owner clicks the first mail in the mailbox, which the other sign-up made.
+    for (const v of [
+      { token_hash: older.th as string, type: 'signup' as const },
+      { email, token: older.code as string, type: 'signup' as const },
+    ])
+      expect((await be.client().auth.verifyOtp(v)).error).toMatchObject({ status: 403, code: 'otp_expired' });
+    expect(
+      (await be.client().auth.verifyOtp({ token_hash: newer.th as string, type: 'signup' })).error,
+    ).toBeNull();
+    expect(
+      (await be.client().auth.signInWithPassword({ email, password: 'attacker-pass-1' })).error,
+    ).not.toBeNull();
+    expect((await be.client().auth.signInWithPassword({ email, password: 'owner-pass-1' })).error).toBeNull();
+  });
+
   it('answers recovery the same for unknown addresses; the link signs in for a new password', async () => {
     const { email } = await member(be);
     const unknown = newEmail('nobody');
@@ -236,16 +269,7 @@ describeDb('accounts', (suite) => {
     expect(r.data.user?.user_metadata).toMatchObject({ name: 'נועה', qel_owner: true });
     expect(r.data.user?.app_metadata.qel_owner).toBeUndefined();
 
-    const token = (await sb.auth.getSession()).data.session?.access_token as string;
-    const raw = await be.fetch(`${TEST_ORIGIN}/auth/v1/user`, {
-      method: 'PUT',
-      headers: {
-        apikey: be.keys.publishableKey,
-        Authorization: `Bearer ${token}`,
-        'Content-Type': 'application/json',
-      },
-      body: JSON.stringify({ app_metadata: { qel_owner: true } }),
-    });
+    const raw = await putUser(sb, { app_metadata: { qel_owner: true } });
     expect(raw.status).toBe(400);
     expect(await raw.json()).toEqual({
       error: { code: 'validation_failed', message: 'app_metadata can only be changed by the server' },
@@ -258,8 +282,19 @@ describeDb('accounts', (suite) => {
     expect(refreshed.data.user?.id).toBe(user?.id);
   });
 
+  /** A client signed in by a recovery link just now: the fresh proof an address change needs. */
+  async function recovered(email: string) {
+    const seen = be.mails(email).length;
+    expect((await be.client().auth.resetPasswordForEmail(email)).error).toBeNull();
+    const mail = await be.nextMail(email, seen);
+    const sb = be.client();
+    expect((await sb.auth.verifyOtp({ token_hash: mail.th as string, type: 'recovery' })).error).toBeNull();
+    return sb;
+  }
+
   it('moves an account to a new address once the new address confirms', async () => {
-    const { sb, email } = await member(be);
+    const { email } = await member(be);
+    const sb = await recovered(email);
     const next = newEmail('moved');
     const r = await sb.auth.updateUser({ email: next });
     expect(r.data.user).toMatchObject({ email, new_email: next });
@@ -270,6 +305,83 @@ describeDb('accounts', (suite) => {
     expect(done.data.user?.new_email).toBeUndefined();
     expect((await be.client().auth.signInWithPassword({ email: next, password: PW })).error).toBeNull();
   });
+
+  it('refuses to move an account to another address on a stolen access token', async () => {
+    const { email } = await member(be);
+    const signedIn = be.client();
+    await signedIn.auth.signInWithPassword({ email, password: PW });
+    const next = newEmail('thief');
+    for (const sb of [(await member(be)).sb, signedIn]) {
+      const put = await putUser(sb, { email: next });
+      expect(put.status).toBe(403);
+      expect(((await put.json()) as { error: { code: string } }).error.code).toBe('reauthentication_needed');
+    }
+    expect((await signedIn.auth.getUser()).data.user).toMatchObject({ email });
+    expect((await signedIn.auth.getUser()).data.user?.new_email).toBeUndefined();
+    await new Promise((ok) => setTimeout(ok, 100));
+    expect(be.mails(next)).toEqual([]);
+  });
+
+  it.each([
+    ['after the new address confirmed it', true],
+    ['before the new address confirmed it', false],
+  ])(
+    'tells the old address of a change, whose link undoes it %s and shuts out its maker',
+    async (_, confirmed) => {
+      const { email } = await member(be);
+      const thief = await recovered(email);
+      expect((await thief.auth.updateUser({ password: 'thief-password-1' })).error).toBeNull();
+      const theirs = newEmail('theirs');
+      const seen = be.mails(email).length;
+      expect((await thief.auth.updateUser({ email: theirs })).error).toBeNull();
+      const notice = await be.nextMail(email, seen);
+      expect(notice.subject).toBe('בקשה להעביר את החשבון שלך בקאל שופינג לכתובת אחרת');
+      expect(notice.text).toContain(theirs);
+      expect(notice.type).toBe('recovery');
+      const change = await be.nextMail(theirs, 0);
+      if (confirmed) {
+        expect(
+          (await thief.auth.verifyOtp({ token_hash: change.th as string, type: 'email_change' })).error,
+        ).toBeNull();
+      }
+      expect((await thief.auth.mfa.enroll({ factorType: 'totp' })).error).toBeNull();
+      const stolen = (await thief.auth.getSession()).data.session?.access_token as string;
+
+      const owner = be.client();
+      const seenEvents = events(owner);
+      const back = await owner.auth.verifyOtp({ token_hash: notice.th as string, type: 'recovery' });
+      expect(back.error).toBeNull();
+      expect(back.data.user).toMatchObject({ email, factors: [] });
+      expect(back.data.user?.new_email).toBeUndefined();
+      expect(seenEvents).toContain('PASSWORD_RECOVERY');
+
+      expect((await thief.auth.getUser()).error?.code).toBe('session_not_found');
+      const data = await be.fetch(`${TEST_ORIGIN}/rest/v1/profiles?select=id`, {
+        headers: { apikey: be.keys.publishableKey, Authorization: `Bearer ${stolen}` },
+      });
+      expect(data.status).toBe(401);
+      expect(
+        (await be.client().auth.verifyOtp({ token_hash: change.th as string, type: 'email_change' })).error,
+      ).not.toBeNull();
+      for (const [address, password] of [
+        [email, PW],
+        [email, 'thief-password-1'],
+        [theirs, 'thief-password-1'],
+      ])
+        expect(
+          (await be.client().auth.signInWithPassword({ email: address, password })).error,
+        ).not.toBeNull();
+      // The owner chooses a new password in the session the link opened.
+      expect((await owner.auth.updateUser({ password: 'owner-again-2' })).error).toBeNull();
+      expect(
+        (await be.client().auth.signInWithPassword({ email, password: 'owner-again-2' })).error,
+      ).toBeNull();
+      // The link works once.
+      expect(
+        (await be.client().auth.verifyOtp({ token_hash: notice.th as string, type: 'recovery' })).error,
+      ).not.toBeNull();
+    },
+  );
 
   it('signs in anonymously, marked in the user and in the token', async () => {
     const sb = be.client();
@@ -331,6 +443,49 @@ describeDb('rate limits', (suite) => {
     expect(
       (await be.client().auth.signInWithPassword({ email: other.email, password: PW })).error,
     ).toBeNull();
+  });
+
+  it('checks no more passwords than the lock allows when 75 attempts race from three addresses', async () => {
+    // The addresses' own limit (30 per 15 minutes by default) lets 25 each through.
+    const racing = authBackend(suite.db);
+    try {
+      const { email } = await member(racing);
+      const ips = ['198.51.100.1', '198.51.100.2', '198.51.100.3'];
+      const tries = Array.from({ length: 75 }, (_, i) => (i === 74 ? PW : `wrong-password-${i}`));
+      const answers = await Promise.all(
+        tries.map((password, i) =>
+          racing.client({ ip: ips[i % 3] }).auth.signInWithPassword({ email, password }),
+        ),
+      );
+      expect(answers.filter((a) => a.error === null)).toEqual([]);
+      expect(answers.filter((a) => a.error?.code === 'invalid_credentials').length).toBeLessThanOrEqual(4);
+      expect(answers[74].error).toMatchObject({ status: 429 });
+      // Every password that was checked and wrong is on record: at most the limit of them.
+      const { rows } = await suite.db.query<{ n: number }>(
+        `select count(*)::int as n from auth_events where email = $1 and kind in ('login_fail', 'login_locked')`,
+        [email],
+      );
+      expect(rows[0].n).toBeLessThanOrEqual(5);
+      const after = await racing.client().auth.signInWithPassword({ email, password: PW });
+      expect(after.error).toMatchObject({ status: 429 });
+    } finally {
+      await racing.cleanup();
+    }
+  });
+
+  it('tries no more mailed codes than the limit when they are sent at once', async () => {
+    const email = newEmail('codes');
+    await be.client().auth.signUp({ email, password: PW });
+    const { code } = await be.nextMail(email, 0);
+    const wrong = (i: number) => String((Number(code) + 1 + i) % 1_000_000).padStart(6, '0');
+    const tries = Array.from({ length: 40 }, (_, i) => (i === 39 ? (code as string) : wrong(i)));
+    const answers = await Promise.all(
+      tries.map((token, i) =>
+        be.client({ ip: `198.51.100.${10 + (i % 8)}` }).auth.verifyOtp({ email, token, type: 'signup' }),
+      ),
+    );
+    expect(answers.filter((a) => a.error === null)).toEqual([]);
+    expect(answers[39].error).toMatchObject({ status: 429 });
   });
 
   it('limits sign-in attempts from one network address', async () => {

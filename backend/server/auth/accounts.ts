@@ -11,7 +11,7 @@ import type { Claims, Queryable } from '../../db/db.ts';
 import type { Session, User } from '../../protocol/auth.ts';
 import { Fault } from '../http.ts';
 import { badInput, linkInvalid, notConfirmed } from './errors.ts';
-import { check, clear, hit, note } from './limits.ts';
+import { clear, hit } from './limits.ts';
 import { safeRedirect, sendAuthMail, sendInBackground, withParams } from './mail.ts';
 import {
   createToken,
@@ -24,6 +24,7 @@ import {
 } from './otp.ts';
 import { hashPassword, PASSWORD_MAX, PASSWORD_MIN, verifyPassword } from './password.ts';
 import {
+  attemptWasRight,
   checkSignIn,
   checkSignUp,
   clearSignInLock,
@@ -178,7 +179,7 @@ export async function signInWithPassword(
   body: z.infer<typeof PasswordGrant>,
   origin: Origin,
 ): Promise<Session> {
-  await checkSignIn(core, body.email, origin);
+  const attempt = await checkSignIn(core, body.email, origin);
   const user = await userByEmail(core.db, body.email);
   // One hash is checked in every case: the account's, or while it is unconfirmed the password of
   // its latest sign-up (so its owner learns to confirm), or none (the same time for no account).
@@ -187,7 +188,8 @@ export async function signInWithPassword(
     body.password,
     user?.email_confirmed_at ? user.encrypted_password : (pending ?? user?.encrypted_password),
   );
-  if (!ok || !user) return signInFailed(core, body.email, user?.id ?? null, origin);
+  if (!ok || !user) return signInFailed(core, attempt, user?.id ?? null, origin);
+  await attemptWasRight(core, attempt);
   if (!user.email_confirmed_at) {
     await logEvent(core, {
       kind: 'login_refused',
@@ -199,7 +201,6 @@ export async function signInWithPassword(
     throw notConfirmed();
   }
   if (resetRequired(user)) {
-    await clear(core.db, limits(core).signInFailures, body.email);
     await logEvent(core, {
       kind: 'login_refused',
       email: body.email,
@@ -301,10 +302,57 @@ const METHOD: Record<OtpKind, string> = {
   invite: 'invite',
   recovery: 'recovery',
   email_change: 'email_change',
+  email_undo: 'recovery',
 };
+
+/**
+ * Puts the account back on the address that got the notice of a change, whether the new address
+ * confirmed meanwhile or not, and shuts out whoever asked for it: every session ends, the links
+ * and codes still open are void, the two-step factors and provider sign-ins added since the
+ * request go, and a password must be chosen anew (the one who asked may have set it). The caller
+ * signs in as after a recovery link, so a new password can be set at once. When the address has
+ * since been proven by another account, it is that account's and the link does nothing.
+ */
+async function undoEmailChange(tx: Queryable, t: TokenRow): Promise<UserRow | null> {
+  const holder = await tx.query<{ id: string; confirmed: boolean }>(
+    'select id, email_confirmed_at is not null as confirmed from auth.users where email = $1 and id <> $2',
+    [t.email, t.user_id],
+  );
+  if (holder.rows[0]?.confirmed) return null;
+  // A sign-up that took the address meanwhile never proved it: its owner is the one here.
+  if (holder.rows[0]) await tx.query('delete from auth.users where id = $1', [holder.rows[0].id]);
+  const { rows } = await tx.query<UserRow>(
+    `update auth.users set email = $2, new_email = null, email_confirmed_at = coalesce(email_confirmed_at, now()),
+       app_metadata = case when encrypted_password is null then app_metadata
+         else app_metadata || '{"reset_required": true}' end,
+       updated_at = now()
+     where id = $1 returning *`,
+    [t.user_id, t.email],
+  );
+  if (!rows[0]) return null;
+  await tx.query(
+    `update auth.identities set email = $2, identity_data = identity_data || jsonb_build_object('email', $2::text)
+     where user_id = $1 and provider = 'email'`,
+    [t.user_id, t.email],
+  );
+  await tx.query(
+    "delete from auth.identities where user_id = $1 and provider <> 'email' and created_at >= $2",
+    [t.user_id, t.created_at],
+  );
+  await tx.query('delete from auth.mfa_factors where user_id = $1 and created_at >= $2', [
+    t.user_id,
+    t.created_at,
+  ]);
+  await tx.query('update auth.one_time_tokens set used_at = now() where user_id = $1 and used_at is null', [
+    t.user_id,
+  ]);
+  await tx.query('delete from auth.sessions where user_id = $1', [t.user_id]);
+  return rows[0];
+}
 
 /** What a used token does to its account: every kind proves the mailbox it went to. */
 async function apply(tx: Queryable, t: TokenRow): Promise<UserRow | null> {
+  if (t.kind === 'email_undo') return undoEmailChange(tx, t);
   if (t.kind === 'email_change') {
     const taken = await tx.query('select 1 from auth.users where email = $1 and id <> $2', [
       t.email,
@@ -361,7 +409,8 @@ export async function verify(
   const l = limits(core);
   await hit(core.db, l.signInIp, origin.ip);
   const kinds = VERIFY_KINDS[body.type];
-  if ('email' in body) await check(core.db, l.codeFailures, body.email, LOCKED);
+  // A code is counted before it is looked at, so codes sent at once cannot all be tried.
+  if ('email' in body) await hit(core.db, l.codeFailures, body.email, LOCKED);
   const out = await core.db.transaction(async (tx) => {
     const t =
       'token_hash' in body
@@ -371,10 +420,7 @@ export async function verify(
     if (!t || !user) return null;
     return { kind: t.kind, ...(await startSession(tx, user, METHOD[t.kind], origin)) };
   });
-  if (!out) {
-    if ('email' in body) await note(core.db, l.codeFailures, body.email);
-    throw linkInvalid();
-  }
+  if (!out) throw linkInvalid();
   if ('email' in body) await clear(core.db, l.codeFailures, body.email);
   return { kind: out.kind, ...(await sessionJson(core, core.db, out.user, out.session, out.refreshToken)) };
 }
@@ -418,6 +464,13 @@ export const UpdateUserBody = z.strictObject(
   },
 );
 
+const reauthNeeded = (what: string) =>
+  new Fault(
+    403,
+    'reauthentication_needed',
+    `${what} update requires reauthentication: sign in again, or use a recovery link`,
+  );
+
 export async function updateUser(
   core: AuthCore,
   claims: Claims,
@@ -428,17 +481,23 @@ export async function updateUser(
   const uid = session.user_id;
   let user = await userById(core.db, uid);
   if (!user) throw new Fault(404, 'user_not_found', 'User from sub claim in JWT does not exist');
-  if (body.password !== undefined) {
-    // Without the current password in the request, only a fresh proof lets the password change
-    // here; the guarded function takes the current password for the other cases.
-    if ((await mayChangePassword(core, session, user, undefined, origin)) !== 'ok')
-      throw new Fault(
-        403,
-        'reauthentication_needed',
-        'Password update requires reauthentication: sign in again, or use a recovery link',
-      );
-    await applyPassword(core, session, user, body.password);
-  }
+  const newEmail = body.email && body.email !== user.email ? body.email : null;
+  // Without the current password in the request, only a fresh proof lets the password or the
+  // address change here (a stolen access token is no such proof); the guarded function takes the
+  // current password for a new password. Both are asked before anything changes. An account
+  // without an address (an anonymous one) has nothing that an address could take over.
+  if (
+    body.password !== undefined &&
+    (await mayChangePassword(core, session, user, undefined, origin)) !== 'ok'
+  )
+    throw reauthNeeded('Password');
+  if (
+    newEmail &&
+    user.email &&
+    (await mayChangePassword(core, session, user, undefined, origin, 'email')) !== 'ok'
+  )
+    throw reauthNeeded('Email');
+  if (body.password !== undefined) await applyPassword(core, session, user, body.password);
   if (body.data) {
     const merged = { ...user.user_metadata, ...body.data };
     if (JSON.stringify(merged).length > METADATA_MAX) throw badInput('user metadata is larger than 8 KiB');
@@ -447,30 +506,63 @@ export async function updateUser(
       JSON.stringify(merged),
     ]);
   }
-  if (body.email && body.email !== user.email) {
-    await mailLimits(core, body.email, origin.ip);
-    const taken = await userByEmail(core.db, body.email);
-    // An address that belongs to someone else answers like any other and gets no mail.
-    if (!taken) {
-      const token = await core.db.transaction(async (tx) => {
-        await tx.query('update auth.users set new_email = $2, updated_at = now() where id = $1', [
-          uid,
-          body.email,
-        ]);
-        return createToken(core, tx, { userId: uid, kind: 'email_change', email: body.email as string });
-      });
-      const base = safeRedirect(core.settings.siteUrl, body.email_redirect_to);
-      await sendAuthMail(core, {
-        to: body.email,
-        kind: 'email_change',
-        link: withParams(base, { th: token.th, type: 'email_change' }),
-        code: token.code,
-      });
-    }
-  }
+  if (newEmail) await requestEmailChange(core, user, newEmail, body.email_redirect_to, origin);
   user = await userById(core.db, uid);
   if (!user) throw new Fault(404, 'user_not_found', 'User from sub claim in JWT does not exist');
   return userJson(core.db, user);
+}
+
+/**
+ * Mails the new address its confirmation and, first, the address the account has a notice with a
+ * link that undoes the change (see `undoEmailChange`): if that notice cannot go, nothing changes.
+ * An address that belongs to someone else answers like any other and gets no mail.
+ */
+async function requestEmailChange(
+  core: AuthCore,
+  user: UserRow,
+  email: string,
+  redirect: string | undefined,
+  origin: Origin,
+): Promise<void> {
+  await mailLimits(core, email, origin.ip);
+  if (user.email) {
+    await hit(core.db, limits(core).mailAddress, user.email, EMAIL_RATE);
+    const undo = await createToken(core, core.db, {
+      userId: user.id,
+      kind: 'email_undo',
+      email: user.email,
+      ttlSeconds: core.settings.emailUndoTtlSeconds,
+    });
+    try {
+      await sendAuthMail(core, {
+        to: user.email,
+        kind: 'email_undo',
+        link: withParams(core.settings.siteUrl, { th: undo.th, type: 'recovery' }),
+        code: undo.code,
+        newEmail: email,
+      });
+    } catch (err) {
+      console.error(
+        'could not send an address-change notice:',
+        (err as { code?: string })?.code ?? 'unknown error',
+      );
+      throw new Fault(500, 'email_send_failed', 'Error sending the notice to the current address');
+    }
+  }
+  if (await userByEmail(core.db, email)) return;
+  const token = await core.db.transaction(async (tx) => {
+    await tx.query('update auth.users set new_email = $2, updated_at = now() where id = $1', [
+      user.id,
+      email,
+    ]);
+    return createToken(core, tx, { userId: user.id, kind: 'email_change', email });
+  });
+  await sendAuthMail(core, {
+    to: email,
+    kind: 'email_change',
+    link: withParams(safeRedirect(core.settings.siteUrl, redirect), { th: token.th, type: 'email_change' }),
+    code: token.code,
+  });
 }
 
 /**
@@ -519,13 +611,15 @@ export async function resendSignup(
   );
   if (!rows[0]) return;
   const base = safeRedirect(core.settings.siteUrl, body.redirect_to);
-  const token = await createToken(core, core.db, {
-    userId: user.id,
-    kind: 'signup',
-    email,
-    pendingPassword: rows[0].pending_password,
-    pendingData: rows[0].pending_data ?? {},
-  });
+  const token = await core.db.transaction((tx) =>
+    createToken(core, tx, {
+      userId: user.id,
+      kind: 'signup',
+      email,
+      pendingPassword: rows[0].pending_password,
+      pendingData: rows[0].pending_data ?? {},
+    }),
+  );
   sendInBackground(core, {
     to: email,
     kind: 'signup',

@@ -46,8 +46,11 @@ export interface CreateUser {
   app_metadata?: Json;
 }
 
+/** The links the server's code may make; an undo link only comes with an address change. */
+export type LinkKind = Exclude<OtpKind, 'email_undo'>;
+
 export interface GenerateLink {
-  type: OtpKind;
+  type: LinkKind;
   email: string;
   /** For a sign-up link: the password that takes effect when the link is used. */
   password?: string;
@@ -66,7 +69,7 @@ export interface GeneratedLink {
     /** The `th` of the link. */
     hashed_token: string;
     redirect_to: string;
-    verification_type: OtpKind;
+    verification_type: LinkKind;
   };
 }
 

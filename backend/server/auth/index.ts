@@ -7,6 +7,7 @@ import type { Context, Hono } from 'hono';
 import { z } from 'zod';
 import { mailSettings } from '../../../functions/email/send.ts';
 import { type Db, serviceDb } from '../../db/db.ts';
+import { EndedSessions } from '../ended.ts';
 import { bodyFault, errorReply, Fault, identityFault, readJson } from '../http.ts';
 import { type Caller, identify, isCaller, type Keys } from '../identity.ts';
 import type { Settings } from '../settings.ts';
@@ -99,6 +100,7 @@ export function mountAuth(app: Hono, o: AuthMountOptions): AuthService {
   const service = authService(app, o);
   const s = o.settings.auth;
   const sweep = sweeper(service.core);
+  const ended = EndedSessions.of(o.db);
   const routes: Routes = {
     ...service,
     origin: (c) => ({ ip: clientIp(c, s.trustProxy), userAgent: c.req.header('user-agent') ?? null }),
@@ -106,7 +108,7 @@ export function mountAuth(app: Hono, o: AuthMountOptions): AuthService {
       (work, user = false) =>
       async (c) => {
         try {
-          const who = await identify(c.req.raw.headers, o.keys);
+          const who = await identify(c.req.raw.headers, o.keys, ended);
           if (!isCaller(who)) return errorReply('auth', identityFault(who));
           if (user && !who.userId)
             throw new Fault(
@@ -168,6 +170,7 @@ function sweeper(core: AuthCore): () => void {
         await tx.query('delete from auth.flow_states where expires_at < now()');
         await tx.query("delete from auth.mfa_challenges where created_at < now() - interval '1 day'");
         await tx.query("delete from auth.rate_limits where window_start < now() - interval '1 day'");
+        await tx.query("delete from auth.ended_sessions where ended_at < now() - interval '1 day'");
       })
       .catch((err) => console.error('auth clean-up failed:', err instanceof Error ? err.message : err));
   };

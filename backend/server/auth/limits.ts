@@ -48,11 +48,6 @@ export async function check(db: AuthDb, l: Limit, who: string, message?: string)
   if (c.hits >= l.max) throw tooMany(Math.max(1, c.retry), message);
 }
 
-/** Counts a hit without refusing (failures that a later `check` looks at). */
-export async function note(db: AuthDb, l: Limit, who: string): Promise<void> {
-  await count(db, l, who, 1);
-}
-
 /** Counts a hit and answers the hits in the window and the seconds left of it. */
 export async function bump(db: AuthDb, l: Limit, who: string): Promise<Count> {
   return count(db, l, who, 1);
@@ -77,18 +72,26 @@ export async function clear(db: AuthDb, l: Limit, who: string): Promise<void> {
 }
 
 /**
+ * What the outermost of `trustProxy` trusted proxies wrote into a forwarding header (X-Forwarded-For,
+ * X-Forwarded-Proto): counted from the right, since a client can write any entries to the left.
+ * Null without trusted proxies or without the header.
+ */
+export function forwarded(c: Context, header: string, trustProxy: number): string | null {
+  if (trustProxy <= 0) return null;
+  const hops = (c.req.header(header) ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
+  return hops.length ? hops[Math.max(0, hops.length - trustProxy)] : null;
+}
+
+/**
  * The caller's network address. Behind `trustProxy` proxies it is the address the outermost
- * trusted proxy saw (counted from the right of X-Forwarded-For, since a client can write any
- * entries to the left); otherwise the socket's.
+ * trusted proxy saw; otherwise the socket's.
  */
 export function clientIp(c: Context, trustProxy: number): string {
-  if (trustProxy > 0) {
-    const hops = (c.req.header('x-forwarded-for') ?? '')
-      .split(',')
-      .map((s) => s.trim())
-      .filter(Boolean);
-    if (hops.length) return hops[Math.max(0, hops.length - trustProxy)];
-  }
+  const via = forwarded(c, 'x-forwarded-for', trustProxy);
+  if (via) return via;
   try {
     return getConnInfo(c).remote.address ?? 'unknown';
   } catch {

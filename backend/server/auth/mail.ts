@@ -1,5 +1,6 @@
-// The e-mails of sign-in: confirmation, one-time sign-in, recovery, invitation, address change,
-// and the note to an account's owner when someone signs up with its address. Every link leads
+// The e-mails of sign-in: confirmation, one-time sign-in, recovery, invitation, address change
+// (and its notice to the address the account had), and the note to an account's owner when
+// someone signs up with its address. Every link leads
 // to the site's own address (or to a page of the same origin that the caller named) with the
 // query parameters `th` (the token) and `type`; the page verifies them. A redirect to another
 // origin is never followed, so our mail cannot be made to send people elsewhere.
@@ -34,7 +35,8 @@ export function withParams(base: string, params: Record<string, string>): string
   return u.href;
 }
 
-export type MailKind = 'signup' | 'magiclink' | 'recovery' | 'invite' | 'email_change' | 'exists';
+export type MailKind =
+  'signup' | 'magiclink' | 'recovery' | 'invite' | 'email_change' | 'email_undo' | 'exists';
 
 interface Text {
   subject: string;
@@ -42,7 +44,7 @@ interface Text {
   action: string;
 }
 
-const TEXTS: Record<Exclude<MailKind, 'exists'>, Text> = {
+const TEXTS: Record<Exclude<MailKind, 'exists' | 'email_undo'>, Text> = {
   signup: {
     subject: 'אישור ההרשמה לקאל שופינג',
     lead: 'תודה שנרשמתם לקאל שופינג! כדי לאשר את כתובת המייל לוחצים על הקישור:',
@@ -74,12 +76,20 @@ function minutes(core: AuthCore): number {
   return Math.round(core.settings.emailTokenTtlSeconds / 60);
 }
 
+/** The undo link's life in words: days from two days up, else hours. */
+function undoLife(core: AuthCore): string {
+  const hours = Math.round(core.settings.emailUndoTtlSeconds / 3600);
+  return hours >= 48 ? `${Math.round(hours / 24)} ימים` : `${hours} שעות`;
+}
+
 export interface AuthMail {
   to: string;
   kind: MailKind;
   /** The link with `th` and `type`; absent for the note to an existing account. */
   link?: string;
   code?: string;
+  /** For the notice of an address change: the address asked for. */
+  newEmail?: string;
 }
 
 export function composeMail(core: AuthCore, m: AuthMail): { to: string; subject: string; text: string } {
@@ -95,6 +105,24 @@ export function composeMail(core: AuthCore, m: AuthMail): { to: string; subject:
         `הכתובת של האתר: ${core.settings.siteUrl}`,
         '',
         'אם זה לא הייתם אתם, אפשר להתעלם מהמייל הזה; לא שינינו דבר בחשבון.',
+      ].join('\n'),
+    };
+  if (m.kind === 'email_undo')
+    return {
+      to: m.to,
+      subject: 'בקשה להעביר את החשבון שלך בקאל שופינג לכתובת אחרת',
+      text: [
+        'שלום,',
+        '',
+        `ביקשו עכשיו להעביר את החשבון בקאל שופינג מהכתובת הזו לכתובת ${m.newEmail ?? ''}.`,
+        'אם זה הייתם אתם, אין צורך לעשות דבר.',
+        '',
+        'אם זה לא הייתם אתם, לוחצים על הקישור:',
+        m.link ?? '',
+        `או מקלידים באתר את הקוד: ${m.code ?? ''}`,
+        '',
+        'החשבון יחזור לכתובת הזו, כל המכשירים שמחוברים אליו ינותקו, ותתבקשו לבחור סיסמה חדשה.',
+        `הקישור והקוד תקפים ל-${undoLife(core)} ואפשר להשתמש בהם פעם אחת.`,
       ].join('\n'),
     };
   const t = TEXTS[m.kind];

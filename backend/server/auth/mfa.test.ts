@@ -117,7 +117,7 @@ describeDb('two-step codes', (suite) => {
     expect(rows[0].secret).not.toContain(f.totp.secret);
   });
 
-  it('needs the second level to remove a verified factor, add another, or change the password', async () => {
+  it('needs the second level to remove a verified factor, add another, or change the password or the address', async () => {
     const { email, signIn } = await account();
     const first = await signIn();
     const f = (await first.auth.mfa.enroll({ factorType: 'totp' })).data as {
@@ -141,6 +141,7 @@ describeDb('two-step codes', (suite) => {
       await sb.auth.mfa.unenroll({ factorId: f.id }),
       await sb.auth.mfa.enroll({ factorType: 'totp', friendlyName: 'second' }),
       await sb.auth.updateUser({ password: 'another-password-9' }),
+      await sb.auth.updateUser({ email: newEmail('moved') }),
     ])
       expect(r.error).toMatchObject({ status: 403, code: 'insufficient_aal' });
 

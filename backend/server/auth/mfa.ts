@@ -13,7 +13,7 @@ import type { Claims, Queryable } from '../../db/db.ts';
 import type { Session } from '../../protocol/auth.ts';
 import { Fault } from '../http.ts';
 import { randomToken } from './crypto.ts';
-import { check, clear, note } from './limits.ts';
+import { clear, hit } from './limits.ts';
 import { liveSession, raiseToAal2, type SessionRow, sessionJson } from './sessions.ts';
 import { type AuthCore, type UserRow, userById } from './store.ts';
 
@@ -194,7 +194,8 @@ export async function verifyCode(
   challengeId: string | null,
 ): Promise<Session> {
   const limit = failures(core);
-  await check(core.db, limit, user.id, 'Too many wrong codes: try again later');
+  // Counted before the code is looked at, so codes sent at once cannot all be tried.
+  await hit(core.db, limit, user.id, 'Too many wrong codes: try again later');
   const out = await core.db.transaction(async (tx) => {
     const f = await factorOf(tx, user.id, factorId);
     if (challengeId) {
@@ -221,10 +222,7 @@ export async function verifyCode(
   });
   if (out === 'challenge')
     throw new Fault(422, 'mfa_challenge_expired', 'Challenge not found, already used or expired');
-  if (out === 'code') {
-    await note(core.db, limit, user.id);
-    throw invalidCode();
-  }
+  if (out === 'code') throw invalidCode();
   await clear(core.db, limit, user.id);
   const fresh = (await userById(core.db, user.id)) ?? user;
   return sessionJson(core, core.db, fresh, out.session, out.refreshToken);

@@ -6,14 +6,18 @@ import type { Queryable } from '../../db/db.ts';
 import { hmac, randomToken, sameText, sha256, sixDigits } from './crypto.ts';
 import type { AuthCore, Json } from './store.ts';
 
-export type OtpKind = 'signup' | 'magiclink' | 'recovery' | 'invite' | 'email_change';
+/** `email_undo`: the notice of an address change, sent to the address the account had. */
+export type OtpKind = 'signup' | 'magiclink' | 'recovery' | 'invite' | 'email_change' | 'email_undo';
 
-/** What each `type` of a verification accepts. "email" is the code or link of a sign-in mail. */
+/**
+ * What each `type` of a verification accepts. "email" is the code or link of a sign-in mail. The
+ * undo link of an address change is a recovery: it signs its owner in to choose a new password.
+ */
 export const VERIFY_KINDS = {
   signup: ['signup'],
   email: ['signup', 'magiclink', 'invite'],
   magiclink: ['magiclink'],
-  recovery: ['recovery'],
+  recovery: ['recovery', 'email_undo'],
   invite: ['invite'],
   email_change: ['email_change'],
 } as const satisfies Record<string, readonly OtpKind[]>;
@@ -27,6 +31,7 @@ export interface TokenRow {
   email: string;
   pending_password: string | null;
   pending_data: Json | null;
+  created_at: Date;
 }
 
 const codeHash = (core: AuthCore, id: string, code: string) =>
@@ -38,9 +43,15 @@ export interface NewToken {
   email: string;
   pendingPassword?: string | null;
   pendingData?: Json | null;
+  /** Its life; the mailed links' and codes' setting unless given. */
+  ttlSeconds?: number;
 }
 
-/** Stores a new token; answers the link token and the code, which exist nowhere else. */
+/**
+ * Stores a new token; answers the link token and the code, which exist nowhere else. A sign-up
+ * ends the account's older open sign-ups: only the latest one's mail can confirm the address, so
+ * an older mail (perhaps somebody else's sign-up with this address) cannot install its password.
+ */
 export async function createToken(
   core: AuthCore,
   q: Pick<Queryable, 'query'>,
@@ -49,6 +60,15 @@ export async function createToken(
   const id = randomUUID();
   const th = randomToken();
   const code = sixDigits();
+  if (t.kind === 'signup') {
+    // Sign-ups of one account take turns here, so two at once cannot both stay open.
+    await q.query('select 1 from auth.users where id = $1 for update', [t.userId]);
+    await q.query(
+      `update auth.one_time_tokens set used_at = now()
+       where user_id = $1 and kind = 'signup' and used_at is null`,
+      [t.userId],
+    );
+  }
   await q.query(
     `insert into auth.one_time_tokens
        (id, user_id, kind, token_hash, code_hash, email, pending_password, pending_data, expires_at)
@@ -62,13 +82,13 @@ export async function createToken(
       t.email,
       t.pendingPassword ?? null,
       t.pendingData ? JSON.stringify(t.pendingData) : null,
-      core.settings.emailTokenTtlSeconds,
+      t.ttlSeconds ?? core.settings.emailTokenTtlSeconds,
     ],
   );
   return { th, code };
 }
 
-const COLUMNS = 'id, user_id, kind, email, pending_password, pending_data';
+const COLUMNS = 'id, user_id, kind, email, pending_password, pending_data, created_at';
 
 async function used(tx: Queryable, row: TokenRow | undefined): Promise<TokenRow | null> {
   if (!row) return null;

@@ -161,8 +161,37 @@ async function checkLock(core: AuthCore, email: string): Promise<void> {
   if (c.hits >= l.max) throw lockedFor(c.retry);
 }
 
-/** Before a password is checked: the attempts of the network address, and the account's lock. */
-export async function checkSignIn(core: AuthCore, email: string, origin: Origin): Promise<void> {
+/** An attempt on an account's password, counted before the password is checked. */
+export interface Attempt {
+  email: string;
+  /** Its place among the account's attempts in the window (1 for the first). */
+  hits: number;
+}
+
+/**
+ * Counts an attempt on the account before its password is checked. Attempts sent at once are
+ * counted one after another by the database, so no more of them than the limit get as far as a
+ * password check, and the rest are refused as the lock they will meet. A right password takes
+ * its count back (`attemptWasRight`).
+ */
+async function countAttempt(
+  core: AuthCore,
+  email: string,
+  userId: string | null,
+  origin: Origin,
+): Promise<Attempt> {
+  const l = limits(core);
+  const c = await bump(core.db, l.signInFailures, email);
+  if (c.hits > l.signInFailures.max) {
+    await logEvent(core, { kind: 'login_refused', email, userId, origin, detail: { reason: 'locked' } });
+    throw lockedFor(l.signInLock.windowSeconds);
+  }
+  return { email, hits: c.hits };
+}
+
+/** Before a password is checked: the attempts of the network address, the account's lock, and
+ * this attempt counted on the account. */
+export async function checkSignIn(core: AuthCore, email: string, origin: Origin): Promise<Attempt> {
   try {
     await hit(core.db, limits(core).signInIp, origin.ip);
   } catch (err) {
@@ -170,35 +199,41 @@ export async function checkSignIn(core: AuthCore, email: string, origin: Origin)
     throw err;
   }
   await checkLock(core, email);
+  return countAttempt(core, email, null, origin);
 }
 
-/** Counts a wrong password; the one that reaches the limit locks the account. */
+/** The password of a counted attempt was right: it no longer counts against the account. */
+export async function attemptWasRight(core: AuthCore, a: Attempt): Promise<void> {
+  await clear(core.db, limits(core).signInFailures, a.email);
+}
+
+/** A counted attempt whose password was wrong; the one that reaches the limit locks the account. */
 async function recordFailure(
   core: AuthCore,
-  email: string,
+  a: Attempt,
   userId: string | null,
   origin: Origin,
 ): Promise<{ left: number } | { locked: Fault }> {
   const l = limits(core);
-  const c = await bump(core.db, l.signInFailures, email);
-  if (c.hits >= l.signInFailures.max) {
+  const email = a.email;
+  if (a.hits >= l.signInFailures.max) {
     await restart(core.db, l.signInLock, email);
     await clear(core.db, l.signInFailures, email);
     await logEvent(core, { kind: 'login_locked', email, userId, origin });
     return { locked: lockedFor(l.signInLock.windowSeconds) };
   }
   await logEvent(core, { kind: 'login_fail', email, userId, origin });
-  return { left: l.signInFailures.max - c.hits };
+  return { left: l.signInFailures.max - a.hits };
 }
 
 /** A wrong password: answers `invalid` with the tries left, or the lock it just caused. */
 export async function signInFailed(
   core: AuthCore,
-  email: string,
+  attempt: Attempt,
   userId: string | null,
   origin: Origin,
 ): Promise<never> {
-  const r = await recordFailure(core, email, userId, origin);
+  const r = await recordFailure(core, attempt, userId, origin);
   if ('locked' in r) throw r.locked;
   throw new SignInRefused(400, 'invalid_credentials', 'Invalid login credentials', undefined, r.left);
 }
@@ -226,9 +261,10 @@ const FRESH_ANY = ['recovery', 'approval'];
 const FRESH_NO_PASSWORD = ['oauth', 'invite', 'otp'];
 
 /**
- * `ok`: the password may be set. `reauth`: it may not, and only a fresh sign-in (a provider,
- * a recovery link) helps. `current`: the current password is missing or wrong. A wrong one
- * counts like a wrong password at sign-in, so a stolen session cannot guess it without limit.
+ * `ok`: the password (or, by the same rule, the account's address) may be set. `reauth`: it may
+ * not, and only a fresh sign-in (a provider, a recovery link) helps. `current`: the current
+ * password is missing or wrong. A wrong one counts like a wrong password at sign-in, so a stolen
+ * session cannot guess it without limit.
  */
 export type PasswordVerdict = 'ok' | 'reauth' | 'current';
 
@@ -238,13 +274,14 @@ export async function mayChangePassword(
   user: UserRow,
   current: string | undefined,
   origin: Origin,
+  what: 'password' | 'email' = 'password',
 ): Promise<PasswordVerdict> {
   const factor = await core.db.query(
     "select 1 from auth.mfa_factors where user_id = $1 and status = 'verified'",
     [user.id],
   );
   if (factor.rows.length && session.aal !== 'aal2')
-    throw new Fault(403, 'insufficient_aal', 'AAL2 session is required to update the password');
+    throw new Fault(403, 'insufficient_aal', `AAL2 session is required to update the ${what}`);
   const now = Date.now() / 1000;
   const fresh = (methods: string[]) =>
     session.amr.some((a) => methods.includes(a.method) && now - a.timestamp <= FRESH_SECONDS);
@@ -252,8 +289,12 @@ export async function mayChangePassword(
   if (!user.encrypted_password || !user.email) return fresh(FRESH_NO_PASSWORD) ? 'ok' : 'reauth';
   if (!current) return session.amr.some((a) => a.method === 'oauth') ? 'reauth' : 'current';
   await checkLock(core, user.email);
-  if (await verifyPassword(current, user.encrypted_password)) return 'ok';
-  const r = await recordFailure(core, user.email, user.id, origin);
+  const attempt = await countAttempt(core, user.email, user.id, origin);
+  if (await verifyPassword(current, user.encrypted_password)) {
+    await attemptWasRight(core, attempt);
+    return 'ok';
+  }
+  const r = await recordFailure(core, attempt, user.id, origin);
   if ('locked' in r) throw r.locked;
   return 'current';
 }

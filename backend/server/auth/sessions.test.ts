@@ -93,6 +93,42 @@ describeDb('sessions', (suite) => {
     },
   );
 
+  it.each<[string, (s: Awaited<ReturnType<typeof signedIn>>) => Promise<unknown>]>([
+    ['a global sign-out', (s) => s.sb.auth.signOut({ scope: 'global' })],
+    ['a sign-out of the other devices', async () => (await signedIn()).sb.auth.signOut({ scope: 'others' })],
+    [
+      'a refresh token used twice',
+      async (s) => {
+        await s.sb.auth.refreshSession();
+        await refreshWith(be, s.session.refresh_token);
+      },
+    ],
+  ])('refuses an access token everywhere once %s ended its session', async (_, end) => {
+    const s = await signedIn();
+    const h = {
+      apikey: be.keys.publishableKey,
+      Authorization: `Bearer ${s.session.access_token}`,
+      'Content-Type': 'application/json',
+    };
+    const post = (path: string, body: unknown) =>
+      be.fetch(`${TEST_ORIGIN}${path}`, { method: 'POST', headers: h, body: JSON.stringify(body) });
+    const calls: Record<string, () => Promise<Response>> = {
+      'a table': () => be.fetch(`${TEST_ORIGIN}/rest/v1/profiles?select=id`, { headers: h }),
+      'a procedure': () => post('/rest/v1/rpc/touch_presence', {}),
+      'a function': () => post('/functions/v1/auth-guard', { action: 'log_login' }),
+      'the file buckets': () => be.fetch(`${TEST_ORIGIN}/storage/v1/bucket`, { headers: h }),
+    };
+    const statuses = async (): Promise<Record<string, number>> =>
+      Object.fromEntries(
+        await Promise.all(Object.entries(calls).map(async ([k, call]) => [k, (await call()).status])),
+      );
+    expect(Object.values(await statuses()).every((st) => st < 300)).toBe(true);
+    await end(s);
+    // Every server hears of it through the database; this one at once, another a moment later.
+    const refused = Object.fromEntries(Object.keys(calls).map((k) => [k, 401]));
+    await expect.poll(statuses).toEqual(refused);
+  });
+
   it('signs this device out even when the server cannot be reached', async () => {
     const storage = memoryStorage();
     let down = false;

@@ -4,6 +4,7 @@
 import type { WebSocket } from 'ws';
 import type { Claims } from '../../db/db.ts';
 import type { ErrorCode, ServerMessage } from '../../protocol/realtime.ts';
+import type { EndedSessions } from '../ended.ts';
 import { identify, isCaller, type Keys } from '../identity.ts';
 import type { Feed, FeedSub } from './changes.ts';
 import type { Member } from './hub.ts';
@@ -15,10 +16,14 @@ export const encode = (m: ServerMessage): string => JSON.stringify(m);
 export type Verified = { ok: true; claims: Claims } | { ok: false; code: ErrorCode; message: string };
 
 /** The claims of a channel's access token (none: `anon`), or why it is refused. */
-export async function verify(token: string | null | undefined, keys: Keys): Promise<Verified> {
+export async function verify(
+  token: string | null | undefined,
+  keys: Keys,
+  ended: EndedSessions,
+): Promise<Verified> {
   const h = new Headers({ apikey: keys.publishableKey });
   if (token) h.set('authorization', `Bearer ${token}`);
-  const who = await identify(h, keys);
+  const who = await identify(h, keys, ended);
   if (isCaller(who)) return { ok: true, claims: who.claims };
   return {
     ok: false,
@@ -126,18 +131,27 @@ export class Channel implements Feed, Member {
   }
 
   expired(): void {
+    this.stopChanges(
+      'token_expired',
+      'The access token has expired: send a new one to receive changes again',
+    );
+  }
+
+  /** The session of the channel's token ended (signed out, say): its changes stop. */
+  sessionEnded(): void {
+    if (this.subs.length)
+      this.stopChanges('invalid_token', 'The session of the access token has ended: sign in again');
+  }
+
+  /** Stops the row changes until a valid token arrives, and tells the client why. */
+  stopChanges(code: ErrorCode, message: string): void {
     if (!this.live) return;
     this.live = false;
     this.send(
       encode({
         type: 'system',
         topic: this.topic,
-        payload: {
-          extension: 'postgres_changes',
-          status: 'error',
-          code: 'token_expired',
-          message: 'The access token has expired: send a new one to receive changes again',
-        },
+        payload: { extension: 'postgres_changes', status: 'error', code, message },
       }),
     );
   }

@@ -4,7 +4,7 @@
 // `bad_message` reply and the connection goes on.
 import { randomUUID } from 'node:crypto';
 import type { CatalogCache } from '../../db/catalog.ts';
-import type { Db } from '../../db/db.ts';
+import type { Claims, Db } from '../../db/db.ts';
 import {
   type ChangeConfig,
   type ChangeSubscription,
@@ -14,6 +14,8 @@ import {
   MAX_CHANNELS_PER_CONNECTION,
   MAX_PRESENCE_BYTES,
 } from '../../protocol/realtime.ts';
+import type { EndedSessions } from '../ended.ts';
+import { ident } from '../http.ts';
 import type { Keys } from '../identity.ts';
 import { bytes } from './bus.ts';
 import type { ChangeFeed, FeedFilter, FeedSub } from './changes.ts';
@@ -24,6 +26,7 @@ import { followTable } from './tables.ts';
 export interface FrameServices {
   db: Db;
   keys: Keys;
+  ended: EndedSessions;
   catalog: CatalogCache;
   feed: ChangeFeed;
   hub: Hub;
@@ -74,6 +77,25 @@ async function subscriptions(s: FrameServices, list: ChangeConfig[]): Promise<Fe
   return subs;
 }
 
+/**
+ * Why the caller may not follow these tables, when its role has no right to read one of them: its
+ * changes would reach it never, and every one of them would be a refused read. A caller without
+ * a token is told that a token may mend it.
+ */
+async function unreadable(s: FrameServices, claims: Claims, subs: FeedSub[]): Promise<RefusedJoin | null> {
+  for (const sub of subs) {
+    const { rows } = await s.db.query<{ ok: boolean }>(
+      "select has_table_privilege($1, $2::regclass, 'select') as ok",
+      [claims.role, `public.${ident(sub.table.name)}`],
+    );
+    if (rows[0]?.ok) continue;
+    return claims.role === 'anon'
+      ? new RefusedJoin('invalid_token', `Sign in to follow the changes of public.${sub.table.name}`)
+      : new RefusedJoin('invalid_changes', `This caller may not read public.${sub.table.name}`);
+  }
+  return null;
+}
+
 export function leave(s: FrameServices, ch: Channel): void {
   ch.stop();
   s.hub.leave(ch);
@@ -98,7 +120,7 @@ async function join(
       'too_many_channels',
       `At most ${MAX_CHANNELS_PER_CONNECTION} channels per connection`,
     );
-  const who = await verify(token, s.keys);
+  const who = await verify(token, s.keys, s.ended);
   if (!who.ok) return conn.refuse(topic, ref, who.code, who.message);
   const changes = config.postgres_changes ?? [];
   let subs: FeedSub[];
@@ -108,6 +130,8 @@ async function join(
     if (err instanceof RefusedJoin) return conn.refuse(topic, ref, err.code, err.message);
     throw err;
   }
+  const refused = await unreadable(s, who.claims, subs);
+  if (refused) return conn.refuse(topic, ref, refused.code, refused.message);
   const key = config.presence?.key || randomUUID();
   const ch = new Channel(conn, topic, key, config.broadcast?.self === true, subs);
   ch.setClaims(who.claims);
@@ -134,9 +158,16 @@ async function renewToken(
   token: string | null | undefined,
 ): Promise<void> {
   const conn = ch.conn;
-  const who = await verify(token, s.keys);
+  const who = await verify(token, s.keys, s.ended);
   if (!who.ok) return conn.refuse(ch.topic, ref, who.code, who.message);
   if (conn.channels.get(ch.topic) !== ch) return conn.reply(ch.topic, ref);
+  const refused = await unreadable(s, who.claims, ch.subs);
+  if (refused) {
+    // The new caller may not read what the channel follows: its changes stop until one who may.
+    ch.setClaims(who.claims);
+    ch.stopChanges(refused.code, refused.message);
+    return conn.refuse(ch.topic, ref, refused.code, refused.message);
+  }
   const wasLive = ch.live;
   const changed = ch.setClaims(who.claims);
   ch.live = true;

@@ -11,6 +11,7 @@ import { type WebSocket, WebSocketServer } from 'ws';
 import { CatalogCache } from '../../db/catalog.ts';
 import type { Db } from '../../db/db.ts';
 import { MAX_FRAME_BYTES, PROTOCOL_VERSION, REALTIME_PATH } from '../../protocol/realtime.ts';
+import { EndedSessions } from '../ended.ts';
 import type { Keys } from '../identity.ts';
 import { Bus } from './bus.ts';
 import { ChangeFeed } from './changes.ts';
@@ -52,12 +53,19 @@ export async function attachRealtime(server: Server, o: RealtimeOptions): Promis
   const { db, keys } = o;
   const feed = new ChangeFeed(db);
   const hub = new Hub((onMessage) => new Bus(db, onMessage));
+  const ended = EndedSessions.of(db);
   await feed.start();
   await hub.bus.start();
-  const services: FrameServices = { db, keys, catalog: CatalogCache.of(db), feed, hub };
+  await ended.ready();
+  const services: FrameServices = { db, keys, ended, catalog: CatalogCache.of(db), feed, hub };
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   const conns = new Set<Connection>();
   let closing: Promise<void> | null = null;
+  // A channel whose token's session ends, on any server, receives no more changes.
+  const stopWatching = ended.onEnded((sessionId) => {
+    for (const c of conns)
+      for (const ch of c.channels.values()) if (ch.claims.session_id === sessionId) ch.sessionEnded();
+  });
 
   const connect = (ws: WebSocket) => {
     const conn = new Connection(ws);
@@ -129,6 +137,7 @@ export async function attachRealtime(server: Server, o: RealtimeOptions): Promis
       closing ??= (async () => {
         server.off('upgrade', onUpgrade);
         clearInterval(ping);
+        stopWatching();
         for (const c of conns) {
           // Channels end here, not one by one as their sockets close: the bus goes with "bye".
           c.closed = true;

@@ -250,6 +250,39 @@ describeDb('realtime row changes', (s) => {
     await sb.removeAllChannels();
   });
 
+  it('stops the changes of an open channel whose session ends, and refuses its token from then on', async () => {
+    const a = await rt.user();
+    const owner = createClient(rt.url, rt.keys.publishableKey, {
+      auth: { persistSession: false, autoRefreshToken: false },
+    });
+    const { data } = await owner.auth.signInAnonymously();
+    const me = data.user?.id;
+    const stolen = data.session?.access_token as string;
+    const thief = rt.client(() => stolen);
+    const system = new Inbox<{ status: string; code?: string }>();
+    const feed = changes(thief, 'stolen-session');
+    feed.ch.on('system', {}, system.push);
+    await joined(feed.ch);
+    await a.sb.from('rt_notes').insert({ reader: me, body: 'before' });
+    await feed.inbox.until((l) => l.length === 1);
+    expect((await owner.auth.signOut({ scope: 'global' })).error).toBeNull();
+    await system.until(has((p) => p.code === 'invalid_token'));
+    await a.sb.from('rt_notes').insert({ reader: me, body: 'after' });
+    const again = rt.client(() => stolen).channel('stolen-again');
+    const log = new Inbox<[RealtimeStatus, string | undefined]>();
+    again.subscribe((st, err) => log.push([st, err?.message]));
+    expect((await log.until((l) => l.length > 0))[0]).toEqual([
+      'CHANNEL_ERROR',
+      'Auth session missing or ended',
+    ]);
+    const probe = changes(a.sb, 'stolen-probe');
+    await joined(probe.ch);
+    await a.sb.from('rt_notes').insert({ body: 'probe' });
+    await probe.inbox.until((l) => l.length > 0);
+    expect(feed.inbox.items.map(body)).toEqual(['before']);
+    await Promise.all([thief.removeAllChannels(), again.unsubscribe(), a.sb.removeAllChannels()]);
+  });
+
   it('stops the change feed when the token expires, until a new token comes', async () => {
     const [a, b] = [await rt.user(), await rt.user()];
     let token = await rt.token(userClaims(b.id), 1);

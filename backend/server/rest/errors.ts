@@ -11,7 +11,8 @@ export const badBody = (message: string) => new Fault(400, 'PGRST102', message);
 
 function statusOf(code: string, anon: boolean): number {
   if (code === '42501') return anon ? 401 : 403;
-  if (code === '42P01' || code === '42883') return 404;
+  // P0002 (no_data_found): a procedure saying that what it was asked about does not exist.
+  if (code === '42P01' || code === '42883' || code === 'P0002') return 404;
   if (code === '23503' || code === '23505') return 409;
   if (code === '25006') return 405;
   if (code === 'P0001') return 400;

@@ -182,6 +182,16 @@ describeDb('hostile requests to the data API', (s) => {
         'PGRST100',
       ],
       ['an empty or', { path: '/rest/v1/notes?or=()' }, 400, 'PGRST100'],
+      [
+        'order repeated 150 times, each within the cap',
+        {
+          path: `/rest/v1/notes?${Array(150)
+            .fill(`order=${Array(LIMITS.orderItems).fill('n').join(',')}`)
+            .join('&')}`,
+        },
+        400,
+        'PGRST100',
+      ],
     ])('%s', async (_, c, status, code) => {
       expect(await send(c)).toMatchObject({ status, body: { code } });
     });
@@ -190,6 +200,17 @@ describeDb('hostile requests to the data API', (s) => {
       const r = await send({ path: `/rest/v1/notes?select=title&or=${q(`(${nested(LIMITS.depth - 1)})`)}` });
       expect(r).toMatchObject({ status: 200, body: [{ title: 'mine' }] });
     });
+  });
+
+  it('takes a signed token of the anon role that names a user in sub as nobody', async () => {
+    const posing = await be.token({ role: 'anon', sub: ME });
+    const r = await send({
+      path: '/rest/v1/notes?select=title',
+      headers: { authorization: `Bearer ${posing}` },
+    });
+    expect(r).toMatchObject({ status: 200, body: [] });
+    const mine = await send({ path: '/rest/v1/notes?select=title' });
+    expect(mine).toMatchObject({ status: 200, body: [{ title: 'mine' }] });
   });
 
   describe('in bodies', () => {

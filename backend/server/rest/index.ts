@@ -4,9 +4,12 @@
 // counts, returned rows and upsert, and the object media type for `single`.
 import type { Context, Hono } from 'hono';
 import { type Catalog, CatalogCache } from '../../db/catalog.ts';
-import { asCaller, type Db } from '../../db/db.ts';
+import { asCaller, type Db, type RequestFacts } from '../../db/db.ts';
+import { clientIp } from '../auth/limits.ts';
+import { EndedSessions } from '../ended.ts';
 import { bodyFault, errorReply, Fault, identityFault, isJsonObject, readJson } from '../http.ts';
 import { type Caller, identify, isCaller, type Keys } from '../identity.ts';
+import type { ProcedureLimits } from '../settings.ts';
 import { badBody, restFault } from './errors.ts';
 import { parseQuery } from './query.ts';
 import {
@@ -26,6 +29,10 @@ export interface RestOptions {
   keys: Keys;
   maxBodyBytes: number;
   maxRows: number;
+  /** Proxies in front of the server whose X-Forwarded-For is believed (QEL_TRUST_PROXY). */
+  trustProxy: number;
+  /** What procedures count against, passed to each request (`auth.request_limit`). */
+  procedureLimits: ProcedureLimits;
 }
 
 const OBJECT_TYPE = 'application/vnd.pgrst.object+json';
@@ -86,22 +93,33 @@ interface Outcome {
   total: number | null;
 }
 
-async function run(db: Db, caller: Caller, stmt: Statement, single: boolean): Promise<Outcome> {
-  return asCaller(db, caller.claims, async (tx) => {
-    const r = await tx.query<{ body: string | null; n: number; total?: number | null }>(
-      stmt.sql,
-      stmt.params,
-    );
-    const out: Outcome = stmt.minimal
-      ? { body: null, n: r.rowCount, total: null }
-      : { body: r.rows[0]?.body ?? null, n: r.rows[0]?.n ?? 0, total: r.rows[0]?.total ?? null };
-    // Throwing here rolls the change back: a single-row request changes one row or nothing.
-    if (single && out.n !== 1)
-      throw new Fault(406, 'PGRST116', 'JSON object requested, multiple (or no) rows returned', {
-        details: `The result contains ${out.n} rows`,
-      });
-    return out;
-  });
+async function run(
+  db: Db,
+  caller: Caller,
+  stmt: Statement,
+  single: boolean,
+  facts: RequestFacts,
+): Promise<Outcome> {
+  return asCaller(
+    db,
+    caller.claims,
+    async (tx) => {
+      const r = await tx.query<{ body: string | null; n: number; total?: number | null }>(
+        stmt.sql,
+        stmt.params,
+      );
+      const out: Outcome = stmt.minimal
+        ? { body: null, n: r.rowCount, total: null }
+        : { body: r.rows[0]?.body ?? null, n: r.rows[0]?.n ?? 0, total: r.rows[0]?.total ?? null };
+      // Throwing here rolls the change back: a single-row request changes one row or nothing.
+      if (single && out.n !== 1)
+        throw new Fault(406, 'PGRST116', 'JSON object requested, multiple (or no) rows returned', {
+          details: `The result contains ${out.n} rows`,
+        });
+      return out;
+    },
+    facts,
+  );
 }
 
 function reply(
@@ -125,9 +143,16 @@ function reply(
 
 export function mountRest(app: Hono, o: RestOptions): void {
   const cache = CatalogCache.of(o.db);
+  const ended = EndedSessions.of(o.db);
+  const limits = JSON.stringify(o.procedureLimits);
+  // The address comes from the connection, or from the trusted proxy: never from the caller.
+  const facts = (c: Context): RequestFacts => {
+    const ip = clientIp(c, o.trustProxy);
+    return { address: ip === 'unknown' ? null : ip, limits };
+  };
 
   const handle = (work: (c: Context, caller: Caller) => Promise<Response>) => async (c: Context) => {
-    const who = await identify(c.req.raw.headers, o.keys);
+    const who = await identify(c.req.raw.headers, o.keys, ended);
     if (!isCaller(who)) return errorReply('rest', identityFault(who));
     try {
       return await work(c, who);
@@ -151,7 +176,7 @@ export function mountRest(app: Hono, o: RestOptions): void {
       const stmt = await withCatalog(cache, (cat) =>
         buildRpc(pickFunction(name, cat.functions.get(name), Object.keys(args)), args, q, null),
       );
-      const out = await run(o.db, caller, stmt, one);
+      const out = await run(o.db, caller, stmt, one, facts(c));
       return reply(c, 200, stmt, out, one, q.offset ?? 0);
     }),
   );
@@ -176,7 +201,7 @@ export function mountRest(app: Hono, o: RestOptions): void {
             maxRows: o.maxRows,
           }),
         );
-        const out = await run(o.db, caller, stmt, one && method === 'GET');
+        const out = await run(o.db, caller, stmt, one && method === 'GET', facts(c));
         return reply(c, 200, stmt, out, one, q.offset ?? 0);
       }
       const returning = prefer.representation || one;
@@ -202,7 +227,7 @@ export function mountRest(app: Hono, o: RestOptions): void {
       } else {
         stmt = await withCatalog(cache, (cat) => buildDelete(table(cat, name), q, returning));
       }
-      const out = await run(o.db, caller, stmt, one);
+      const out = await run(o.db, caller, stmt, one, facts(c));
       if (prefer.count) out.total = out.n;
       if (!returning) out.body = null;
       return reply(c, status, stmt, out, one, 0);

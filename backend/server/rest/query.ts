@@ -266,8 +266,11 @@ export function parseQuery(params: URLSearchParams): ParsedQuery {
   for (const [key, value] of params) {
     if (RESERVED.has(key)) {
       if (key === 'select') q.select = parseSelect(value);
-      else if (key === 'order') q.order.push(...parseOrder(value));
-      else if (key === 'limit') q.limit = count(key, value);
+      else if (key === 'order') {
+        // The cap holds for the request, however many `order` parameters share it.
+        q.order.push(...parseOrder(value));
+        if (q.order.length > LIMITS.orderItems) throw badRequest('Too many order columns');
+      } else if (key === 'limit') q.limit = count(key, value);
       else if (key === 'offset') q.offset = count(key, value);
       else
         q.onConflict = splitTop(value).map((c) => {

@@ -17,6 +17,7 @@ import {
   type SignedObject,
   type StoredObject,
 } from '../../protocol/storage.ts';
+import { EndedSessions } from '../ended.ts';
 import {
   bodyFault,
   errorReply,
@@ -145,6 +146,7 @@ interface Routes {
 
 export function mountStorage(app: Hono, o: StorageOptions): void {
   const store = o.store ?? directoryStore(join(o.settings.dataDir, 'buckets'));
+  const ended = EndedSessions.of(o.db);
   if (o.sweep !== false)
     sweepOrphans(o.db, store).catch((err) =>
       console.error('storage sweep failed:', err instanceof Error ? err.message : err),
@@ -160,7 +162,7 @@ export function mountStorage(app: Hono, o: StorageOptions): void {
     objects: new Objects(o.db, store),
     keys: o.keys,
     async who(c) {
-      const w = await identify(c.req.raw.headers, o.keys);
+      const w = await identify(c.req.raw.headers, o.keys, ended);
       if (!isCaller(w)) throw identityFault(w);
       return w;
     },

@@ -1,0 +1,66 @@
+// The ways into the price screens: drawing the prices tab and storing a price report. The screens
+// themselves (the directory, the deal arithmetic, the reports and their forms) load together on
+// first use; until then the tab draws nothing of them and a report waits for them to load.
+import { chain } from '../shell/chain.ts';
+import { lazyLoad } from '../shell/lazy.ts';
+import { T } from '../shell/text.ts';
+import { flash } from '../shell/toast.ts';
+import { insertPrice, type PriceReportInput, renderPrices } from './slots.ts';
+
+/** The on-demand group of the price screens, declared in prices/screens-group.ts. */
+export const PRICE_SCREENS = 'prices';
+
+/** Draws the price screens into the prices pane; the forms' module fills it. */
+export const drawPricesTab = chain('drawPricesTab', (): void => {});
+
+/** Attaches the price screens' handlers to the pane, once, right after they load. */
+export const bindPriceScreens = chain('bindPriceScreens', (): void => {});
+
+/** Stores one price report; the reports' module fills it. */
+export const storePrice = chain(
+  'storePrice',
+  async (_input: PriceReportInput): Promise<{ message: string } | null> => ({
+    message: 'price reports are not available',
+  }),
+);
+
+let ready = false;
+
+/** Loads the price screens once; false when they could not be loaded (nothing is shown for that). */
+export async function loadPriceScreens(): Promise<boolean> {
+  try {
+    await lazyLoad(PRICE_SCREENS);
+  } catch (err) {
+    console.warn(err instanceof Error ? err.message : err);
+    return false;
+  }
+  if (!ready) {
+    ready = true;
+    bindPriceScreens();
+  }
+  return true;
+}
+
+const COULD_NOT_LOAD = () =>
+  T(
+    '⚠️ לא הצלחתי לטעון — בודקים את החיבור ומנסים שוב',
+    '⚠️ Could not load — check the connection and try again',
+  );
+
+// The first drawing of the tab waits for the screens; the links after this one run once they are
+// drawn, so what they add to the pane is not wiped by the forms' drawing.
+renderPrices.wrap((prev) => () => {
+  if (ready) {
+    drawPricesTab();
+    return prev();
+  }
+  return loadPriceScreens().then((ok) => {
+    if (ok) drawPricesTab();
+    else flash(COULD_NOT_LOAD());
+    prev();
+  });
+});
+
+insertPrice.wrap(
+  () => async (input) => ((await loadPriceScreens()) ? storePrice(input) : { message: COULD_NOT_LOAD() }),
+);
