@@ -64,6 +64,9 @@ export default defineConfig({
     outDir: resolve(root, 'dist'),
     emptyOutDir: true,
     assetsDir: 'assets',
+    // The page's HTML preloads nothing, and a browser without module preloading still loads each
+    // on-demand chunk when it is imported: the polyfill would only add to the first load.
+    modulePreload: { polyfill: false },
     rollupOptions: {
       output: {
         entryFileNames: 'js/[name]-[hash].js',

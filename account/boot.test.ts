@@ -4,7 +4,7 @@ import { TOTP } from 'otpauth';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { QelClient } from '../backend/client/index.ts';
 import { newEmail } from '../backend/server/auth/testing.ts';
-import { answer } from '../shell/testing/page.ts';
+import { answer, loadGroups } from '../shell/testing/page.ts';
 import { loadSkeleton } from '../shell/testing/skeleton.ts';
 import { settle, until } from '../shell/testing/wait.ts';
 import { installWindow } from '../shell/testing/window.ts';
@@ -46,6 +46,8 @@ async function start(o: { state?: object; search?: string } = {}) {
   loadSkeleton();
   document.querySelector('meta[name="qel-sb-key"]')?.setAttribute('content', t.be.keys.publishableKey);
   const startup = await import('../site/start.ts');
+  // The login screen's workings load on demand, through the group the load order lists.
+  await import('./login-group.ts');
   const page = {
     startup,
     state: (await import('../lists/state.ts')).state,
@@ -58,6 +60,7 @@ async function start(o: { state?: object; search?: string } = {}) {
   startup.bindControls();
   startup.startPage();
   await settle();
+  await loadGroups();
   return page;
 }
 

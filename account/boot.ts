@@ -21,7 +21,6 @@ import { offRetryLater, startCloud, stopCloud } from '../sync/slots.ts';
 import { applyAdminUi, isStaff, loadRole, logAct } from './client.ts';
 import { guard } from './guard.ts';
 import {
-  bindLoginScreen,
   clearGone,
   freshDeviceState,
   goneUser,
@@ -280,7 +279,3 @@ export const boot = chain('boot', async (): Promise<void> => {
     else showLogin();
   }
 });
-
-export function bindLogin(): void {
-  bindLoginScreen(afterEnter);
-}

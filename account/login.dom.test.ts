@@ -7,6 +7,7 @@ import { loadSkeleton } from '../shell/testing/skeleton.ts';
 import { settle } from '../shell/testing/wait.ts';
 import { nonceState } from './guard.ts';
 import * as login from './login.ts';
+import * as screen from './login-screen.ts';
 import { session } from './session.ts';
 import { fakeBackend, fakeSession, USER } from './testing/fake-backend.ts';
 
@@ -37,7 +38,7 @@ beforeEach(() => {
   session.sb = be.sb;
   session.authUser = null;
   nonceState.guardNonce = '';
-  login.bindLoginScreen(() => {});
+  screen.bindLoginScreen(() => {});
   login.setLoginMode('login');
 });
 afterEach(async () => {
@@ -123,7 +124,7 @@ describe('sign-in', () => {
       configurable: true,
       value: 'Mozilla/5.0 QelShoppingApp/2.1',
     });
-    expect(login.invalidMsg()).toContain('. נרשמתם עם גוגל? אז עוד אין לכם קוד: לוחצים "שכחתי סיסמה"');
+    expect(screen.invalidMsg()).toContain('. נרשמתם עם גוגל? אז עוד אין לכם קוד: לוחצים "שכחתי סיסמה"');
   });
 
   it.each<[string, object, string]>([
@@ -343,11 +344,11 @@ describe('forgot and resend', () => {
     });
     vi.resetModules();
     localStorage.setItem('qelh_prefs', JSON.stringify({ lang: 'he' }));
-    const appLogin = await import('./login.ts');
+    const appScreen = await import('./login-screen.ts');
     const appSession = (await import('./session.ts')).session;
     appSession.sb = be.sb;
     loadSkeleton();
-    appLogin.bindLoginScreen(() => {});
+    appScreen.bindLoginScreen(() => {});
     be.guard.reset = { body: { ok: true } };
     $('btnForgot').click();
     await settle(30);

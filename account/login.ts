@@ -1,25 +1,12 @@
-// The login screen `login` and the new-code window `pwModal`. Sign-up, sign-in, the reset link,
-// the repeated confirmation mail and the new code go through the guarded function; only when it
-// cannot be reached does the screen fall back to the backend's own auth service. A successful
-// sign-in only installs a session: the session entry of the boot does the rest. A server fault
-// never reads as a wrong code: only the guard's `invalid` reply does.
-import { hasProfanity } from '../community/profanity.ts';
-import { type AppState, type AppUser, defState, replaceState, save, state } from '../lists/state.ts';
+// The login screen `login` and the new-code window `pwModal` as the first load holds them: showing
+// and hiding them, the mode, the device user a vanished session leaves behind, and the direct
+// sign-up link. What the screen does when used (sign-up, sign-in, the reset link, the new code,
+// entering without an account) is in login-screen.ts, which loads the first time either shows.
+import { type AppState, defState, replaceState, state } from '../lists/state.ts';
 import { chain } from '../shell/chain.ts';
-import { uiAlert, uiPrompt } from '../shell/dialogs.ts';
 import { applyLang } from '../shell/lang.ts';
-import { APP_UA_MARK, appTxt, html, setHtml, T } from '../shell/text.ts';
-import { flash } from '../shell/toast.ts';
-import {
-  AUTH_MSG,
-  authMsg,
-  fetchNonce,
-  guard,
-  lockMsg,
-  nonceState,
-  signupTiming,
-  useSession,
-} from './guard.ts';
+import { APP_UA_MARK, html, setHtml, T } from '../shell/text.ts';
+import { fetchNonce, nonceState } from './guard.ts';
 import { session } from './session.ts';
 
 export type LoginMode = 'login' | 'signup';
@@ -29,19 +16,18 @@ export let loginMode: LoginMode = 'login';
 
 export const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
-const FORGOT = '"שכחתי סיסמה"';
-const TOO_MANY = 'יותר מדי ניסיונות. נסו שוב בעוד כמה דקות';
-const NO_SERVER = 'אין חיבור לשרת';
+export const TOO_MANY = 'יותר מדי ניסיונות. נסו שוב בעוד כמה דקות';
 
-function $<E extends HTMLElement = HTMLElement>(id: string): E | null {
+/** An element of the login screen or the new-code window, by id. */
+export function $<E extends HTMLElement = HTMLElement>(id: string): E | null {
   return document.getElementById(id) as E | null;
 }
 
-function field(id: string): HTMLInputElement | null {
+export function field(id: string): HTMLInputElement | null {
   return $<HTMLInputElement>(id);
 }
 
-function show(id: string, on: boolean): void {
+export function show(id: string, on: boolean): void {
   const el = $(id);
   if (el) el.hidden = !on;
 }
@@ -218,344 +204,27 @@ export function authErrorHe(error: unknown): string {
   return `משהו השתבש: ${raw}`;
 }
 
-// ---- the main button -------------------------------------------------------------------------
-
-/** A code that a new account may choose: 8 characters, a digit and something that is not one. */
-export function strongCode(code: string): boolean {
-  return code.length >= 8 && /\d/.test(code) && /\D/.test(code);
-}
-
-/** The wrong-code message, with the tries left when few remain and the Google hint. */
-export function invalidMsg(left?: number): string {
-  let msg = 'אימייל או קוד לא נכונים';
-  if (left === 1 || left === 2 || left === 3) msg += ` (נשארו ${left} ניסיונות)`;
-  msg += ` — אפשר ללחוץ ${FORGOT} ולקבל למייל קישור לקוד חדש`;
-  msg += inApp()
-    ? `. נרשמתם עם גוגל? אז עוד אין לכם קוד: לוחצים ${FORGOT}, בוחרים קוד מהקישור במייל, ונכנסים איתו כאן`
-    : `. נרשמתם עם גוגל? אז נכנסים בכפתור "כניסה עם גוגל" (או קובעים קוד ב${FORGOT})`;
-  return msg;
-}
-
-function markForgot(focus: boolean): void {
-  const b = $('btnForgot');
-  b?.classList.add('hl16');
-  if (focus) b?.focus();
-}
-
-interface SignupForm {
-  email: string;
-  code: string;
-  name: string;
-}
-
-/** The checks every path of the main button runs first; null (with the message shown) on a refusal. */
-function formChecks(): { email: string; code: string } | null {
-  if (!session.sb) {
-    loginErr(NO_SERVER);
-    return null;
-  }
-  const email = (field('inMail')?.value ?? '').trim().toLowerCase();
-  const code = field('inCode')?.value ?? '';
-  if (!EMAIL_RE.test(email)) {
-    loginErr('נא להזין אימייל תקין');
-    return null;
-  }
-  if (code.length < 8) {
-    loginErr('הקוד חייב להיות לפחות 8 תווים');
-    return null;
-  }
-  return { email, code };
-}
-
-function signupChecks(): SignupForm | null {
-  const base = formChecks();
-  if (!base) return null;
-  const name = (field('inName')?.value ?? '').trim();
-  if (!name) {
-    loginErr('נא לבחור שם');
-    return null;
-  }
-  if (hasProfanity(name)) {
-    loginErr('נא לבחור שם מכבד 🙂');
-    return null;
-  }
-  if (base.code !== (field('inCode2')?.value ?? '')) {
-    loginErr('הקודים לא זהים');
-    return null;
-  }
-  if (!strongCode(base.code)) {
-    loginErr('הקוד צריך לכלול גם אותיות וגם מספרים');
-    return null;
-  }
-  return { ...base, name };
-}
-
-function emptyCodes(): void {
-  for (const id of ['inCode', 'inCode2']) {
-    const f = field(id);
-    if (f) f.value = '';
-  }
-}
-
-function mainButton(): HTMLButtonElement | null {
-  return $<HTMLButtonElement>('btnLogin');
-}
-
-/** Creates the account with the backend's auth service directly (the guard could not be used). */
-export async function directSignup(): Promise<void> {
-  const f = signupChecks();
-  const sb = session.sb;
-  if (!f || !sb) return;
-  const btn = mainButton();
-  if (btn) btn.disabled = true;
-  try {
-    const { data, error } = await sb.auth.signUp({
-      email: f.email,
-      password: f.code,
-      options: {
-        data: { name: f.name, weekly_ok: field('inWeekly')?.checked === true },
-        emailRedirectTo: pageAddress(),
-      },
-    });
-    if (error) {
-      loginErr(authErrorHe(error));
-      return;
-    }
-    if (!data.session) {
-      loginErr('');
-      flash('📧 שלחנו מייל לאישור — אחרי האישור נכנסים עם המייל והקוד');
-      setLoginMode('login');
-      return;
-    }
-    emptyCodes();
-  } catch (err) {
-    loginErr(authErrorHe(err));
-  } finally {
-    if (btn) btn.disabled = false;
-  }
-}
-
-function verifyAlert(email: string): string {
-  return appTxt(
-    `📧 כמעט סיימנו!\n\nאם המייל ${email} לא רשום עדיין — שלחנו אליו קישור לאישור. לוחצים על הקישור — ונכנסים לאתר.\nאם כבר יש לך חשבון — נכנסים עם המייל והקוד, או לוחצים ${FORGOT}.\n\nלא הגיע תוך כמה דקות? בדקו בספאם / קידומי מכירות, או לחצו "שליחה מחדש".`,
-  );
-}
-
-async function signUp(): Promise<void> {
-  const f = signupChecks();
-  if (!f) return;
-  const btn = mainButton();
-  if (btn) btn.disabled = true;
-  loginErr('');
-  try {
-    const t = await signupTiming();
-    const r = await guard('signup', {
-      email: f.email,
-      code: f.code,
-      name: f.name,
-      hp: field('inWebsite')?.value ?? '',
-      nonce: t.nonce,
-      elapsed: t.elapsed,
-      redirect: pageAddress(),
-    });
-    if (r.unavailable) {
-      await directSignup();
-      return;
-    }
-    if (r.error) {
-      if (r.error === 'nonce') void fetchNonce();
-      loginErr(authMsg(r.error));
-      return;
-    }
-    if (r.verify) {
-      setLoginMode('login');
-      const mail = field('inMail');
-      if (mail) mail.value = f.email;
-      emptyCodes();
-      loginErr('');
-      show('btnResend', true);
-      void uiAlert(verifyAlert(f.email));
-      return;
-    }
-    if (await useSession(r.session)) emptyCodes();
-    else {
-      setLoginMode('login');
-      loginErr('');
-      flash('✅ נרשמת! עכשיו נכנסים עם המייל והקוד');
-    }
-  } catch (err) {
-    loginErr(authErrorHe(err));
-  } finally {
-    if (btn) btn.disabled = false;
-  }
-}
-
-const wait = (ms: number) => new Promise((ok) => setTimeout(ok, ms));
-
-async function signIn(): Promise<void> {
-  const f = formChecks();
-  const sb = session.sb;
-  if (!f || !sb) return;
-  const btn = mainButton();
-  if (btn) btn.disabled = true;
-  loginErr('');
-  try {
-    let code = f.code;
-    let r = await guard('login', { email: f.email, code });
-    if (r.unavailable) {
-      await wait(1200);
-      r = await guard('login', { email: f.email, code });
-    }
-    // Phone keyboards add blanks around a typed code.
-    const trimmed = code.trim();
-    if (r.error === 'invalid' && trimmed !== code && trimmed.length >= 8) {
-      code = trimmed;
-      r = await guard('login', { email: f.email, code });
-    }
-    if (r.unavailable) {
-      const direct = await sb.auth.signInWithPassword({ email: f.email, password: code });
-      if (!direct.error && direct.data.session) {
-        const c = field('inCode');
-        if (c) c.value = '';
-        return;
-      }
-      loginErr(
-        T(
-          'לא הצלחנו להגיע לשרת הכניסה, ולכן הקוד לא נבדק. בדקו את החיבור לאינטרנט ונסו שוב בעוד רגע 🙏',
-          'Could not reach the sign-in server, so your code was not checked. Check your connection and try again 🙏',
-        ),
-      );
-      return;
-    }
-    switch (r.error) {
-      case undefined:
-        break;
-      case 'locked':
-        loginErr(lockMsg(r.minutes));
-        return;
-      case 'not_confirmed':
-        loginErr(AUTH_MSG.not_confirmed);
-        show('btnResend', true);
-        return;
-      case 'rate':
-        loginErr(TOO_MANY);
-        return;
-      case 'reset_required':
-        loginErr(AUTH_MSG.reset_required);
-        markForgot(true);
-        return;
-      case 'invalid':
-        loginErr(invalidMsg(r.left));
-        markForgot(false);
-        return;
-      default:
-        loginErr(authMsg(r.error));
-        return;
-    }
-    if (!(await useSession(r.session))) {
-      loginErr(AUTH_MSG.generic);
-      return;
-    }
-    const c = field('inCode');
-    if (c) c.value = '';
-  } catch (err) {
-    loginErr(authErrorHe(err));
-  } finally {
-    if (btn) btn.disabled = false;
-  }
-}
-
-/** The main button `btnLogin`, by mode. The user-name sign-in wraps it to run first. */
-export const loginMain = chain('loginMain', async (): Promise<void> => {
-  if (loginMode === 'signup') await signUp();
-  else await signIn();
-});
-
-// ---- forgot code and the repeated confirmation mail -------------------------------------------
-
-/** Asks for the address when the field holds none; false when the answer is empty or not an address. */
-async function askResetAddress(): Promise<boolean> {
-  const mail = field('inMail');
-  if (!EMAIL_RE.test((mail?.value ?? '').trim())) {
-    const answer = (
-      (await uiPrompt(
-        T('לאיזה מייל לשלוח קישור לקביעת קוד חדש?', 'Which email should we send the reset link to?'),
-        '',
-      )) ?? ''
-    )
-      .trim()
-      .toLowerCase();
-    if (!answer) return false;
-    if (!EMAIL_RE.test(answer)) {
-      loginErr(T('נא להזין אימייל תקין', 'Enter a valid email'));
-      return false;
-    }
-    if (mail) mail.value = answer;
-  }
-  $('btnForgot')?.classList.remove('hl16');
-  return true;
-}
-
-export const forgotCode = chain('forgotCode', async (): Promise<void> => {
-  // Inside the app the e-mail field is often empty: ask for the address first.
-  if (inApp() && !(await askResetAddress())) return;
-  if (!session.sb) return;
-  const email = (field('inMail')?.value ?? '').trim().toLowerCase();
-  if (!EMAIL_RE.test(email)) {
-    loginErr('כתבו קודם את המייל שלכם למעלה');
-    return;
-  }
-  const r = await guard('reset', { email, redirect: pageAddress() });
-  if (r.unavailable) {
-    loginErr(AUTH_MSG.unavailable);
-    return;
-  }
-  if (r.error === 'rate') {
-    loginErr(TOO_MANY);
-    return;
-  }
-  // The same answer whether or not the address has an account.
-  loginErr('');
-  flash('📧 אם המייל רשום אצלנו — נשלח אליו קישור לקביעת קוד חדש');
-  void uiAlert(
-    `📧 אם המייל ${email} רשום אצלנו — נשלח אליו קישור לקביעת קוד חדש.\n\nפותחים את המייל ולוחצים על הקישור — ייפתח חלון לבחירת קוד חדש. הקישור תקף ל-30 דקות.\nלא הגיע תוך כמה דקות? בדקו בספאם / קידומי מכירות.`,
-  );
-});
-
-export async function resendVerify(): Promise<void> {
-  if (!session.sb) return;
-  const email = (field('inMail')?.value ?? '').trim().toLowerCase();
-  if (!EMAIL_RE.test(email)) {
-    loginErr('כתבו קודם את המייל שלכם למעלה');
-    return;
-  }
-  const r = await guard('resend_verify', { email, redirect: pageAddress() });
-  if (r.unavailable) {
-    loginErr('השירות לא זמין כרגע. נסו שוב בעוד כמה דקות');
-    return;
-  }
-  loginErr('');
-  flash('📧 אם החשבון עוד לא אושר — שלחנו שוב את מייל האישור');
-}
-
 // ---- the new-code window -----------------------------------------------------------------------
 
 const PW_FIELDS = ['pwCur', 'pwNew', 'pwNew2'];
 
-function pwErr(text: string): void {
+export function pwErr(text: string): void {
   const el = $('pwErr');
   if (el) el.textContent = text;
 }
 
-function setEye(btn: HTMLElement, plain: boolean): void {
+export function setEye(btn: HTMLElement, plain: boolean): void {
   btn.classList.toggle('on', plain);
   const label = plain ? 'הסתרת הקוד' : 'הצגת הקוד';
   btn.setAttribute('aria-label', label);
   btn.title = label;
 }
 
-/** Opens the new-code window; the current-code field shows only from the personal area. */
-export function openPwModal(fromSettings?: boolean): void {
+/**
+ * Opens the new-code window; the current-code field shows only from the personal area. Its
+ * buttons belong to the screen's module, which the first opening loads.
+ */
+export const openPwModal = chain('openPwModal', (fromSettings?: boolean): void => {
   const m = $('pwModal');
   if (!m) return;
   m.hidden = false;
@@ -570,58 +239,11 @@ export function openPwModal(fromSettings?: boolean): void {
   }
   for (const b of m.querySelectorAll<HTMLElement>('button.eye')) setEye(b, false);
   setTimeout(() => field('pwNew')?.focus(), 100);
-}
+});
 
 export function closePwModal(): void {
   const m = $('pwModal');
   if (m) m.hidden = true;
-}
-
-export async function pwSave(): Promise<void> {
-  const code = field('pwNew')?.value ?? '';
-  if (!strongCode(code)) {
-    pwErr('הקוד חייב להיות לפחות 8 תווים, עם אותיות ומספרים');
-    return;
-  }
-  if (code !== (field('pwNew2')?.value ?? '')) {
-    pwErr('הקודים לא זהים');
-    return;
-  }
-  const btn = $<HTMLButtonElement>('pwSave');
-  if (btn) btn.disabled = true;
-  try {
-    const current = $('pwCurWrap')?.hidden === false ? (field('pwCur')?.value ?? '') : '';
-    const r = await guard('set_password', current ? { code, current } : { code }, true);
-    if (r.unavailable) {
-      pwErr(AUTH_MSG.unavailable);
-      return;
-    }
-    if (r.error) {
-      pwErr(authMsg(r.error));
-      return;
-    }
-    // The new code is set either way; a session that does not install changes nothing of that.
-    if (r.session) await useSession(r.session);
-    closePwModal();
-    flash('🔑 הקוד עודכן בהצלחה — מעכשיו נכנסים איתו');
-  } finally {
-    if (btn) btn.disabled = false;
-  }
-}
-
-// ---- continue without an account ---------------------------------------------------------------
-
-/** Continue without an account: the visitor becomes an offline user of this device. */
-export async function enterOffline(enter: () => void): Promise<void> {
-  const answer = await uiPrompt(T('השם שלך:', 'Your name:'));
-  const name = (answer ?? '').trim().slice(0, 40);
-  if (!name) return;
-  leaveGoneData();
-  const user: AppUser = { name, email: '', offline: true };
-  state.user = user;
-  save();
-  hideLogin();
-  enter();
 }
 
 // ---- the direct sign-up link --------------------------------------------------------------------
@@ -665,52 +287,13 @@ export function signupLinkCheck(): void {
   }, 900);
 }
 
-// ---- binding -----------------------------------------------------------------------------------
+// ---- at start-up -------------------------------------------------------------------------------
 
-function onEye(btn: HTMLElement): void {
-  const f = btn.dataset.for ? field(btn.dataset.for) : null;
-  if (!f) return;
-  const plain = f.type === 'password';
-  f.type = plain ? 'text' : 'password';
-  setEye(btn, plain);
-  f.focus();
-}
-
-function onEnter(id: string, run: () => void): void {
-  field(id)?.addEventListener('keydown', (e) => {
-    if (e.key !== 'Enter') return;
-    e.preventDefault();
-    run();
-  });
-}
-
-/** Binds the login screen and the new-code window; once at start-up. `enter` is `afterEnter`. */
-export function bindLoginScreen(enter: () => void): void {
-  // The fields sit in forms so password managers recognise them; nothing is ever posted.
+/** The screen's forms and the direct sign-up link; once at start-up, before the screen's module. */
+export function bindLogin(): void {
+  // The fields sit in forms so password managers recognise them; nothing is ever posted, also
+  // when Enter is pressed in a field before the screen's module is in.
   for (const f of document.querySelectorAll('#login form, #pwModal form'))
     f.addEventListener('submit', (e) => e.preventDefault());
-  for (const root of [$('login'), $('pwModal')])
-    root?.addEventListener('click', (e) => {
-      const eye = (e.target as Element).closest<HTMLElement>('button.eye[data-for]');
-      if (eye) onEye(eye);
-    });
-  $('ltLogin')?.addEventListener('click', () => setLoginMode('login'));
-  $('ltSignup')?.addEventListener('click', () => setLoginMode('signup'));
-  $('lSw51')?.addEventListener('click', () => {
-    setLoginMode(loginMode === 'login' ? 'signup' : 'login');
-    field(loginMode === 'signup' ? 'inName' : 'inMail')?.focus();
-  });
-  $('btnLogin')?.addEventListener('click', () => void loginMain());
-  onEnter('inCode', () => {
-    if (loginMode === 'login') $('btnLogin')?.click();
-  });
-  onEnter('inCode2', () => $('btnLogin')?.click());
-  $('btnForgot')?.addEventListener('click', () => void forgotCode());
-  $('btnResend')?.addEventListener('click', () => void resendVerify());
-  $('btnOffline')?.addEventListener('click', () => void enterOffline(enter));
-  $('pwSave')?.addEventListener('click', () => void pwSave());
-  $('pwCancel')?.addEventListener('click', closePwModal);
-  onEnter('pwNew2', () => $('pwSave')?.click());
-  swText();
   signupLinkCheck();
 }

@@ -3,19 +3,13 @@
 // how long a first visit takes from the request to a drawn list, in headless Chromium against the
 // real server (embedded database on disk). Each visit is a new browser context, so nothing comes
 // from the browser's cache; the device already holds a list of 60 items.
-import { readdirSync, readFileSync, statSync } from 'node:fs';
-import { join } from 'node:path';
-import { gzipSync } from 'node:zlib';
+import { firstLoadLine, kb, measureFirstLoad } from '../scripts/first-load.ts';
 import { buildPageIfStale } from '../scripts/page-build.ts';
 import { hasBrowser, launch } from '../tests/e2e/browser.ts';
 import { startOwnServer } from '../tests/e2e/server.ts';
 
-const DIST = 'dist';
 const VISITS = 7;
 const ITEMS = 60;
-
-const kb = (bytes: number) => `${(bytes / 1024).toFixed(1).padStart(7)} KB`;
-const gz = (file: string) => gzipSync(readFileSync(file), { level: 9 }).length;
 
 function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
@@ -23,45 +17,14 @@ function median(xs: number[]): number {
   return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
 }
 
-/** The scripts, module preloads and style sheets that the built page's HTML loads at once. */
-function firstLoadFiles(): { js: string[]; css: string[] } {
-  const page = readFileSync(join(DIST, 'index.html'), 'utf8');
-  const local = (re: RegExp) =>
-    [...page.matchAll(re)].map((m) => m[1]).filter((u) => u.startsWith('/') && !u.startsWith('//'));
-  return {
-    js: [
-      ...local(/<script[^>]+src="([^"]+)"/g),
-      ...local(/<link[^>]+rel="modulepreload"[^>]+href="([^"]+)"/g),
-    ],
-    css: local(/<link[^>]+rel="stylesheet"[^>]+href="([^"]+)"/g),
-  };
-}
-
-function allFiles(dir: string, ext: string): string[] {
-  const out: string[] = [];
-  for (const name of readdirSync(dir)) {
-    const p = join(dir, name);
-    if (statSync(p).isDirectory()) out.push(...allFiles(p, ext));
-    else if (name.endsWith(ext)) out.push(p);
-  }
-  return out;
-}
-
-function sizes(): void {
-  const first = firstLoadFiles();
-  const inline = readFileSync(join(DIST, 'index.html'));
-  const sum = (urls: string[]) => urls.reduce((n, u) => n + gz(join(DIST, u)), 0);
-  const raw = (urls: string[]) => urls.reduce((n, u) => n + statSync(join(DIST, u)).size, 0);
+async function sizes(): Promise<void> {
+  const f = await measureFirstLoad();
+  console.log(firstLoadLine(f));
+  const later = f.later.reduce((n, x) => n + x.gzip, 0);
   console.log(
-    `first load, JavaScript: ${kb(sum(first.js))} gzip (${kb(raw(first.js)).trim()} as built) in ${first.js.length} files`,
+    `loaded later on demand: ${kb(later)} gzip of JavaScript in ${f.later.length} files; the HTML ${kb(f.html)} gzip`,
   );
-  console.log(`first load, CSS:        ${kb(sum(first.css))} gzip (${kb(raw(first.css)).trim()} as built)`);
-  console.log(`first load, the HTML:   ${kb(gzipSync(inline, { level: 9 }).length)} gzip`);
-  const lazy = allFiles(DIST, '.js').filter((f) => !first.js.includes(`/${f.slice(DIST.length + 1)}`));
-  if (lazy.length)
-    console.log(
-      `loaded later on demand: ${kb(lazy.reduce((n, f) => n + gz(f), 0))} gzip of JavaScript in ${lazy.length} files`,
-    );
+  console.log(`(module by module: npx tsx scripts/first-load.ts)`);
 }
 
 /** A device that already holds a list: the first drawing is the list itself. */
@@ -161,7 +124,7 @@ async function firstVisits(): Promise<void> {
 }
 
 export default async function bench(): Promise<void> {
+  await sizes();
   buildPageIfStale();
-  sizes();
   await firstVisits();
 }

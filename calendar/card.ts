@@ -1,22 +1,20 @@
 // The calendar card above the list (today's Hebrew date, the day's events, the coming portion and
-// the Shabbat or festival times for the user's city) and the times sheet of `miZmanim`. The card's
+// the Shabbat or festival times for the user's city); its times sheet (`miZmanim`) is times-sheet.ts. The card's
 // markup is rebuilt only when its day, city, language or schedule changes, so a render after every
 // tick of the list costs a string compare.
 import { renderList } from '../lists/listview.ts';
 import { render } from '../lists/render.ts';
-import { openIntl } from '../shell/lang.ts';
 import { docReady } from '../shell/ready.ts';
-import { closeSheet, openSheet } from '../shell/sheet.ts';
-import { fmtDate, type Html, html, T } from '../shell/text.ts';
+import { type Html, html, T } from '../shell/text.ts';
 import { diaspora, lang, userPlace } from './calendar.ts';
 import { cityName } from './cities.ts';
 import { Hcal, nextShabbat, type RestSpan } from './hcal.ts';
 import { openZmanim } from './slots.ts';
-import { dayTimes, fmtHm, type Place } from './zmanim.ts';
+import { fmtHm, type Place } from './zmanim.ts';
 
 const SAT = 6;
 
-function dayName(rd: number): string {
+export function dayName(rd: number): string {
   const wd = Hcal.weekday(rd);
   return T(wd === SAT ? 'שבת' : `יום ${Hcal.DAYS[wd]}`, Hcal.DAYS_EN[wd]);
 }
@@ -99,9 +97,11 @@ export function drawCalCard(now: Date = new Date()): void {
     card.innerHTML = markup.markup;
     card.dataset.sig = memo.sig;
   }
+  // In place already, it stays: a move would have the browser lay it out again.
   const layer = pane.querySelector(':scope > .doodle');
-  if (layer) layer.after(card);
-  else pane.prepend(card);
+  if (layer) {
+    if (layer.nextElementSibling !== card) layer.after(card);
+  } else if (pane.firstElementChild !== card) pane.prepend(card);
 }
 
 function drawGuarded(): void {
@@ -121,63 +121,6 @@ render.wrap((prev) => () => {
 renderList.wrap((prev) => () => {
   prev();
   drawGuarded();
-});
-
-// ---- the times sheet -----------------------------------------------------------------------------
-
-function row(
-  label: string,
-  at: Date | null,
-  tz: string,
-  round: 'floor' | 'ceil' | 'nearest' = 'nearest',
-): Html {
-  return html`<tr><th scope="row">${label}</th><td dir="ltr">${fmtHm(at, tz, round)}</td></tr>`;
-}
-
-export function timesBody(now: Date = new Date()): Html {
-  const today = Hcal.rdOf(now);
-  const { city, place } = userPlace();
-  const h = Hcal.fromRd(today);
-  const t = dayTimes(today, place);
-  const tz = place.tz;
-  const events = eventNames(today);
-  const span = Hcal.restSpan(today, diaspora(), place);
-  const shabbat = nextShabbat(span.first) <= span.last ? nextShabbat(span.first) : 0;
-  const portion = shabbat ? Hcal.parasha(shabbat, diaspora()) : null;
-  const daf = Hcal.daf(today);
-  return html`<div class="zmHead"><div class="zmDate"><b>${lang() === 'en' ? Hcal.hdStrEn(h) : Hcal.hdStr(h)}</b> · ${fmtDate(now)}</div>${events.length ? html`<div class="zmEv">🎉 ${events.join(' · ')}</div>` : ''}<div class="zmCity">📍 ${cityLabel(city)} <button type="button" class="linkBtn" data-zm="city">${T('שינוי עיר', 'Change city')}</button></div></div>
-<h3 class="zmH">☀️ ${T('זמני היום', 'Times of the day')}</h3>
-<table class="zmTable"><tbody>${[
-    row(T('עלות השחר', 'Dawn (Alot HaShachar)'), t.alot, tz),
-    row(T('הנץ החמה', 'Sunrise'), t.sunrise, tz),
-    row(T('סוף זמן קריאת שמע (מג״א)', 'Latest Shema (MGA)'), t.sofShmaMga, tz),
-    row(T('סוף זמן קריאת שמע (גר״א)', 'Latest Shema (GRA)'), t.sofShmaGra, tz),
-    row(T('סוף זמן תפילה (גר״א)', 'Latest Shacharit (GRA)'), t.sofTfilaGra, tz),
-    row(T('חצות היום', 'Midday (Chatzot)'), t.chatzot, tz),
-    row(T('מנחה גדולה', 'Earliest Mincha'), t.minchaGedola, tz),
-    row(T('מנחה קטנה', 'Mincha Ketana'), t.minchaKetana, tz),
-    row(T('פלג המנחה', 'Plag HaMincha'), t.plag, tz),
-    row(T('שקיעה', 'Sunset'), t.sunset, tz),
-    row(T('צאת הכוכבים', 'Nightfall (Tzeit)'), t.tzeit, tz, 'ceil'),
-  ]}</tbody></table>
-<h3 class="zmH">🕯️ ${span.chag ? T('שבת וחג', 'Shabbat & holidays') : T('שבת', 'Shabbat')}</h3>
-<table class="zmTable"><tbody>
-<tr><th scope="row">${T('הדלקת נרות', 'Candle lighting')} · ${dayName(span.first - 1)}</th><td dir="ltr">${fmtHm(span.candles, tz, 'floor')}</td></tr>
-${span.later.map((l) => html`<tr><th scope="row">${T('הדלקת נרות אחרי', 'Candles after')} · ${dayName(l.rd - 1)}</th><td dir="ltr">${fmtHm(l.after, tz, 'ceil')}</td></tr>`)}
-<tr><th scope="row">${endLabel(span)} · ${dayName(span.last)}</th><td dir="ltr">${fmtHm(span.havdalah, tz, 'ceil')}</td></tr>
-</tbody></table>
-${portion ? html`<p class="zmPar">📖 ${Hcal.parashaName(portion, lang())}</p>` : ''}
-${daf ? html`<h3 class="zmH">📚 ${T('דף יומי', 'Daf Yomi')}</h3><p class="zmDaf">${Hcal.dafName(daf, lang())}</p>` : ''}
-<p class="zmNote">${T(`הזמנים מחושבים לפי מיקום השמש בגובה פני הים. הדלקת נרות ${place.candleMin} דקות לפני השקיעה; צאת השבת כשהשמש 8.5° מתחת לאופק.`, `Times are computed from the sun's position at sea level. Candles ${place.candleMin} minutes before sunset; Shabbat ends when the sun is 8.5° below the horizon.`)}</p>`;
-}
-
-openZmanim.wrap(() => () => {
-  const body = openSheet(T('📅 זמני היום, שבת ודף יומי', '📅 Daily times, Shabbat & Daf Yomi'), timesBody());
-  body.onclick = (e) => {
-    if (!(e.target as Element).closest('[data-zm="city"]')) return;
-    closeSheet();
-    openIntl();
-  };
 });
 
 /** Clicks on the card open the times sheet; bound once at start-up. */

@@ -5,19 +5,15 @@
 // user can switch it off for themselves and keep their own checklist in the personal data (`shb`).
 import { afterEnter } from '../account/boot.ts';
 import { curList } from '../lists/current.ts';
-import { addItem } from '../lists/ops.ts';
 import { render } from '../lists/render.ts';
 import { save, state } from '../lists/state.ts';
 import { NCATS } from '../messaging/bell.ts';
 import { notify } from '../messaging/slots.ts';
+import { chain } from '../shell/chain.ts';
 import { add26 } from '../shell/menu.ts';
 import { docReady } from '../shell/ready.ts';
-import { closeSheet, openSheet } from '../shell/sheet.ts';
-import { setTab } from '../shell/tabs.ts';
-import { dayKey, type Html, html, norm, setHtml, T, toNodes } from '../shell/text.ts';
-import { flash } from '../shell/toast.ts';
+import { dayKey, html, T, toNodes } from '../shell/text.ts';
 import { diaspora, userPlace } from './calendar.ts';
-import { cityLabel, portionOf, spanTimes } from './card.ts';
 import { Hcal } from './hcal.ts';
 import { civilOf } from './hdate.ts';
 import { candleLighting, fmtHm } from './zmanim.ts';
@@ -43,14 +39,14 @@ export const SHB45_DEF: readonly string[] = [
   'כלים חד פעמיים',
 ];
 
-const ITEM_MAX = 60;
+export const ITEM_MAX = 60;
 const ITEMS_MAX = 40;
 const SOON_MS = 3 * 3_600_000;
 const RECHECK_MS = 10 * 60_000;
 const THURSDAY = 4;
 
 /** The user's own record in the personal data. */
-interface ShbRecord {
+export interface ShbRecord {
   /** true: the user switched the mode off for themselves. */
   off?: boolean;
   /** The user's own checklist, once they edited it. */
@@ -81,13 +77,13 @@ export function cleanItems(list: unknown): string[] {
   return out;
 }
 
-function record(): ShbRecord {
+export function record(): ShbRecord {
   const shb = state.me?.shb;
   return typeof shb === 'object' && shb !== null && !Array.isArray(shb) ? (shb as ShbRecord) : {};
 }
 
 /** Writes the user's record into the personal data, stamped so that it wins on the other devices. */
-function writeRecord(next: ShbRecord): void {
+export function writeRecord(next: ShbRecord): void {
   if (typeof state.me !== 'object' || state.me === null) state.me = {};
   state.me.shb = next;
   state.me.ts = Date.now();
@@ -116,19 +112,19 @@ export function prepDay(rd: number): number | null {
 }
 
 /** The next eve from `rd` on, for the ticks of a checklist opened on another day. */
-function nextEve(rd: number): number {
+export function nextEve(rd: number): number {
   const { place } = userPlace();
   let span = Hcal.restSpan(rd, diaspora(), place);
   if (span.first <= rd) span = Hcal.restSpan(span.last + 1, diaspora(), place);
   return span.first - 1;
 }
 
-function eveKey(rd: number): string {
+export function eveKey(rd: number): string {
   const c = civilOf(rd);
   return `${c.year}-${String(c.month).padStart(2, '0')}-${String(c.day).padStart(2, '0')}`;
 }
 
-function ticked(eve: number): Set<string> {
+export function ticked(eve: number): Set<string> {
   const done = record().done;
   return new Set(done && done.k === eveKey(eve) && Array.isArray(done.n) ? done.n : []);
 }
@@ -139,14 +135,14 @@ export function itemsLeft(eve: number): string[] {
   return shbItems().filter((n) => !t.has(n));
 }
 
-function openOnList(): string[] {
+export function openOnList(): string[] {
   return curList()
     .items.filter((it) => !it.done)
     .map((it) => it.n);
 }
 
 /** A festival's eve that is not a Friday is named as such. */
-function eveTitle(eve: number): string {
+export function eveTitle(eve: number): string {
   return Hcal.weekday(eve) !== 5 ? T('🕯️ ערב חג', '🕯️ Erev Yom Tov') : T('🕯️ ערב שבת', '🕯️ Erev Shabbat');
 }
 
@@ -178,107 +174,10 @@ render.wrap((prev) => () => {
   }
 });
 
-// ---- the card ----------------------------------------------------------------------------------------
-
-let editing: string[] | null = null;
-
-function cardBody(now: Date): Html {
-  const today = Hcal.rdOf(now);
-  const eve = prepDay(today) ?? nextEve(today);
-  const { city, place } = userPlace();
-  const span = Hcal.restSpan(eve + 1, diaspora(), place);
-  const portion = portionOf(eve + 1);
-  const siteOff = shbCfg45.on === false;
-  const mine = record().off !== true;
-  const times = html`<p class="shbTimes">${spanTimes(span, today, place)} <span class="calCity">📍 ${cityLabel(city)}</span>${portion ? html`<br>📖 ${portion}` : ''}</p>`;
-  if (editing) {
-    return html`${times}<div class="shbEdit">${editing.map((n, i) => html`<div class="shbRow"><input type="text" maxlength="${ITEM_MAX}" data-shb-i="${i}" value="${n}" aria-label="${T('פריט', 'Item')} ${i + 1}"><button type="button" class="iconBtn" data-shb="del" data-i="${i}" aria-label="${T('מחיקה', 'Delete')}">🗑️</button></div>`)}<div class="shbRow"><input type="text" maxlength="${ITEM_MAX}" id="shbNew" placeholder="${T('פריט חדש', 'New item')}"><button type="button" class="pill" data-shb="new">➕ ${T('הוספה', 'Add')}</button></div><div class="shbBtns"><button type="button" class="pill pillMain" data-shb="save">💾 ${T('שמירה', 'Save')}</button><button type="button" class="pill" data-shb="reset">↺ ${T('ברירת המחדל', 'Default')}</button><button type="button" class="pill" data-shb="cancel">${T('ביטול', 'Cancel')}</button></div></div>`;
-  }
-  if (siteOff)
-    return html`${times}<p class="muted">${T('מצב ערב שבת כבוי כרגע באתר.', 'The Erev-Shabbat mode is off on this site.')}</p>`;
-  const t = ticked(eve);
-  const open = openOnList();
-  const items = shbItems();
-  const list = items.length
-    ? html`<ul class="shbList">${items.map((n) => html`<li><label><input type="checkbox" data-shb="tick" value="${n}"${t.has(n) ? html` checked` : ''}> ${n}</label></li>`)}</ul>`
-    : html`<p class="muted">${T('רשימת הבדיקה ריקה.', 'The checklist is empty.')}</p>`;
-  return html`${times}<h3 class="zmH">✅ ${T('מה לבדוק', 'What to check')}</h3>${list}<div class="shbBtns"><button type="button" class="pill pillMain" data-shb="add">➕ ${T('להוסיף לרשימה את מה שלא סומן', 'Add the unticked ones to the list')}</button><button type="button" class="pill" data-shb="edit">✏️ ${T('עריכת הרשימה שלי', 'Edit my checklist')}</button></div><p class="shbOpen">${open.length ? html`🛒 ${T(`ברשימה נשארו ${open.length} מוצרים לקנות`, `${open.length} items left to buy on the list`)} <button type="button" class="linkBtn" data-shb="list">${T('לרשימה', 'To the list')}</button>` : html`🛒 ${T('כל מה שברשימה כבר נקנה ✔', 'Everything on the list is bought ✔')}`}</p><label class="shbMine"><input type="checkbox" data-shb="mine"${mine ? html` checked` : ''}> ${T('להציג לי את מצב ערב שבת ותזכורות', 'Show me the Erev-Shabbat mode and reminders')}</label>`;
-}
-
-function redraw(body: HTMLElement): void {
-  setHtml(body, cardBody(new Date()));
-}
-
-function editedItems(body: HTMLElement): string[] {
-  return [...body.querySelectorAll<HTMLInputElement>('input[data-shb-i]')].map((i) => i.value);
-}
-
-function onCardClick(body: HTMLElement, e: Event): void {
-  const t = (e.target as Element).closest<HTMLElement>('[data-shb]');
-  if (!t) return;
-  const what = t.dataset.shb;
-  const eve = prepDay(Hcal.rdOf(new Date())) ?? nextEve(Hcal.rdOf(new Date()));
-  if (what === 'tick' && t instanceof HTMLInputElement) {
-    const now = ticked(eve);
-    if (t.checked) now.add(t.value);
-    else now.delete(t.value);
-    writeRecord({ ...record(), done: { k: eveKey(eve), n: [...now] } });
-    render();
-    return;
-  }
-  if (what === 'mine' && t instanceof HTMLInputElement) {
-    const next = { ...record() };
-    if (t.checked) delete next.off;
-    else next.off = true;
-    writeRecord(next);
-    render();
-    return;
-  }
-  if (what === 'add') {
-    const open = new Set(openOnList().map(norm));
-    const add = itemsLeft(eve).filter((n) => !open.has(norm(n)));
-    for (const n of add) addItem(n);
-    flash(
-      add.length
-        ? T(`🛒 נוספו ${add.length} מוצרים`, `🛒 Added ${add.length}`)
-        : T('הכל כבר ברשימה ✔', 'All on the list already ✔'),
-    );
-    redraw(body);
-    return;
-  }
-  if (what === 'list') {
-    closeSheet();
-    setTab('list');
-    return;
-  }
-  if (what === 'edit') editing = shbItems();
-  else if (what === 'cancel') editing = null;
-  else if (what === 'del' && editing) {
-    editing = editedItems(body);
-    editing.splice(Number(t.dataset.i), 1);
-  } else if (what === 'new' && editing) {
-    const input = body.querySelector<HTMLInputElement>('#shbNew');
-    editing = [...editedItems(body), input?.value ?? ''];
-  } else if (what === 'reset' && editing) {
-    const site = cleanItems(shbCfg45.items);
-    editing = site.length ? site : [...SHB45_DEF];
-  } else if (what === 'save' && editing) {
-    const items = cleanItems(editedItems(body));
-    editing = null;
-    writeRecord({ ...record(), items });
-    flash(T('✔ נשמר', '✔ Saved'));
-    render();
-  }
-  redraw(body);
-}
+// ---- the card (erev-sheet.ts, loaded on demand) -------------------------------------------------------
 
 /** Opens the Erev-Shabbat card: the times, the checklist, what is left on the list. */
-export function openShb45(now: Date = new Date()): void {
-  editing = null;
-  const eve = prepDay(Hcal.rdOf(now)) ?? nextEve(Hcal.rdOf(now));
-  const body = openSheet(eveTitle(eve), cardBody(now));
-  body.onclick = (e) => onCardClick(body, e);
-}
+export const openShb45 = chain('openShb45', (_now?: Date): void => {});
 
 add26('miShb45', '🕯️', 'מצב ערב שבת', 'Erev Shabbat mode', 'miZmanim', () => openShb45());
 

@@ -1,7 +1,7 @@
 // The user's own product records (`myProd`), by product key: the name as the user wrote it.
 // Only the device copy is read here; a record or field of the wrong shape is dropped, so a
 // damaged copy never reaches the category resolution that trusts it.
-import { z } from 'zod';
+import { z } from 'zod/mini';
 
 export const MYPROD_KEY = 'qel_myprod_v1';
 
@@ -16,7 +16,7 @@ export interface MyProduct {
   _t?: number;
 }
 
-const text = (max: number) => z.string().max(max).optional().catch(undefined);
+const text = (max: number) => z.catch(z.optional(z.string().check(z.maxLength(max))), undefined);
 
 const MyProductSchema = z.object({
   name: text(80),
@@ -24,8 +24,8 @@ const MyProductSchema = z.object({
   barcode: text(20),
   emoji: text(16),
   category: text(30),
-  image: z.string().optional().catch(undefined),
-  _t: z.number().finite().optional().catch(undefined),
+  image: z.catch(z.optional(z.string()), undefined),
+  _t: z.catch(z.optional(z.number()), undefined),
 });
 
 const KEY_MAX = 80;

@@ -93,7 +93,7 @@ export function openRestore(): void {
   (document.getElementById('fileRestore') as HTMLInputElement | null)?.click();
 }
 
-/** Binds the hidden file field once at start-up. */
+/** Binds the hidden file field, once, as the module arrives. */
 export function bindFileRestore(): void {
   const input = document.getElementById('fileRestore') as HTMLInputElement | null;
   if (!input) return;

@@ -2,6 +2,7 @@
 // categories, the quantity to add and the brands of a product to choose from. It is drawn on
 // opening, on every search keystroke and choice, and when the catalogue changes while it is open;
 // the brand row and the chosen category stay for the page's life.
+import './catalog-ui.css';
 import { chain } from '../shell/chain.ts';
 import { type Html, html, norm, setHtml, T } from '../shell/text.ts';
 import { CATS, catEmoji, OTHER_EMOJI, P } from './catalog.ts';

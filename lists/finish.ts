@@ -175,7 +175,7 @@ export function finishFromDialog(): number {
   return n;
 }
 
-/** Binds the dialog's controls once at start-up (the menu item `miFinish` is the menu's). */
+/** Binds the dialog's controls, once, as the module arrives (the menu item `miFinish` is the menu's). */
 export function bindFinish(): void {
   const body = document.getElementById('finishBody');
   body?.addEventListener('click', (e) => {

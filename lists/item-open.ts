@@ -13,10 +13,10 @@ import type { ListItem } from './records.ts';
 /** The on-demand group of the item tools, declared in lists/tools-group.ts. */
 export const ITEM_TOOLS = 'itemtools';
 
-/** Loads the item tools once; false (after saying so) when they could not be loaded. */
-export async function loadItemTools(): Promise<boolean> {
+/** Loads an on-demand group once; false (after saying so) when it could not be loaded. */
+export async function loadOrSay(group: string): Promise<boolean> {
   try {
-    await lazyLoad(ITEM_TOOLS);
+    await lazyLoad(group);
     return true;
   } catch (err) {
     console.warn(err instanceof Error ? err.message : err);
@@ -28,6 +28,11 @@ export async function loadItemTools(): Promise<boolean> {
     );
     return false;
   }
+}
+
+/** Loads the item tools once; false (after saying so) when they could not be loaded. */
+export function loadItemTools(): Promise<boolean> {
+  return loadOrSay(ITEM_TOOLS);
 }
 
 /** Draws the edit sheet of an item of the current list; the edit sheet's module fills it. */

@@ -1,14 +1,16 @@
 // The list pane `paneList`: the list bar, and the items either as chat bubbles (open ones from the
-// other side, bought ones on the user's side) or as rows under their categories. Everything is
-// drawn again from the device state on every call; item texts only ever reach the page escaped.
+// other side, bought ones on the user's side) or as rows under their categories. Every call draws
+// from the device state; a row whose markup did not change stays the element it was (so a tick on
+// a long list redraws a row, not the list), and item texts only ever reach the page escaped.
 
 import { session } from '../account/session.ts';
 import type { QelClient } from '../backend/client/index.ts';
 import { dueItems, usualStore } from '../home/slots.ts';
 import { srvCfg, srvShown } from '../prices/slots.ts';
 import { chain } from '../shell/chain.ts';
+import { type KeyedCache, type KeyedPart, syncChildren } from '../shell/keyed.ts';
 import { prefs } from '../shell/prefs.ts';
-import { fmtTime, type Html, html, setHtml, T, trusted } from '../shell/text.ts';
+import { fmtTime, type Html, html, setHtml, T, toNodes, trusted } from '../shell/text.ts';
 import { flash } from '../shell/toast.ts';
 import { CATE, CATS, OTHER } from './catalog.ts';
 import { curList } from './current.ts';
@@ -169,23 +171,123 @@ export function listBar(list: ShoppingList): Html {
   return html`<div class="lbar"><div class="lbarTop">${progress}</div><div class="pbar" role="progressbar" aria-label="${T('התקדמות הקנייה', 'Shopping progress')}" aria-valuemin="0" aria-valuemax="100" aria-valuenow="${pct}"><i style="inline-size:${pct}%"></i></div><div class="lbarBtns">${buttons}</div></div>`;
 }
 
-function categoryView(list: ShoppingList): Html {
+/** The category view's sections: each category with items, its heading first, then its rows. */
+function categoryParts(list: ShoppingList): { cat: string; head: Html; rows: KeyedPart[] }[] {
   const groups = new Map<string, ListItem[]>(CATS.map((c) => [c, []]));
   for (const it of list.items) groups.get(catOf(it))?.push(it);
-  const out: Html[] = [];
+  const out: { cat: string; head: Html; rows: KeyedPart[] }[] = [];
   for (const [c, items] of groups) {
     if (!items.length) continue;
-    out.push(
-      html`<section class="cat"><h3 class="catHead"><span aria-hidden="true">${CATE[c]}</span> ${catLabel(c)} (${items.length})</h3>${items.map((it) => itemRow(it))}</section>`,
-    );
+    out.push({
+      cat: c,
+      head: html`<h3 class="catHead"><span aria-hidden="true">${CATE[c]}</span> ${catLabel(c)} (${items.length})</h3>`,
+      rows: items.map((it) => ({ key: it.id, markup: itemRow(it) })),
+    });
   }
-  return html`<div class="cats">${out}</div>`;
+  return out;
+}
+
+const DIVIDER = '\u0000divider';
+const HEAD = '\u0000head';
+
+/** The chat view's rows: the open items, the divider, the bought ones. */
+function chatParts(list: ShoppingList, divider: boolean): KeyedPart[] {
+  const open = list.items.filter((it) => !it.done);
+  const done = list.items.filter((it) => it.done);
+  const parts = open.map((it) => ({ key: it.id, markup: bubble(it) }));
+  if (done.length && divider)
+    parts.push({
+      key: DIVIDER,
+      markup: html`<div class="divider"><span>${T('נקנו ✓', 'Bought ✓')}</span></div>`,
+    });
+  for (const it of done) parts.push({ key: it.id, markup: bubble(it) });
+  return parts;
+}
+
+// ---- drawing the pane, keeping what did not change -------------------------------------------------
+
+/** What the last drawing of the pane put there: its view, the bar and the view's container. */
+let drawn: { view: 'chat' | 'cats'; bar: Element; barMarkup: string; body: Element } | null = null;
+/** The chat view's rows, or the category view's sections, by key. */
+const bodyParts: KeyedCache = new Map();
+/** The heading and rows of each category section, by category. */
+const sectionParts = new Map<string, KeyedCache>();
+
+function forget(): void {
+  drawn = null;
+  bodyParts.clear();
+  sectionParts.clear();
+}
+
+/** The element that holds the chat view's rows: the view itself, or a card around them. */
+function rowHolder(body: Element): Element {
+  for (const { el } of bodyParts.values()) {
+    const parent = el.parentElement;
+    if (parent && el.hasAttribute('data-id') && body.contains(parent)) return parent;
+  }
+  return body;
+}
+
+/** Draws the view's rows into its container; false when they could not be kept apart. */
+function syncView(body: Element, list: ShoppingList, view: 'chat' | 'cats'): boolean {
+  if (view === 'chat') {
+    const holder = rowHolder(body);
+    return syncChildren(holder, chatParts(list, holder === body), bodyParts);
+  }
+  const sections = categoryParts(list);
+  const shells = sections.map((s) => ({ key: s.cat, markup: html`<section class="cat"></section>` }));
+  if (!syncChildren(body, shells, bodyParts)) return false;
+  for (const s of sections) {
+    const el = bodyParts.get(s.cat)?.el;
+    let cache = sectionParts.get(s.cat);
+    if (!cache) {
+      cache = new Map();
+      sectionParts.set(s.cat, cache);
+    }
+    if (!el || !syncChildren(el, [{ key: HEAD, markup: s.head }, ...s.rows], cache)) return false;
+  }
+  for (const c of [...sectionParts.keys()]) if (!bodyParts.has(c)) sectionParts.delete(c);
+  return true;
+}
+
+/** The list bar and the items; rows whose markup is unchanged stay as they are. */
+function drawItems(pane: HTMLElement, list: ShoppingList): void {
+  const view = state.group === true ? 'cats' : 'chat';
+  const bar = listBar(list);
+  const d = drawn;
+  if (d && d.view === view && d.bar.parentElement === pane && d.body.parentElement === pane) {
+    if (d.barMarkup !== bar.markup) {
+      const fresh = toNode(bar);
+      if (fresh) {
+        d.bar.replaceWith(fresh);
+        d.bar = fresh;
+        d.barMarkup = bar.markup;
+      }
+    }
+    if (d.bar.parentElement === pane && syncView(d.body, list, view)) return;
+  }
+  forget();
+  setHtml(pane, html`${bar}<div class="${view}"></div>`);
+  const [barEl, body] = [...pane.children];
+  if (!barEl || !body) return;
+  drawn = { view, bar: barEl, barMarkup: bar.markup, body };
+  if (!syncView(body, list, view)) {
+    forget();
+    setHtml(pane, html`${bar}${view === 'cats' ? categoryView(list) : chatView(list)}`);
+  }
+}
+
+function toNode(markup: Html): Element | null {
+  const f = toNodes(markup);
+  return f.children.length === 1 && f.childNodes.length === 1 ? f.children[0] : null;
+}
+
+function categoryView(list: ShoppingList): Html {
+  return html`<div class="cats">${categoryParts(list).map((s) => html`<section class="cat">${s.head}${s.rows.map((r) => r.markup)}</section>`)}</div>`;
 }
 
 function chatView(list: ShoppingList): Html {
-  const open = list.items.filter((it) => !it.done);
-  const done = list.items.filter((it) => it.done);
-  return html`<div class="chat">${open.map((it) => bubble(it))}${done.length ? html`<div class="divider"><span>${T('נקנו ✓', 'Bought ✓')}</span></div>${done.map((it) => bubble(it))}` : ''}</div>`;
+  return html`<div class="chat">${chatParts(list, true).map((p) => p.markup)}</div>`;
 }
 
 const DOODLES = ['🍅', '🥕', '🍞', '🥛', '🍎', '🧀', '🍇', '🥑', '🍋', '🥒', '🍉', '🥨'];
@@ -222,7 +324,12 @@ export const doodleBg = chain('doodleBg', (pane: HTMLElement): void => {
     layer.setAttribute('aria-hidden', 'true');
     pane.prepend(layer);
   }
-  setHtml(layer, marksFor(pane.id || 'pane'));
+  // The marks stay for the page's life: drawn into a layer once, not on every redraw.
+  const key = pane.id || 'pane';
+  if (layer.dataset.marks !== key) {
+    setHtml(layer, marksFor(key));
+    layer.dataset.marks = key;
+  }
 });
 
 /** Draws the pane `paneList` for the current list. */
@@ -230,8 +337,10 @@ export const renderList = chain('renderList', (): void => {
   const pane = document.getElementById('paneList');
   if (!pane) return;
   const list = curList();
-  if (!list.items.length) setHtml(pane, emptyList());
-  else setHtml(pane, html`${listBar(list)}${state.group === true ? categoryView(list) : chatView(list)}`);
+  if (!list.items.length) {
+    forget();
+    setHtml(pane, emptyList());
+  } else drawItems(pane, list);
   doodleBg(pane);
   document.getElementById('btnGroup')?.setAttribute('aria-pressed', String(state.group === true));
 });

@@ -79,7 +79,7 @@ export function printList(): void {
   setTimeout(() => w.print(), PRINT_DELAY_MS);
 }
 
-/** Binds the header button once at start-up. */
+/** Binds the header button, once, as the module arrives. */
 export function bindPrint(): void {
   document.getElementById('btnPrint')?.addEventListener('click', printList);
 }

@@ -189,6 +189,27 @@ describe('the two views', () => {
     expect(JSON.parse(localStorage.getItem('qelh_app_v1')!).group).toBe(false);
   });
 
+  it.each([
+    ['bubbles', false],
+    ['rows by category', true],
+  ])('redraws only what a tick changed, in %s', async (_view, group) => {
+    const page = await open({
+      group,
+      lists: [{ id: 'L', name: 'סופר', created: 1, items: items('לחם', 'חלב', 'גבינה', 'ביצים') }],
+    });
+    const rows = () => new Map($$('#paneList [data-id]').map((el) => [el.dataset.id, el]));
+    const before = rows();
+    control('חלב', 'tick').click();
+    const after = rows();
+    expect(after.get('i1')).not.toBe(before.get('i1'));
+    for (const id of ['i0', 'i2', 'i3']) expect(after.get(id)).toBe(before.get(id));
+    expect(text('.lbar .prog')).toBe('🛒 קנית 1 מתוך 4');
+    // A redraw that changes nothing leaves every row as it is.
+    const now = rows();
+    page.render.render();
+    for (const [id, el] of rows()) expect(el).toBe(now.get(id));
+  });
+
   it('switches dark mode from its button, on this device only', async () => {
     const { state } = await open();
     $('#btnDark')!.click();
@@ -439,6 +460,7 @@ describe('helpers of other services', () => {
     expect($$('.helpers .pill').map((b) => b.textContent)).toEqual([
       '🔁 להוסיף את הקנייה הקודמת',
       '⏰ מה כנראה נגמר (2)',
+      '📋 רשימות מוכנות לשבת ולחגים',
     ]);
     $('[data-act="due"]')!.click();
     expect(shown()).toEqual(['חלב ×1', 'לחם ×1']);

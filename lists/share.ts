@@ -175,7 +175,7 @@ const LABELS: ReadonlyArray<readonly [string, string, string]> = [
   ['shRestore', '📥 שחזור', '📥 Restore'],
 ];
 
-/** Binds the share row and the header button once at start-up, in the page's language. */
+/** Binds the share row and the header button, once, as the module arrives, in the page's language. */
 export function bindShareRow(): void {
   for (const [id, he, en] of LABELS) {
     const el = document.getElementById(id);

@@ -41,3 +41,6 @@ export const openShop26 = chain('openShop26', (): void => {});
 
 /** Whether shopping mode is there; its module answers true. */
 export const hasShop26 = chain('hasShop26', (): boolean => false);
+
+/** Hides shopping mode and lets the screen switch off again. */
+export const closeShop26 = chain('closeShop26', (): void => {});

@@ -2,6 +2,7 @@
 // the first letter, best match first and then what this household buys most. It listens to the
 // whole page and acts only on the fields of `SMART_FIELDS`; the screens that own those fields see
 // nothing but the ordinary input, change and Enter events that a choice produces.
+import './smart.css';
 import { latestRows } from '../prices/slots.ts';
 import { html, norm, setHtml, T } from '../shell/text.ts';
 import { emojiOf, P } from './catalog.ts';
@@ -342,6 +343,17 @@ function onScroll(e: Event): void {
 }
 
 export function bindSmart(): void {
+  // Loaded on a field's first focus: that field is already the focused one.
+  const at = document.activeElement;
+  if (isSmart(at)) {
+    smartAttach(at);
+    smart.smartIn = at;
+    smartCollect(at);
+    if (at.value.trim()) {
+      smart.smartItems = smartRank(at.value);
+      smartRender();
+    }
+  }
   document.addEventListener('focusin', onFocus);
   document.addEventListener('input', onInput);
   document.addEventListener('keydown', onKey, true);

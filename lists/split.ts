@@ -2,6 +2,7 @@
 // טחינה פיתות") is offered as separate items. It asks once or twice, then follows the user's last
 // two answers. Every split item goes through the full `addItem` chain, so permissions, who added
 // and quantity merging hold as for any add; an undo removes only the items that were new.
+import './split.css';
 import { type Html, html, setHtml, T } from '../shell/text.ts';
 import { flash, showUndo } from '../shell/toast.ts';
 import { sendCurrent } from './addrow.ts';

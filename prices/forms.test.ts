@@ -42,6 +42,8 @@ async function start(userId?: string, o: { store?: Row } = {}) {
     { user: { name: 'נועה', email: '' } },
     {
       prefs: { currency: 'ILS' },
+      // The price screens load on the first visit to the tab, as a user's first visit does.
+      groups: false,
       beforeSkeleton: async () => {
         if (userId)
           localStorage.setItem(

@@ -1,6 +1,9 @@
 // `npm run chains [name...]`: every chain of the page with its links in the order they run, each as
 // the `file:line` where it was wrapped, the base last. The page's modules are loaded in their load
-// order into a window in Node with the page's skeleton, as the page loads them, without a backend.
+// order into a window in Node with the page's skeleton, as the page loads them, without a backend,
+// and then every on-demand group: a group's links stand at its place whenever it loads, so the
+// listing is the order once everything a user may open is in. A link of a module loaded on demand
+// is marked with its group, and a group's entry link (the link that loads it) says so.
 // Names on the command line list only those chains.
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -11,7 +14,7 @@ const ROOT = resolve(import.meta.dirname, '..');
 
 export interface ChainListing {
   name: string;
-  steps: { at: string; label?: string; base: boolean }[];
+  steps: { at: string; label?: string; base: boolean; group?: string }[];
 }
 
 /** Loads the page in its load order and answers every chain it declared, in declaration order. */
@@ -23,6 +26,8 @@ export async function pageChains(): Promise<ChainListing[]> {
   for (const m of mainOrder(readFileSync(join(ROOT, 'site/main.ts'), 'utf8')))
     await import(pathToFileURL(join(ROOT, m)).href);
   document.dispatchEvent(new Event('DOMContentLoaded'));
+  const { groupNames, lazyLoad } = await import('../shell/lazy.ts');
+  for (const g of groupNames()) await lazyLoad(g);
   const { allChains } = await import('../shell/chain.ts');
   return allChains().map((c) => ({ name: c.chainName, steps: c.steps() }));
 }
@@ -33,7 +38,10 @@ export function formatChains(chains: readonly ChainListing[], only: readonly str
   for (const c of chains) {
     if (only.length && !only.includes(c.name)) continue;
     out.push(c.name);
-    for (const s of c.steps) out.push(`  ${s.at}${s.base ? '  (base)' : ''}${s.label ? `  ${s.label}` : ''}`);
+    for (const s of c.steps)
+      out.push(
+        `  ${s.at}${s.base ? '  (base)' : ''}${s.label ? `  ${s.label}` : ''}${s.group ? `  (on demand: ${s.group})` : ''}`,
+      );
   }
   return `${out.join('\n')}\n`;
 }

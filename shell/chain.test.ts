@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { allChains, chain, errorStep, frameAt, type Link, shortPath } from './chain.ts';
+import { allChains, chain, errorStep, frameAt, keepPlace, type Link, openPlace, shortPath } from './chain.ts';
 
 /** The line of the statement after the call, in this file. */
 const lineHere = () =>
@@ -106,6 +106,62 @@ describe('where the links come from', () => {
     ['a file address', `${root.href}lists/ops.ts`],
     ['an address with a version query', `${root.href}lists/ops.ts?t=1700000000`],
   ])('reads %s as a project path', (_, url) => expect(shortPath(url)).toBe('lists/ops.ts'));
+});
+
+describe('a kept place', () => {
+  /** A chain whose links write their names, each calling on. */
+  function tracer(name: string) {
+    const seen: string[] = [];
+    const c = chain(name, () => {
+      seen.push('base');
+    });
+    const link =
+      (label: string): Link<() => void> =>
+      (prev) =>
+      () => {
+        seen.push(label);
+        prev();
+      };
+    return { c, seen, link };
+  }
+
+  it('puts links wrapped later at the place, under the links wrapped after the place was kept', async () => {
+    const { c, seen, link } = tracer('t-place');
+    c.wrap(link('before'));
+    const place = keepPlace('g');
+    c.wrap(link('after'));
+    await openPlace(place, async () => {
+      c.wrap(link('g1'));
+      c.wrap(link('g2'));
+    });
+    // Links of a second module of the group go above the first one's, still under 'after'.
+    await openPlace(place, async () => c.wrap(link('g3')));
+    c();
+    expect(seen).toEqual(['after', 'g3', 'g2', 'g1', 'before', 'base']);
+    expect(c.steps().map((s) => s.group ?? '')).toEqual(['', 'g', 'g', 'g', '', '']);
+  });
+
+  it('keeps a link wrapped at the place under the links added there, and calls on from the place', async () => {
+    const { c, seen, link } = tracer('t-place-from');
+    const place = keepPlace('g');
+    c.wrap(link('entry'), { place });
+    c.wrap(link('later'));
+    await openPlace(place, async () => c.wrap(link('g1')));
+    c.fromPlace(place)();
+    expect(seen).toEqual(['g1', 'entry', 'base']);
+    seen.length = 0;
+    c();
+    expect(seen).toEqual(['later', 'g1', 'entry', 'base']);
+  });
+
+  it('lets one place open at a time', async () => {
+    const a = keepPlace('a');
+    let release = () => {};
+    const first = openPlace(a, () => new Promise<void>((ok) => (release = ok)));
+    await expect(openPlace(keepPlace('b'), async () => {})).rejects.toThrow('the place a is still open');
+    release();
+    await first;
+  });
 });
 
 describe('an error inside a chain', () => {

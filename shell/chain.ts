@@ -1,8 +1,10 @@
 // Wrapped globals. A chain starts from its owner's base function; every later module wraps it,
 // and the link wrapped last runs first and decides whether and when to call the previous one.
-// Links stay in load order and the composed function is rebuilt once per wrap, not per call.
-// Every link remembers where it was wrapped, so the chains can be listed with their links in the
-// order they run, and an error thrown inside a link names the chain and the link.
+// Links stay in load order, also for modules that load on demand: such a module's links go to the
+// place its group keeps in the load order (`keepPlace`), under the links of every module listed
+// after it, whenever it loads. Every link remembers where it was wrapped, so the chains can be
+// listed with their links in the order they run, and an error thrown inside a link names the
+// chain and the link.
 
 // biome-ignore lint/suspicious/noExplicitAny: a chain accepts any function signature
 export type AnyFn = (...args: any[]) => any;
@@ -14,6 +16,8 @@ export interface WrapOptions {
   label?: string;
   /** Stack frames to skip above the caller of `wrap`: 1 for a helper that wraps for its caller. */
   depth?: number;
+  /** The kept place the link goes to, under the links its group's modules add there later. */
+  place?: Place;
 }
 
 /** One step of a chain as listed: where it was written, and its label if it has one. */
@@ -22,6 +26,8 @@ export interface ChainStep {
   at: string;
   label?: string;
   base: boolean;
+  /** The on-demand group whose module added the link. */
+  group?: string;
 }
 
 export interface Chain<F extends AnyFn> {
@@ -32,6 +38,57 @@ export interface Chain<F extends AnyFn> {
   readonly chainName: string;
   /** The links in the order they run, the base last: for listings and diagnostics. */
   steps(): ChainStep[];
+  /**
+   * Calls the chain from the top of a kept place: the links its group added there, then the
+   * link kept there itself, then on down. A link that loads its group calls on with this once
+   * the group is in, because the group's links are above it.
+   */
+  fromPlace(place: Place): F;
+}
+
+/**
+ * A place kept in the run order of every chain, for the links of modules that load later. Links
+ * wrapped while the place is open (`openPlace`) go there, in the order they are wrapped: above
+ * the links of the modules listed before the place, under those listed after it.
+ */
+export class Place {
+  /** Links added at the place so far. */
+  private added = 0;
+  constructor(
+    readonly name: string,
+    readonly rank: number,
+  ) {}
+  /** The rank of the next link added at the place. */
+  next(): number {
+    this.added++;
+    return this.rank + this.added / PLACE_SPAN;
+  }
+}
+
+/** More links than one place ever gets; a place's ranks stay under the next link's. */
+const PLACE_SPAN = 1_000_000;
+let lastRank = 0;
+let opened: Place | null = null;
+
+/** Keeps a place at this point of the load order (an on-demand group's entry file calls it). */
+export function keepPlace(name: string): Place {
+  lastRank++;
+  return new Place(name, lastRank);
+}
+
+/**
+ * Runs `load` (the dynamic import of a module) with every link wrapped meanwhile going to the
+ * place. One load at a time: the caller queues them, so no other module runs its top level
+ * while the place is open.
+ */
+export async function openPlace<T>(place: Place, load: () => Promise<T>): Promise<T> {
+  if (opened) throw new Error(`the place ${opened.name} is still open`);
+  opened = place;
+  try {
+    return await load();
+  } finally {
+    opened = null;
+  }
 }
 
 /** Where a step was written: a captured stack, read only when somebody asks. */
@@ -117,28 +174,74 @@ function guarded<F extends AnyFn>(fn: F, chainName: string, site: Site, base: bo
 
 const registry = new Map<string, Chain<AnyFn>>();
 
+interface Node {
+  rank: number;
+  fn: AnyFn;
+  site: Site;
+  label?: string;
+  group?: string;
+  /** The step this one calls on to; read at each call, as links may arrive under a link later. */
+  below: Node | null;
+}
+
 export function chain<F extends AnyFn>(name: string, base: F): Chain<F> {
   const baseSite = new Site(new Error(), 1);
-  const steps: { site: Site; label?: string }[] = [];
-  let current: F = guarded(base, name, baseSite, true);
-  const call = ((...args: Parameters<F>): ReturnType<F> => current(...args)) as Chain<F>;
+  const baseNode: Node = {
+    rank: Number.NEGATIVE_INFINITY,
+    fn: guarded(base, name, baseSite, true),
+    site: baseSite,
+    below: null,
+  };
+  /** The links, lowest rank (first loaded) first. */
+  const links: Node[] = [];
+  let top: Node = baseNode;
+  const call = function (this: unknown, ...args: Parameters<F>): ReturnType<F> {
+    return top.fn.apply(this, args);
+  } as Chain<F>;
+  const stepOf = (n: Node): ChainStep => ({
+    at: n.site.at,
+    ...(n.label ? { label: n.label } : {}),
+    base: n === baseNode,
+    ...(n.group ? { group: n.group } : {}),
+  });
   Object.defineProperties(call, {
     chainName: { value: name },
-    steps: {
-      value: (): ChainStep[] => [
-        ...steps
-          .map((s) => ({ at: s.site.at, ...(s.label ? { label: s.label } : {}), base: false }))
-          .reverse(),
-        { at: baseSite.at, base: true },
-      ],
+    steps: { value: (): ChainStep[] => [...links.map(stepOf).reverse(), stepOf(baseNode)] },
+    fromPlace: {
+      value: (place: Place): F => {
+        const end = place.rank + 1;
+        return function (this: unknown, ...args: Parameters<F>) {
+          let n = top;
+          while (n.rank >= end && n.below) n = n.below;
+          return n.fn.apply(this, args);
+        } as F;
+      },
     },
     wrap: {
       value: (link: Link<F>, options: WrapOptions = {}) => {
         const site = new Site(new Error(), 1 + (options.depth ?? 0));
-        const next = link(current);
+        const place = options.place ?? opened;
+        const node: Node = {
+          rank: options.place ? options.place.rank : place ? place.next() : ++lastRank,
+          fn: base,
+          site,
+          label: options.label,
+          group: !options.place && place ? place.name : undefined,
+          below: null,
+        };
+        let i = links.length;
+        while (i > 0 && links[i - 1].rank > node.rank) i--;
+        node.below = links[i - 1] ?? baseNode;
+        const prev = function (this: unknown, ...args: Parameters<F>) {
+          return (node.below as Node).fn.apply(this, args);
+        } as F;
+        const next = link(prev);
         if (typeof next !== 'function') throw new TypeError(`chain ${name}: a link must return a function`);
-        steps.push({ site, label: options.label });
-        current = guarded(next, name, site, false);
+        node.fn = guarded(next, name, site, false);
+        const above = links[i];
+        if (above) above.below = node;
+        else top = node;
+        links.splice(i, 0, node);
       },
     },
   });

@@ -11,6 +11,7 @@ beforeEach(async () => {
   vi.resetModules();
   loadSkeleton();
   lazy = await import('./lazy.ts');
+  lazy.loadOrderDone();
 });
 
 /** A deferred module whose load is counted and can be told to fail a number of times. */
@@ -62,6 +63,121 @@ describe('lazyLoad', () => {
     await lazy.lazyLoad('admin');
     expect(runs).toEqual(['a', 'b', 'c']);
     expect([a.mock.calls.length, b.mock.calls.length, c.mock.calls.length]).toEqual([1, 2, 1]);
+  });
+});
+
+describe('the entries into a group', () => {
+  /** A group whose one module wraps `open` at the group's place and counts its loads. */
+  async function withGroup(fails = 0) {
+    const { chain } = await import('./chain.ts');
+    const seen: string[] = [];
+    const open = chain('t-open', (what: string): void => {
+      seen.push(`base ${what}`);
+    });
+    let left = fails;
+    const load = vi.fn(async () => {
+      if (left-- > 0) throw new Error('offline');
+      open.wrap((prev) => (what) => {
+        seen.push(`group ${what}`);
+        prev(what);
+      });
+    });
+    lazy.deferModule('g', 'g/one.ts', load);
+    return { open, seen, load };
+  }
+
+  it('loads the group on the first call, runs its links once, and calls straight through after', async () => {
+    const { open, seen, load } = await withGroup();
+    lazy.loadFirst('g', open);
+    // A module listed after the group's entry file: its link runs first, once per call.
+    open.wrap((prev) => (what) => {
+      seen.push(`later ${what}`);
+      return prev(what);
+    });
+    await open('a');
+    open('b');
+    expect(seen).toEqual(['later a', 'group a', 'base a', 'later b', 'group b', 'base b']);
+    expect(load).toHaveBeenCalledTimes(1);
+    expect(lazy.groupLoaded('g')).toBe(true);
+  });
+
+  it('says so when the group does not load, and loads it on the next call', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    (await import('./prefs.ts')).prefs.lang = 'he';
+    const { open, seen } = await withGroup(1);
+    lazy.loadFirst('g', open);
+    await open('a');
+    expect(seen).toEqual([]);
+    expect(document.getElementById('flash')!.textContent).toBe(
+      '⚠️ החלק הזה לא נטען — בודקים את החיבור ומנסים שוב',
+    );
+    await open('b');
+    expect(seen).toEqual(['group b', 'base b']);
+    warn.mockRestore();
+  });
+
+  it('shows at once and loads behind', async () => {
+    const { open, seen, load } = await withGroup();
+    lazy.loadBehind('g', open);
+    open('a');
+    expect(seen).toEqual(['base a']);
+    await lazy.lazyLoad('g');
+    open('b');
+    expect(seen).toEqual(['base a', 'group b', 'base b']);
+    expect(load).toHaveBeenCalledTimes(1);
+  });
+
+  it('holds the first taps on a control until the group is in, then gives the tap once', async () => {
+    const taps: string[] = [];
+    lazy.deferModule('g', 'g/bind.ts', async () => {
+      document.getElementById('btnPrint')!.addEventListener('click', () => taps.push('print'));
+    });
+    lazy.loadOnClick('g', '#btnPrint');
+    const btn = document.getElementById('btnPrint')!;
+    btn.click();
+    btn.click();
+    expect(taps).toEqual([]);
+    await lazy.lazyLoad('g');
+    await new Promise((r) => setTimeout(r, 0));
+    expect(taps).toEqual(['print']);
+    btn.click();
+    expect(taps).toEqual(['print', 'print']);
+  });
+
+  it('starts loading on the first focus of a matching field, and again after a failed load', async () => {
+    const runs: string[] = [];
+    const load = fakeModule(runs, 'typing', 1);
+    lazy.deferModule('g', 'g/typing.ts', load);
+    lazy.loadOnFocus('g', 'input');
+    const field = document.getElementById('inText')!;
+    const settle = () => new Promise((r) => setTimeout(r, 5));
+    document.getElementById('btnPlus')!.focus();
+    await settle();
+    expect(load).not.toHaveBeenCalled();
+    field.focus();
+    await settle();
+    expect(runs).toEqual([]);
+    field.blur();
+    field.focus();
+    await settle();
+    field.blur();
+    field.focus();
+    await settle();
+    expect(runs).toEqual(['typing']);
+    expect(load).toHaveBeenCalledTimes(2);
+  });
+
+  it('loads no group before the load order is in', async () => {
+    vi.resetModules();
+    const fresh = await import('./lazy.ts');
+    const load = vi.fn(async () => {});
+    fresh.deferModule('g', 'g/one.ts', load);
+    const done = fresh.lazyLoad('g');
+    await new Promise((r) => setTimeout(r, 10));
+    expect(load).not.toHaveBeenCalled();
+    fresh.loadOrderDone();
+    await done;
+    expect(load).toHaveBeenCalledTimes(1);
   });
 });
 

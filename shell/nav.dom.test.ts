@@ -114,8 +114,8 @@ describe('tabs', () => {
 });
 
 const SECTIONS = [
-  ['shop', ['miFinish', 'btnShare', 'btnPrint']],
-  ['food', ['miZmanim', 'miShb45']],
+  ['shop', ['miFinish', 'miShop26', 'btnShare', 'btnPrint']],
+  ['food', ['miZmanim', 'miReady', 'miCalc26', 'miShb45']],
   ['talk', ['miReviews', 'miTour', 'miAbout', 'miNetfree']],
   [
     'view',

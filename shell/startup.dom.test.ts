@@ -1,6 +1,6 @@
 // The blocks that run before anything is drawn, and the start-up tail with the first entry.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { shownText } from './testing/page.ts';
+import { loadGroups, shownText } from './testing/page.ts';
 import { loadSkeleton } from './testing/skeleton.ts';
 import { settle } from './testing/wait.ts';
 
@@ -177,10 +177,13 @@ async function start(opts: { search?: string; state?: object; prefs?: object } =
   history.replaceState(null, '', `/${opts.search ?? ''}`);
   loadSkeleton();
   const startup = await import('../site/start.ts');
+  // The login screen's workings load on demand, through the group the load order lists.
+  await import('../account/login-group.ts');
   const stateMod = await import('../lists/state.ts');
   startup.bindControls();
   startup.startPage();
   await new Promise((r) => setTimeout(r, 0));
+  await loadGroups();
   return { startup, state: stateMod.state };
 }
 

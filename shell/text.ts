@@ -46,9 +46,13 @@ const ENTITIES: Record<string, string> = {
   "'": '&#39;',
 };
 
+const SPECIAL = /[&<>"']/;
+
 export function esc(value: unknown): string {
   if (value === null || value === undefined || value === false) return '';
-  return String(value).replace(/[&<>"']/g, (c) => ENTITIES[c]);
+  const s = String(value);
+  // Most texts have nothing to escape; a long list draws thousands of them.
+  return SPECIAL.test(s) ? s.replace(/[&<>"']/g, (c) => ENTITIES[c]) : s;
 }
 
 /** Markup made by `html`: the only kind of string that may go into `innerHTML`. */
@@ -127,11 +131,20 @@ export function fmtDate(value: unknown): string {
   }).format(asDate(value));
 }
 
+/** Times already written, by their minute: a list shows the time of every item on each redraw. */
+const minutes = new Map<number, string>();
+const MINUTES_KEPT = 2000;
+
 export function fmtTime(value: unknown): string {
   if (!okDate(value)) return '';
-  return formatter('time', 'he-IL', { hour: '2-digit', minute: '2-digit', hour12: false }).format(
-    asDate(value),
-  );
+  const d = asDate(value);
+  const minute = Math.floor(d.getTime() / 60_000);
+  const had = minutes.get(minute);
+  if (had !== undefined) return had;
+  const text = formatter('time', 'he-IL', { hour: '2-digit', minute: '2-digit', hour12: false }).format(d);
+  if (minutes.size >= MINUTES_KEPT) minutes.clear();
+  minutes.set(minute, text);
+  return text;
 }
 
 export function hebDate(date: Date = new Date()): string {

@@ -1,27 +1,22 @@
 // The start-up sequence, the page's composition root: the control bindings, then the start-up
 // tail in its fixed order. It runs once, at its place in the load order (`run-start.ts`), before the
 // later modules load; they finish the start with their own links.
-import { bindLogin, boot } from '../account/boot.ts';
+import { boot } from '../account/boot.ts';
 import { bindGoogle } from '../account/google.ts';
 import { bindGuests } from '../account/guests.ts';
+import { bindLogin } from '../account/login.ts';
 import { bindPresence } from '../account/presence.ts';
+import { keep20 } from '../android/keep.ts';
 import { bindCalCard } from '../calendar/card.ts';
 import { bindShb45 } from '../calendar/erev.ts';
-import { bindFileRestore } from '../lists/backup.ts';
-import { bindCatSheet } from '../lists/catsheet.ts';
 import { bindListControls } from '../lists/controls.ts';
 import { bindDrag } from '../lists/drag.ts';
 import { bindFavs } from '../lists/favs.ts';
-import { bindFinish } from '../lists/finish.ts';
-import { bindHistory } from '../lists/history.ts';
+import { bindHelpers } from '../lists/helpers-open.ts';
 import { bindItemOpen } from '../lists/item-open.ts';
-import { bindPrint } from '../lists/print.ts';
 import { startProductDb } from '../lists/productdb.ts';
-import { bindCatalogPick } from '../lists/qtypick.ts';
 import { render } from '../lists/render.ts';
 import { bindSelectStart } from '../lists/select-start.ts';
-import { bindShareRow } from '../lists/share.ts';
-import { bindSmart } from '../lists/smart.ts';
 import { load, state } from '../lists/state.ts';
 import { installStorageShim } from '../lists/storage.ts';
 import { bindUpdates } from '../messaging/updates.ts';
@@ -57,20 +52,13 @@ export function bindControls(): void {
   bindPresence();
   watchNetwork();
   bindRoomSync();
-  bindFileRestore();
   bindZoomOpeners();
   bindSelectStart();
   bindListControls();
   bindItemOpen();
   bindDrag();
-  bindSmart();
-  bindCatalogPick();
-  bindCatSheet();
-  bindFinish();
-  bindHistory();
-  bindShareRow();
+  bindHelpers();
   bindCloudBtn();
-  bindPrint();
   bindFavs();
   bindCalCard();
   bindShb45();
@@ -90,6 +78,8 @@ export function bindControls(): void {
 export function startPage(): void {
   startIcons();
   markOffApp();
+  // A screen kept on by a page that was reloaded mid-shop is let go.
+  keep20(false);
   frameCheck();
   registerSw();
   bindBrand();

@@ -187,7 +187,11 @@ export function cardQty(text: string): { text: string; rtl: boolean } {
   return m ? { text: `${m[1]} ${m[2]}`, rtl: true } : { text, rtl: false };
 }
 
-/** Moves the rows of the rows view into one card; the category groups keep their own cards. */
+/**
+ * Moves the rows of the rows view into one card; the category groups keep their own cards. The
+ * card stays across redraws (the list keeps unchanged rows in it), and each quantity is shown the
+ * card's way once.
+ */
 export function makeCard(): void {
   const pane = el('paneList');
   if (!pane) return;
@@ -195,18 +199,30 @@ export function makeCard(): void {
   const rows = [...holder.children].filter(
     (c): c is HTMLElement => c instanceof HTMLElement && c.matches('.bub, .row'),
   );
-  if (!rows.length) return;
-  const card = document.createElement('div');
-  card.className = 'r2card';
-  holder.insertBefore(card, rows[0]);
-  card.append(...rows);
-  for (const q of card.querySelectorAll<HTMLElement>('.qcVal, .qv')) {
-    const shown = cardQty(q.textContent ?? '');
-    q.textContent = shown.text;
-    if (shown.rtl) q.dir = 'rtl';
-    q.classList.toggle('r2one', shown.text === '×1');
+  let card = holder.querySelector<HTMLElement>(':scope > .r2card');
+  if (rows.length) {
+    if (!card) {
+      card = document.createElement('div');
+      card.className = 'r2card';
+      holder.insertBefore(card, rows[0]);
+    }
+    card.append(...rows);
+  }
+  if (!card) return;
+  for (const row of card.children) {
+    if (carded.has(row)) continue;
+    carded.add(row);
+    for (const q of row.querySelectorAll<HTMLElement>('.qcVal, .qv')) {
+      const shown = cardQty(q.textContent ?? '');
+      q.textContent = shown.text;
+      if (shown.rtl) q.dir = 'rtl';
+      q.classList.toggle('r2one', shown.text === '×1');
+    }
   }
 }
+
+/** The rows whose quantities are shown the card's way already. */
+const carded = new WeakSet<Element>();
 
 export function avatarChar(): string {
   const name = typeof state.user?.name === 'string' ? state.user.name.trim() : '';

@@ -2,6 +2,7 @@
 // logo colours, three short sections of the most used settings, and the menu's own groups under
 // "More", all closed. Every row calls the owner's own control or function; the screen stores
 // nothing itself except what those owners store. Nothing happens without `r2`.
+import './settings.css';
 import { session } from '../../account/session.ts';
 import { bridgeText, qelApp } from '../../android/bridge.ts';
 import { cityName } from '../../calendar/cities.ts';

@@ -3,6 +3,7 @@
 // short segment names and headings of the prices and stores panes. Everything is drawn again from
 // the device state after its pane is drawn; nothing is stored, and every button calls or clicks
 // what those screens already offer. A tile whose screen does not exist yet is shown disabled.
+import './tab-cards.css';
 import { hasMe, openMe } from '../../account/slots.ts';
 import { renderStores } from '../../business/slots.ts';
 import { hasHomeScreens, renderHome } from '../../home/slots.ts';

@@ -36,6 +36,11 @@ export interface OpenOptions<M extends Modules = Modules> {
   through?: string;
   /** Modules the test reaches into, imported once the page is loaded. */
   modules?: M;
+  /**
+   * false: the on-demand groups stay out until the page itself loads them (a first use). By
+   * default they are loaded, as on a device where each was used once in this page life.
+   */
+  groups?: boolean;
 }
 
 export type OpenedPage<M extends Modules> = {
@@ -73,12 +78,22 @@ export async function open<M extends Modules = Record<never, never>>(
   if (o.through) for (const m of modulesThrough(o.through)) await import(/* @vite-ignore */ resolve(ROOT, m));
   else await import('../../site/main.ts');
   await settle(1);
+  if (o.groups !== false) await loadGroups();
   const page: Record<string, unknown> = {
     state: (await import('../../lists/state.ts')).state,
     prefs: (await import('../prefs.ts')).prefs,
   };
   for (const [name, load] of Object.entries(o.modules ?? {})) page[name] = await load();
   return page as OpenedPage<M>;
+}
+
+/** Loads every on-demand group the page declared, as their first uses would. */
+export async function loadGroups(): Promise<void> {
+  const { groupNames, lazyLoad, loadOrderDone } = await import('../lazy.ts');
+  // A page loaded only down to a module, or only its start-up, ends its load order here.
+  loadOrderDone();
+  for (const g of groupNames()) await lazyLoad(g);
+  await settle(1);
 }
 
 /** `open` with the options a test file always gives (its modules, its part of the page). */

@@ -1,6 +1,7 @@
 // A happy-dom window installed as the page's globals, for page code run in Node: page tests against
 // the real backend (whose modules do not load in the browser-like test environment) and the
 // listing of the chains. Node keeps its own fetch, URL and crypto.
+import { register } from 'node:module';
 import { Window } from 'happy-dom';
 
 const GLOBALS = [
@@ -38,8 +39,19 @@ const GLOBALS = [
   'customElements',
 ] as const;
 
+// A page module's style sheet is the browser's business: in Node it loads as an empty module.
+const STYLE_SHEETS = `export async function load(url, context, next) {
+  if (/\\.css([?#].*)?$/.test(url)) return { format: 'module', source: '', shortCircuit: true };
+  return next(url, context);
+}`;
+let sheetsEmpty = false;
+
 /** Installs a window at `url` as the page's globals. */
 export function installWindow(url = 'http://qel.test/'): Window {
+  if (!sheetsEmpty) {
+    sheetsEmpty = true;
+    register(`data:text/javascript,${encodeURIComponent(STYLE_SHEETS)}`);
+  }
   const win = new Window({
     url,
     settings: { disableJavaScriptFileLoading: true, handleDisabledFileLoadingAsSuccess: true },

@@ -231,7 +231,8 @@ describe.skipIf(!hasBrowser)('finishing, the history and sharing in a browser', 
     ];
 
     await menu(page, '[data-fwd="btnShare"]');
-    expect(await page.locator('#shareRow').getAttribute('class')).toContain('open');
+    // The share row's module loads on this first use.
+    await page.waitForSelector('#shareRow.open');
     await page.screenshot({ path: 'test-results/history-share-he.png' });
     const wa = await page.getAttribute('#shWa', 'href');
     const sms = await page.getAttribute('#shSms', 'href');
@@ -309,6 +310,7 @@ describe.skipIf(!hasBrowser)('finishing, the history and sharing in a browser', 
     await page.reload();
     await ready(page);
     await menu(page, '[data-fwd="btnShare"]');
+    await page.waitForSelector('#shareRow.open');
     expect(await shownText(page, '#shWa')).toBe('💬 WhatsApp');
     const enText = decodeURIComponent(
       (await page.getAttribute('#shSms', 'href'))!.slice('sms:?body='.length),

@@ -55,8 +55,13 @@ function menuLayout(page: Page) {
 }
 
 const SECTIONS_HE = [
-  { key: 'shop', label: '🛒 קניות והבית', items: ['miFinish', 'btnShare', 'btnPrint'] },
-  { key: 'food', label: '🕯️ שבת וחגים', items: ['miZmanim', 'miShb45'] },
+  // Chromium offers speech recognition, so the quick voice list is there.
+  {
+    key: 'shop',
+    label: '🛒 קניות והבית',
+    items: ['miFinish', 'miShop26', 'miVoice45', 'btnShare', 'btnPrint'],
+  },
+  { key: 'food', label: '🕯️ שבת וחגים', items: ['miZmanim', 'miReady', 'miCalc26', 'miShb45'] },
   { key: 'talk', label: '💬 קשר עם האתר', items: ['miReviews', 'miTour', 'miAbout', 'miNetfree'] },
   {
     key: 'view',
@@ -120,7 +125,8 @@ describe.skipIf(!hasBrowser)('moving around the page in a browser', () => {
     const { page, errors } = await watchedPage(browser(), base, PHONE, { deviceOnly: true, layout2: false });
     await openOffline(page);
     await page.click('#btnMenu');
-    expect(await page.isVisible('#hMenu')).toBe(true);
+    // The settings screen's module loads on this first tap.
+    await page.waitForSelector('#hMenu', { state: 'visible' });
     expect(await menuLayout(page)).toEqual({ top: ['miMe', 'miNotif', 'miInstall'], sections: SECTIONS_HE });
     await settled(page);
     await page.screenshot({ path: 'test-results/nav-menu-he.png' });
