@@ -2,7 +2,7 @@
 // the refusals, deleting, and the photo block that saves without the Save button. Shrinking a real
 // photo needs a real browser; the browser test attaches one.
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { opener } from '../shell/testing/page.ts';
+import { opener, shownText } from '../shell/testing/page.ts';
 import { settle, until } from '../shell/testing/wait.ts';
 import type { ListItem } from './records.ts';
 import { showItems } from './testing.ts';
@@ -19,7 +19,7 @@ let page: Awaited<ReturnType<typeof open>>;
 
 const PHOTO = 'data:image/jpeg;base64,/9j/4AAQSkZJRgABAQ==';
 const $ = <E extends HTMLElement = HTMLElement>(sel: string) => document.querySelector(sel) as E;
-const flashText = () => $('#flash').textContent;
+const flashText = () => shownText($('#flash'));
 const sheetOpen = () => $('#v8Sheet').classList.contains('open');
 const item = () => page.state.lists[0].items[0];
 
@@ -183,7 +183,8 @@ describe('photos', () => {
     show([{ n: 'חלב', img: PHOTO, note: 'רק בקרטון' }]);
     rowOf('חלב').querySelector<HTMLElement>('.ixTh')?.click();
     await until(() => sheetOpen() && $('.ixbig') !== null, 3000, 'the photo view');
-    expect($('#v8SheetTitle').textContent).toBe('🖼️ חלב');
+    // The picture emoji has no line icon: once the icon layer has passed, the title is the name alone.
+    expect(shownText($('#v8SheetTitle'))).toMatch(/^(🖼️ )?חלב$/);
     expect($('.ixbig').getAttribute('alt')).toBe('חלב');
     expect($('.ixNote').textContent).toBe('📝 רק בקרטון');
     $('#ixEd').click();

@@ -1,6 +1,6 @@
 // The group `about`, loaded as the page starts, in this order: the line icons that replace the
 // page's emoji; the install item, the service worker and the page's version check; the visit's
-// attribution; the staff's site texts; the moments and menu items of the what's-new pop-up, the
+// attribution; the staff's site texts (the start settings bring their row); the moments and menu items of the what's-new pop-up, the
 // tour and the filtering-service help; the pop-up, the about screen and the assistant's answers
 // about the site. Nothing on the first drawn list needs them.
 import { deferModule } from './lazy.ts';
@@ -25,12 +25,7 @@ deferModule(
   () => import('./visits.ts'),
   (m) => m.startVisits(),
 );
-deferModule(
-  'about',
-  'shell/texts.ts',
-  () => import('./texts.ts'),
-  (m) => void m.startTexts(),
-);
+deferModule('about', 'shell/texts.ts', () => import('./texts.ts'));
 deferModule('about', 'shell/guides.ts', () => import('./guides.ts'));
 deferModule(
   'about',

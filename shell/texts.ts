@@ -3,7 +3,6 @@
 // change a word or phrase wherever the page shows it. Mentions of features taken off the site
 // are filtered out of every stored text. What people typed, list item names and the back office
 // are never replaced.
-import { session } from '../account/session.ts';
 import { applyTexts161, cleanOff161 } from './slots.ts';
 import { norm } from './text.ts';
 
@@ -179,28 +178,11 @@ export function applyTexts(value: unknown): void {
   if (document.body) replaceTexts161(document.body);
 }
 
-let applied = false;
-
 // Earlier links (the back office's, a test's) still see every row applied.
 applyTexts161.wrap((prev) => (value) => {
   prev(value);
-  applied = true;
   applyTexts(value);
 });
-
-/**
- * Once the module is in, shortly after the page starts: the row read by itself, unless the start
- * settings brought it already, so that visitors who are not signed in get the texts too.
- */
-export async function startTexts(): Promise<void> {
-  const sb = session.sb;
-  if (applied || !sb) return;
-  try {
-    const { data } = await sb.from('site_config').select('value').eq('key', 'texts').limit(1);
-    const value = data?.[0]?.value;
-    if (value !== undefined && !applied) applyTexts161(value);
-  } catch {}
-}
 
 /** Merges the staff's versions list into the built-in one: versions newer than their last save stay on top. */
 export function mergeChangelog(current: readonly ChangeEntry[]): ChangeEntry[] {

@@ -235,7 +235,8 @@ describe.skipIf(!hasBrowser)('installation, versions and site texts in a browser
     const page = w.page;
     await page.goto(`${base}/?src=SHABBAT`);
     await ready(page);
-    expect(await page.evaluate(() => localStorage.getItem('qel_src'))).toBe('shabbat');
+    // The attribution loads right after the start.
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('qel_src'))).toBe('shabbat');
     // The visit ping goes out 5 s after the page's scripts start.
     await expect
       .poll(() => page.evaluate(() => sessionStorage.getItem('qel_vp41')), { timeout: 10_000 })
