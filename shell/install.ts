@@ -3,6 +3,7 @@
 // minute and never while someone types; later it only offers the update), the browser's install
 // offer and the menu item that installs or explains how to.
 import { chain } from './chain.ts';
+import { lazyLoad } from './lazy.ts';
 import { openInstall } from './menu.ts';
 import { openSheet } from './sheet.ts';
 import { registerSw } from './slots.ts';
@@ -177,10 +178,8 @@ export function bindInstall(): void {
     offer.saved = null;
     flash(`📲 ${T('האפליקציה הותקנה!', 'App installed!')}`);
   });
-}
-
-/** Once the group is in: the install offer, then the worker, which the start-up asked for before. */
-export function startInstall(): void {
-  bindInstall();
-  registerSw();
+  // The version check comes after the first drawing; a failed load leaves the worker's message.
+  const later = () => void lazyLoad('version').catch(() => {});
+  if (document.readyState === 'complete') later();
+  else window.addEventListener('load', later, { once: true });
 }
