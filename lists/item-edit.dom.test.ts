@@ -186,7 +186,7 @@ describe('photos', () => {
     // The picture emoji has no line icon: once the icon layer has passed, the title is the name alone.
     expect(shownText($('#v8SheetTitle'))).toMatch(/^(🖼️ )?חלב$/);
     expect($('.ixbig').getAttribute('alt')).toBe('חלב');
-    expect($('.ixNote').textContent).toBe('📝 רק בקרטון');
+    expect(shownText($('.ixNote'))).toBe('📝 רק בקרטון');
     $('#ixEd').click();
     await until(() => $('#ieName') !== null, 3000, 'the edit sheet');
     expect($('#ixPick').textContent).toBe('🖼️ החלפת התמונה');
