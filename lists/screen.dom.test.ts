@@ -317,7 +317,8 @@ describe('markup from outside stays text', () => {
       ],
     });
     type('<svg onload=alert(3)>');
-    expect($$('#paneList img, #paneList script, #paneList svg, #chips b')).toEqual([]);
+    // Line icons are the page's own drawings; nothing typed becomes an element.
+    expect($$('#paneList img, #paneList script, #paneList svg:not(.ic2), #chips b')).toEqual([]);
     expect(shown()).toEqual([`${HOSTILE} ×1`, '<svg onload=alert(3)> ×1']);
     expect(text('.note')).toBe('<script>alert(2)</script>');
     expect(text('.chipName')).toBe('<b>x</b>');

@@ -241,7 +241,7 @@ describe('start-up and the first entry without a backend', () => {
       await start({ state: { user: { id: 'u-1', name: 'רות', email: 'r@example.com' } } });
       expect(on('login', 'open')).toBe(false);
       expect(on('offBar')).toBe(true);
-      expect(document.getElementById('offBar')!.textContent).toContain('📴');
+      expect(shownText(document.getElementById('offBar'))).toContain('📴');
     } finally {
       Object.defineProperty(navigator, 'onLine', { configurable: true, value: true });
     }
