@@ -178,8 +178,9 @@ export function bindInstall(): void {
     offer.saved = null;
     flash(`📲 ${T('האפליקציה הותקנה!', 'App installed!')}`);
   });
-  // The version check comes after the first drawing; a failed load leaves the worker's message.
-  const later = () => void lazyLoad('version').catch(() => {});
+  // The version check comes a while after the first drawing, which needs none of it; a failed
+  // load leaves the worker's message.
+  const later = () => setTimeout(() => void lazyLoad('version').catch(() => {}), 2000);
   if (document.readyState === 'complete') later();
   else window.addEventListener('load', later, { once: true });
 }

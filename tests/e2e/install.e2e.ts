@@ -97,8 +97,8 @@ describe.skipIf(!hasBrowser)('installation, versions and site texts in a browser
     await ready(page);
     await signInOwner(page);
     await workerReady(page);
-    // The page's own check takes the version it started with 4 s after loading.
-    await page.waitForFunction(() => performance.now() > 5000, null, { timeout: 15_000 });
+    // The page's own check loads 2 s after the page and takes the version it started with 4 s later.
+    await page.waitForFunction(() => performance.now() > 7500, null, { timeout: 15_000 });
     const mark = () => page.evaluate(() => document.getElementById('siteBuild')?.textContent ?? '');
     expect(await mark()).not.toContain('e2e-second');
 
