@@ -2,8 +2,19 @@ import { defineConfig } from 'vitest/config';
 
 const skip = ['node_modules/**', 'dist/**', 'data/**', 'test-results/**'];
 
+/**
+ * Warnings the page gives in every page test by design: a page test's skeleton carries no
+ * publishable key, and Node gives a page no WebSocket for the household connection. Dropped, so
+ * that a warning a test did not expect stands out; the page still gives them where they happen.
+ */
+const EXPECTED_IN_PAGE_TESTS = [
+  'the backend client could not be created: createClient needs the publishable key',
+  'the household connection failed: no WebSocket here',
+];
+
 export default defineConfig({
   test: {
+    onConsoleLog: (log) => (EXPECTED_IN_PAGE_TESTS.some((line) => log.startsWith(line)) ? false : undefined),
     reporters: process.env.QEL_TEST_JSON
       ? ['default', ['json', { outputFile: process.env.QEL_TEST_JSON }]]
       : ['default'],

@@ -231,6 +231,48 @@ describe('e-mail links on the page address', () => {
     expect(flashText()).toBe('⚠️ הקישור כבר נוצל או שפג תוקפו — אפשר לבקש קישור חדש');
   });
 
+  it('confirms a sign-up by the code of the mail, typed on the screen that waits for it', async () => {
+    const email = newEmail('code');
+    const page = await start();
+    await until(loginOpen, 3000, 'the login screen');
+    expect(document.getElementById('lfCode')?.hidden).toBe(true);
+    document.getElementById('ltSignup')?.click();
+    const type = (id: string, v: string) => {
+      (document.getElementById(id) as HTMLInputElement).value = v;
+    };
+    type('inName', 'שירה');
+    type('inMail', email);
+    type('inCode', PASSWORD);
+    type('inCode2', PASSWORD);
+    document.getElementById('btnLogin')?.click();
+    await until(() => document.getElementById('lfCode')?.hidden === false, 8000, 'the code field');
+    const mail = await t.be.nextMail(email, 0);
+    type('inOtp', '000000');
+    document.getElementById('btnOtp')?.click();
+    await until(() => (document.getElementById('loginErr')?.textContent ?? '') !== '', 3000, 'the refusal');
+    expect(document.getElementById('loginErr')?.textContent).toContain('הקוד לא נכון או שפג תוקפו');
+    type('inOtp', ` ${mail.code?.slice(0, 3)} ${mail.code?.slice(3)} `);
+    document.getElementById('btnOtp')?.click();
+    await until(() => page.state.user?.email === email, 8000, 'the sign-in');
+    expect(page.state.user?.name).toBe('שירה');
+    expect(loginOpen()).toBe(false);
+  });
+
+  it('takes the code of a reset mail too, and asks for the new password', async () => {
+    const u = await newUser({ name: 'מיכל' });
+    await start();
+    await until(loginOpen, 3000, 'the login screen');
+    (document.getElementById('inMail') as HTMLInputElement).value = u.email;
+    document.getElementById('btnForgot')?.click();
+    await until(() => document.getElementById('lfCode')?.hidden === false, 8000, 'the code field');
+    await answer(true);
+    const mail = await t.be.nextMail(u.email, 0);
+    expect(mail.type).toBe('recovery');
+    (document.getElementById('inOtp') as HTMLInputElement).value = mail.code ?? '';
+    document.getElementById('btnOtp')?.click();
+    await until(() => document.getElementById('pwModal')?.hidden === false, 8000, 'the new-code window');
+  });
+
   it('leaves a link of another type alone', async () => {
     await start({ search: '?th=abc&type=bogus' });
     expect(location.search).toBe('?th=abc&type=bogus');
@@ -358,6 +400,35 @@ describe('sign-out and deletion', () => {
     // The session is over on the server too.
     const again = await t.be.client().auth.refreshSession({ refresh_token: refresh });
     expect(again.error).not.toBeNull();
+  });
+
+  it.each([
+    ['a busy server at the first try', 1, true],
+    ['a server that never answers the sign-out', Number.POSITIVE_INFINITY, false],
+  ])('asks again when the server fails the sign-out: %s', async (_, failures, ended) => {
+    const u = await newUser({ name: 'יעל' });
+    await storeSession(u.id);
+    const page = await start();
+    await signedIn(page, u.id);
+    const refresh = JSON.parse(localStorage.getItem(SESSION_KEY) ?? '{}').refresh_token as string;
+    const real = globalThis.fetch;
+    let asked = 0;
+    globalThis.fetch = (input, init) => {
+      const url = input instanceof Request ? input.url : String(input);
+      if (url.includes('/auth/v1/logout') && asked++ < failures)
+        return Promise.resolve(new Response('', { status: 503 }));
+      return real(input, init);
+    };
+    await page.logout.doLogout();
+    await settle();
+    // This device is signed out either way.
+    expect(sbKeys()).toEqual([]);
+    expect(loginOpen()).toBe(true);
+    expect(asked).toBe(ended ? 2 : 3);
+    const dialog = document.querySelector('.uid30msg')?.textContent ?? '';
+    expect(dialog).toBe(ended ? '' : page.logout.NOT_ENDED[0]);
+    const again = await t.be.client().auth.refreshSession({ refresh_token: refresh });
+    expect(again.error === null).toBe(!ended);
   });
 
   it('a guard hook that says no cancels the sign-out', async () => {

@@ -3,7 +3,7 @@
 // `afterEnter` (each time somebody enters: signed in, guest or offline). A device whose account
 // session vanished remembers that account, so another account signing in later on this device
 // starts fresh instead of taking over the former household's data.
-import { botSay, DAYG } from '../assistant/slots.ts';
+import { botSay, DAYG, DAYG_EN } from '../assistant/slots.ts';
 import type { User } from '../backend/client/index.ts';
 import { initStores, loadMyStore } from '../business/slots.ts';
 import { heName, holidaysOn } from '../calendar/slots.ts';
@@ -14,7 +14,7 @@ import { checkUpdates, loadAds } from '../messaging/slots.ts';
 import { chain } from '../shell/chain.ts';
 import { openBO } from '../shell/lazy.ts';
 import { loadPublicData } from '../shell/slots.ts';
-import { dayKey } from '../shell/text.ts';
+import { dayKey, T } from '../shell/text.ts';
 import { flash } from '../shell/toast.ts';
 import { isOffline, offBar } from '../sync/offline.ts';
 import { offRetryLater, startCloud, stopCloud } from '../sync/slots.ts';
@@ -46,11 +46,11 @@ const later = (ms: number, fn: () => unknown) =>
 
 /** The greeting word of the local hour. */
 export function greetWord(hour: number): string {
-  if (hour < 6) return 'לילה טוב';
-  if (hour < 12) return 'בוקר טוב';
-  if (hour < 17) return 'צהריים טובים';
-  if (hour < 21) return 'ערב טוב';
-  return 'לילה טוב';
+  if (hour < 6) return T('לילה טוב', 'Good night');
+  if (hour < 12) return T('בוקר טוב', 'Good morning');
+  if (hour < 17) return T('צהריים טובים', 'Good afternoon');
+  if (hour < 21) return T('ערב טוב', 'Good evening');
+  return T('לילה טוב', 'Good night');
 }
 
 function planToday(weekday: number): boolean {
@@ -66,7 +66,7 @@ export function dailyGreet(now: Date = new Date()): void {
   if (state.lastGreet === k) return;
   state.lastGreet = k;
   const d = now.getDay();
-  let msg = `${greetWord(now.getHours())} ${state.user?.name ?? ''}! ${DAYG[d]}`;
+  let msg = `${greetWord(now.getHours())} ${state.user?.name ?? ''}! ${T(DAYG[d], DAYG_EN[d])}`;
   let events: string[] = [];
   try {
     events = holidaysOn(now)
@@ -76,7 +76,8 @@ export function dailyGreet(now: Date = new Date()): void {
     events = [];
   }
   if (events.length) msg += `\n🎉 ${events.join(', ')}`;
-  if (planToday(d)) msg += '\n📋 יש תוכנית להיום — ראו בבאנר';
+  if (planToday(d))
+    msg += `\n${T('📋 יש תוכנית להיום — ראו בבאנר', '📋 There is a plan for today — see the banner')}`;
   botSay(msg);
   save();
 }
@@ -84,7 +85,10 @@ export function dailyGreet(now: Date = new Date()): void {
 export const afterEnter = chain('afterEnter', (): void => {
   if (!Array.isArray(state.bot) || state.bot.length === 0)
     botSay(
-      `נעים להכיר, ${state.user?.name ?? ''}! 👩🍳 אני קאלי — אפשר לכתוב לי בעברית חופשית, או ללחוץ על "עזרה".`,
+      T(
+        `נעים להכיר, ${state.user?.name ?? ''}! 👩🍳 אני קאלי — אפשר לכתוב לי בעברית חופשית, או ללחוץ על "עזרה".`,
+        `Nice to meet you, ${state.user?.name ?? ''}! 👩🍳 I am Qeli. I read Hebrew: write to me in Hebrew, or tap "Help".`,
+      ),
     );
   dailyGreet();
   render();

@@ -157,7 +157,7 @@ describe('guests', () => {
     expect(sent.map((c) => c.body)).toEqual([{ p_id: '0a1b2c3d-0000-4000-8000-000000000000' }]);
   });
 
-  it('shows the trial bar after the header for a guest only, and its button opens the login screen', () => {
+  it('shows the trial bar after the header for a guest only, and its button opens the sign-up', () => {
     guest();
     guests.guestBar26();
     guests.guestBar26();
@@ -167,6 +167,8 @@ describe('guests', () => {
     expect(bar[0].textContent).toContain('👀 מצב ניסיון — נשמר רק במכשיר הזה');
     bar[0].querySelector('button')?.click();
     expect(document.getElementById('login')?.classList.contains('open')).toBe(true);
+    expect(document.getElementById('lfSignup')?.hidden).toBe(false);
+    expect(document.getElementById('btnLogin')?.textContent).toBe('הרשמה');
     state.user = null;
     guests.guestBar26();
     expect(document.getElementById('guest26')).toBeNull();
@@ -185,6 +187,7 @@ describe('guests', () => {
     expect(document.getElementById('v8SheetBody')?.textContent).toContain('קאלי זמינה לרשומים בלבד');
     document.querySelector<HTMLElement>('[data-g27]')?.click();
     expect(document.getElementById('login')?.classList.contains('open')).toBe(true);
+    expect(document.getElementById('lfSignup')?.hidden).toBe(false);
     state.user = { id: 'u-1', name: 'רות', email: '' };
     openBot();
     expect(opened).toHaveBeenCalled();

@@ -148,12 +148,17 @@ export async function googleClick(): Promise<void> {
   }
   const sb = session.sb;
   if (!sb) {
-    loginErr('אין חיבור לשרת');
+    loginErr(T('אין חיבור לשרת', 'No connection to the server'));
     return;
   }
   if (google.enabled === null) await checkGoogleEnabled();
   if (google.enabled === false) {
-    loginErr('כניסה עם גוגל עוד לא הופעלה באתר — בינתיים נכנסים עם מייל וסיסמה 🙂');
+    loginErr(
+      T(
+        'כניסה עם גוגל עוד לא הופעלה באתר — בינתיים נכנסים עם מייל וסיסמה 🙂',
+        'Google sign-in is not switched on for this site yet — sign in with email and password for now 🙂',
+      ),
+    );
     return;
   }
   if (inApp()) {
@@ -166,7 +171,12 @@ export async function googleClick(): Promise<void> {
   });
   if (error)
     loginErr(
-      /not enabled/i.test(error.message) ? 'כניסה עם גוגל עוד לא הופעלה אצל מנהל האתר' : authErrorHe(error),
+      /not enabled/i.test(error.message)
+        ? T(
+            'כניסה עם גוגל עוד לא הופעלה אצל מנהל האתר',
+            'The site owner has not switched on Google sign-in yet',
+          )
+        : authErrorHe(error),
     );
 }
 

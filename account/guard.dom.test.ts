@@ -1,6 +1,7 @@
 // The guarded call as the page sees it: what counts as `unavailable`, the token it sends, the
 // sign-up nonce with its 3.3-second wait, installing a returned session, and the lock text.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { prefs } from '../shell/prefs.ts';
 import { fetchNonce, guard, lockMsg, nonceState, signupTiming, useSession } from './guard.ts';
 import { session } from './session.ts';
 import { type Answer, fakeBackend, fakeSession } from './testing/fake-backend.ts';
@@ -118,13 +119,24 @@ describe('the sign-up nonce', () => {
 });
 
 describe('lockMsg', () => {
+  afterEach(() => {
+    prefs.lang = 'he';
+  });
+
   it.each([
     [30, 'ל-30 דקות'],
     [undefined, 'ל-15 דקות'],
     [0, 'ל-15 דקות'],
+    [1, 'לדקה אחת'],
   ])('minutes %s', (minutes, part) => {
+    prefs.lang = 'he';
     expect(lockMsg(minutes)).toBe(
       `יותר מדי ניסיונות כניסה. מטעמי אבטחה הכניסה נחסמה ${part}. אפשר ללחוץ "שכחתי סיסמה" ולקבל קישור לקוד חדש`,
     );
+  });
+
+  it('speaks English on an English page', () => {
+    prefs.lang = 'en';
+    expect(lockMsg(1)).toContain('signing in is blocked for 1 minute.');
   });
 });

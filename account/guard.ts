@@ -4,6 +4,7 @@
 // function could not be used; the server never sends it.
 import { FunctionsHttpError } from '../backend/client/index.ts';
 import { chain } from '../shell/chain.ts';
+import { countText, MINUTE, T } from '../shell/text.ts';
 import { session } from './session.ts';
 
 export interface GuardSession {
@@ -210,5 +211,8 @@ export function authMsg(code: string | undefined): string {
 
 export function lockMsg(minutes?: number): string {
   const m = typeof minutes === 'number' && minutes > 0 ? minutes : 15;
-  return `יותר מדי ניסיונות כניסה. מטעמי אבטחה הכניסה נחסמה ל-${m} דקות. אפשר ללחוץ ${FORGOT} ולקבל קישור לקוד חדש`;
+  return T(
+    `יותר מדי ניסיונות כניסה. מטעמי אבטחה הכניסה נחסמה ל${m === 1 ? '' : '-'}${countText(m, MINUTE)}. אפשר ללחוץ ${FORGOT} ולקבל קישור לקוד חדש`,
+    `Too many sign-in attempts. For security, signing in is blocked for ${countText(m, MINUTE)}. Press "Forgot password" to get a link for a new code`,
+  );
 }

@@ -10,7 +10,7 @@ import { visitSrc40 } from '../shell/slots.ts';
 import { html, T, toNodes } from '../shell/text.ts';
 import { flash } from '../shell/toast.ts';
 import { afterEnter, boot, onSignedIn } from './boot.ts';
-import { hideLogin, leaveGoneData, showLogin } from './login.ts';
+import { hideLogin, leaveGoneData, setLoginMode, showLogin } from './login.ts';
 import { session } from './session.ts';
 
 export const GUEST_ID_KEY = 'qel_guest_id';
@@ -99,6 +99,13 @@ export async function guestConvert27(): Promise<void> {
   }
 }
 
+/** The login screen in its sign-up mode, with the focus on the first field. */
+export function openSignup(): void {
+  showLogin();
+  setLoginMode('signup');
+  document.getElementById('inName')?.focus();
+}
+
 /** The trial bar `guest26` for a guest; removed for anyone else. */
 export function guestBar26(): void {
   const have = document.getElementById('guest26');
@@ -111,7 +118,7 @@ export function guestBar26(): void {
     html`<div id="guest26" class="guest26" role="status"><span>👀 ${T('מצב ניסיון — נשמר רק במכשיר הזה', 'Trial mode — saved on this device only')}</span><button type="button" class="g26btn">${T('הרשמה חינם', 'Sign up free')}</button></div>`,
   );
   const el = bar.firstElementChild as HTMLElement;
-  el.querySelector('button')?.addEventListener('click', () => showLogin());
+  el.querySelector('button')?.addEventListener('click', openSignup);
   const header = document.querySelector('.hdr');
   if (header) header.after(bar);
   else document.body.prepend(bar);
@@ -126,7 +133,7 @@ export function guestQeli27(): void {
   body.onclick = (e) => {
     if (!(e.target as Element).closest('[data-g27]')) return;
     closeSheet();
-    showLogin();
+    openSignup();
   };
 }
 

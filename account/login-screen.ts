@@ -8,32 +8,76 @@ import { hasProfanity } from '../community/profanity.ts';
 import { type AppUser, save, state } from '../lists/state.ts';
 import { chain } from '../shell/chain.ts';
 import { uiAlert, uiPrompt } from '../shell/dialogs.ts';
-import { appTxt, T } from '../shell/text.ts';
+import { T } from '../shell/text.ts';
 import { flash } from '../shell/toast.ts';
 import { AUTH_MSG, authMsg, fetchNonce, guard, lockMsg, signupTiming, useSession } from './guard.ts';
 import {
   $,
   authErrorHe,
   closePwModal,
+  codeKind,
   EMAIL_RE,
   field,
+  forgot,
   hideLogin,
   inApp,
   leaveGoneData,
   loginErr,
   loginMode,
+  noServer,
   pageAddress,
   pwErr,
   setEye,
   setLoginMode,
   show,
+  showCodeField,
   swText,
-  TOO_MANY,
+  tooMany,
+  typedCode,
 } from './login.ts';
 import { session } from './session.ts';
 
-const FORGOT = '"שכחתי סיסמה"';
-const NO_SERVER = 'אין חיבור לשרת';
+/** Checks the typed code with the server; a right one signs in (and, after a reset, asks for a new password). */
+export async function confirmCode(): Promise<void> {
+  const sb = session.sb;
+  const email = (field('inMail')?.value ?? '').trim().toLowerCase();
+  const code = typedCode(field('inOtp')?.value ?? '');
+  if (!sb) {
+    loginErr(noServer());
+    return;
+  }
+  if (!EMAIL_RE.test(email)) {
+    loginErr(T('כתבו קודם את המייל שלכם למעלה', 'Type your email above first'));
+    return;
+  }
+  if (!/^\d{6}$/.test(code)) {
+    loginErr(T('הקוד מהמייל הוא 6 ספרות', 'The code in the email has 6 digits'));
+    return;
+  }
+  const btn = $<HTMLButtonElement>('btnOtp');
+  if (btn) btn.disabled = true;
+  loginErr('');
+  try {
+    const { error } = await sb.auth.verifyOtp({ email, token: code, type: codeKind });
+    if (error) {
+      loginErr(
+        /too many|rate|locked/i.test(error.message)
+          ? tooMany()
+          : T(
+              'הקוד לא נכון או שפג תוקפו — בדקו את המייל האחרון ששלחנו, או בקשו מייל חדש',
+              'That code is wrong or has expired — check the latest email we sent, or ask for a new one',
+            ),
+      );
+      return;
+    }
+    // The sign-in event of the client does the rest, as after the mailed link.
+    show('lfCode', false);
+  } catch (err) {
+    loginErr(authErrorHe(err));
+  } finally {
+    if (btn) btn.disabled = false;
+  }
+}
 
 // ---- the main button -------------------------------------------------------------------------
 
@@ -44,12 +88,23 @@ export function strongCode(code: string): boolean {
 
 /** The wrong-code message, with the tries left when few remain and the Google hint. */
 export function invalidMsg(left?: number): string {
-  let msg = 'אימייל או קוד לא נכונים';
-  if (left === 1 || left === 2 || left === 3) msg += ` (נשארו ${left} ניסיונות)`;
-  msg += ` — אפשר ללחוץ ${FORGOT} ולקבל למייל קישור לקוד חדש`;
+  const press = forgot();
+  let msg = T('אימייל או קוד לא נכונים', 'Wrong email or password');
+  if (left === 1) msg += T(' (נשאר ניסיון אחד)', ' (one try left)');
+  else if (left === 2 || left === 3) msg += T(` (נשארו ${left} ניסיונות)`, ` (${left} tries left)`);
+  msg += T(
+    ` — אפשר ללחוץ ${press} ולקבל למייל קישור לקוד חדש`,
+    ` — press ${press} to get a link for a new one by email`,
+  );
   msg += inApp()
-    ? `. נרשמתם עם גוגל? אז עוד אין לכם קוד: לוחצים ${FORGOT}, בוחרים קוד מהקישור במייל, ונכנסים איתו כאן`
-    : `. נרשמתם עם גוגל? אז נכנסים בכפתור "כניסה עם גוגל" (או קובעים קוד ב${FORGOT})`;
+    ? T(
+        `. נרשמתם עם גוגל? אז עוד אין לכם קוד: לוחצים ${press}, בוחרים קוד מהקישור במייל, ונכנסים איתו כאן`,
+        `. Signed up with Google? Then you have no password yet: press ${press}, choose one from the emailed link, and sign in with it here`,
+      )
+    : T(
+        `. נרשמתם עם גוגל? אז נכנסים בכפתור "כניסה עם גוגל" (או קובעים קוד ב${press})`,
+        `. Signed up with Google? Then use "Sign in with Google" (or set a password with ${press})`,
+      );
   return msg;
 }
 
@@ -68,17 +123,17 @@ interface SignupForm {
 /** The checks every path of the main button runs first; null (with the message shown) on a refusal. */
 function formChecks(): { email: string; code: string } | null {
   if (!session.sb) {
-    loginErr(NO_SERVER);
+    loginErr(noServer());
     return null;
   }
   const email = (field('inMail')?.value ?? '').trim().toLowerCase();
   const code = field('inCode')?.value ?? '';
   if (!EMAIL_RE.test(email)) {
-    loginErr('נא להזין אימייל תקין');
+    loginErr(T('נא להזין אימייל תקין', 'Please enter a valid email'));
     return null;
   }
   if (code.length < 8) {
-    loginErr('הקוד חייב להיות לפחות 8 תווים');
+    loginErr(T('הקוד חייב להיות לפחות 8 תווים', 'The password needs at least 8 characters'));
     return null;
   }
   return { email, code };
@@ -89,19 +144,19 @@ function signupChecks(): SignupForm | null {
   if (!base) return null;
   const name = (field('inName')?.value ?? '').trim();
   if (!name) {
-    loginErr('נא לבחור שם');
+    loginErr(T('נא לבחור שם', 'Please choose a name'));
     return null;
   }
   if (hasProfanity(name)) {
-    loginErr('נא לבחור שם מכבד 🙂');
+    loginErr(T('נא לבחור שם מכבד 🙂', 'Please choose a respectful name 🙂'));
     return null;
   }
   if (base.code !== (field('inCode2')?.value ?? '')) {
-    loginErr('הקודים לא זהים');
+    loginErr(T('הקודים לא זהים', 'The passwords do not match'));
     return null;
   }
   if (!strongCode(base.code)) {
-    loginErr('הקוד צריך לכלול גם אותיות וגם מספרים');
+    loginErr(T('הקוד צריך לכלול גם אותיות וגם מספרים', 'The password needs both letters and digits'));
     return null;
   }
   return { ...base, name };
@@ -142,6 +197,7 @@ export async function directSignup(): Promise<void> {
       loginErr('');
       flash('📧 שלחנו מייל לאישור — אחרי האישור נכנסים עם המייל והקוד');
       setLoginMode('login');
+      showCodeField('email');
       return;
     }
     emptyCodes();
@@ -153,8 +209,9 @@ export async function directSignup(): Promise<void> {
 }
 
 function verifyAlert(email: string): string {
-  return appTxt(
-    `📧 כמעט סיימנו!\n\nאם המייל ${email} לא רשום עדיין — שלחנו אליו קישור לאישור. לוחצים על הקישור — ונכנסים לאתר.\nאם כבר יש לך חשבון — נכנסים עם המייל והקוד, או לוחצים ${FORGOT}.\n\nלא הגיע תוך כמה דקות? בדקו בספאם / קידומי מכירות, או לחצו "שליחה מחדש".`,
+  return T(
+    `📧 כמעט סיימנו!\n\nאם המייל ${email} לא רשום עדיין — שלחנו אליו קישור לאישור וקוד בן 6 ספרות. לוחצים על הקישור, או מקלידים את הקוד כאן — ונכנסים לאתר.\nאם כבר יש לך חשבון — נכנסים עם המייל והקוד, או לוחצים ${forgot()}.\n\nלא הגיע תוך כמה דקות? בדקו בספאם / קידומי מכירות, או לחצו "שליחה מחדש".`,
+    `📧 Almost done!\n\nIf ${email} is not registered yet, we sent it a confirmation link and a 6-digit code. Open the link, or type the code here, and you are in.\nIf you already have an account, sign in with your email and password, or press ${forgot()}.\n\nNothing after a few minutes? Look in spam / promotions, or press "Send again".`,
   );
 }
 
@@ -174,6 +231,7 @@ async function signUp(): Promise<void> {
       nonce: t.nonce,
       elapsed: t.elapsed,
       redirect: pageAddress(),
+      weekly: field('inWeekly')?.checked === true,
     });
     if (r.unavailable) {
       await directSignup();
@@ -191,6 +249,7 @@ async function signUp(): Promise<void> {
       emptyCodes();
       loginErr('');
       show('btnResend', true);
+      showCodeField('email');
       void uiAlert(verifyAlert(f.email));
       return;
     }
@@ -253,9 +312,10 @@ async function signIn(): Promise<void> {
       case 'not_confirmed':
         loginErr(AUTH_MSG.not_confirmed);
         show('btnResend', true);
+        showCodeField('email');
         return;
       case 'rate':
-        loginErr(TOO_MANY);
+        loginErr(tooMany());
         return;
       case 'reset_required':
         loginErr(AUTH_MSG.reset_required);
@@ -319,7 +379,7 @@ export const forgotCode = chain('forgotCode', async (): Promise<void> => {
   if (!session.sb) return;
   const email = (field('inMail')?.value ?? '').trim().toLowerCase();
   if (!EMAIL_RE.test(email)) {
-    loginErr('כתבו קודם את המייל שלכם למעלה');
+    loginErr(T('כתבו קודם את המייל שלכם למעלה', 'Type your email above first'));
     return;
   }
   const r = await guard('reset', { email, redirect: pageAddress() });
@@ -328,14 +388,23 @@ export const forgotCode = chain('forgotCode', async (): Promise<void> => {
     return;
   }
   if (r.error === 'rate') {
-    loginErr(TOO_MANY);
+    loginErr(tooMany());
     return;
   }
   // The same answer whether or not the address has an account.
   loginErr('');
-  flash('📧 אם המייל רשום אצלנו — נשלח אליו קישור לקביעת קוד חדש');
+  showCodeField('recovery');
+  flash(
+    T(
+      '📧 אם המייל רשום אצלנו — נשלח אליו קישור לקביעת קוד חדש',
+      '📧 If that email has an account, a link to set a new password is on its way',
+    ),
+  );
   void uiAlert(
-    `📧 אם המייל ${email} רשום אצלנו — נשלח אליו קישור לקביעת קוד חדש.\n\nפותחים את המייל ולוחצים על הקישור — ייפתח חלון לבחירת קוד חדש. הקישור תקף ל-30 דקות.\nלא הגיע תוך כמה דקות? בדקו בספאם / קידומי מכירות.`,
+    T(
+      `📧 אם המייל ${email} רשום אצלנו — נשלח אליו קישור לקביעת קוד חדש.\n\nפותחים את המייל ולוחצים על הקישור — ייפתח חלון לבחירת קוד חדש. הקישור תקף ל-30 דקות.\nלא הגיע תוך כמה דקות? בדקו בספאם / קידומי מכירות.`,
+      `📧 If ${email} has an account, a link to set a new password is on its way.\n\nOpen the email and its link: a window to choose a new password opens. The link works for 30 minutes.\nNothing after a few minutes? Look in spam / promotions.`,
+    ),
   );
 });
 
@@ -343,16 +412,27 @@ export async function resendVerify(): Promise<void> {
   if (!session.sb) return;
   const email = (field('inMail')?.value ?? '').trim().toLowerCase();
   if (!EMAIL_RE.test(email)) {
-    loginErr('כתבו קודם את המייל שלכם למעלה');
+    loginErr(T('כתבו קודם את המייל שלכם למעלה', 'Type your email above first'));
     return;
   }
   const r = await guard('resend_verify', { email, redirect: pageAddress() });
   if (r.unavailable) {
-    loginErr('השירות לא זמין כרגע. נסו שוב בעוד כמה דקות');
+    loginErr(
+      T(
+        'השירות לא זמין כרגע. נסו שוב בעוד כמה דקות',
+        'The service is not available right now. Try again in a few minutes',
+      ),
+    );
     return;
   }
   loginErr('');
-  flash('📧 אם החשבון עוד לא אושר — שלחנו שוב את מייל האישור');
+  showCodeField('email');
+  flash(
+    T(
+      '📧 אם החשבון עוד לא אושר — שלחנו שוב את מייל האישור',
+      '📧 If the account is not confirmed yet, we sent the confirmation email again',
+    ),
+  );
 }
 
 // ---- the new-code window -----------------------------------------------------------------------
@@ -441,6 +521,8 @@ export function bindLoginScreen(enter: () => void): void {
   onEnter('inCode2', () => $('btnLogin')?.click());
   $('btnForgot')?.addEventListener('click', () => void forgotCode());
   $('btnResend')?.addEventListener('click', () => void resendVerify());
+  $('btnOtp')?.addEventListener('click', () => void confirmCode());
+  onEnter('inOtp', () => $('btnOtp')?.click());
   $('btnOffline')?.addEventListener('click', () => void enterOffline(enter));
   $('pwSave')?.addEventListener('click', () => void pwSave());
   $('pwCancel')?.addEventListener('click', closePwModal);

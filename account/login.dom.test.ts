@@ -107,7 +107,7 @@ describe('sign-in', () => {
   it.each([
     [4, ''],
     [3, ' (נשארו 3 ניסיונות)'],
-    [1, ' (נשארו 1 ניסיונות)'],
+    [1, ' (נשאר ניסיון אחד)'],
   ])('a wrong code with %s tries left', async (left, count) => {
     be.guard.login = { status: 401, body: { error: 'invalid', left } };
     fill({ inMail: 'dana@example.com', inCode: 'abcd1234' });
@@ -244,8 +244,10 @@ describe('sign-up', () => {
       nonce: 'n-1',
       elapsed: 3300,
       redirect: 'http://localhost:3000/',
+      weekly: false,
     });
     expect(login.loginMode).toBe('login');
+    expect($('lfCode').hidden).toBe(false);
     expect(input('inMail').value).toBe('dana@example.com');
     expect([input('inCode').value, input('inCode2').value]).toEqual(['', '']);
     expect($('btnResend').hidden).toBe(false);

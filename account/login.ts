@@ -16,7 +16,10 @@ export let loginMode: LoginMode = 'login';
 
 export const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
-export const TOO_MANY = 'יותר מדי ניסיונות. נסו שוב בעוד כמה דקות';
+export const tooMany = () =>
+  T('יותר מדי ניסיונות. נסו שוב בעוד כמה דקות', 'Too many tries. Try again in a few minutes');
+export const noServer = () => T('אין חיבור לשרת', 'No connection to the server');
+export const forgot = () => T('"שכחתי סיסמה"', '"Forgot password"');
 
 /** An element of the login screen or the new-code window, by id. */
 export function $<E extends HTMLElement = HTMLElement>(id: string): E | null {
@@ -59,6 +62,8 @@ export const showLogin = chain('showLogin', (): void => {
 
 export function hideLogin(): void {
   $('login')?.classList.remove('open');
+  // Somebody entered: no mail is awaited any more.
+  show('lfCode', false);
 }
 
 export function loginShown(): boolean {
@@ -131,6 +136,7 @@ export const setLoginMode = chain('setLoginMode', (mode: LoginMode): void => {
   }
   show('lfSignup', signup);
   show('lfSignup2', signup);
+  if (was !== loginMode) show('lfCode', false);
   const code = field('inCode');
   if (code) code.autocomplete = signup ? 'new-password' : 'current-password';
   const main = $('btnLogin');
@@ -181,6 +187,9 @@ function loginTexts(): void {
 applyLang.wrap((prev) => () => {
   prev();
   loginTexts();
+  codeTexts();
+  for (const eye of document.querySelectorAll<HTMLElement>('button.eye[data-for]'))
+    setEye(eye, field(eye.dataset.for ?? '')?.type === 'text');
   setLoginMode(loginMode);
 });
 
@@ -198,10 +207,54 @@ export function authErrorHe(error: unknown): string {
     return 'צריך לאשר את המייל — בדקו את תיבת הדואר (גם בקידומי מכירות/ספאם)';
   if (m.includes('already registered') || m.includes('already been registered'))
     return 'המייל הזה כבר רשום — עברו ל"כניסה"';
-  if (m.includes('rate limit') || m.includes('too many')) return TOO_MANY;
+  if (m.includes('rate limit') || m.includes('too many')) return tooMany();
   if (m.includes('password')) return 'הקוד חלש מדי — לפחות 8 תווים, רצוי אותיות ומספרים';
   if (m.includes('network') || m.includes('fetch')) return 'אין חיבור לשרת — בדקו אינטרנט/סינון';
   return `משהו השתבש: ${raw}`;
+}
+
+// ---- the code a sign-in mail carries ------------------------------------------------------------
+
+/** What the mailed code proves: a new address (or a sign-in link), or a request for a new code. */
+export type CodeKind = 'email' | 'recovery';
+
+export let codeKind: CodeKind = 'email';
+
+/** The waiting screen's field for the 6-digit code of the mail just sent to the address above. */
+export function showCodeField(kind: CodeKind): void {
+  codeKind = kind;
+  show('lfCode', true);
+  codeTexts();
+  const otp = field('inOtp');
+  if (otp) otp.value = '';
+}
+
+function codeTexts(): void {
+  const hint = $('lCodeHint');
+  if (hint)
+    hint.textContent =
+      codeKind === 'recovery'
+        ? T(
+            'שלחנו אליך מייל עם קישור ועם קוד בן 6 ספרות. אפשר ללחוץ על הקישור, או להקליד כאן את הקוד ולבחור סיסמה חדשה.',
+            'We emailed you a link and a 6-digit code. Open the link, or type the code here and choose a new password.',
+          )
+        : T(
+            'שלחנו אליך מייל עם קישור ועם קוד בן 6 ספרות. אפשר ללחוץ על הקישור, או להקליד כאן את הקוד.',
+            'We emailed you a link and a 6-digit code. Open the link, or type the code here.',
+          );
+  const otp = field('inOtp');
+  const what = T('הקוד מהמייל', 'The code from the email');
+  if (otp) {
+    otp.placeholder = what;
+    otp.setAttribute('aria-label', what);
+  }
+  const btn = $('btnOtp');
+  if (btn) btn.textContent = T('אישור הקוד', 'Confirm the code');
+}
+
+/** The typed code without the blanks and dashes people copy with it. */
+export function typedCode(raw: string): string {
+  return raw.replace(/[\s-]/g, '');
 }
 
 // ---- the new-code window -----------------------------------------------------------------------
@@ -215,7 +268,7 @@ export function pwErr(text: string): void {
 
 export function setEye(btn: HTMLElement, plain: boolean): void {
   btn.classList.toggle('on', plain);
-  const label = plain ? 'הסתרת הקוד' : 'הצגת הקוד';
+  const label = plain ? T('הסתרת הקוד', 'Hide the code') : T('הצגת הקוד', 'Show the code');
   btn.setAttribute('aria-label', label);
   btn.title = label;
 }

@@ -75,17 +75,26 @@ function removeKey(key: string): void {
   }
 }
 
-/** Ends the session and erases the per-user data of this device. */
-export async function safeSignOut(): Promise<void> {
+/**
+ * Ends the session and erases the per-user data of this device. Answers false when the server
+ * did not confirm that the account's sessions ended (the client asks it more than once first):
+ * this device is signed out all the same, and the user has to be told that others may not be.
+ */
+export async function safeSignOut(): Promise<boolean> {
   const sb = session.sb;
+  let ended = true;
   if (sb) {
     if (session.authUser) await within(PUSH_OFF_MS, pushDisable());
     removeKey('qel_pro2_last');
     try {
       const { error } = await sb.auth.signOut({ scope: 'global' });
-      if (error) await sb.auth.signOut({ scope: 'local' }).catch(() => {});
-    } catch {
-      await sb.auth.signOut({ scope: 'local' }).catch(() => {});
+      if (error) {
+        ended = false;
+        console.warn('the server did not end the sessions:', error.message);
+      }
+    } catch (err) {
+      ended = false;
+      console.warn('the server did not end the sessions:', err instanceof Error ? err.message : err);
     }
   }
   try {
@@ -99,7 +108,13 @@ export async function safeSignOut(): Promise<void> {
   }
   for (const k of PERSONAL_KEYS) removeKey(k);
   for (const k of Object.keys(myProd)) delete myProd[k];
+  return ended;
 }
+
+export const NOT_ENDED = [
+  '⚠️ יצאת במכשיר הזה, אבל השרת לא אישר שהחשבון נסגר בכל המכשירים. כדאי לצאת שוב ממכשיר אחר או להחליף סיסמה.',
+  '⚠️ You are signed out here, but the server did not confirm that your other devices were signed out. Sign out again from another device or change your password.',
+] as const;
 
 function closeEverything(): void {
   closeAllOverlays();
@@ -117,8 +132,9 @@ async function baseLogout(): Promise<void> {
     console.warn('leaving the household room failed:', err);
   }
   session.loggingOut = true;
+  let ended = true;
   try {
-    await safeSignOut();
+    ended = await safeSignOut();
   } finally {
     session.loggingOut = false;
   }
@@ -136,6 +152,7 @@ async function baseLogout(): Promise<void> {
   setLoginMode('login');
   showLogin();
   flash(T('👋 יצאת מהאתר', '👋 Signed out'));
+  if (!ended) void uiAlert(T(...NOT_ENDED));
   await runLogoutHooks('after');
 }
 

@@ -5,7 +5,8 @@
 import { state } from '../lists/state.ts';
 import { uiCfg } from '../shell/config.ts';
 import { openOnline } from '../shell/lazy.ts';
-import { html, T, toNodes } from '../shell/text.ts';
+import { hasOnline } from '../shell/slots.ts';
+import { countText, html, type Noun, T, toNodes } from '../shell/text.ts';
 import { flash } from '../shell/toast.ts';
 import { isAdmin } from './client.ts';
 import { inApp } from './login.ts';
@@ -40,6 +41,8 @@ export function statsHiddenNow(): boolean {
 }
 
 const counts = { online: 0, users: 0 };
+const ONLINE: Noun = ['מחובר אחד', 'מחוברים', 'online', 'online'];
+const USER: Noun = ['משתמש אחד', 'משתמשים', 'user', 'users'];
 const fmt = new Intl.NumberFormat('he-IL');
 
 function counter(): HTMLElement | null {
@@ -88,12 +91,12 @@ export async function statsRefresh(): Promise<void> {
 }
 
 function onCounterClick(): void {
-  if (isAdmin()) {
+  if (isAdmin() && hasOnline()) {
     openOnline();
     return;
   }
   flash(
-    `🟢 ${fmt.format(counts.online)}${T(' מחוברים עכשיו · ', ' online now · ')}👥 ${fmt.format(counts.users)}${T(' משתמשים באתר', ' users')}`,
+    `🟢 ${countText(counts.online, ONLINE, fmt.format(counts.online))}${T(' עכשיו · ', ' now · ')}👥 ${countText(counts.users, USER, fmt.format(counts.users))}${T(' באתר', '')}`,
   );
 }
 

@@ -27,6 +27,12 @@ export interface StaffPerms {
 
 export type StaffRole = 'admin' | 'moderator';
 
+/**
+ * The mail domain of the addresses the system gives to accounts without an e-mail address. It is
+ * a reserved name, so nothing is ever delivered there; nothing may be mailed to it either.
+ */
+export const NO_MAIL_DOMAIN = 'no-mail.invalid';
+
 export type BackendClient = QelClient;
 
 export interface SessionState {

@@ -34,6 +34,17 @@ export const DAYG: readonly string[] = [
   'שבת שלום ומנוחה 🕯️',
 ];
 
+/** The same lines for an English page. */
+export const DAYG_EN: readonly string[] = [
+  'Happy Sunday 🌟',
+  'Have a great Monday 💪',
+  'A productive Tuesday 🚀',
+  'A wonderful Wednesday ☀️',
+  'A good Thursday 🎯 — time to think about the Shabbat stew 🍲',
+  'Friday — a day of getting ready for Shabbat 🌸',
+  'Shabbat shalom and rest 🕯️',
+];
+
 /** An approved answer that staff taught the assistant: question and answer. */
 export interface KnowledgeEntry {
   q: string;

@@ -2,7 +2,7 @@
 // JavaScript heap while it streams, for two file sizes: flat memory means the larger file needs
 // no more heap than the smaller), the latency of /compare for a 50-item list over the sample
 // scaled to 500 branches, and the data API's reads while eight clients loop /compare within the
-// default request limits. Each figure is printed beside its goal. Embedded database on disk, and
+// default request limits, with the price tables on the site's connection and on their own. Each figure is printed beside its goal. Embedded database on disk, and
 // the PostgreSQL server when DATABASE_URL is set.
 
 import { randomUUID } from 'node:crypto';
@@ -19,11 +19,13 @@ import { createClient, type LooseSchema } from '../backend/client/index.ts';
 import type { Db } from '../backend/db/db.ts';
 import { migrate } from '../backend/db/migrate.ts';
 import { openPglite } from '../backend/db/pglite.ts';
+import { openPgliteThread } from '../backend/db/pglite-thread.ts';
 import { scratchPgDb } from '../backend/db/scratch.ts';
 import { createApp } from '../backend/server/app.ts';
 import { newPublishableKey } from '../backend/server/keys.ts';
 import { mountBackend } from '../backend/server/main.ts';
 import { readSettings } from '../backend/server/settings.ts';
+import { openPriceDatabase, priceMigrationFiles } from '../price-server/database.ts';
 import { BASKET, chunks, ean13, priceItemXml, priceXmlParts } from '../price-server/fixtures.ts';
 import { ingest, ingestPath, refreshStats } from '../price-server/ingest/ingest.ts';
 import { mountPrices, PRICE_API } from '../price-server/routes.ts';
@@ -150,12 +152,8 @@ const LIST = BASKET.slice(0, 50).join('|');
 // The bench's own client is one address asking as fast as it can: it raises the request limits.
 const NO_LIMITS = { perMinute: 1e6, perAddress: 1e4, concurrent: 1e4, queue: 1e5 };
 
-async function benchCompare(label: string, db: Db) {
-  const t0 = performance.now();
-  const files = buildSample(500);
-  for (const [name, bytes] of files) await ingest(db, chunks(bytes), { name, at: new Date() });
-  await refreshStats(db);
-  const loadS = (performance.now() - t0) / 1000;
+/** /compare's median and p95 for three kinds of question, the first beside its goal. */
+async function compareLatency(db: Db) {
   const app = new Hono();
   mountPrices(app, { db, trustProxy: 0, limits: NO_LIMITS });
   const ask = async (params: Record<string, string>) => {
@@ -167,9 +165,6 @@ async function benchCompare(label: string, db: Db) {
     if (res.status !== 200) throw new Error(`compare answered ${res.status}`);
     return { ms: performance.now() - t, stores: body.stores.length };
   };
-  console.log(
-    `${label}: sample scaled to 500 branches (${files.length} files) taken in in ${loadS.toFixed(1)} s`,
-  );
   for (const [what, params, goals] of [
     ['all 500 branches, limit 40', { items: LIST, limit: '40' }, true],
     ['city ירושלים, limit 40', { items: LIST, city: 'ירושלים', limit: '40' }, false],
@@ -186,20 +181,53 @@ async function benchCompare(label: string, db: Db) {
     const median = pct(ms, 0.5);
     const p95 = pct(ms, 0.95);
     console.log(
-      `  /compare, 50 items, ${what}: median ${median.toFixed(0)} ms, p95 ${p95.toFixed(0)} ms (${stores} stores answered)` +
+      `    /compare, 50 items, ${what}: median ${median.toFixed(0)} ms, p95 ${p95.toFixed(0)} ms (${stores} stores answered)` +
         (goals
           ? ` ${goal(median <= GOAL_MEDIAN_MS && p95 <= GOAL_P95_MS, `median ≤ ${GOAL_MEDIAN_MS} ms, p95 ≤ ${GOAL_P95_MS} ms`)}`
           : ''),
     );
   }
-  await benchFlood(db);
+}
+
+/**
+ * The sample scaled to 500 branches, taken into the site's database; /compare and the data API
+ * under its load first with the price tables in the site's database on its connection, then
+ * with the price server's own connection as the server opens it (embedded: the tables carried
+ * over into a database of their own on a worker thread).
+ */
+async function benchCompare(label: string, db: Db, own: (site: Db) => Promise<Db>) {
+  const t0 = performance.now();
+  const files = buildSample(500);
+  for (const [name, bytes] of files) await ingest(db, chunks(bytes), { name, at: new Date() });
+  await refreshStats(db);
+  const loadS = (performance.now() - t0) / 1000;
+  console.log(
+    `${label}: sample scaled to 500 branches (${files.length} files) taken in in ${loadS.toFixed(1)} s`,
+  );
+  console.log("  prices on the site's own connection:");
+  await compareLatency(db);
+  const shared = await benchFlood(db, null);
+  const t1 = performance.now();
+  const prices = await own(db);
+  try {
+    console.log(
+      `  prices on a connection of their own (${db.kind === 'pglite' ? `carried over in ${((performance.now() - t1) / 1000).toFixed(1)} s into a database on a worker thread` : 'a pool of their own'}):`,
+    );
+    await compareLatency(prices);
+    const apart = await benchFlood(db, prices);
+    console.log(
+      `  data API median read while 8 clients loop /compare: ${shared.toFixed(1)} ms on one connection, ${apart.toFixed(1)} ms with the price server's own (${(shared / apart).toFixed(1)}×)`,
+    );
+  } finally {
+    await prices.close();
+  }
 }
 
 /**
  * The data API's median read of a small row, idle and while eight clients of eight addresses loop
  * /compare, over HTTP through the whole backend with the default request limits.
  */
-async function benchFlood(db: Db) {
+async function benchFlood(db: Db, prices: Db | null): Promise<number> {
   await db.exec(`
     create table if not exists public.bench_ping (id int primary key, v text not null);
     alter table public.bench_ping enable row level security;
@@ -213,7 +241,9 @@ async function benchFlood(db: Db) {
     jwtSecret: new TextEncoder().encode(randomUUID() + randomUUID()),
     publishableKey: newPublishableKey(),
   };
-  const app = createApp(settings, { mount: (a) => mountBackend(a, { db, keys, settings, env }) });
+  const app = createApp(settings, {
+    mount: (a) => mountBackend(a, { db, prices: prices ?? undefined, keys, settings, env }),
+  });
   const server = serve({ fetch: app.fetch, port: 0, hostname: '127.0.0.1' });
   await new Promise<void>((ok) => server.once('listening', ok));
   const addr = server.address();
@@ -252,10 +282,11 @@ async function benchFlood(db: Db) {
     await Promise.all(clients);
     const limits = readPriceRequestLimits({});
     console.log(
-      `  data API median read: idle ${idle.toFixed(1)} ms, while 8 clients loop /compare ${busy.toFixed(1)} ms ` +
+      `    data API median read: idle ${idle.toFixed(1)} ms, while 8 clients loop /compare ${busy.toFixed(1)} ms ` +
         `(${answers.ok} comparisons answered, ${answers.refused} refused with 429; at most ${limits.concurrent} run at once) ` +
         goal(busy <= 2 * idle, 'within twice the idle figure'),
     );
+    return busy;
   } finally {
     await new Promise<void>((ok) => server.close(() => ok()));
     rmSync(dataDir, { recursive: true, force: true });
@@ -265,16 +296,25 @@ async function benchFlood(db: Db) {
 export default async function run() {
   const dir = mkdtempSync(join(tmpdir(), 'qel-bench-prices-'));
   let n = 0;
-  const embedded = async () => {
+  const site = async () => {
     const db = await openPglite(join(dir, `db${n++}`));
     await migrate(db);
     return db;
   };
+  // The price tables as the server keeps them: a database of their own on a worker thread.
+  const priceThread = async () => {
+    const db = await openPgliteThread({ dataDir: join(dir, `db${n++}`) });
+    await migrate(db, priceMigrationFiles());
+    return db;
+  };
+  const concurrent = readPriceRequestLimits({}).concurrent;
   try {
-    await benchIngest('embedded', embedded, dir);
-    const db = await embedded();
+    await benchIngest('embedded', priceThread, dir);
+    const db = await site();
     try {
-      await benchCompare('embedded', db);
+      await benchCompare('embedded', db, (from) =>
+        openPriceDatabase({ dataDir: join(dir, `db${n++}`), concurrent }, from),
+      );
     } finally {
       await db.close();
     }
@@ -283,7 +323,9 @@ export default async function run() {
       await benchIngest('postgresql', () => scratchPgDb(url), dir);
       const pg = await scratchPgDb(url);
       try {
-        await benchCompare('postgresql', pg);
+        await benchCompare('postgresql', pg, async () =>
+          openPriceDatabase({ dataDir: dir, databaseUrl: pg.url, concurrent }, pg),
+        );
       } finally {
         await pg.close();
       }

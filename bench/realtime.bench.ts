@@ -1,8 +1,9 @@
 // Realtime delivery latency: from the start of a write through the data API to its receipt by
 // the clients subscribed to that table, with 100 clients subscribed, each on its own WebSocket.
-// Two cases: 100 different users (100 reads of the row per change, one per user) and one user
-// on 100 devices (one read). One write at a time, each after the last was received everywhere.
-// Embedded database on disk, and the PostgreSQL server when DATABASE_URL is set.
+// Two cases: 100 different users (each change checked under 100 users' claims) and one user on
+// 100 devices (under one). One write at a time, each after the last was received everywhere; the
+// time until the last client has it is printed beside its goal for 100 users on the embedded
+// database. Embedded database on disk, and the PostgreSQL server when DATABASE_URL is set.
 import { randomUUID } from 'node:crypto';
 import { rmSync } from 'node:fs';
 import type { Server } from 'node:http';
@@ -22,6 +23,7 @@ import { onEachDatabase } from './databases.ts';
 
 const CLIENTS = 100;
 const WRITES = 40;
+const GOAL_MS = 100;
 
 const TABLE = `
   create table bench_rt (
@@ -121,9 +123,14 @@ async function run(label: string, db: Db): Promise<void> {
       ['one user on 100 clients', true],
     ] as const) {
       const r = await scenario(base, keys.publishableKey, keys.jwtSecret, shared);
+      const last = quantile(r.last, 0.5);
+      const goal =
+        db.kind === 'pglite' && !shared
+          ? ` (goal median ≤ ${GOAL_MS} ms: ${last <= GOAL_MS ? 'met' : 'NOT met'})`
+          : '';
       console.log(
         `  ${name.padEnd(24)} every receipt: median ${ms(quantile(r.all, 0.5))}, p95 ${ms(quantile(r.all, 0.95))}` +
-          `   last client: median ${ms(quantile(r.last, 0.5))}, p95 ${ms(quantile(r.last, 0.95))}`,
+          `   last client: median ${ms(last)}, p95 ${ms(quantile(r.last, 0.95))}${goal}`,
       );
     }
   } finally {

@@ -84,7 +84,7 @@ describe('userCity and cityName', () => {
   it.each([
     ['he', 'ניו יורק', 'ניו יורק'],
     ['en', 'ניו יורק', 'New York'],
-    ['en', 'חיפה', 'חיפה'],
+    ['en', 'חיפה', 'Haifa'],
     ['en', 'לא עיר', 'לא עיר'],
   ] as const)('in %s shows %s as %s', (lang, city, want) => {
     prefs.lang = lang;

@@ -1,7 +1,7 @@
 // The user's city for Shabbat times and a city's display name, over the known-city table.
 import { state } from '../lists/state.ts';
 import { prefs } from '../shell/prefs.ts';
-import { CITIES, DEFAULT_CITY, isAbroad, knownCity } from './city-table.ts';
+import { CITIES, DEFAULT_CITY, ISRAEL_EN, isAbroad, knownCity } from './city-table.ts';
 
 export {
   type AbroadCity,
@@ -36,5 +36,6 @@ export function userCity(): string {
 /** A city as shown: its English name in English when the table has one, else its key. */
 export function cityName(city: string): string {
   const entry = Object.hasOwn(CITIES, city) ? CITIES[city] : undefined;
-  return prefs.lang === 'en' && isAbroad(entry) ? entry[4] : city;
+  if (prefs.lang !== 'en') return city;
+  return isAbroad(entry) ? entry[4] : (ISRAEL_EN[city] ?? city);
 }

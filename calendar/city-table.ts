@@ -37,6 +37,33 @@ const ISRAEL: Record<string, IsraelCity> = {
   אילת: [29.5577, 34.9519, 18],
 };
 
+/** The English names of the Israeli cities, for an English page. */
+export const ISRAEL_EN: Readonly<Record<string, string>> = {
+  ירושלים: 'Jerusalem',
+  'תל אביב': 'Tel Aviv',
+  חיפה: 'Haifa',
+  'באר שבע': "Be'er Sheva",
+  'פתח תקווה': 'Petah Tikva',
+  'בני ברק': 'Bnei Brak',
+  'רמת גן': 'Ramat Gan',
+  'ראשון לציון': 'Rishon LeZion',
+  חולון: 'Holon',
+  נתניה: 'Netanya',
+  אשדוד: 'Ashdod',
+  אשקלון: 'Ashkelon',
+  רחובות: 'Rehovot',
+  'כפר סבא': 'Kfar Saba',
+  רעננה: "Ra'anana",
+  מודיעין: "Modi'in",
+  'בית שמש': 'Beit Shemesh',
+  אלעד: "El'ad",
+  'ביתר עילית': 'Beitar Illit',
+  'מודיעין עילית': "Modi'in Illit",
+  טבריה: 'Tiberias',
+  צפת: 'Safed',
+  אילת: 'Eilat',
+};
+
 export const CITIES_ABROAD: Readonly<Record<string, AbroadCity>> = {
   'ניו יורק': [40.7128, -74.006, 18, 'America/New_York', 'New York'],
   'לוס אנג׳לס': [34.0522, -118.2437, 18, 'America/Los_Angeles', 'Los Angeles'],

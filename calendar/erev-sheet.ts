@@ -5,7 +5,7 @@ import { addItem } from '../lists/ops.ts';
 import { render } from '../lists/render.ts';
 import { closeSheet, openSheet } from '../shell/sheet.ts';
 import { setTab } from '../shell/tabs.ts';
-import { type Html, html, norm, setHtml, T } from '../shell/text.ts';
+import { countText, type Html, html, ITEM, norm, setHtml, T } from '../shell/text.ts';
 import { flash } from '../shell/toast.ts';
 import { diaspora, userPlace } from './calendar.ts';
 import { cityLabel, portionOf, spanTimes } from './card.ts';
@@ -50,7 +50,7 @@ function cardBody(now: Date): Html {
   const list = items.length
     ? html`<ul class="shbList">${items.map((n) => html`<li><label><input type="checkbox" data-shb="tick" value="${n}"${t.has(n) ? html` checked` : ''}> ${n}</label></li>`)}</ul>`
     : html`<p class="muted">${T('רשימת הבדיקה ריקה.', 'The checklist is empty.')}</p>`;
-  return html`${times}<h3 class="zmH">✅ ${T('מה לבדוק', 'What to check')}</h3>${list}<div class="shbBtns"><button type="button" class="pill pillMain" data-shb="add">➕ ${T('להוסיף לרשימה את מה שלא סומן', 'Add the unticked ones to the list')}</button><button type="button" class="pill" data-shb="edit">✏️ ${T('עריכת הרשימה שלי', 'Edit my checklist')}</button></div><p class="shbOpen">${open.length ? html`🛒 ${T(`ברשימה נשארו ${open.length} מוצרים לקנות`, `${open.length} items left to buy on the list`)} <button type="button" class="linkBtn" data-shb="list">${T('לרשימה', 'To the list')}</button>` : html`🛒 ${T('כל מה שברשימה כבר נקנה ✔', 'Everything on the list is bought ✔')}`}</p><label class="shbMine"><input type="checkbox" data-shb="mine"${mine ? html` checked` : ''}> ${T('להציג לי את מצב ערב שבת ותזכורות', 'Show me the Erev-Shabbat mode and reminders')}</label>`;
+  return html`${times}<h3 class="zmH">✅ ${T('מה לבדוק', 'What to check')}</h3>${list}<div class="shbBtns"><button type="button" class="pill pillMain" data-shb="add">➕ ${T('להוסיף לרשימה את מה שלא סומן', 'Add the unticked ones to the list')}</button><button type="button" class="pill" data-shb="edit">✏️ ${T('עריכת הרשימה שלי', 'Edit my checklist')}</button></div><p class="shbOpen">${open.length ? html`🛒 ${T(`ברשימה ${open.length === 1 ? 'נשאר' : 'נשארו'} ${countText(open.length, ITEM)} לקנות`, `${countText(open.length, ITEM)} left to buy on the list`)} <button type="button" class="linkBtn" data-shb="list">${T('לרשימה', 'To the list')}</button>` : html`🛒 ${T('כל מה שברשימה כבר נקנה ✔', 'Everything on the list is bought ✔')}`}</p><label class="shbMine"><input type="checkbox" data-shb="mine"${mine ? html` checked` : ''}> ${T('להציג לי את מצב ערב שבת ותזכורות', 'Show me the Erev-Shabbat mode and reminders')}</label>`;
 }
 
 function redraw(body: HTMLElement): void {
@@ -88,7 +88,10 @@ function onCardClick(body: HTMLElement, e: Event): void {
     for (const n of add) addItem(n);
     flash(
       add.length
-        ? T(`🛒 נוספו ${add.length} מוצרים`, `🛒 Added ${add.length}`)
+        ? T(
+            `🛒 ${add.length === 1 ? 'נוסף' : 'נוספו'} ${countText(add.length, ITEM)}`,
+            `🛒 Added ${countText(add.length, ITEM)}`,
+          )
         : T('הכל כבר ברשימה ✔', 'All on the list already ✔'),
     );
     redraw(body);

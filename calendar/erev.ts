@@ -12,7 +12,7 @@ import { notify } from '../messaging/slots.ts';
 import { chain } from '../shell/chain.ts';
 import { add26 } from '../shell/menu.ts';
 import { docReady } from '../shell/ready.ts';
-import { dayKey, html, T, toNodes } from '../shell/text.ts';
+import { countText, dayKey, html, ITEM, MINUTE, T, toNodes } from '../shell/text.ts';
 import { diaspora, userPlace } from './calendar.ts';
 import { Hcal } from './hcal.ts';
 import { civilOf } from './hdate.ts';
@@ -195,7 +195,13 @@ NCATS.set('shb', ['🕯️', 'מצב ערב שבת — מה לבדוק ומה נ
 function leftText(left: string[], open: number): string {
   const parts: string[] = [];
   if (left.length) parts.push(`${T('לבדוק: ', 'To check: ')}${left.join(', ')}`);
-  if (open) parts.push(T(`ברשימה נשארו ${open} מוצרים`, `${open} items left on the list`));
+  if (open)
+    parts.push(
+      T(
+        `ברשימה ${open === 1 ? 'נשאר' : 'נשארו'} ${countText(open, ITEM)}`,
+        `${countText(open, ITEM)} left on the list`,
+      ),
+    );
   return parts.join(' · ');
 }
 
@@ -229,7 +235,7 @@ export function shb45Check(now: Date = new Date()): void {
   notify(
     `shb45b:${day}`,
     'shb',
-    `🕯️ ${T('הדלקת נרות ב־', 'Candle lighting at ')}${fmtHm(candles, place.tz, 'floor')} — ${T(`בעוד ${Math.ceil(until / 60_000)} דקות`, `in ${Math.ceil(until / 60_000)} minutes`)}`,
+    `🕯️ ${T('הדלקת נרות ב־', 'Candle lighting at ')}${fmtHm(candles, place.tz, 'floor')} — ${T(`בעוד ${countText(Math.ceil(until / 60_000), MINUTE)}`, `in ${countText(Math.ceil(until / 60_000), MINUTE)}`)}`,
     body,
     'list',
   );

@@ -5,6 +5,9 @@ import { chain } from '../shell/chain.ts';
 /** Opens the site reviews (menu item `miReviews`). */
 export const openReviews = chain('openReviews', (): void => {});
 
+/** Whether the site reviews are there; their module answers true. */
+export const hasReviews = chain('hasReviews', (): boolean => false);
+
 /** Replaces the reporter-credit visibility settings and redraws the visible credits. */
 export const applyCredits = chain('applyCredits', (_value: Record<string, unknown>): void => {});
 

@@ -7,7 +7,7 @@ import type { ListItem, ShoppingList } from '../lists/records.ts';
 import { render } from '../lists/render.ts';
 import { save, state } from '../lists/state.ts';
 import { uiPrompt } from '../shell/dialogs.ts';
-import { T, uid } from '../shell/text.ts';
+import { countText, ITEM, T, uid } from '../shell/text.ts';
 import { flash } from '../shell/toast.ts';
 import { dupList } from './slots.ts';
 
@@ -63,8 +63,8 @@ dupList.wrap(() => async (name, items) => {
   render();
   flash(
     T(
-      `📋 הרשימה "${listName}" נוצרה עם ${list.items.length} מוצרים`,
-      `📋 "${listName}" created with ${list.items.length} items`,
+      `📋 הרשימה "${listName}" נוצרה עם ${countText(list.items.length, ITEM)}`,
+      `📋 "${listName}" created with ${countText(list.items.length, ITEM)}`,
     ),
   );
 });

@@ -8,6 +8,7 @@ import { T } from '../shell/text.ts';
 import { flash } from '../shell/toast.ts';
 import { addItem } from './ops.ts';
 import { parseItems } from './parse.ts';
+import { hasCatScan } from './slots.ts';
 
 export const CLEAN_PLEASE = '🙏 נא לכתוב בלשון נקייה';
 
@@ -117,4 +118,7 @@ export function bindAddRow(): void {
     btnMic.classList.add('dim');
     btnMic.setAttribute('aria-disabled', 'true');
   }
+  // A button of a feature that is not there yet would do nothing.
+  const scan = document.getElementById('btnScan45');
+  if (scan) scan.hidden = !hasCatScan();
 }

@@ -10,7 +10,7 @@ import {
   RESTORED,
   restoreBackup,
 } from './backup.ts';
-import { KEY, load, lsFlags, state } from './state.ts';
+import { defState, KEY, load, lsFlags, state } from './state.ts';
 
 const flashText = () => document.getElementById('flash')?.textContent ?? '';
 
@@ -145,7 +145,7 @@ describe('restoreBackup', () => {
         JSON.stringify({ lists: [], pantry: ['x'], history: [{ items: [{ n: 'a', img: png }] }] }),
       ),
     ).toBe(true);
-    expect(state.lists.map((l) => l.name)).toEqual(['סופר']);
+    expect(state.lists.map((l) => l.name)).toEqual([defState().lists[0].name]);
     expect(state.active).toBe(state.lists[0].id);
     expect(state.pantry).toEqual({});
     expect(state.history[0].items[0]).not.toHaveProperty('img');

@@ -18,6 +18,7 @@ deferModule(
   (m) => m.bindCatSheet(),
 );
 deferModule('catalogue', 'lists/newprod.ts', () => import('./newprod.ts'));
+deferModule('catalogue', 'lists/kash-cats.ts', () => import('./kash-cats.ts'));
 
 loadOnClick('catalogue', '#btnPlus');
 loadFirst('catalogue', showUnknown15);

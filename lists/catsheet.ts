@@ -6,6 +6,7 @@ import './catalog-ui.css';
 import { chain } from '../shell/chain.ts';
 import { type Html, html, norm, setHtml, T } from '../shell/text.ts';
 import { CATS, catEmoji, OTHER_EMOJI, P } from './catalog.ts';
+import { catLabel } from './listview.ts';
 import { addItem } from './ops.ts';
 import { stepQty } from './parse.ts';
 import { brandsOf } from './productdb.ts';
@@ -77,7 +78,7 @@ export const renderCats = chain('renderCats', (search: string): void => {
     drawn.push(c);
     const hide = !q && catSel.catCat !== '' && catSel.catCat !== c;
     parts.push(
-      html`<h3 class="catH" data-cat="${c}"${hide ? html` hidden` : html``}>${catEmoji(c)} ${c}</h3><div class="catGrid" data-cat="${c}"${hide ? html` hidden` : html``}>${names.map((n) => productButtons(n, q))}</div>`,
+      html`<h3 class="catH" data-cat="${c}"${hide ? html` hidden` : html``}>${catEmoji(c)} ${catLabel(c)}</h3><div class="catGrid" data-cat="${c}"${hide ? html` hidden` : html``}>${names.map((n) => productButtons(n, q))}</div>`,
     );
   }
   setHtml(
@@ -94,7 +95,7 @@ export const renderCats = chain('renderCats', (search: string): void => {
   };
   setHtml(
     bar,
-    html`${barBtn('', T('🧺 הכל', '🧺 All'))}${drawn.map((c) => barBtn(c, `${catEmoji(c)} ${c}`))}`,
+    html`${barBtn('', T('🧺 הכל', '🧺 All'))}${drawn.map((c) => barBtn(c, `${catEmoji(c)} ${catLabel(c)}`))}`,
   );
   const on = bar.querySelector<HTMLElement>('.catB.on');
   if (on) {

@@ -5,7 +5,7 @@ import { dueItems, dupList, reorderLast } from '../home/slots.ts';
 import { openBasket, storesToCmp } from '../prices/slots.ts';
 import { prefs, savePrefs } from '../shell/prefs.ts';
 import { setTab } from '../shell/tabs.ts';
-import { T } from '../shell/text.ts';
+import { countText, ITEM, T } from '../shell/text.ts';
 import { flash } from '../shell/toast.ts';
 import { bindAddRow } from './addrow.ts';
 import { curList, openItem } from './current.ts';
@@ -30,7 +30,9 @@ export function addDue(): void {
   const due = dueItems();
   const names = (Array.isArray(due) ? due : []).map((d) => d?.n).filter((n) => typeof n === 'string' && n);
   for (const n of names) addItem(n, '');
-  flash(`⏰ ${T(`הוספתי ${names.length} מוצרים לפי ההרגלים שלך`, `Added ${names.length} items`)}`);
+  flash(
+    `⏰ ${T(`הוספתי ${countText(names.length, ITEM)} לפי ההרגלים שלך`, `Added ${countText(names.length, ITEM)}`)}`,
+  );
 }
 
 /** Adds every name of today's plan that has no open item on the list (a ticked one is bought again). */

@@ -292,7 +292,7 @@ describe('the history pane', () => {
     tabs.setTab('hist');
     $('[data-hadd="0"]')!.click();
     expect(state.lists[0].items.map((it) => `${it.n}${it.q ? ` ×${it.q}` : ''}`)).toEqual(['חלב', 'לחם']);
-    expect(text('#flash')).toBe('➕ הוספתי 1 מוצרים לרשימה "סופר"');
+    expect(text('#flash')).toBe('➕ הוספתי מוצר אחד לרשימה "סופר"');
     expect($('#paneList')!.classList.contains('on')).toBe(true);
     tabs.setTab('hist');
     $('[data-hadd="0"]')!.click();

@@ -6,7 +6,7 @@ import { hasProfanity } from '../community/profanity.ts';
 import { guessStore, myStoreNames } from '../home/stores.ts';
 import { chain } from '../shell/chain.ts';
 import { closeMenu } from '../shell/sheet.ts';
-import { type Html, html, norm, setHtml, T } from '../shell/text.ts';
+import { countText, type Html, html, type Noun, norm, setHtml, T } from '../shell/text.ts';
 import { flash } from '../shell/toast.ts';
 import { cleanStr } from './clean.ts';
 import { curList } from './current.ts';
@@ -65,10 +65,15 @@ export function histLine(it: ListItem): Partial<ListItem> {
   return line;
 }
 
+const PIECE: Noun = ['פריט אחד', 'פריטים', 'item', 'items'];
+
 function finishedText(n: number, store: string, left: number, joined: boolean): string {
-  let msg = T(`✅ ${n} פריטים עברו להיסטוריה`, `✅ ${n} items moved to history`);
+  let msg = T(
+    `✅ ${countText(n, PIECE)} ${n === 1 ? 'עבר' : 'עברו'} להיסטוריה`,
+    `✅ ${countText(n, PIECE)} moved to history`,
+  );
   if (store) msg += ` · 🏪 ${store}`;
-  if (left > 0) msg += T(` · נשארו ${left} ברשימה`, ` · left: ${left}`);
+  if (left > 0) msg += T(` · ${left === 1 ? 'נשאר אחד' : `נשארו ${left}`} ברשימה`, ` · left: ${left}`);
   if (joined)
     msg += T(
       ' · 🧾 צורף לקבלה מאותו יום — לא נספר פעמיים',
@@ -145,7 +150,8 @@ openFinish.wrap(() => () => {
     head = html`<div class="finChoices" role="radiogroup" aria-label="${T('מה עובר להיסטוריה', 'What moves to history')}"><label class="finChoice"><input type="radio" name="finOnly" value="done" checked><span>✅ ${T(`רק מה שסימנתי שקניתי (${ticked.length}) — השאר (${rest}) נשארים ברשימה לחנות הבאה`, `Only what I ticked (${ticked.length}) — the rest stays for the next store`)}</span></label><label class="finChoice"><input type="radio" name="finOnly" value="all"><span>🧺 ${T(`את כל הרשימה (${all})`, `The whole list (${all})`)}</span></label></div>`;
   else if (!ticked.length)
     head = html`<p class="finNote">${T(`לא סימנת פריטים — כל הרשימה (${all}) תעבור להיסטוריה. טיפ: אפשר לסמן ✓ רק את מה שקנית, ולסיים רק אותו 🙂`, `Nothing ticked — the whole list (${all}) moves to history.`)}</p>`;
-  else head = html`<p class="finNote">${T(`כל ${all} הפריטים סומנו ✓`, `All ${all} items are ticked ✓`)}</p>`;
+  else
+    head = html`<p class="finNote">${all === 1 ? T('הפריט סומן ✓', 'The item is ticked ✓') : T(`כל ${all} הפריטים סומנו ✓`, `All ${all} items are ticked ✓`)}</p>`;
   const guess = guessStore(some ? ticked : list.items);
   const names = myStoreNames();
   const body = document.getElementById('finishBody');

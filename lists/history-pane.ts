@@ -6,7 +6,7 @@ import { viewHist73 } from '../purchases/slots.ts';
 import { uiConfirm } from '../shell/dialogs.ts';
 import { openSheet } from '../shell/sheet.ts';
 import { setTab } from '../shell/tabs.ts';
-import { fmtDate, fmtTime, type Html, hebDate, html, setHtml, T } from '../shell/text.ts';
+import { countText, fmtDate, fmtTime, type Html, hebDate, html, ITEM, setHtml, T } from '../shell/text.ts';
 import { flash } from '../shell/toast.ts';
 import { curList } from './current.ts';
 import { HIST_CLEAR } from './history.ts';
@@ -94,7 +94,7 @@ export function readdEntry(index: unknown): number {
   if (!entry) return 0;
   const n = addMany(lines(entry).map((it) => ({ n: it.n, q: it.q })));
   if (n > 0) {
-    flash(T(`➕ הוספתי ${n} מוצרים לרשימה "${curList().name}"`, `➕ Added ${n} items`));
+    flash(T(`➕ הוספתי ${countText(n, ITEM)} לרשימה "${curList().name}"`, `➕ Added ${countText(n, ITEM)}`));
     setTab('list');
   } else flash(T('הכל כבר ברשימה ✔', 'Everything is already on the list ✔'));
   return n;

@@ -6,11 +6,11 @@
 import { session } from '../account/session.ts';
 import type { QelClient } from '../backend/client/index.ts';
 import { dueItems, usualStore } from '../home/slots.ts';
-import { srvCfg, srvShown } from '../prices/slots.ts';
+import { hasBasket, srvCfg, srvHas, srvShown } from '../prices/slots.ts';
 import { chain } from '../shell/chain.ts';
 import { type KeyedCache, type KeyedPart, syncChildren } from '../shell/keyed.ts';
 import { prefs } from '../shell/prefs.ts';
-import { fmtTime, type Html, html, setHtml, T, toNodes, trusted } from '../shell/text.ts';
+import { countText, fmtTime, type Html, html, ITEM, setHtml, T, toNodes, trusted } from '../shell/text.ts';
 import { flash } from '../shell/toast.ts';
 import { CATE, CATS, OTHER } from './catalog.ts';
 import { curList } from './current.ts';
@@ -66,9 +66,12 @@ export function itemHint(item: ListItem): Html {
   return html`<span class="hint" title="${T('איפה קונים את זה בדרך כלל', 'Where you usually buy it')}">🏪 ${store}</span>`;
 }
 
-/** Whether the cheapest-store pill is shown: prices are shown, the promotion is on and not over. */
+/**
+ * Whether the cheapest-store pill is shown: prices are shown, the stores tab can compare, and the
+ * promotion is on and not over.
+ */
 export function cheapPromoOn(now: Date = new Date()): boolean {
-  if (!srvShown()) return false;
+  if (!srvShown() || !srvHas('storesCmp')) return false;
   const cfg = srvCfg();
   if (cfg?.promo_off) return false;
   const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(String(cfg?.promo_until ?? ''));
@@ -151,18 +154,19 @@ export function listBar(list: ShoppingList): Html {
   if (done > 0)
     progress = html`<span class="prog">🛒 ${T(`קנית ${done} מתוך ${all}`, `Bought ${done} of ${all}`)}</span>`;
   else if (prefs.noTick66)
-    progress = html`<span class="prog">🛒 ${T(`${all} מוצרים ברשימה`, `${all} items on the list`)}</span>`;
+    progress = html`<span class="prog">🛒 ${T(`${countText(all, ITEM)} ברשימה`, `${countText(all, ITEM)} on the list`)}</span>`;
   else {
     const hide = T('להסתיר את ההסבר', 'Hide this tip');
     progress = html`<span class="prog tip">🛒 ${T('מסמנים ✓ ליד מה שקנית — אפשר לקנות בכמה חנויות', 'Tick ✓ what you bought — shop across several stores')}</span><button type="button" class="tipX" data-act="tipoff" title="${hide}" aria-label="${hide}">✕</button>`;
   }
   const pct = all ? Math.round((100 * done) / all) : 0;
   const buttons: Html[] = [];
-  if (open > 0 && session.sb && session.authUser && !srvShown())
+  const pill = cheapPill();
+  // The basket comparison stands in for the cheapest-store pill wherever that pill is not shown.
+  if (open > 0 && session.sb && session.authUser && !pill.markup && hasBasket())
     buttons.push(
       html`<button type="button" class="pill" data-act="basket" title="${T('איפה הכי זול לקנות את הרשימה', 'Where is this list cheapest')}">💰 ${T('איפה הכי זול?', 'Cheapest store?')}</button>`,
     );
-  const pill = cheapPill();
   if (pill.markup) buttons.push(pill);
   if (done > 0)
     buttons.push(

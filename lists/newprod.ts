@@ -11,6 +11,7 @@ import { closeSheet, openSheet } from '../shell/sheet.ts';
 import { html, norm, T } from '../shell/text.ts';
 import { flash } from '../shell/toast.ts';
 import { CATS, catEmoji, NORMP, OTHER, P, resolveCat } from './catalog.ts';
+import { catLabel } from './listview.ts';
 import { curList, known15, showUnknown15, unk15 } from './ops.ts';
 import { pickerOpen } from './qtypick.ts';
 import { render } from './render.ts';
@@ -66,7 +67,8 @@ function sheetOpen(): boolean {
 function rowMarkup(name: string, i: number) {
   const guess = resolveCat(name);
   return html`<div class="unkRow" data-unk="${i}"><input type="checkbox" class="unkTake" checked aria-label="${T('לכלול', 'Include')}"><input type="text" class="unkName" maxlength="${NAME_MAX}" value="${name.slice(0, NAME_MAX)}" aria-label="${T('שם', 'Name')}"><select class="unkCat" aria-label="${T('קטגוריה', 'Category')}">${CATS.map(
-    (c) => html`<option value="${c}"${c === guess ? html` selected` : html``}>${catEmoji(c)} ${c}</option>`,
+    (c) =>
+      html`<option value="${c}"${c === guess ? html` selected` : html``}>${catEmoji(c)} ${catLabel(c)}</option>`,
   )}</select><span class="unkNote">${guess === OTHER ? T('🤖 בודקת...', '🤖 Checking...') : ''}</span></div>`;
 }
 

@@ -189,6 +189,10 @@ export function tickItem(id: string): void {
   }
   item.done = !item.done;
   item.ts = Date.now();
+  // Who ticked it is written with the tick, so one tick is one save (and one unsent change).
+  const me = item.done ? myName15() : '';
+  if (me) item.doneBy = me;
+  else delete item.doneBy;
   save();
   render();
 }

@@ -442,6 +442,8 @@ export const loadDbProducts = async (): Promise<void> => {
   } catch (err) {
     console.warn('the product database categories could not be applied:', err);
   }
+  // A catalogue opened before the rows arrived shows them now.
+  redrawCatalog();
 };
 
 /** Fixes the category of a product for every user (admins); true when the database took it. */

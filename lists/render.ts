@@ -45,7 +45,8 @@ export function drawChips(): void {
   const chips: Html[] = state.lists.map((l) => {
     if (l.id !== cur.id)
       return html`<button type="button" class="chip" data-list="${l.id}">${listName(l.name)}</button>`;
-    const dup = T('שכפול הרשימה', 'Duplicate list');
+    // The name begins with the shown word, so speech control finds the button by what it reads.
+    const dup = T('שכפול הרשימה', 'Copy list');
     const del = T('מחיקת הרשימה', 'Delete list');
     return html`<span class="chip on" data-list="${l.id}"><button type="button" class="chipName" data-chip="rename" aria-current="true" title="${T('שינוי שם הרשימה', 'Rename list')}">${listName(l.name)}</button><button type="button" class="chipCtl" data-chip="dup" title="${dup}" aria-label="${dup}">${COPY_ICON} ${T('שכפול', 'Copy')}</button>${many ? html`<button type="button" class="chipCtl chipDel" data-chip="del" title="${del}" aria-label="${del}">✕</button>` : ''}</span>`;
   });

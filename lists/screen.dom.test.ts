@@ -473,6 +473,10 @@ describe('helpers of other services', () => {
     expect($('[data-act="cheap"]')).toBeNull();
     let cfg: Record<string, unknown> | null = null;
     page.prices.srvShown.wrap(() => () => true);
+    page.render.render();
+    // Not while the stores tab cannot compare.
+    expect($('[data-act="cheap"]')).toBeNull();
+    page.prices.srvHas.wrap((prev) => (f) => f === 'storesCmp' || prev(f));
     page.prices.srvCfg.wrap(() => () => cfg);
     page.render.render();
     expect(text('[data-act="cheap"]')).toBe('💰 איפה הכי זול');

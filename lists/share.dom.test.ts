@@ -136,7 +136,7 @@ describe('shareText', () => {
       'a note stays out of the line',
       [{ n: 'לחם', note: 'אחיד פרוס' }],
       false,
-      (d) => ['🛒 סופר', d, '1 מוצרים לקנות', '', '▫️ לחם', '', FOOTER],
+      (d) => ['🛒 סופר', d, 'מוצר אחד לקנות', '', '▫️ לחם', '', FOOTER],
     ],
   ])('%s', async (_what, items, wa, want) => {
     const { share, dateLine } = await open(items);

@@ -4,22 +4,15 @@
 // sites open without a handle back to this page.
 import { chain } from '../shell/chain.ts';
 import { openSheet } from '../shell/sheet.ts';
-import { fmtDate, hebDate, html, T } from '../shell/text.ts';
+import { countText, fmtDate, hebDate, html, ITEM, T } from '../shell/text.ts';
 import { flash } from '../shell/toast.ts';
 import { downloadBackup, openRestore } from './backup.ts';
 import { CATE, CATS, OTHER, OTHER_EMOJI } from './catalog.ts';
 import { curList } from './current.ts';
+import { siteAddress, smsHref, waHref } from './links.ts';
 import { catLabel } from './listview.ts';
 import type { ListItem } from './records.ts';
 import { bindShare } from './slots.ts';
-
-/** The product's web address for the footer: the deployment's address as the page was built with it. */
-export function siteAddress(): string {
-  const link = document.querySelector<HTMLLinkElement>('link[rel="canonical"]');
-  const href = link?.href ?? '';
-  if (/^https?:\/\//i.test(href)) return href;
-  return typeof location === 'undefined' ? '' : `${location.origin}/`;
-}
 
 function qtyOf(it: ListItem): string {
   return typeof it.q === 'string' ? it.q.trim() : '';
@@ -40,7 +33,7 @@ export const shareText = chain('shareText', (wa = false): string => {
   const done = list.items.filter((it) => it.done);
   if (!list.items.length) out.push('', T('(הרשימה ריקה)', '(The list is empty)'));
   if (open.length) {
-    out.push(T(`${open.length} מוצרים לקנות`, `To buy: ${open.length}`));
+    out.push(T(`${countText(open.length, ITEM)} לקנות`, `To buy: ${open.length}`));
     const order = [...CATS];
     for (const it of open) if (!order.includes(shareCat(it))) order.push(shareCat(it));
     const sections = order
@@ -56,14 +49,6 @@ export const shareText = chain('shareText', (wa = false): string => {
   out.push('', `— ${T('רשימת קניות', 'Shopping List')} 💚 ${siteAddress()}`);
   return out.join('\n');
 });
-
-export function waHref(text: string): string {
-  return `https://wa.me/?text=${encodeURIComponent(text)}`;
-}
-
-export function smsHref(text: string): string {
-  return `sms:?body=${encodeURIComponent(text)}`;
-}
 
 /** The mail service's web compose page. */
 export function gmailWeb(subject: string, body: string): string {

@@ -16,6 +16,7 @@ deferModule(
   () => import('./finish.ts'),
   (m) => m.bindFinish(),
 );
+deferModule('sheets', 'sync/finish-marks.ts', () => import('../sync/finish-marks.ts'));
 deferModule(
   'sheets',
   'lists/history-pane.ts',

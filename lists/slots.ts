@@ -33,14 +33,26 @@ export const openCatScan = chain('openCatScan', (): void => {});
 /** Whether the barcode scanner is there; its module answers true. */
 export const hasCatScan = chain('hasCatScan', (): boolean => false);
 
-/** Opens the live barcode scanner with no list item as its target; each code read goes to `onCode`. */
-export const openBarcodeScanner = chain('openBarcodeScanner', (_onCode: (code: string) => void): void => {});
+/** Opens the barcode scanner; the code read or typed goes to `onCode` (the price-report field without one). */
+export const openBarcodeScanner = chain(
+  'openBarcodeScanner',
+  (_onCode?: (code: string) => unknown): void => {},
+);
 
 /** Shows shopping mode for the current list. */
 export const openShop26 = chain('openShop26', (): void => {});
 
 /** Whether shopping mode is there; its module answers true. */
 export const hasShop26 = chain('hasShop26', (): boolean => false);
+
+/** Opens the product sheet of a barcode: what it is, its prices, adding it to the list. */
+export const lookupBarcode = chain('lookupBarcode', async (_code: string): Promise<void> => {});
+
+/** A product name for a barcode, or the empty text when nothing knows the code. */
+export const nameForBarcode = chain('nameForBarcode', async (_code: string): Promise<string> => '');
+
+/** Opens the scanner with each product scanned going straight into the current list. */
+export const openListScanner = chain('openListScanner', (): void => {});
 
 /** Hides shopping mode and lets the screen switch off again. */
 export const closeShop26 = chain('closeShop26', (): void => {});

@@ -58,7 +58,7 @@ export interface AppState {
 
 export function defState(): AppState {
   return {
-    lists: [{ id: uid(), name: 'סופר', created: Date.now(), items: [] }],
+    lists: [{ id: uid(), name: T('סופר', 'Groceries'), created: Date.now(), items: [] }],
     active: null,
     history: [],
     stats: {},

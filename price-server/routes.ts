@@ -18,7 +18,10 @@ import { israelDay } from './time.ts';
 export const PRICE_API = '/api/prices';
 
 export interface PriceRoutesOptions {
+  /** The price tables' database. */
   db: Db;
+  /** The site's database, whose configuration hides chains; `db` when not given. */
+  site?: Db;
   /** Proxies in front of the server whose X-Forwarded-For is believed. */
   trustProxy: number;
   /** The request limits; by default those of the settings in the environment. */
@@ -43,6 +46,7 @@ function fail(c: Context, status: 400 | 404 | 429 | 500, message: string, code: 
 
 export function mountPrices(app: Hono, o: PriceRoutesOptions): Throttle {
   const { db } = o;
+  const site = o.site ?? db;
   const throttle = new Throttle(o.limits ?? readPriceRequestLimits());
 
   // The hint is counted per day and address; a malformed one is noted as none.
@@ -59,7 +63,7 @@ export function mountPrices(app: Hono, o: PriceRoutesOptions): Throttle {
 
   /** Every chain the answer leaves out: the asked `exclude` and the configuration's hidden ones. */
   const excluded = async (c: Context) => [
-    ...new Set([...idList(c.req.query('exclude'), 100), ...(await hiddenChains(db))]),
+    ...new Set([...idList(c.req.query('exclude'), 100), ...(await hiddenChains(site))]),
   ];
 
   const route = (path: string, handler: (c: Context) => Promise<unknown>) => {
@@ -128,7 +132,7 @@ export function mountPrices(app: Hono, o: PriceRoutesOptions): Throttle {
     }),
   );
 
-  route('/chains', async () => chains(db, await hiddenChains(db)));
+  route('/chains', async () => chains(db, await hiddenChains(site)));
 
   route('/deals', async (c) => {
     const ids = idList(c.req.query('stores'), 20);

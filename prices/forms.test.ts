@@ -136,7 +136,8 @@ describe('the report form', () => {
   it('is drawn on the prices tab, with the currency’s symbol and the deal fields hidden until ticked', async () => {
     expect(document.getElementById('panePrices')?.classList.contains('on')).toBe(true);
     expect(el('prPrice').placeholder).toBe('מחיר ₪');
-    expect(el('prScan').hidden).toBe(true);
+    // The barcode scanner is there, so its button is offered.
+    expect(el('prScan').hidden).toBe(false);
     const dealFields = () => [...document.querySelectorAll<HTMLElement>('.prDealField')].map((f) => f.hidden);
     expect(dealFields()).toEqual([true, true, true]);
     el('prDeal').click();

@@ -1,11 +1,12 @@
-// The ways into the price screens: drawing the prices tab and storing a price report. The screens
-// themselves (the directory, the deal arithmetic, the reports and their forms) load together on
+// The ways into the price screens: drawing the prices tab and storing a price report (the basket
+// comparison is another, in the group's entry file). The screens themselves (the
+// directory, the deal arithmetic, the reports, their forms and the comparisons) load together on
 // first use; until then the tab draws nothing of them and a report waits for them to load.
 import { chain } from '../shell/chain.ts';
 import { lazyLoad } from '../shell/lazy.ts';
 import { T } from '../shell/text.ts';
 import { flash } from '../shell/toast.ts';
-import { insertPrice, type PriceReportInput, renderPrices } from './slots.ts';
+import { hasBasket, insertPrice, type PriceReportInput, renderPrices } from './slots.ts';
 
 /** The on-demand group of the price screens, declared in prices/screens-group.ts. */
 export const PRICE_SCREENS = 'prices';
@@ -23,6 +24,9 @@ export const storePrice = chain(
     message: 'price reports are not available',
   }),
 );
+
+// The basket comparison loads with the price screens on its first opening.
+hasBasket.wrap(() => () => true);
 
 let ready = false;
 

@@ -9,11 +9,17 @@ import { type Html, html, norm, T } from '../shell/text.ts';
 import { flash } from '../shell/toast.ts';
 import { myCurrency, rnd2 } from './currency.ts';
 import { storePrice } from './open.ts';
-import { latestRows, markLatestStale, type PriceReportInput, type PriceRow, priceBoard } from './slots.ts';
+import {
+  latestRows,
+  markLatestStale,
+  PRICE_COLS,
+  type PriceReportInput,
+  type PriceRow,
+  priceBoard,
+} from './slots.ts';
 import { cut } from './text.ts';
 
-export const PRICE_COLS =
-  'id,product,chain,branch,price,currency,barcode,confirms,created_at,updated_at,by_id,verified,status';
+export { PRICE_COLS };
 export const DEAL_COLS = `${PRICE_COLS},wrong,is_deal,deal_text,valid_until`;
 export const FULL_COLS = `${DEAL_COLS},regular_price`;
 /** The column lists a read asks for, newest first; an older backend lacks the later columns. */

@@ -20,8 +20,29 @@ export const srvShown = chain('srvShown', (): boolean => false);
 /** The collector configuration, or null until the key `collector` is applied. */
 export const srvCfg = chain('srvCfg', (): CollectorConfig | null => null);
 
-/** Opens the full-basket comparison of the current list. */
-export const openBasket = chain('openBasket', (): void => {});
+/** An item to compare: a list item, or a product given by name alone. */
+export interface BasketItem {
+  n: string;
+  q?: string;
+  done?: boolean;
+  [field: string]: unknown;
+}
+
+/**
+ * Opens the full-basket comparison of `items` (default: the open items of the current list);
+ * `label` names the list in the overlay (default: the current list's name).
+ */
+export const openBasket = chain('openBasket', (_items?: readonly BasketItem[], _label?: string): void => {});
+
+/**
+ * Whether a feature the price views lead to is there: the exact-product pick (`pick53`, its
+ * settings switch) or the stores tab's cheapest-store comparison (`storesCmp`, the list's pill to
+ * it). False until the feature's module answers for its key.
+ */
+export const srvHas = chain('srvHas', (_feature: 'pick53' | 'storesCmp'): boolean => false);
+
+/** Whether the full-basket comparison is there; its module answers true. */
+export const hasBasket = chain('hasBasket', (): boolean => false);
 
 /**
  * Points the stores tab at its price comparison and marks the comparison as seen; the caller then
@@ -33,6 +54,10 @@ export const storesToCmp = chain('storesToCmp', (): void => {});
 export const renderPrices = chain('renderPrices', (): void => {});
 
 /** One price report, a row of table `prices`; the reader asks for the newest columns it can get. */
+/** The columns of `prices` the site reads. */
+export const PRICE_COLS =
+  'id,product,chain,branch,price,currency,barcode,confirms,created_at,updated_at,by_id,verified,status';
+
 export interface PriceRow {
   id: string;
   product: string;

@@ -18,7 +18,7 @@ function sheetBody(): Html {
   const label = T('גודל הטקסט', 'Text size');
   return html`<p class="a11yLbl" id="a11ySizeLbl">${label}</p><div class="seg a11ySizes" role="group" aria-labelledby="a11ySizeLbl">${SIZES.map(
     ([size, px, he, en]) =>
-      html`<button type="button" class="a11ySize${a.size === size ? ' on' : ''}" data-a11ysize="${size}" aria-pressed="${a.size === size ? 'true' : 'false'}"><span class="a11yA" style="font-size:${px}px" aria-hidden="true">א</span> ${T(he, en)}</button>`,
+      html`<button type="button" class="a11ySize${a.size === size ? ' on' : ''}" data-a11ysize="${size}" aria-pressed="${a.size === size ? 'true' : 'false'}"><span class="a11yA" style="font-size:${px}px" aria-hidden="true">${T('א', 'A')}</span> ${T(he, en)}</button>`,
   )}</div>${box('hc', 'ניגודיות גבוהה', 'High contrast')}${box('links', 'קו תחתון לקישורים', 'Underline links')}${box('calm', 'בלי אנימציות', 'No animations')}<p class="a11yNote">${T('ההגדרות נשמרות במכשיר הזה. אפשר גם להגדיל עם ctrl ו-+ במחשב, או לפתוח את קאלי ולכתוב בקול 🎤', 'Saved on this device.')}</p><p class="a11yNote">${T('⌨️ עובדים עם מקלדת? Tab לעבור בין כפתורים, Enter להפעלה, Esc לסגירת חלון.', '⌨️ Keyboard: Tab to move, Enter to activate, Esc to close.')}</p><a class="linkBtn a11yStmt" href="/accessibility.html" target="_blank" rel="noopener">${T('♿ הצהרת הנגישות ופנייה לרכז הנגישות', '♿ Accessibility statement & contact')}</a>`;
 }
 

@@ -44,9 +44,9 @@ errSet.wrap((prev) => (id, patch) => {
   return r;
 });
 
-openBasket.wrap((prev) => () => {
+openBasket.wrap((prev) => (items, label) => {
   logAct('basket', curList().name);
-  return prev();
+  return prev(items, label);
 });
 
 onScanned.wrap((prev) => (code, isQr) => {

@@ -6,7 +6,7 @@ import { html, T, toNodes } from './text.ts';
 /** The layout-2.0 logo, drawn from the symbol `ql` so that it takes the theme's colours. */
 export function qelLogo2(extra = '') {
   const cls = extra ? `qlogo ${extra}` : 'qlogo';
-  return html`<svg class="${cls}" viewBox="0 0 195 144" role="img" aria-label="Qel shopping — קאל שופינג"><use href="/logo-2.svg#ql"></use></svg>`;
+  return html`<svg class="${cls}" viewBox="0 0 195 144" role="img" aria-label="${T('Qel shopping — קאל שופינג', 'Qel shopping')}"><use href="/logo-2.svg#ql"></use></svg>`;
 }
 
 export function goHome(): void {

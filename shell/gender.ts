@@ -1,6 +1,7 @@
 // The form of address: feminine by default, masculine when the user chose it.
 import { save, state } from '../lists/state.ts';
 import { closeMenu } from './sheet.ts';
+import { T } from './text.ts';
 import { flash } from './toast.ts';
 
 export function GW(feminine: string, masculine: string): string {
@@ -9,7 +10,11 @@ export function GW(feminine: string, masculine: string): string {
 
 export function updateGenderLabel(): void {
   const el = document.getElementById('miGenderLabel');
-  if (el) el.textContent = `פנייה: ${state.gender === 'm' ? 'זכר' : 'נקבה'}`;
+  if (el)
+    el.textContent =
+      state.gender === 'm'
+        ? T('פנייה: זכר', 'Hebrew form of address: masculine')
+        : T('פנייה: נקבה', 'Hebrew form of address: feminine');
 }
 
 /** The menu item `miGender`: switches the form of address and says so. */
@@ -17,6 +22,10 @@ export function miGender(): void {
   state.gender = state.gender === 'm' ? 'f' : 'm';
   save();
   updateGenderLabel();
-  flash(state.gender === 'm' ? '🗣️ מעכשיו פונים אליך בלשון זכר' : '🗣️ מעכשיו פונים אלייך בלשון נקבה');
+  flash(
+    state.gender === 'm'
+      ? T('🗣️ מעכשיו פונים אליך בלשון זכר', '🗣️ The Hebrew texts now address you in the masculine')
+      : T('🗣️ מעכשיו פונים אלייך בלשון נקבה', '🗣️ The Hebrew texts now address you in the feminine'),
+  );
   closeMenu();
 }

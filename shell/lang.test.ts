@@ -9,8 +9,8 @@ const rowOf = (sel: string) => I18N.find((r) => r.sel === sel)!;
 
 describe('the fixed texts', () => {
   it('has one row for each of the page texts that switch', () => {
-    expect(I18N).toHaveLength(59);
-    expect(new Set(I18N.map((r) => `${r.sel} ${r.set}`)).size).toBe(59);
+    expect(I18N).toHaveLength(107);
+    expect(new Set(I18N.map((r) => `${r.sel} ${r.set}`)).size).toBe(107);
   });
 
   it.each([

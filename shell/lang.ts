@@ -4,7 +4,7 @@
 // language chooser saves it and reloads. A city the user set elsewhere is never overwritten by a
 // save that did not change the city.
 import { session } from '../account/session.ts';
-import { openMe } from '../account/slots.ts';
+import { hasMe, openMe } from '../account/slots.ts';
 import { CITIES, isAbroad } from '../calendar/cities.ts';
 import { isRec } from '../lists/records.ts';
 import { state } from '../lists/state.ts';
@@ -29,6 +29,21 @@ const ph = (sel: string, he: string, en: string): I18nRow => ({ sel, set: 'place
 const mi = (sel: string, he: string, en: string): I18nRow => row(`${sel} .miLbl`, he, en);
 const title = (sel: string, he: string, en: string): I18nRow => ({ sel, set: 'title', he, en });
 const label = (sel: string, he: string, en: string): I18nRow => ({ sel, set: 'label', he, en });
+
+/** The overlays of the skeleton: id, and the name of its panel in both languages. */
+const OVERLAYS: readonly (readonly [string, string, string])[] = [
+  ['catOverlay', 'כל המוצרים לפי קטגוריות', 'All products by category'],
+  ['botSheet', 'קאלי', 'Qeli'],
+  ['onlineOverlay', 'מי מחובר', 'Who is online'],
+  ['adminOverlay', 'ניהול', 'Management'],
+  ['aboutOverlay', 'ℹ️ אודות האתר', 'ℹ️ About'],
+  ['meOverlay', 'האזור האישי', 'Personal area'],
+  ['notifOverlay', 'התראות', 'Notifications'],
+  ['reviewsOverlay', 'חוות דעת', 'Reviews'],
+  ['finishOverlay', 'סיום קנייה', 'Finish shopping'],
+  ['basketOverlay', 'השוואת סל', 'Basket comparison'],
+  ['scanOverlay', 'סריקת ברקוד', 'Barcode scan'],
+];
 
 export const I18N: readonly I18nRow[] = [
   row('#loginTitle', 'רשימת קניות משותפת', 'Shared shopping list'),
@@ -87,17 +102,61 @@ export const I18N: readonly I18nRow[] = [
   row('#shCopy', '📋 העתקה', '📋 Copy'),
   row('#shBackup', '💾 גיבוי', '💾 Backup'),
   row('#shRestore', '📥 שחזור', '📥 Restore'),
-  row('#catOverlay .panelHead > b', 'כל המוצרים לפי קטגוריות', 'All products by category'),
   ph('#inCatSearch', '🔍 חיפוש מוצר...', '🔍 Search product...'),
-  row('#aboutOverlay .panelHead > b', 'ℹ️ אודות האתר', 'ℹ️ About'),
   row('#updTitle', '🆕 מה חדש באתר', "🆕 What's new"),
   row('#updLater', 'אחר כך', 'Later'),
   row('#updOk', 'קראתי ✔', "I've read it ✔"),
   row('#updHint', 'גללו עד הסוף כדי לאשר 👇', 'Scroll to the end to confirm 👇'),
   row('#intlTitle', '🌍 שפה, מטבע ומיקום', '🌍 Language, currency & location'),
   row('#btnGuest', '👀 לנסות עכשיו, בלי הרשמה', '👀 Try it now, no sign-up'),
+  row('#btnResend', '📧 לא הגיע מייל אישור? שליחה מחדש', '📧 No confirmation email? Send again'),
   row('#botFab .fabCap', 'קאלי', 'Qeli'),
-  row('#botSheet .panelHead > b', 'קאלי', 'Qeli'),
+  row('#undoBtn', '↩️ ביטול', '↩️ Undo'),
+  row(
+    '#lWeekly',
+    'אני רוצה לקבל מייל שבועי עם מבצעים וחדשות מהאתר (אפשר להסיר בכל רגע)',
+    'I would like a weekly email with deals and news (unsubscribe anytime)',
+  ),
+  // The header's and the add row's buttons, the tabs and the panes, by the names a screen reader reads.
+  label('#btnBack', 'חזרה', 'Back'),
+  label('#btnUser', 'האזור האישי', 'Personal area'),
+  label('#btnDark', 'מצב כהה', 'Dark mode'),
+  label('#btnGroup', 'לפי קטגוריות', 'By category'),
+  label('#btnPrint', 'הדפסה', 'Print'),
+  label('#btnShare', 'שיתוף', 'Share'),
+  label('#btnBell', 'התראות', 'Notifications'),
+  label('#btnMenu', 'תפריט', 'Menu'),
+  label('#tabs', 'לשוניות', 'Tabs'),
+  label('#paneChats', "צ'אטים", 'Chats'),
+  label('#paneList', 'רשימה', 'List'),
+  label('#paneHist', 'היסטוריה', 'History'),
+  label('#paneHome', 'הבית שלי', 'My home'),
+  label('#panePrices', 'מחירים', 'Prices'),
+  label('#paneStores', 'חנויות', 'Stores'),
+  label('#btnScan45', 'סריקת ברקוד', 'Scan a barcode'),
+  label('#btnMic', 'הקלטה קולית', 'Voice input'),
+  label('#botFab', 'קאלי — העוזרת', 'Qeli — the assistant'),
+  label('.panelHead > .x[data-close]', 'סגירה', 'Close'),
+  // The overlays: the name of each panel and the heading it shows.
+  ...OVERLAYS.flatMap(([id, he, en]) => [
+    row(`#${id} .panelHead > b`, he, en),
+    label(`#${id} > .panel`, he, en),
+  ]),
+  row('#pwTitle', '🔑 בחירת קוד כניסה חדש', '🔑 Choose a new sign-in code'),
+  row(
+    '#pwModal .pwHint',
+    'לפחות 8 תווים, עם אותיות וגם מספרים.',
+    'At least 8 characters, with letters and digits.',
+  ),
+  ph(
+    '#pwCur',
+    'הקוד הנוכחי (מי שנכנס עם גוגל — להשאיר ריק)',
+    'Your current code (leave empty if you sign in with Google)',
+  ),
+  ph('#pwNew', 'הקוד החדש', 'The new code'),
+  ph('#pwNew2', 'שוב את הקוד — לאימות', 'Repeat the code'),
+  row('#pwSave', 'שמירת הקוד', 'Save the code'),
+  row('#pwCancel', 'ביטול', 'Cancel'),
 ];
 
 /** The Android app's wording of the Hebrew text; the English text is never reworded. */
@@ -126,11 +185,19 @@ function storesTabLabel(): void {
 
 function termsLinks(): void {
   const el = document.getElementById('lTerms');
-  if (!el) return;
-  setHtml(
-    el,
-    html`<a href="/privacy.html" target="_blank" rel="noopener">${T('פרטיות', 'Privacy')}</a> · <a href="/accessibility.html" target="_blank" rel="noopener">${T('נגישות', 'Accessibility')}</a>`,
-  );
+  if (el)
+    setHtml(
+      el,
+      html`<a href="/privacy.html" target="_blank" rel="noopener">${T('פרטיות', 'Privacy')}</a> · <a href="/accessibility.html" target="_blank" rel="noopener">${T('נגישות', 'Accessibility')}</a>`,
+    );
+  const rights = document.querySelector('#login .rights');
+  if (rights)
+    setHtml(
+      rights,
+      prefs.lang === 'en'
+        ? html`Using the site means you accept its <a href="/privacy.html" target="_blank" rel="noopener">privacy policy</a> and <a href="/accessibility.html" target="_blank" rel="noopener">accessibility statement</a>.`
+        : html`השימוש באתר כפוף ל<a href="/privacy.html" target="_blank" rel="noopener">מדיניות פרטיות</a> ול<a href="/accessibility.html" target="_blank" rel="noopener">הצהרת נגישות</a>.`,
+    );
 }
 
 function googleLabel(): void {
@@ -271,7 +338,7 @@ export function abroadNote(): void {
   const pane = document.getElementById('panePrices');
   if (!pane?.classList.contains('on') || pane.querySelector('.abroadNote') || !seemsAbroad()) return;
   const note = toNodes(
-    html`<div class="abroadNote"><span class="abroadFlag" data-noicon aria-hidden="true">🇮🇱</span><div><b>${T('המחירים הם של חנויות בישראל', 'Prices are for stores in Israel')}</b><p>${T('השוואת המחירים מבוססת על מחירים שהרשתות בישראל מפרסמות. הרשימות, התקציב והצ׳אט עובדים בכל מקום.', 'Price comparison uses data published by Israeli supermarket chains. Your lists, budget and chat work everywhere.')}</p><button type="button" class="pill" data-abroad="city">${T('לבחור עיר בישראל', 'Choose an Israeli city')}</button></div></div>`,
+    html`<div class="abroadNote"><span class="abroadFlag" data-noicon aria-hidden="true">🇮🇱</span><div><b>${T('המחירים הם של חנויות בישראל', 'Prices are for stores in Israel')}</b><p>${T('השוואת המחירים מבוססת על מחירים שהרשתות בישראל מפרסמות. הרשימות, התקציב והצ׳אט עובדים בכל מקום.', 'Price comparison uses data published by Israeli supermarket chains. Your lists, budget and chat work everywhere.')}</p>${hasMe() ? html`<button type="button" class="pill" data-abroad="city">${T('לבחור עיר בישראל', 'Choose an Israeli city')}</button>` : ''}</div></div>`,
   );
   const head = pane.querySelector(':scope > h1, :scope > h2, :scope > h3, :scope > .paneHead');
   if (head) head.after(note);

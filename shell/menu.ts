@@ -2,14 +2,15 @@
 // the collapsible groups with the remembered open one, and `add26` for the items of later modules.
 // An item added next to an anchor stays next to it when the groups are built, so it always lands in
 // its anchor's group; one open group at a time.
-import { deleteAccount, doLogout, openMe } from '../account/slots.ts';
+import { deleteAccount, doLogout, hasMe, openMe } from '../account/slots.ts';
 import { openZmanim } from '../calendar/slots.ts';
-import { openReviews } from '../community/slots.ts';
+import { hasReviews, openReviews } from '../community/slots.ts';
 import { openFinish } from '../lists/slots.ts';
 import { openNotif } from '../messaging/slots.ts';
 import { chain } from './chain.ts';
 import { openBO, openOnline, openStaffPanel } from './lazy.ts';
 import { closeMenu } from './sheet.ts';
+import { hasAbout, hasBackOffice, hasInstall, hasOnline, hasStaffPanel } from './slots.ts';
 import { html, T, toNodes } from './text.ts';
 
 export interface MenuGroup {
@@ -51,7 +52,13 @@ export const MENU_GROUPS: readonly MenuGroup[] = [
     en: 'Site admin',
     items: ['miOnline', 'miAdmin', 'miBackoffice'],
   },
-  { key: 'acct', icon: '👤', he: 'החשבון שלי', en: 'My account', items: ['miLogout', 'miDelete'] },
+  {
+    key: 'acct',
+    icon: '👤',
+    he: 'החשבון שלי',
+    en: 'My account',
+    items: ['miMembers', 'miLogout', 'miDelete'],
+  },
 ];
 
 /** The last section, for buttons that belong to no group. */
@@ -167,6 +174,7 @@ export function buildMenuGroups(): void {
   }
   menu.prepend(top);
   menu.append(...sections);
+  showPresentItems();
 }
 
 function moreSection(menu: HTMLElement): HTMLElement {
@@ -258,6 +266,42 @@ export function relabelMenu(): void {
   }
 }
 
+/** Items that open a feature of a later module: each is shown only while its feature is there. */
+export const MENU_PRESENT: Readonly<Record<string, () => boolean>> = {
+  miMe: hasMe,
+  miReviews: hasReviews,
+  miAbout: hasAbout,
+  miInstall: hasInstall,
+  miOnline: hasOnline,
+  miAdmin: hasStaffPanel,
+  miBackoffice: hasBackOffice,
+};
+
+function present(has: () => boolean): boolean {
+  try {
+    return has() === true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Hides the items whose feature is not there, and a section left with nothing to show. Runs when
+ * the groups are built and at every opening, so a feature that arrives later shows its item.
+ */
+export function showPresentItems(): void {
+  const menu = menuEl();
+  if (!menu) return;
+  for (const [id, has] of Object.entries(MENU_PRESENT)) {
+    const el = document.getElementById(id);
+    if (el && menu.contains(el)) el.hidden = !present(has);
+  }
+  for (const d of menu.querySelectorAll<HTMLElement>(':scope > details.mg')) {
+    const items = [...body(d).children].filter((c): c is HTMLElement => c instanceof HTMLElement);
+    d.hidden = items.length > 0 && items.every((c) => c.hidden);
+  }
+}
+
 function onMenuClick(e: MouseEvent): void {
   const t = e.target as Element;
   const item = t.closest<HTMLElement>('.mi');
@@ -285,6 +329,7 @@ export function bindMenu(): void {
   if (!menu) return;
   btn?.addEventListener('click', (e) => {
     e.stopPropagation();
+    if (!menu.classList.contains('open')) showPresentItems();
     menu.classList.toggle('open');
   });
   menu.addEventListener('click', onMenuClick);

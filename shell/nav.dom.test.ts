@@ -122,7 +122,9 @@ const SECTIONS = [
     ['miView66', 'miTheme', 'btnDark', 'btnGroup', 'miChats', 'miFavs', 'miA11y', 'miGender', 'miIntl'],
   ],
   ['staff', ['miOnline', 'miAdmin', 'miBackoffice']],
-  ['acct', ['miLogout', 'miDelete']],
+  ['acct', ['miMembers', 'miLogout', 'miDelete']],
+  // Kashrut follows the allergies entry, and without it goes last.
+  ['more', ['miKash45']],
 ];
 
 /** The menu as built: the top items, then each section with its items (forwarders by target). */
@@ -137,9 +139,10 @@ function menuLayout() {
 }
 
 describe('the header menu', () => {
-  it('sorts its items into the groups in their order, with the first three on top', async () => {
+  it('sorts its items into the groups in their order, with the first ones on top', async () => {
     await open();
-    expect(menuLayout()).toEqual({ top: ['miMe', 'miNotif', 'miInstall'], sections: SECTIONS });
+    // The weekly e-mail's item comes right after the notifications'.
+    expect(menuLayout()).toEqual({ top: ['miMe', 'miNotif', 'miMail', 'miInstall'], sections: SECTIONS });
     expect($('#hMenu details[data-mg="staff"]')!.classList.contains('staff-only')).toBe(true);
     expect($$('#hMenu details[open]').map((d) => d.dataset.mg)).toEqual(['shop']);
   });

@@ -22,3 +22,21 @@ export const appVersion = chain('appVersion', (): string => '');
 
 /** Service worker and install prompts; the installation module fills it. */
 export const registerSw = chain('registerSw', (): void => {});
+
+// Whether a later feature of the shell is there; each answers false until its module sets it, and
+// the control that opens it stays hidden until then.
+
+/** Whether the about screen (`openAbout`) is there. */
+export const hasAbout = chain('hasAbout', (): boolean => false);
+
+/** Whether installing the app (`openInstall`) is there. */
+export const hasInstall = chain('hasInstall', (): boolean => false);
+
+/** Whether the who-is-online screen (`openOnline`) is there. */
+export const hasOnline = chain('hasOnline', (): boolean => false);
+
+/** Whether the staff panel (`openStaffPanel`) is there. */
+export const hasStaffPanel = chain('hasStaffPanel', (): boolean => false);
+
+/** Whether the back office (`openBO`) is there: its entry module answers true. */
+export const hasBackOffice = chain('hasBackOffice', (): boolean => false);

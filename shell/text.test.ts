@@ -1,6 +1,21 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { prefs } from './prefs.ts';
-import { appTxt, dayKey, esc, fmtDate, fmtTime, hebDate, html, norm, okDate, T, uid } from './text.ts';
+import {
+  appTxt,
+  countText,
+  dayKey,
+  esc,
+  fmtDate,
+  fmtTime,
+  hebDate,
+  html,
+  ITEM,
+  type Noun,
+  norm,
+  okDate,
+  T,
+  uid,
+} from './text.ts';
 
 afterEach(() => {
   prefs.lang = 'he';
@@ -22,6 +37,28 @@ describe('T and appTxt', () => {
     expect(T('יציאה מהאתר', 'Leave the site')).toBe('Leave the site');
     prefs.lang = 'he';
     expect(T('יציאה מהאתר', 'Leave the site')).toBe('יציאה מהאתר');
+  });
+});
+
+describe('countText', () => {
+  const TRIP: Noun = ['קנייה אחת', 'קניות', 'trip', 'trips'];
+  it.each([
+    ['he', 1, ITEM, 'מוצר אחד'],
+    ['he', 0, ITEM, '0 מוצרים'],
+    ['he', 2, ITEM, '2 מוצרים'],
+    ['he', 1, TRIP, 'קנייה אחת'],
+    ['en', 1, TRIP, '1 trip'],
+    ['en', 0, TRIP, '0 trips'],
+    ['en', 12, ITEM, '12 items'],
+  ] as const)('in %s, %i of the noun reads %s', (lang, n, noun, want) => {
+    prefs.lang = lang;
+    expect(countText(n, noun)).toBe(want);
+  });
+
+  it('writes the number as given, and still counts by its value', () => {
+    expect(countText(1200, ITEM, '1,200')).toBe('1,200 מוצרים');
+    prefs.lang = 'en';
+    expect(countText(1, ITEM, '١')).toBe('١ item');
   });
 });
 

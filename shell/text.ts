@@ -38,6 +38,25 @@ export function T(he: string, en: string): string {
   return prefs.lang === 'en' ? en : appTxt(he);
 }
 
+/**
+ * A counted noun in both languages: the Hebrew for one, which names the noun first and puts "one"
+ * after it in the noun's gender ("מוצר אחד", "קנייה אחת"), the Hebrew plural, the English singular
+ * and plural.
+ */
+export type Noun = readonly [heOne: string, heMany: string, enOne: string, enMany: string];
+
+export const ITEM: Noun = ['מוצר אחד', 'מוצרים', 'item', 'items'];
+export const MINUTE: Noun = ['דקה אחת', 'דקות', 'minute', 'minutes'];
+
+/**
+ * A number and its noun in the device's language, agreeing in number: "מוצר אחד" and "3 מוצרים",
+ * "1 item" and "3 items". `shown` is the number as written when it is not plain digits.
+ */
+export function countText(n: number, noun: Noun, shown: string = String(n)): string {
+  if (prefs.lang === 'en') return `${shown} ${n === 1 ? noun[2] : noun[3]}`;
+  return n === 1 ? noun[0] : `${shown} ${noun[1]}`;
+}
+
 const ENTITIES: Record<string, string> = {
   '&': '&amp;',
   '<': '&lt;',

@@ -7,6 +7,7 @@ import { bindGuests } from '../account/guests.ts';
 import { bindLogin } from '../account/login.ts';
 import { bindPresence } from '../account/presence.ts';
 import { keep20 } from '../android/keep.ts';
+import { readLaunch } from '../android/launch.ts';
 import { bindCalCard } from '../calendar/card.ts';
 import { bindShb45 } from '../calendar/erev.ts';
 import { bindListControls } from '../lists/controls.ts';
@@ -14,8 +15,10 @@ import { bindDrag } from '../lists/drag.ts';
 import { bindFavs } from '../lists/favs.ts';
 import { bindHelpers } from '../lists/helpers-open.ts';
 import { bindItemOpen } from '../lists/item-open.ts';
+import { bindKash45 } from '../lists/kash-open.ts';
 import { startProductDb } from '../lists/productdb.ts';
 import { render } from '../lists/render.ts';
+import { bindScan } from '../lists/scan-open.ts';
 import { bindSelectStart } from '../lists/select-start.ts';
 import { load, state } from '../lists/state.ts';
 import { installStorageShim } from '../lists/storage.ts';
@@ -38,9 +41,9 @@ import { bindUndo } from '../shell/toast.ts';
 import { startVisits } from '../shell/visits.ts';
 import { bindZoomOpeners } from '../shell/zoom-open.ts';
 import { bindCloudBtn } from '../sync/cloudbtn.ts';
+import { bindJoinLink } from '../sync/joinlink.ts';
 import { markOffApp } from '../sync/offapp.ts';
 import { watchNetwork } from '../sync/offline.ts';
-import { bindRoomSync } from '../sync/room.ts';
 import { offSigNow, offState } from '../sync/slots.ts';
 
 export function bindControls(): void {
@@ -51,14 +54,16 @@ export function bindControls(): void {
   bindGoogle();
   bindPresence();
   watchNetwork();
-  bindRoomSync();
   bindZoomOpeners();
   bindSelectStart();
   bindListControls();
   bindItemOpen();
   bindDrag();
   bindHelpers();
+  bindKash45();
+  bindScan();
   bindCloudBtn();
+  bindJoinLink();
   bindFavs();
   bindCalCard();
   bindShb45();
@@ -81,6 +86,7 @@ export function startPage(): void {
   // A screen kept on by a page that was reloaded mid-shop is let go.
   keep20(false);
   frameCheck();
+  readLaunch();
   registerSw();
   bindBrand();
   loginLogo();

@@ -4,8 +4,11 @@
 import { session } from '../account/session.ts';
 import { state } from '../lists/state.ts';
 import { chain } from '../shell/chain.ts';
-import { T } from '../shell/text.ts';
+import { countText, type Noun, T } from '../shell/text.ts';
 import { OFF_APP } from './offapp.ts';
+
+const CHANGE: Noun = ['שינוי אחד', 'שינויים', 'change', 'changes'];
+
 import { cloud, offSync } from './slots.ts';
 
 export const OFF_KEY = 'qel_off_pending';
@@ -50,9 +53,18 @@ export const offBar = chain('offBar', (okMsg?: string, ok?: boolean): void => {
       T(
         '📴 אין אינטרנט — הכל עובד מהמכשיר. מחירים, צ׳אט ושיתוף יחזרו עם החיבור',
         '📴 Offline — everything works from this device. Prices, chat and sharing return when online',
-      ) + (counted ? T(` · ${n} שינויים יישלחו`, ` · ${n} changes to sync`) : '');
+      ) +
+      (counted
+        ? T(
+            ` · ${countText(n, CHANGE)} ${n === 1 ? 'יישלח' : 'יישלחו'}`,
+            ` · ${countText(n, CHANGE)} to sync`,
+          )
+        : '');
   else if (counted)
-    text = T(`⏳ ${n} שינויים עוד לא נשלחו — מנסים שוב...`, `⏳ ${n} changes not sent yet — retrying...`);
+    text = T(
+      `⏳ ${countText(n, CHANGE)} עוד לא ${n === 1 ? 'נשלח' : 'נשלחו'} — מנסים שוב...`,
+      `⏳ ${countText(n, CHANGE)} not sent yet — retrying...`,
+    );
   bar.textContent = text;
   bar.classList.toggle('on', text !== '');
   bar.classList.toggle('ok', !!ok);

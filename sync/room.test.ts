@@ -14,6 +14,7 @@ import type { ShoppingList } from '../lists/records.ts';
 import { loadSkeleton } from '../shell/testing/skeleton.ts';
 import { settle, until } from '../shell/testing/wait.ts';
 import { installWindow } from '../shell/testing/window.ts';
+import { manualClock, recordFlashes } from './testing/clock.ts';
 
 installWindow();
 
@@ -81,33 +82,17 @@ async function page(who: Account, o: PageOpts = {}) {
     slots: await import('./slots.ts'),
     offline: await import('./offline.ts'),
     cloudbtn: await import('./cloudbtn.ts'),
+    leave: await import('./leave.ts'),
     mid: (await import('./mid.ts')).MID,
-    flashes: [] as string[],
-    timers: [] as { id: number; fn: () => void; ms: number }[],
-    /** Runs the waiting timers of this length (700: the write, 20000: the retry). */
-    fire(ms: number) {
-      const due = this.timers.filter((t) => t.ms === ms);
-      this.timers = this.timers.filter((t) => t.ms !== ms);
-      for (const t of due) t.fn();
-      return due.length;
-    },
+    flashes: await recordFlashes(),
   };
-  (await import('../shell/toast.ts')).flash.wrap((prev) => (m) => {
-    p.flashes.push(m);
-    prev(m);
-  });
-  if (o.manual) {
-    let seq = 0;
-    p.room.syncTimers.set = (fn, ms) => {
-      const id = ++seq;
-      p.timers.push({ id, fn, ms });
-      return id as unknown as ReturnType<typeof setTimeout>;
-    };
-    p.room.syncTimers.clear = (t) => {
-      p.timers = p.timers.filter((x) => x.id !== (t as unknown as number));
-    };
+  const clock = o.manual ? manualClock(p.room.syncTimers) : { timers: [], fire: () => 0 };
+  const loaded = { ...p, timers: clock.timers, fire: clock.fire };
+  if (o.bind) {
+    startup.bindControls();
+    // The room's module is imported here rather than through its on-demand group, which binds it.
+    p.room.bindRoomSync();
   }
-  if (o.bind) startup.bindControls();
   p.lists.load();
   const real: Fetch = (input, init) => globalThis.fetch(input, init);
   const sb: QelClient = createClient(rt.url, rt.keys.publishableKey, {
@@ -118,8 +103,8 @@ async function page(who: Account, o: PageOpts = {}) {
   p.session.sb = sb;
   p.session.authUser = { id: who.id, email: who.email };
   p.state.user = { id: who.id, name: 'נועה', email: who.email };
-  pages.push(p);
-  return p;
+  pages.push(loaded);
+  return loaded;
 }
 type Page = Awaited<ReturnType<typeof page>>;
 
@@ -453,7 +438,7 @@ describe('the offline count and the bar', () => {
     await until(() => !p.room.pushBusy());
     expect(p.offline.off.pending).toBe(1);
     expect(p.flashes.some((f) => f.startsWith('⚠️ השמירה לענן נכשלה — '))).toBe(toast);
-    expect(bar().textContent).toBe('⏳ 1 שינויים עוד לא נשלחו — מנסים שוב...');
+    expect(bar().textContent).toBe('⏳ שינוי אחד עוד לא נשלח — מנסים שוב...');
     expect(p.timers.filter((t) => t.ms === 20_000)).toHaveLength(1);
     fail = false;
     p.fire(20_000);

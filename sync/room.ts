@@ -12,6 +12,7 @@ import { cleanRoom } from '../lists/clean.ts';
 import { isRec, put, type Rec, type ShoppingList } from '../lists/records.ts';
 import { render } from '../lists/render.ts';
 import { defState, save, state } from '../lists/state.ts';
+import { chain } from '../shell/chain.ts';
 import { T } from '../shell/text.ts';
 import { flash } from '../shell/toast.ts';
 import { SYNC_KEYS } from './keys.ts';
@@ -298,6 +299,12 @@ async function writeRoom(): Promise<void> {
   }
 }
 
+/**
+ * One write of the household: the direct conditional write of the row; a member who may not touch
+ * the row writes through the server instead (the members' road wraps this).
+ */
+export const writeCloud = chain('writeCloud', writeRoom);
+
 /** Runs the write now (one at a time; a call while one runs makes it run once more). */
 export function pushNow(): Promise<void> {
   cancelPush();
@@ -309,7 +316,7 @@ export function pushNow(): Promise<void> {
     try {
       do {
         pushAgain = false;
-        await writeRoom();
+        await writeCloud();
       } while (pushAgain && cloud.on);
     } finally {
       pushing = null;
@@ -414,7 +421,8 @@ function subscribe(sb: QelClient, code: string, my: number): void {
 
 // ---- connecting -----------------------------------------------------------------------------------
 
-function setCloudText(text: string): void {
+/** The cloud button's text, which decides whether it shows (a followed household's name). */
+export function setCloudText(text: string): void {
   const btn = typeof document === 'undefined' ? null : document.getElementById('cloudBtn');
   if (btn) btn.textContent = text;
 }

@@ -25,3 +25,15 @@ export const stopCloud = chain('stopCloud', (): void => {});
 
 /** Keeps an error on the phone for the next device-to-device sync (offline app only; else nothing). */
 export const offDiagAdd = chain('offDiagAdd', (_msg: string, _src: string): void => {});
+
+/** Opens the members screen (menu item `miMembers`, the secondary member's badge). */
+export const openMembers15 = chain('openMembers15', (): void => {});
+
+/** Checks for a stored invitation and opens the join sheet for a valid one. */
+export const checkJoin15 = chain('checkJoin15', (): void => {});
+
+/**
+ * Takes one scanned QR text of device-to-device sync: "done" when a sync package was merged,
+ * "more" while parts of a multi-part code are still missing, null for any other text.
+ */
+export const offQrTake = chain('offQrTake', (_text: string): 'done' | 'more' | null => null);

@@ -9,15 +9,31 @@ import { testDb } from '../../backend/db/testing.ts';
 import { type AuthAdmin, authAdmin } from '../../backend/server/auth/admin.ts';
 import { type AuthTestBackend, authBackend } from '../../backend/server/auth/testing.ts';
 
+// The page's requests still on their way, and whether the backend is closing: a page's timers
+// outlive its test, and a request that reaches a closed database only fails noisily.
+const inFlight = new Set<Promise<unknown>>();
+let closing = false;
+
 /** Sends the page's requests to the test backend, from one network address per call of this. */
 export function routeFetch(be: AuthTestBackend): { ip: string } {
   const ip = `10.${randomInt(256)}.${randomInt(256)}.${randomInt(1, 255)}`;
   globalThis.fetch = (input, init) => {
+    // As a page meets a server that has gone away.
+    if (closing) return Promise.reject(new TypeError('fetch failed: the test backend is closed'));
     const headers = new Headers(init?.headers);
     headers.set('X-Forwarded-For', ip);
-    return be.fetch(input, { ...init, headers });
+    const answer = be.fetch(input, { ...init, headers });
+    inFlight.add(answer);
+    void answer.finally(() => inFlight.delete(answer)).catch(() => {});
+    return answer;
   };
   return { ip };
+}
+
+/** Refuses new page requests and waits until those on their way are answered. */
+async function settleRequests(): Promise<void> {
+  closing = true;
+  while (inFlight.size) await Promise.allSettled([...inFlight]);
 }
 
 export interface PageBackend {
@@ -50,6 +66,7 @@ export function usePageBackend(
     await seed?.(t.db);
   }, 120_000);
   afterAll(async () => {
+    await settleRequests();
     await t.db?.close();
     await t.be?.cleanup();
   });

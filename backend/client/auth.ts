@@ -167,6 +167,15 @@ const strip = (o: Record<string, unknown>) =>
 
 const noSession = { user: null, session: null };
 
+/** The pauses before asking the server again to end a session, and the time all tries may take. */
+const SIGN_OUT_RETRY_MS = [300, 1200];
+const SIGN_OUT_BUDGET_MS = 15_000;
+
+/** The request did not get through or the service failed: the same request may work later. */
+function retryable(error: AuthError): boolean {
+  return error instanceof AuthRetryableFetchError || error.status >= 500;
+}
+
 export class AuthClient {
   readonly mfa: MfaApi;
   private session: Session | null = null;
@@ -687,9 +696,18 @@ export class AuthClient {
     let error: AuthError | null = null;
     if (this.session) {
       const token = await this.tokenForCall();
-      const r = await this.request('POST', `/logout?scope=${scope}`, { token, timeoutMs: 10_000 });
-      const gone = r.error instanceof AuthApiError && [401, 403, 404].includes(r.error.status);
-      if (r.error && !gone) error = r.error;
+      const started = Date.now();
+      for (let attempt = 0; ; attempt++) {
+        const r = await this.request('POST', `/logout?scope=${scope}`, { token, timeoutMs: 10_000 });
+        const gone = r.error instanceof AuthApiError && [401, 403, 404].includes(r.error.status);
+        error = r.error && !gone ? r.error : null;
+        // A busy or unreachable server is asked again: once the local session is dropped below,
+        // nobody here can end the server's sessions any more.
+        const again = SIGN_OUT_RETRY_MS[attempt];
+        if (!error || !retryable(error) || again === undefined) break;
+        if (Date.now() - started + again > SIGN_OUT_BUDGET_MS) break;
+        await new Promise((ok) => setTimeout(ok, again));
+      }
     }
     if (scope !== 'others') {
       await this.drop('SIGNED_OUT');

@@ -231,6 +231,23 @@ export type Database = {
         info?: JsonInput | null;
       };
     };
+    email_weekly: {
+      Row: {
+        user_id: string;
+        is_on: boolean;
+        answered_at: string;
+      };
+      Insert: {
+        user_id: string;
+        is_on: boolean;
+        answered_at?: string;
+      };
+      Update: {
+        user_id?: string;
+        is_on?: boolean;
+        answered_at?: string;
+      };
+    };
     feedback: {
       Row: {
         id: number;
@@ -313,6 +330,38 @@ export type Database = {
         category?: string | null;
         image?: string | null;
         updated_at?: string;
+      };
+    };
+    price_searches: {
+      Row: {
+        id: number;
+        at: string;
+        user_id: string | null;
+        guest: string;
+        mode: string;
+        src: string;
+        city: string;
+        items: string[];
+      };
+      Insert: {
+        id?: never;
+        at?: string;
+        user_id?: string | null;
+        guest?: string;
+        mode: string;
+        src: string;
+        city?: string;
+        items: string[];
+      };
+      Update: {
+        id?: never;
+        at?: string;
+        user_id?: string | null;
+        guest?: string;
+        mode?: string;
+        src?: string;
+        city?: string;
+        items?: string[];
       };
     };
     prices: {
@@ -485,16 +534,28 @@ export type Database = {
         code: string;
         user_id: string;
         joined_at: string;
+        role: string;
+        perms: Json | null;
+        name: string | null;
+        handle: string | null;
       };
       Insert: {
         code: string;
         user_id: string;
         joined_at?: string;
+        role?: string;
+        perms?: JsonInput | null;
+        name?: string | null;
+        handle?: string | null;
       };
       Update: {
         code?: string;
         user_id?: string;
         joined_at?: string;
+        role?: string;
+        perms?: JsonInput | null;
+        name?: string | null;
+        handle?: string | null;
       };
     };
     rooms: {
@@ -635,6 +696,20 @@ export type Database = {
       Args: Record<string, never>;
       Returns: string | null;
     };
+    email_consent_state: {
+      Args: Record<string, never>;
+      Returns: string | null;
+    };
+    email_weekly_get: {
+      Args: Record<string, never>;
+      Returns: boolean | null;
+    };
+    email_weekly_set: {
+      Args: {
+        p_on: boolean;
+      };
+      Returns: null;
+    };
     ensure_my_room: {
       Args: Record<string, never>;
       Returns: string | null;
@@ -715,11 +790,99 @@ export type Database = {
       Args: Record<string, never>;
       Returns: string | null;
     };
+    my_rooms: {
+      Args: Record<string, never>;
+      Returns: {
+        code: string | null;
+        role: string | null;
+      }[];
+    };
     perm_ok: {
       Args: {
         key: string;
       };
       Returns: boolean | null;
+    };
+    price_search_log: {
+      Args: {
+        p_guest: string;
+        p_mode: string;
+        p_src: string;
+        p_city: string;
+        p_items: string[];
+      };
+      Returns: boolean | null;
+    };
+    room_access: {
+      Args: {
+        p_code: string;
+      };
+      Returns: Json | null;
+    };
+    room_get: {
+      Args: {
+        p_code: string;
+      };
+      Returns: Json | null;
+    };
+    room_invite_accept: {
+      Args: {
+        p_token: string;
+        p_otp: string;
+        p_name?: string;
+      };
+      Returns: Json | null;
+    };
+    room_invite_cancel: {
+      Args: {
+        p_token: string;
+      };
+      Returns: boolean | null;
+    };
+    room_invite_create: {
+      Args: {
+        p_perms: JsonInput;
+        p_label?: string;
+      };
+      Returns: Json | null;
+    };
+    room_invite_info: {
+      Args: {
+        p_token: string;
+      };
+      Returns: Json | null;
+    };
+    room_member_remove: {
+      Args: {
+        p_user: string;
+      };
+      Returns: boolean | null;
+    };
+    room_member_update: {
+      Args: {
+        p_user: string;
+        p_perms: JsonInput;
+        p_name?: string;
+      };
+      Returns: boolean | null;
+    };
+    room_members_list: {
+      Args: Record<string, never>;
+      Returns: Json | null;
+    };
+    room_put: {
+      Args: {
+        p_code: string;
+        p_data: JsonInput;
+        p_by?: string;
+      };
+      Returns: number | null;
+    };
+    room_rotate_code: {
+      Args: {
+        p_code: string;
+      };
+      Returns: string | null;
     };
     room_write: {
       Args: {

@@ -18,10 +18,28 @@ export interface Queryable {
   exec(sql: string): Promise<void>;
 }
 
+export interface QueryAsOptions<R> {
+  /** Looks at the result before the commit; when it throws, the work is rolled back and the error rethrown. */
+  check?: (r: QueryResult<R>) => void;
+  /** The request's facts besides its claims. */
+  facts?: RequestFacts;
+}
+
 export interface Db extends Queryable {
   readonly kind: 'pglite' | 'pg';
   /** Runs `fn` in one transaction; it commits when `fn` resolves and rolls back when it throws. */
   transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
+  /**
+   * One statement in a transaction of its own under the caller's role and claims, as a request of
+   * the data API runs: sent together with the claims in as few round trips as the driver allows,
+   * its parsed form kept for the next statement of the same text.
+   */
+  queryAs<R = Row>(
+    claims: Claims,
+    sql: string,
+    params?: readonly unknown[],
+    o?: QueryAsOptions<R>,
+  ): Promise<QueryResult<R>>;
   /**
    * Calls `onPayload` with every notification on `channel` (`pg_notify`) from any session of the
    * database, once the promise resolves; the function it gives stops listening. A notification
@@ -72,6 +90,21 @@ export interface RequestFacts {
   limits: string;
 }
 
+/**
+ * The one statement that takes on a caller inside a transaction: its claims, the request's facts
+ * (empty when there is no request: read as none), then its role (`set_config('role', ..., true)`
+ * is `SET LOCAL ROLE`, with the name as a bind parameter).
+ */
+export const CLAIMS_SQL = `select set_config('request.jwt.claims', $1, true), set_config('request.address', $2, true),
+  set_config('request.limits', $3, true), set_config('role', $4, true)`;
+
+/** The parameters of CLAIMS_SQL for `claims` and `facts`; refuses a role not in the table. */
+export function claimsParams(claims: Claims, facts?: RequestFacts): [string, string, string, string] {
+  const role = SQL_ROLE[claims.role];
+  if (!role) throw new Error(`unknown role: ${String(claims.role)}`);
+  return [JSON.stringify(claims), facts?.address ?? '', facts?.limits ?? '', role];
+}
+
 /** Runs `fn` in a transaction as the caller described by `claims` (and `facts`, for a request). */
 export async function asCaller<T>(
   db: Db,
@@ -79,25 +112,37 @@ export async function asCaller<T>(
   fn: (tx: Queryable) => Promise<T>,
   facts?: RequestFacts,
 ): Promise<T> {
-  const role = SQL_ROLE[claims.role];
-  if (!role) throw new Error(`unknown role: ${String(claims.role)}`);
+  const params = claimsParams(claims, facts);
   return db.transaction(async (tx) => {
-    if (facts)
-      await tx.query(
-        `select set_config('request.jwt.claims', $1, true), set_config('request.address', $2, true),
-           set_config('request.limits', $3, true)`,
-        [JSON.stringify(claims), facts.address ?? '', facts.limits],
-      );
-    else await tx.query("select set_config('request.jwt.claims', $1, true)", [JSON.stringify(claims)]);
-    await tx.query(`set local role ${role}`);
+    await tx.query(CLAIMS_SQL, params);
     return fn(tx);
   });
+}
+
+/** `queryAs` done the plain way, one round trip per statement: for drivers without a shorter one. */
+export function queryAsCaller<R>(
+  db: Db,
+  claims: Claims,
+  sql: string,
+  params: readonly unknown[] = [],
+  o: QueryAsOptions<R> = {},
+): Promise<QueryResult<R>> {
+  return asCaller(
+    db,
+    claims,
+    async (tx) => {
+      const r = await tx.query<R>(sql, params);
+      o.check?.(r);
+      return r;
+    },
+    o.facts,
+  );
 }
 
 export function scoped(db: Db, claims: Claims): ScopedDb {
   return {
     claims,
-    query: (sql, params) => asCaller(db, claims, (tx) => tx.query(sql, params)),
+    query: (sql, params) => db.queryAs(claims, sql, params),
     transaction: (fn) => asCaller(db, claims, fn),
   };
 }

@@ -1,7 +1,19 @@
 // The server driver: a pool of connections to a PostgreSQL 15+ server (`DATABASE_URL`).
 // Values come back as the embedded driver gives them: int8 as a number, dates as text.
+// Connections pipeline their statements, so a caller's statement (`queryAs`) goes out with its
+// transaction and claims in one round trip, each text parsed once per connection.
 import pg from 'pg';
-import { checkChannel, type Db, type Queryable, type QueryResult } from './db.ts';
+import {
+  CLAIMS_SQL,
+  type Claims,
+  checkChannel,
+  claimsParams,
+  type Db,
+  type QueryAsOptions,
+  type Queryable,
+  type QueryResult,
+} from './db.ts';
+import { isStalePlan, Prepared } from './prepared.ts';
 
 const INT8 = 20;
 const DATE = 1082;
@@ -14,10 +26,36 @@ const types = {
   },
 } as pg.CustomTypesConfig;
 
+type Corkable = { cork(): void; uncork(): void };
+
+/**
+ * Runs `send` with the connection's socket corked: the driver writes each protocol message on its
+ * own, and the messages of the statements sent here leave in one write instead of one each.
+ */
+function together<T>(c: pg.ClientBase, send: () => T): T {
+  const stream = (c as unknown as { connection?: { stream?: Partial<Corkable> } }).connection?.stream;
+  const corkable = typeof stream?.cork === 'function' && typeof stream.uncork === 'function';
+  if (corkable) stream.cork?.();
+  try {
+    return send();
+  } finally {
+    if (corkable) stream.uncork?.();
+  }
+}
+
 function wrap(c: pg.Pool | pg.PoolClient): Queryable {
+  const one = async (sql: string, params: unknown[]) => {
+    if (!(c instanceof pg.Pool)) return together(c, () => c.query(sql, params));
+    const client = await c.connect();
+    try {
+      return await together(client, () => client.query(sql, params));
+    } finally {
+      client.release();
+    }
+  };
   return {
     async query<R>(sql: string, params: readonly unknown[] = []): Promise<QueryResult<R>> {
-      const r = await c.query(sql, params as unknown[]);
+      const r = await one(sql, params as unknown[]);
       return { rows: r.rows as R[], rowCount: r.rowCount ?? r.rows.length };
     },
     async exec(sql: string) {
@@ -128,8 +166,83 @@ function listener(connectionString: string) {
   };
 }
 
+const kept = new WeakMap<pg.PoolClient, Prepared>();
+
+function preparedOf(client: pg.PoolClient): Prepared {
+  let p = kept.get(client);
+  if (!p) {
+    p = new Prepared('qel_s');
+    kept.set(client, p);
+  }
+  return p;
+}
+
+type Settled<T> = PromiseSettledResult<T>;
+const failure = (all: Settled<unknown>[]) =>
+  (all.find((s) => s.status === 'rejected') as PromiseRejectedResult | undefined)?.reason;
+
+/** A caller's statement on one connection; false in `broken` when the connection cannot be reused. */
+async function callerOnce<R>(
+  client: pg.PoolClient,
+  claims: Claims,
+  sql: string,
+  params: readonly unknown[],
+  o: QueryAsOptions<R>,
+  state: { broken: boolean },
+): Promise<QueryResult<R>> {
+  const check = o.check;
+  const prepared = preparedOf(client);
+  // Closed outside the transaction, where a name that was never made fails on its own.
+  const known = (client as unknown as { connection?: { parsedStatements?: Record<string, string> } })
+    .connection?.parsedStatements;
+  const claimed = claimsParams(claims, o.facts);
+  const sent: Promise<unknown>[] = [];
+  const stmt = together(client, () => {
+    for (const name of prepared.takeClosing()) {
+      client.query(`deallocate ${name}`).catch(() => {});
+      if (known) delete known[name];
+    }
+    sent.push(
+      client.query('begin'),
+      client.query({ name: prepared.use(CLAIMS_SQL).name, text: CLAIMS_SQL, values: claimed }),
+    );
+    const q = client.query({ name: prepared.use(sql).name, text: sql, values: params as unknown[] });
+    sent.push(q);
+    // Without a check the commit goes with the rest: after a failure PostgreSQL answers it by
+    // rolling back.
+    if (!check) sent.push(client.query('commit'));
+    return q;
+  });
+  const end = async (how: 'commit' | 'rollback') => {
+    try {
+      await client.query(how);
+    } catch (err) {
+      state.broken = true;
+      throw err;
+    }
+  };
+  const all = await Promise.allSettled(sent);
+  const err = failure(all);
+  if (err !== undefined) {
+    prepared.drop(sql);
+    if (check) await end('rollback').catch(() => {});
+    throw err;
+  }
+  const r = (await stmt) as pg.QueryResult;
+  const out: QueryResult<R> = { rows: r.rows as R[], rowCount: r.rowCount ?? r.rows.length };
+  if (!check) return out;
+  try {
+    check(out);
+  } catch (e) {
+    await end('rollback').catch(() => {});
+    throw e;
+  }
+  await end('commit');
+  return out;
+}
+
 export function openPg(connectionString: string, max = 10): Db {
-  const pool = new pg.Pool({ connectionString, max, types });
+  const pool = new pg.Pool({ connectionString, max, types, pipeline: true });
   // An idle connection that the server drops must not bring the process down.
   pool.on('error', (err) => console.error('database connection lost:', err.message));
   const base = wrap(pool);
@@ -153,6 +266,20 @@ export function openPg(connectionString: string, max = 10): Db {
         throw err;
       } finally {
         client.release(broken);
+      }
+    },
+    async queryAs(claims, sql, params = [], o = {}) {
+      const client = await pool.connect();
+      const state = { broken: false };
+      try {
+        try {
+          return await callerOnce(client, claims, sql, params, o, state);
+        } catch (err) {
+          if (!isStalePlan(err) || state.broken) throw err;
+          return await callerOnce(client, claims, sql, params, o, state);
+        }
+      } finally {
+        client.release(state.broken);
       }
     },
     listen: notices.listen,

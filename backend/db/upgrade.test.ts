@@ -167,6 +167,37 @@ async function allRows(db: Db): Promise<Record<string, string>> {
   return out;
 }
 
+type Row = Record<string, unknown>;
+const sortedRows = (rows: Row[]) =>
+  rows
+    .map((r) => JSON.stringify(Object.fromEntries(Object.entries(r).sort(([a], [b]) => (a < b ? -1 : 1)))))
+    .sort();
+
+/**
+ * The rows of `now` as the tables and columns of `then` hold them, beside `then`'s own: later
+ * migrations may add tables (still empty) and columns, and every row that was there stays as it was.
+ */
+function sameRows(then: Record<string, string>, now: Record<string, string>) {
+  const was: Record<string, string[]> = {};
+  const is: Record<string, string[]> = {};
+  for (const [t, j] of Object.entries(now)) {
+    const old = then[t];
+    if (old === undefined) {
+      is[t] = sortedRows(JSON.parse(j));
+      was[t] = [];
+      continue;
+    }
+    const oldRows = JSON.parse(old) as Row[];
+    const cols = new Set(oldRows.flatMap((r) => Object.keys(r)));
+    const pick = (r: Row) => Object.fromEntries(Object.entries(r).filter(([k]) => cols.has(k)));
+    was[t] = sortedRows(oldRows);
+    is[t] = sortedRows((JSON.parse(j) as Row[]).map((r) => (cols.size ? pick(r) : r)));
+  }
+  for (const t of Object.keys(then)) if (!(t in now)) is[t] = [];
+  for (const t of Object.keys(then)) was[t] ??= sortedRows(JSON.parse(then[t]));
+  return { was, is };
+}
+
 /** What each caller may do with each table of `public`, and what each procedure answers it. */
 async function rights(db: Db): Promise<Record<string, unknown>> {
   const { rows: tables } = await db.query<{ name: string; col: string; cols: string }>(
@@ -267,11 +298,8 @@ for (const k of dbKinds()) {
     });
 
     it('keeps every row', async () => {
-      const after = await allRows(db);
-      const released = Object.fromEntries(Object.entries(after).filter(([t]) => t in before.rows));
-      expect(released).toEqual(before.rows);
-      // A table made since the release starts empty.
-      for (const t of Object.keys(after)) if (!(t in before.rows)) expect([t, after[t]]).toEqual([t, '[]']);
+      const { was, is } = sameRows(before.rows, await allRows(db));
+      expect(is).toEqual(was);
     });
 
     it('keeps every right of every caller', async () => {

@@ -58,9 +58,28 @@ export async function identify(
   const token = m[1];
   // Clients of the well-known kind send the publishable key as the bearer when nobody is signed in.
   if (token === keys.publishableKey) return ANON;
+  const who = await tokenCaller(token, keys.jwtSecret);
+  if (!isCaller(who)) return who;
+  // Checked on every request, a kept token too: a session may end at any moment.
+  if (typeof who.claims.session_id === 'string') {
+    await ended.ready();
+    if (ended.has(who.claims.session_id))
+      return fail(401, 'session_not_found', 'Auth session missing or ended');
+  }
+  return who;
+}
+
+/** The caller a signed access token names, checked once and then kept until the token expires. */
+async function tokenCaller(token: string, secret: Uint8Array): Promise<Caller | IdentityError> {
+  const known = verified(secret).get(token);
+  if (known) {
+    if (Math.floor(Date.now() / 1000) < known.exp) return known.caller;
+    verified(secret).delete(token);
+    return fail(401, 'PGRST303', 'JWT expired');
+  }
   let payload: unknown;
   try {
-    ({ payload } = await jwtVerify(token, await verifyKey(keys.jwtSecret), { algorithms: ['HS256'] }));
+    ({ payload } = await jwtVerify(token, await verifyKey(secret), { algorithms: ['HS256'] }));
   } catch (err) {
     if (err instanceof errors.JWTExpired) return fail(401, 'PGRST303', 'JWT expired');
     return fail(401, 'PGRST301', 'Invalid JWT');
@@ -73,11 +92,34 @@ export async function identify(
   if (claims.role === 'authenticated' && !claims.sub) return fail(401, 'PGRST301', 'Invalid JWT claims');
   // An anonymous caller is nobody, whatever user its token names.
   if (claims.role === 'anon') delete claims.sub;
-  if (typeof claims.session_id === 'string') {
-    await ended.ready();
-    if (ended.has(claims.session_id)) return fail(401, 'session_not_found', 'Auth session missing or ended');
+  // Shared by every request with this token, so nobody may change it.
+  const caller: Caller = Object.freeze({
+    claims: Object.freeze(claims),
+    userId: claims.role === 'authenticated' ? (claims.sub ?? null) : null,
+  });
+  remember(secret, token, { caller, exp: parsed.data.exp });
+  return caller;
+}
+
+// Tokens that passed the check, until they expire: a client sends the same token with every
+// request, and checking its signature and claims again each time cost more than the request's
+// statement. Bounded, the oldest going first.
+const VERIFIED_MAX = 10_000;
+const verifiedBySecret = new WeakMap<Uint8Array, Map<string, { caller: Caller; exp: number }>>();
+
+function verified(secret: Uint8Array): Map<string, { caller: Caller; exp: number }> {
+  let m = verifiedBySecret.get(secret);
+  if (!m) {
+    m = new Map();
+    verifiedBySecret.set(secret, m);
   }
-  return { claims, userId: claims.role === 'authenticated' ? (claims.sub ?? null) : null };
+  return m;
+}
+
+function remember(secret: Uint8Array, token: string, entry: { caller: Caller; exp: number }): void {
+  const m = verified(secret);
+  if (m.size >= VERIFIED_MAX) m.delete(m.keys().next().value as string);
+  m.set(token, entry);
 }
 
 // Importing the key once keeps it out of the cost of every request.

@@ -6,10 +6,10 @@ import { serve } from '@hono/node-server';
 import type { Hono } from 'hono';
 import { FUNCTIONS } from '../../functions/registry.ts';
 import { startCollector } from '../../price-server/collector/job.ts';
+import { openDatabases } from '../../price-server/database.ts';
 import { mountPrices } from '../../price-server/routes.ts';
 import { loadSampleOnce } from '../../price-server/sample.ts';
 import type { Db } from '../db/db.ts';
-import { openDatabase } from '../db/open.ts';
 import { createApp } from './app.ts';
 import { mountAuth } from './auth/index.ts';
 import { mailsSent } from './auth/mail.ts';
@@ -24,6 +24,8 @@ import { mountStorage } from './storage/index.ts';
 
 export interface BackendParts {
   db: Db;
+  /** The price server's own connection to its tables (see price-server/database.ts); `db` when not given. */
+  prices?: Db;
   keys: Keys;
   settings: Settings;
   env: Readonly<Record<string, string | undefined>>;
@@ -43,7 +45,12 @@ export function mountBackend(app: Hono, p: BackendParts): void {
   });
   mountFunctions(app, { ...p, registry: p.registry ?? FUNCTIONS });
   mountStorage(app, { db: p.db, keys: p.keys, settings: p.settings });
-  mountPrices(app, { db: p.db, trustProxy: p.settings.auth.trustProxy, limits: p.settings.prices.requests });
+  mountPrices(app, {
+    db: p.prices ?? p.db,
+    site: p.db,
+    trustProxy: p.settings.auth.trustProxy,
+    limits: p.settings.prices.requests,
+  });
   // What the page needs to create its client; the key is public by design.
   app.get('/config.json', (c) => {
     c.header('Cache-Control', 'no-cache');
@@ -54,19 +61,23 @@ export function mountBackend(app: Hono, p: BackendParts): void {
 export async function startServer(env: NodeJS.ProcessEnv = process.env) {
   const settings = readSettings(env);
   const keys = loadKeys(settings.dataDir, env);
-  const db = await openDatabase(settings);
+  const {
+    site: db,
+    prices,
+    close: closeDbs,
+  } = await openDatabases({ ...settings, concurrent: settings.prices.requests.concurrent });
   try {
     await ensureOwner(db, settings);
     if (settings.prices.sample)
-      await loadSampleOnce(db).catch((err) =>
+      await loadSampleOnce(prices).catch((err) =>
         console.error('the price sample could not be loaded:', err instanceof Error ? err.message : err),
       );
   } catch (err) {
-    await db.close();
+    await closeDbs();
     throw err;
   }
   const app = createApp(settings, {
-    mount: (a) => mountBackend(a, { db, keys, settings, env }),
+    mount: (a) => mountBackend(a, { db, prices, keys, settings, env }),
     pageKey: keys.publishableKey,
   });
   const server = serve({ fetch: app.fetch, port: settings.port, hostname: settings.host });
@@ -76,19 +87,19 @@ export async function startServer(env: NodeJS.ProcessEnv = process.env) {
       server.once('error', fail);
     });
   } catch (err) {
-    await db.close();
+    await closeDbs();
     throw err;
   }
   const realtime = await attachRealtime(server as Server, { db, keys }).catch(async (err) => {
     await new Promise((ok) => server.close(ok));
-    await db.close();
+    await closeDbs();
     throw err;
   });
   const addr = server.address();
   const port = typeof addr === 'object' && addr ? addr.port : settings.port;
   const collector =
     settings.prices.collector && Object.keys(settings.prices.sources).length
-      ? startCollector({ db, settings: settings.prices, dataDir: settings.dataDir })
+      ? startCollector({ db: prices, site: db, settings: settings.prices, dataDir: settings.dataDir })
       : null;
   let closing: Promise<void> | null = null;
   const close = () => {
@@ -96,7 +107,7 @@ export async function startServer(env: NodeJS.ProcessEnv = process.env) {
     closing ??= Promise.all([realtime.close(), collector?.stop()])
       .then(() => new Promise<void>((ok) => server.close(() => ok())))
       .then(() => mailsSent())
-      .then(() => db.close());
+      .then(closeDbs);
     return closing;
   };
   return { port, close };

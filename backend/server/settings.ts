@@ -12,6 +12,8 @@ export interface Settings {
   distDir: string;
   /** A PostgreSQL server to use in place of the embedded database. Holds a password: never log it. */
   databaseUrl: string | null;
+  /** Connections kept open to that server for requests. */
+  databasePoolSize: number;
   /** Largest request body the data API reads. */
   restMaxBodyBytes: number;
   /** Most rows one read of a table answers; a longer result is cut (ask with `range` for more). */
@@ -40,6 +42,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     dataDir: resolve(env.QEL_DATA_DIR || 'data'),
     distDir: resolve(env.QEL_DIST_DIR || 'dist'),
     databaseUrl: env.DATABASE_URL || null,
+    databasePoolSize: intSetting(env, 'QEL_DB_POOL_SIZE', 20, 1, 1000),
     restMaxBodyBytes: intSetting(env, 'QEL_REST_MAX_BODY_BYTES', 4 * MB, 1024, 512 * MB),
     restMaxRows: intSetting(env, 'QEL_REST_MAX_ROWS', 1000, 1, 1_000_000),
     functionMaxBodyBytes: intSetting(env, 'QEL_FUNCTION_MAX_BODY_BYTES', 2 * MB, 1024, 512 * MB),

@@ -138,6 +138,8 @@ const SignupFields = z.object({
   nonce: text(300).default(''),
   elapsed: z.number().default(0),
   redirect: Redirect,
+  /** The sign-up form's box: the weekly e-mail is wanted. */
+  weekly: z.boolean().default(false),
 });
 
 const signup: Action = async (g, body) => {
@@ -178,7 +180,12 @@ const signup: Action = async (g, body) => {
   try {
     await signUp(
       g.core,
-      { email: email.data, password: f.code, data: { name }, redirect_to: f.redirect },
+      {
+        email: email.data,
+        password: f.code,
+        data: f.weekly ? { name, weekly_ok: true } : { name },
+        redirect_to: f.redirect,
+      },
       g.origin,
     );
   } catch (err) {

@@ -103,6 +103,14 @@ describeDb('the auth-guard function', (suite) => {
   });
 
   describe('sign-up', () => {
+    it("keeps the form's weekly e-mail box with the account, which the mailed code confirms", async () => {
+      const email = newEmail('weekly');
+      expect((await guard('signup', form(email, { weekly: true }))).body).toEqual({ verify: true });
+      const mail = await be.nextMail(email, 0);
+      const ok = await be.client().auth.verifyOtp({ email, token: mail.code as string, type: 'signup' });
+      expect(ok.data.user?.user_metadata).toEqual({ name: 'דנה', weekly_ok: true });
+    });
+
     it('signs up with a nonce, mails a confirmation to the page, and then signs in', async () => {
       const email = newEmail('dana');
       const n = await guard('nonce');

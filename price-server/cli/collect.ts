@@ -1,9 +1,9 @@
 // `npm run prices:collect -- [--changes]`: one run of the price collector now, outside the
 // backend server (a full run unless --changes). It needs the feeds' addresses in
 // QEL_PRICE_SOURCES. With the embedded database, stop the server first: one process at a time.
-import { openDatabase } from '../../backend/db/open.ts';
 import { readSettings } from '../../backend/server/settings.ts';
 import { runCollector } from '../collector/run.ts';
+import { openDatabases } from '../database.ts';
 
 const kind = process.argv.includes('--changes') ? 'changes' : 'full';
 const settings = readSettings();
@@ -14,14 +14,20 @@ if (!Object.keys(settings.prices.sources).length) {
   process.exit(2);
 }
 
-const db = await openDatabase(settings);
+const dbs = await openDatabases({ ...settings, concurrent: settings.prices.requests.concurrent });
 const stop = new AbortController();
 process.once('SIGINT', () => stop.abort());
 process.once('SIGTERM', () => stop.abort());
 let code = 0;
 try {
   const r = await runCollector(
-    { db, settings: settings.prices, dataDir: settings.dataDir, log: console.log },
+    {
+      db: dbs.prices,
+      site: dbs.site,
+      settings: settings.prices,
+      dataDir: settings.dataDir,
+      log: console.log,
+    },
     kind,
     stop.signal,
   );
@@ -37,6 +43,6 @@ try {
     );
   }
 } finally {
-  await db.close();
+  await dbs.close();
 }
 process.exit(code);

@@ -2,8 +2,8 @@
 // disk into the database of the settings (the embedded one unless DATABASE_URL is set). Each file
 // is one transaction; a refused file prints why and leaves the stored prices as they were.
 import { basename } from 'node:path';
-import { openDatabase } from '../../backend/db/open.ts';
 import { readSettings } from '../../backend/server/settings.ts';
+import { openDatabases } from '../database.ts';
 import { IngestError } from '../ingest/errors.ts';
 import { ingestPath, refreshStats } from '../ingest/ingest.ts';
 
@@ -23,7 +23,9 @@ if (feed !== null && !/^[A-Z0-9_]{1,60}$/.test(feed)) {
   process.exit(2);
 }
 
-const db = await openDatabase(readSettings());
+const settings = readSettings();
+const dbs = await openDatabases({ ...settings, concurrent: settings.prices.requests.concurrent });
+const db = dbs.prices;
 let failed = 0;
 try {
   for (const f of files) {
@@ -46,6 +48,6 @@ try {
   }
   if (failed < files.length) await refreshStats(db);
 } finally {
-  await db.close();
+  await dbs.close();
 }
 process.exit(failed ? 1 : 0);

@@ -34,12 +34,13 @@ export function startCollector(deps: CollectorDeps): CollectorJob {
 
   const tick = async () => {
     if (stopped) return;
-    const cfg = await readCollectorConfig(deps.db);
+    const site = deps.site ?? deps.db;
+    const cfg = await readCollectorConfig(site);
     const paused = pauseReason(cfg, deps.calendarClock ?? now);
     if (paused !== lastPause) {
       lastPause = paused;
       if (paused) current?.abort();
-      await writeStatus(deps.db, {
+      await writeStatus(site, {
         chain: SERVER_ROW,
         name: SERVER_NAME,
         info: await serverInfo(deps.db, deps.dataDir, paused),

@@ -28,7 +28,10 @@ import { download, FetchError, listSource, type SourceFile } from './sources.ts'
 export type RunKind = 'full' | 'changes';
 
 export interface CollectorDeps {
+  /** The price tables' database. */
   db: Db;
+  /** The site's database: its configuration, the status rows and the error log; `db` when not given. */
+  site?: Db;
   settings: PriceSettings;
   /** The data folder: downloads wait in <data>/tmp while they are ingested. */
   dataDir: string;
@@ -142,14 +145,15 @@ export async function runCollector(
   signal: AbortSignal,
 ): Promise<RunReport> {
   const { db, settings } = deps;
+  const site = deps.site ?? db;
   const now = () => deps.now?.() ?? new Date();
   const calendar = deps.calendarClock ?? now;
   const log = deps.log ?? (() => {});
   const report: RunReport = { kind, paused: '', busy: false, feeds: [] };
   const started = now();
-  const cfg = await readCollectorConfig(db);
+  const cfg = await readCollectorConfig(site);
   const serverRow = async (paused: string, error?: string, ok?: Date) =>
-    writeStatus(db, {
+    writeStatus(site, {
       chain: SERVER_ROW,
       name: SERVER_NAME,
       lastRun: started,
@@ -190,7 +194,7 @@ export async function runCollector(
         const todo = wanted.filter((f) => !done.has(f.name));
         r.files = todo.length;
         for (const f of todo) {
-          const why = pauseReason(await readCollectorConfig(db), calendar);
+          const why = pauseReason(await readCollectorConfig(site), calendar);
           if (why) {
             report.paused = why;
             stop.abort();
@@ -233,7 +237,7 @@ export async function runCollector(
           ? `${r.failed.length} מתוך ${r.files} קבצים נכשלו. אחרון: ${last.name}: ${last.error}`
           : '';
       const counts = await chainCounts(db, feed);
-      await writeStatus(db, {
+      await writeStatus(site, {
         chain: feed,
         name: COL_CHAINS[feed] ?? name,
         lastRun: runAt,
@@ -241,12 +245,13 @@ export async function runCollector(
         error,
         ...counts,
       });
-      if (error) await logCollectorError(db, kind === 'full' ? 'full' : 'changes', feed, `${name}: ${error}`);
+      if (error)
+        await logCollectorError(site, kind === 'full' ? 'full' : 'changes', feed, `${name}: ${error}`);
     }
     const failed = report.feeds.filter((f) => f.error || f.failed.length);
     if (failed.length)
       await logCollectorError(
-        db,
+        site,
         kind === 'full' ? 'full' : 'changes',
         '_summary',
         `ריצה ${kind === 'full' ? 'יומית' : 'שעתית'}: ${failed.length} מתוך ${report.feeds.length} רשתות עם תקלות (${failed.map((f) => f.feed).join(', ')})`,

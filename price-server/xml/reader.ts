@@ -2,9 +2,8 @@
 // `readRecords(openText(...))` gives: the same records in the same order, the same refusals. The
 // parsing then runs beside the database's work on the records before. Workers are kept for the
 // next file and end when idle; they never keep the process alive.
-import { createRequire } from 'node:module';
-import { pathToFileURL } from 'node:url';
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
+import { tsWorker } from '../../backend/db/ts-worker.ts';
 import { IngestError } from '../ingest/errors.ts';
 import type { FromWorker, ReadRecord, ToWorker } from './reader-worker.ts';
 import type { ReadInfo } from './records.ts';
@@ -18,15 +17,6 @@ export interface ReaderOptions extends SourceOptions {
 }
 
 const WORKER_URL = new URL('./reader-worker.ts', import.meta.url).href;
-// The worker is TypeScript: it is loaded through tsx, which runs this system's code everywhere.
-// Its module API, as `import` finds it (the package's `require` entry of the same folder, .mjs).
-const TSX_API = pathToFileURL(
-  createRequire(import.meta.url)
-    .resolve('tsx/esm/api')
-    .replace(/\.cjs$/, '.mjs'),
-).href;
-const BOOT = `const { workerData } = require('node:worker_threads');
-import(workerData.tsx).then(({ tsImport }) => tsImport(workerData.url, workerData.url));`;
 
 const IDLE_MS = 30_000;
 
@@ -48,7 +38,7 @@ function take(): Pooled {
     p.worker.ref();
     return p;
   }
-  const worker = new Worker(BOOT, { eval: true, workerData: { tsx: TSX_API, url: WORKER_URL } });
+  const worker = tsWorker(WORKER_URL);
   const fresh: Pooled = { worker, timer: null, broken: null };
   const gone = (err: Error) => {
     const i = idle.indexOf(fresh);

@@ -7,14 +7,21 @@ import { isGuest27 } from '../../account/guests.ts';
 import { openBot } from '../../assistant/slots.ts';
 import { state } from '../../lists/state.ts';
 import { botCfg, uiCfg } from '../config.ts';
+import { prefs } from '../prefs.ts';
 import { html, setHtml, T, toNodes } from '../text.ts';
 
-/** The first greeting of an empty conversation; the assistant speaks Hebrew, so it has no English form. */
+/**
+ * The first greeting of an empty conversation. The assistant reads Hebrew, so its English form
+ * says so rather than invite English it would not understand.
+ */
 export function welcomeText(): string {
   const own = typeof botCfg.welcome === 'string' ? botCfg.welcome.trim() : '';
   if (own) return own;
   const name = typeof state.user?.name === 'string' ? state.user.name.trim() : '';
-  return `נעים להכיר${name ? `, ${name}` : ''}! 👩‍🍳 אני קאלי — אפשר לכתוב לי בעברית חופשית, או ללחוץ על "עזרה".`;
+  return T(
+    `נעים להכיר${name ? `, ${name}` : ''}! 👩‍🍳 אני קאלי — אפשר לכתוב לי בעברית חופשית, או ללחוץ על "עזרה".`,
+    `Nice to meet you${name ? `, ${name}` : ''}! 👩‍🍳 I am Qeli. I read Hebrew: write to me in Hebrew, or tap "Help".`,
+  );
 }
 
 /** Gives the sheet's header the assistant's avatar place and status line, once. */
@@ -38,7 +45,7 @@ function drawWelcome(): void {
   if (!body || body.querySelector('#botMsgs')) return;
   setHtml(
     body,
-    html`<div id="botMsgs" class="botMsgs" aria-live="polite"><div class="bm bot"><div class="bb" lang="he" dir="rtl">${welcomeText()}</div></div></div>`,
+    html`<div id="botMsgs" class="botMsgs" aria-live="polite"><div class="bm bot"><div class="bb"${prefs.lang === 'en' ? '' : html` lang="he" dir="rtl"`}>${welcomeText()}</div></div></div>`,
   );
 }
 

@@ -83,17 +83,17 @@ describe('phone and desktop modes', () => {
   });
 
   it.each([
-    [390, ['רשימה', 'היסטוריה', 'הבית שלי', 'מחירים']],
-    [1200, ['הרשימה', 'היסטוריה', 'הבית שלי', 'מחירים וחנויות']],
-  ])('at %i px the tabs read %j, each with its line icon', async (w, labels) => {
+    [390, ['רשימה', 'מחירים', 'הבית שלי', 'היסטוריה']],
+    [1200, ['הרשימה', 'מחירים וחנויות', 'הבית שלי', 'היסטוריה']],
+  ])('at %i px the tabs read %j in the order they stand, each with its line icon', async (w, labels) => {
     await open({ w });
     const buttons = [...tabs().querySelectorAll<HTMLElement>('[data-tab]')];
     expect(buttons.map((b) => b.querySelector('.r2tl')?.textContent)).toEqual(labels);
     expect(buttons.map((b) => b.querySelector('svg')?.dataset.r2ic)).toEqual([
       'list-todo',
-      'clock',
-      'house',
       'wallet',
+      'house',
+      'clock',
     ]);
     // The emoji label of the skeleton is gone, not kept beside the new one.
     expect(buttons[0].querySelector('.tabLbl')?.textContent).toBe(labels[0]);

@@ -5,6 +5,7 @@
 // under that class, so without it the previous arrangement stays exactly as it was.
 import { afterEnter } from '../../account/boot.ts';
 import { isGuest27 } from '../../account/guests.ts';
+import { hasMe } from '../../account/slots.ts';
 import { openBot } from '../../assistant/slots.ts';
 import { addMany, dupList } from '../../home/slots.ts';
 import { curList } from '../../lists/current.ts';
@@ -16,7 +17,7 @@ import { uiCfg } from '../config.ts';
 import { applyLang } from '../lang.ts';
 import { prefs } from '../prefs.ts';
 import { setTab, tabState } from '../tabs.ts';
-import { type Html, html, setHtml, T, toNodes } from '../text.ts';
+import { countText, type Html, html, ITEM, setHtml, T, toNodes } from '../text.ts';
 import { flash } from '../toast.ts';
 import { hasIcon, icon } from './icons.ts';
 
@@ -70,7 +71,7 @@ function el(id: string): HTMLElement | null {
   return document.getElementById(id);
 }
 
-const ITEMS = (n: number) => T(`${n} מוצרים`, `${n} items`);
+const ITEMS = (n: number) => countText(n, ITEM);
 
 // ---- mode ---------------------------------------------------------------------------------------
 
@@ -104,6 +105,22 @@ export function barHeight(): void {
   const shown = !isDesktop() && tabs !== null && getComputedStyle(tabs).display !== 'none';
   const h = shown && tabs ? Math.round(tabs.getBoundingClientRect().height) : 0;
   document.documentElement.style.setProperty('--bb52', `${h}px`);
+}
+
+/** The order the tabs are seen in; the buttons stand in it, so the keyboard goes the same way. */
+export const TAB_ORDER = ['list', 'prices', 'home', 'hist'] as const;
+
+export function orderTabs(): void {
+  const tabs = el('tabs');
+  if (!tabs) return;
+  const buttons = TAB_ORDER.map((t) => tabs.querySelector<HTMLElement>(`:scope > [data-tab="${t}"]`)).filter(
+    (b): b is HTMLElement => b !== null,
+  );
+  const first = [...tabs.children].find((c) => buttons.includes(c as HTMLElement));
+  if (!first) return;
+  const mark = document.createComment('');
+  first.before(mark);
+  mark.replaceWith(...buttons);
 }
 
 /** Each tab's label in a span of its own, short or full by the mode; the line icon put back. */
@@ -231,7 +248,10 @@ export function avatarChar(): string {
 
 function drawAvatar(): void {
   const av = el('r2av');
-  if (av) av.textContent = avatarChar();
+  if (!av) return;
+  av.textContent = avatarChar();
+  // It opens the personal area, and only that.
+  av.hidden = !hasMe();
 }
 
 // ---- the lists column ---------------------------------------------------------------------------
@@ -333,7 +353,10 @@ function entryByTs(ts: unknown): HistoryEntry | undefined {
 /** Adds a purchase's products to the current list and says how many were added. */
 export function addEntryToCurrent(entry: HistoryEntry): number {
   const n = addMany(itemsOf(entry).map((it) => ({ n: it.n, q: it.q })));
-  if (n > 0) flash(`➕ ${T(`הוספתי ${n} מוצרים לרשימה "${curList().name}"`, `Added ${n} items`)}`);
+  if (n > 0)
+    flash(
+      `➕ ${T(`הוספתי ${countText(n, ITEM)} לרשימה "${curList().name}"`, `Added ${countText(n, ITEM)}`)}`,
+    );
   else flash(T('הכל כבר ברשימה ✔', 'Everything is already on the list ✔'));
   return n;
 }
@@ -526,6 +549,7 @@ export function startLayout2(): void {
   guard('heading', buildHeading);
   guard('add row', buildAddRow);
   guard('lists column', buildSide);
+  guard('tab order', orderTabs);
   guard('icons', lineIcons);
   guard('labels', labelAdded);
   el('r2side')?.addEventListener('click', onSideClick);

@@ -11,6 +11,8 @@ interface Open {
   state?: object;
   app?: Record<string, unknown>;
   pro?: '1';
+  /** The about screen is there. */
+  about?: boolean;
 }
 
 async function open(o: Open = {}) {
@@ -21,6 +23,9 @@ async function open(o: Open = {}) {
       beforeSkeleton: () => {
         if (o.pro) localStorage.setItem('qel_pro2_last', o.pro);
         if (o.app) window.QelApp = o.app;
+      },
+      beforeModules: async () => {
+        if (o.about) (await import('../slots.ts')).hasAbout.wrap(() => () => true);
       },
       modules: {
         settings: () => import('./settings.ts'),
@@ -90,7 +95,10 @@ describe('the screen', () => {
     ['outside the app, signed in', false, true, ['התראות במייל', 'ירידות מחיר']],
     ['inside the app', true, true, ['התראות ברקע', 'ירידות מחיר']],
   ])('the notifications %s are %j', async (_, inApp, signedIn, expected) => {
-    const { session } = await open({ app: inApp ? { appInfo: () => '{"ver":"3.2"}' } : undefined });
+    const { session } = await open({
+      app: inApp ? { appInfo: () => '{"ver":"3.2"}' } : undefined,
+      about: true,
+    });
     if (signedIn) session.authUser = { id: 'u1', email: 'a@b.c' } as typeof session.authUser;
     await openMenu();
     expect(rows('r2s2')).toEqual(expected);
@@ -108,12 +116,15 @@ describe('the screen', () => {
     expect(row('size').querySelector('.r2rv')?.textContent).toBe(name);
   });
 
-  it('shows "Exact products" and its note only where the price comparison is shown', async () => {
+  it('shows "Exact products" and its note only where the price comparison and the pick are there', async () => {
     const { prices, settings } = await open();
     await openMenu();
-    expect(rows('r2s3')[0]).toBe('העיר שלי');
+    expect(rows('r2s3')).not.toContain('דיוק מוצרים');
     expect(menu().querySelector('.r2note')).toBeNull();
     prices.srvShown.wrap(() => () => true);
+    settings.drawSections();
+    expect(rows('r2s3')).not.toContain('דיוק מוצרים');
+    prices.srvHas.wrap((prev) => (f) => f === 'pick53' || prev(f));
     settings.drawSections();
     expect(rows('r2s3')[0]).toBe('דיוק מוצרים');
     expect(menu().querySelector('.r2note')?.textContent).toContain('דלוק: אחרי שמוסיפים מוצר');
@@ -136,6 +147,7 @@ describe('what the rows change', () => {
   it('turns exact products off and on, saving the state and saying which', async () => {
     const { prices, settings, state } = await open();
     prices.srvShown.wrap(() => () => true);
+    prices.srvHas.wrap((prev) => (f) => f === 'pick53' || prev(f));
     settings.drawSections();
     row('exact').click();
     expect(state.pick53off).toBe(true);

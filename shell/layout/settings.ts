@@ -4,17 +4,20 @@
 // nothing itself except what those owners store. Nothing happens without `r2`.
 import './settings.css';
 import { session } from '../../account/session.ts';
+import { hasMe } from '../../account/slots.ts';
 import { bridgeText, qelApp } from '../../android/bridge.ts';
 import { cityName } from '../../calendar/cities.ts';
 import { isPro, openPro2 } from '../../community/slots.ts';
 import { isRec } from '../../lists/records.ts';
 import { save, state } from '../../lists/state.ts';
 import { updateBell } from '../../messaging/slots.ts';
-import { srvShown } from '../../prices/slots.ts';
+import { errorText } from '../../messaging/weekly.ts';
+import { srvHas, srvShown } from '../../prices/slots.ts';
 import { chooseIsraeliCity, openLang } from '../lang.ts';
 import { prefs, savePrefs } from '../prefs.ts';
 import { whenReady } from '../ready.ts';
 import { closeMenu } from '../sheet.ts';
+import { hasAbout } from '../slots.ts';
 import { type Html, html, IN_APP_UA, setHtml, T, toNodes } from '../text.ts';
 import { TH36, type Theme, th36Get, th36Set } from '../themes.ts';
 import { flash } from '../toast.ts';
@@ -109,9 +112,11 @@ export function drawProfile(): void {
   const name = userName();
   const mail = userMail();
   const initial = name ? (Array.from(name)[0] ?? '·') : '·';
+  const who = html`<span class="r2pcAv" aria-hidden="true">${initial}</span><span class="r2pcText"><b class="r2pcName"><bdi>${name || T('אורח', 'Guest')}</bdi></b>${mail ? html`<span class="r2pcMail" dir="ltr">${mail}</span>` : ''}</span>`;
+  // Until the personal area is there, the card only says who is signed in.
   setHtml(
     card,
-    html`<button type="button" class="r2pcMain" data-r2pc="me"><span class="r2pcAv" aria-hidden="true">${initial}</span><span class="r2pcText"><b class="r2pcName"><bdi>${name || T('אורח', 'Guest')}</bdi></b>${mail ? html`<span class="r2pcMail" dir="ltr">${mail}</span>` : ''}</span></button><button type="button" class="r2pro${proNow() ? ' on' : ''}" data-r2pc="pro" aria-label="Qel shopping PRO" title="Qel shopping PRO"><span class="r2proTag">PRO</span></button>`,
+    html`${hasMe() ? html`<button type="button" class="r2pcMain" data-r2pc="me">${who}</button>` : html`<div class="r2pcMain">${who}</div>`}<button type="button" class="r2pro${proNow() ? ' on' : ''}" data-r2pc="pro" aria-label="Qel shopping PRO" title="Qel shopping PRO"><span class="r2proTag">PRO</span></button>`,
   );
 }
 
@@ -222,7 +227,7 @@ export function notifyRows(): Row[] {
 
 function pricesShown(): boolean {
   try {
-    return srvShown() === true;
+    return srvShown() && srvHas('pick53');
   } catch {
     return false;
   }
@@ -240,13 +245,15 @@ export function moreRows(): Row[] {
       note: html`<p class="r2note">${T('דלוק: אחרי שמוסיפים מוצר מוצגת בחירה של המוצר המדויק. כבוי: המוצר נוסף בדיוק כמו שכתבתם.', 'On: after adding an item you pick the exact product. Off: the item is added exactly as typed.')}</p>`,
     });
   const city = myCity();
-  rows.push({
-    key: 'city',
-    he: 'העיר שלי',
-    en: 'My city',
-    value: city ? cityName(city) : T('לבחירה', 'Choose'),
-  });
-  if (inApp()) {
+  // The city is chosen in the personal area.
+  if (hasMe())
+    rows.push({
+      key: 'city',
+      he: 'העיר שלי',
+      en: 'My city',
+      value: city ? cityName(city) : T('לבחירה', 'Choose'),
+    });
+  if (inApp() && hasAbout()) {
     const ver = appVersion();
     rows.push({
       key: 'about',
@@ -301,11 +308,6 @@ export async function readWeekly(): Promise<void> {
   }
 }
 
-function errText(error: unknown): string {
-  if (isRec(error) && typeof error.message === 'string' && error.message) return error.message;
-  return T('הפעולה לא הצליחה', 'That did not work');
-}
-
 async function toggleWeekly(): Promise<void> {
   const call = rpc();
   const want = weekly.on !== true;
@@ -315,7 +317,7 @@ async function toggleWeekly(): Promise<void> {
   }
   try {
     const { error } = await call('email_weekly_set', { p_on: want });
-    if (error) flash(`⚠️ ${errText(error)}`);
+    if (error) flash(`⚠️ ${errorText(error)}`);
     else {
       weekly.on = want;
       flash(
@@ -325,7 +327,7 @@ async function toggleWeekly(): Promise<void> {
       );
     }
   } catch (err) {
-    flash(`⚠️ ${errText(err)}`);
+    flash(`⚠️ ${errorText(err)}`);
   }
   drawSections();
 }

@@ -73,6 +73,9 @@ describe('My home', () => {
     vi.useFakeTimers({ toFake: ['Date'], now: NOW });
     try {
       const { cards, state } = await open({ history: [trip(at(4, 10), 1234.4)] });
+      document
+        .getElementById('hMenu')
+        ?.append(Object.assign(document.createElement('button'), { id: 'miBudget50' }));
       state.budget = { limit: 3000 };
       cards.drawHome(NOW);
       expect(drawn().querySelector('.r2btop b')?.textContent).toBe('💰 תקציב במאי');
@@ -99,16 +102,16 @@ describe('My home', () => {
     expect(tabs.tabState.tab).toBe('hist');
   });
 
-  it('shows a tile whose screen is not loaded as unavailable, and a tap on it does nothing', async () => {
-    const { cards } = await open();
+  it('leaves out what leads to a screen that is not there; a limit set elsewhere still shows', async () => {
+    const { cards, state } = await open();
     cards.drawHome(NOW);
-    const pane = document.getElementById('paneHome') as HTMLElement;
-    const off = [...drawn().querySelectorAll<HTMLElement>('[aria-disabled="true"]')].map(
-      (t) => t.dataset.r2home,
-    );
-    expect(off).toEqual(['budget', 'sugg', 'orders', 'inv']);
-    drawn().querySelector<HTMLElement>('[data-r2home="inv"]')?.click();
-    expect(pane.classList.contains('r2inv')).toBe(false);
+    const tiles = () => [...drawn().querySelectorAll<HTMLElement>('button')].map((t) => t.dataset.r2home);
+    expect(tiles()).toEqual(['back', 'hist', 'stores']);
+    expect(drawn().querySelector('.r2budget')).toBeNull();
+    state.budget = { limit: 3000 };
+    cards.drawHome(NOW);
+    expect(drawn().querySelector('.r2budget')?.tagName).toBe('DIV');
+    expect(tiles()).toEqual(['back', 'hist', 'stores']);
   });
 
   it.each([

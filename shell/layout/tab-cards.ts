@@ -2,7 +2,7 @@
 // open on a tap, My home as a budget card and five tiles leading to the existing screens, and the
 // short segment names and headings of the prices and stores panes. Everything is drawn again from
 // the device state after its pane is drawn; nothing is stored, and every button calls or clicks
-// what those screens already offer. A tile whose screen does not exist yet is shown disabled.
+// what those screens already offer. A tile whose screen does not exist yet is left out.
 import './tab-cards.css';
 import { hasMe, openMe } from '../../account/slots.ts';
 import { renderStores } from '../../business/slots.ts';
@@ -13,7 +13,7 @@ import { renderHist } from '../../lists/slots.ts';
 import { state } from '../../lists/state.ts';
 import { renderPrices } from '../../prices/slots.ts';
 import { setTab } from '../tabs.ts';
-import { fmtDate, type Html, html, T, toNodes } from '../text.ts';
+import { countText, fmtDate, type Html, html, ITEM, type Noun, T, toNodes } from '../text.ts';
 
 function guard(what: string, fn: () => void): void {
   try {
@@ -122,8 +122,12 @@ function budgetCard(now: Date): Html {
   const bar = limit
     ? html`<span class="r2bbar" role="progressbar" aria-valuemin="0" aria-valuemax="100" aria-valuenow="${barPercent(spent, limit)}"><i style="inline-size:${barPercent(spent, limit)}%"></i></span>`
     : '';
-  const off = !menuEntry('miBudget50');
-  return html`<button type="button" class="r2budget" data-r2home="budget"${off ? html` aria-disabled="true"` : ''}><span class="r2btop"><b>${title}</b>${line}</span>${bar}</button>`;
+  // Without the budget screen the card can only show a limit set elsewhere, and is no button.
+  if (!menuEntry('miBudget50'))
+    return limit
+      ? html`<div class="r2budget"><span class="r2btop"><b>${title}</b>${line}</span>${bar}</div>`
+      : html``;
+  return html`<button type="button" class="r2budget" data-r2home="budget"><span class="r2btop"><b>${title}</b>${line}</span>${bar}</button>`;
 }
 
 // ---- My home ------------------------------------------------------------------------------------
@@ -150,6 +154,8 @@ interface Tile {
   off: boolean;
 }
 
+const TRIP: Noun = ['קנייה אחת', 'קניות', 'trip', 'trips'];
+
 function tiles(now: Date): Tile[] {
   const trips = history().filter((h) => sameMonth(numOr0(h.ts), now)).length;
   return [
@@ -157,7 +163,7 @@ function tiles(now: Date): Tile[] {
       key: 'hist',
       emoji: '🧾',
       title: T('הקניות שלי', 'My shopping'),
-      sub: T(`${trips} קניות החודש`, `${trips} trips this month`),
+      sub: T(`${countText(trips, TRIP)} החודש`, `${countText(trips, TRIP)} this month`),
       off: false,
     },
     {
@@ -192,10 +198,13 @@ function tiles(now: Date): Tile[] {
 }
 
 function homeBlock(now: Date): Html {
-  const cards = tiles(now).map(
-    (t) =>
-      html`<button type="button" class="r2tile" data-r2home="${t.key}"${t.off ? html` aria-disabled="true"` : ''}><span class="r2temo" aria-hidden="true">${t.emoji}</span><b class="r2ttl">${t.title}</b><span class="r2tsub">${t.sub}</span></button>`,
-  );
+  // A tile whose screen is not there yet would lead nowhere.
+  const cards = tiles(now)
+    .filter((t) => !t.off)
+    .map(
+      (t) =>
+        html`<button type="button" class="r2tile" data-r2home="${t.key}"><span class="r2temo" aria-hidden="true">${t.emoji}</span><b class="r2ttl">${t.title}</b><span class="r2tsub">${t.sub}</span></button>`,
+    );
   return html`<div class="r2home" data-noicon><button type="button" class="r2homeBack" data-r2home="back">→ ${T('הבית שלי', 'My home')}</button><div class="r2ph"><h1 class="r2pt">${T('הבית שלי', 'My home')}</h1><p class="r2ps">${T('כל מה שקשור לבית במקום אחד', 'Everything about your home in one place')}</p></div>${budgetCard(now)}<div class="r2tiles">${cards}</div></div>`;
 }
 
@@ -208,7 +217,7 @@ export function drawHome(now: Date = new Date()): void {
 
 function onHomeClick(e: MouseEvent): void {
   const b = (e.target as Element | null)?.closest?.<HTMLElement>('#paneHome [data-r2home]');
-  if (!b || b.getAttribute('aria-disabled') === 'true') return;
+  if (!b) return;
   const pane = document.getElementById('paneHome');
   switch (b.dataset.r2home) {
     case 'budget':
@@ -256,7 +265,7 @@ function histRow(entry: HistoryEntry, i: number): Html {
   const n = Array.isArray(entry.items) ? entry.items.length : 0;
   const amount = tripAmount(entry);
   const date = fmtDate(new Date(numOr0(entry.ts)));
-  const meta = html`${store ? html`<bdi>${store}</bdi> • ` : ''}${date} · ${n} ${T('מוצרים', 'items')} <span class="r2caret" aria-hidden="true">▾</span>`;
+  const meta = html`${store ? html`<bdi>${store}</bdi> • ` : ''}${date} · ${countText(n, ITEM)} <span class="r2caret" aria-hidden="true">▾</span>`;
   return html`<div class="r2hrow2" data-r2hi="${i}"><button type="button" class="r2hhead" data-r2hx="${i}" aria-expanded="false"><span class="r2hmain"><span class="r2hn"><bdi>${name}</bdi></span><span class="r2hsub">${meta}</span></span>${amount > 0 ? html`<span class="r2amt">${money(amount)}</span>` : ''}</button><div class="r2hopen" hidden><ul class="r2items">${entryItems(entry).map(itemLine)}</ul><div class="r2hbtns"><button type="button" class="r2mini" data-hview="${i}">👁️ ${T('הצגת הרשימה', 'View the list')}</button><button type="button" class="r2mini" data-hcopy="${i}">📑 ${T('שכפול לרשימה חדשה', 'Copy to a new list')}</button><button type="button" class="r2mini" data-hadd="${i}">➕ ${T('להוסיף לרשימה הנוכחית', 'Add to current list')}</button></div></div></div>`;
 }
 

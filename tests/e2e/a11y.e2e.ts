@@ -6,9 +6,10 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { hasBrowser, watchedPage } from './browser.ts';
-import { ready, settled, useBrowser } from './steps.ts';
+import { apiClient, nextMail, type OwnServer, startOwnServer } from './server.ts';
+import { inLanguage, ready, settled, signInWith, useBrowser } from './steps.ts';
 
 const base = inject('baseUrl');
 const AXE = resolve(import.meta.dirname, '../../node_modules/axe-core/axe.min.js');
@@ -109,6 +110,20 @@ async function axeFaults(page: Page): Promise<Fault[]> {
   });
 }
 
+/** Screens checked one by one: each one's faults under its name, and a screenshot of it. */
+function faultLog(page: Page, prefix: string) {
+  const found: Record<string, Fault[]> = {};
+  const check = async (screen: string) => {
+    // Transitions that have not started yet when the animations are asked for.
+    await page.waitForTimeout(50);
+    await settled(page);
+    const faults = await axeFaults(page);
+    if (faults.length) found[screen] = faults;
+    await page.screenshot({ path: `${LOOK}/${prefix}-${screen}.png` });
+  };
+  return { found, check };
+}
+
 const MODES: Mode[] = [
   { lang: 'he', theme: 'sea', dark: false },
   { lang: 'he', theme: 'sea', dark: true },
@@ -139,15 +154,7 @@ describe.skipIf(!hasBrowser)('accessibility in a browser', () => {
     async (name, m) => {
       const w = await openAs(browser(), m);
       const { page } = w;
-      const found: Record<string, Fault[]> = {};
-      const check = async (screen: string) => {
-        // Transitions that have not started yet when the animations are asked for.
-        await page.waitForTimeout(50);
-        await settled(page);
-        const faults = await axeFaults(page);
-        if (faults.length) found[screen] = faults;
-        await page.screenshot({ path: `${LOOK}/${name}-${screen}.png` });
-      };
+      const { found, check } = faultLog(page, name);
       expect(await page.evaluate(() => document.body.className)).toContain(
         m.theme === 'sea' ? 'r2' : `th-${m.theme}`,
       );
@@ -298,6 +305,70 @@ describe.skipIf(!hasBrowser)('accessibility in a browser', () => {
     await page.screenshot({ path: `${LOOK}/he-sea-a11y2-a11y-sheet-zoomed.png` });
     await page.click('#v8SheetBody [data-a11ysize="0"]');
     expect(await zoom()).toBe('0.8');
+    await w.context.close();
+  });
+});
+
+describe.skipIf(!hasBrowser)('accessibility for every kind of user', () => {
+  const browser = useBrowser();
+  const OWNER = 'owner.a11y@example.com';
+  // One member per language, since each answers the weekly e-mail's question once.
+  const member = (lang: string) => `member.a11y.${lang}@example.com`;
+  const CODE = 'A11y-check-2025';
+  let server: OwnServer | null = null;
+
+  beforeAll(async () => {
+    mkdirSync(LOOK, { recursive: true });
+    server = await startOwnServer('e2e-a11y', { QEL_OWNER_EMAIL: OWNER, QEL_OWNER_PASSWORD: CODE });
+    const api = await apiClient(server.base);
+    for (const email of [member('he'), member('en')]) {
+      expect(
+        (await api.auth.signUp({ email, password: CODE, options: { data: { name: 'Dana' } } })).error,
+      ).toBeNull();
+      const mail = await nextMail(server.dataDir, email);
+      expect((await api.auth.verifyOtp({ token_hash: mail.th as string, type: 'signup' })).error).toBeNull();
+    }
+  }, 60_000);
+  afterAll(async () => server?.close());
+
+  type Who = 'visitor' | 'guest' | 'member' | 'staff';
+  it.each(
+    (['visitor', 'guest', 'member', 'staff'] as const).flatMap((who) =>
+      (['he', 'en'] as const).map((lang) => [who, lang] as [Who, 'he' | 'en']),
+    ),
+  )('no serious fault for a %s (%s)', async (who, lang) => {
+    const base = server?.base ?? '';
+    const w = await watchedPage(browser(), base, { ...PHONE, locale: lang === 'he' ? 'he-IL' : 'en-GB' });
+    const { page } = w;
+    await inLanguage(page, lang);
+    page.on('dialog', (d) => void d.dismiss().catch(() => {}));
+    await page.goto(base);
+    await ready(page);
+    await page.waitForSelector('#login.open');
+    const { found, check } = faultLog(page, `user-${who}-${lang}`);
+    await check('login');
+    if (who !== 'visitor') {
+      if (who === 'guest') {
+        await page.click('#btnGuest');
+        await page.waitForSelector('#guest26');
+      } else await signInWith(page, who === 'staff' ? OWNER : member(lang), CODE);
+      await page.waitForSelector('#tabs [data-tab="list"]');
+      await check('list');
+      await page.click('#btnMenu');
+      await page.waitForSelector('#hMenu.open');
+      await check('settings');
+      await page.keyboard.press('Escape');
+      if (who === 'member' || (who === 'staff' && lang === 'he')) {
+        // The weekly e-mail's consent question comes once per account, a few seconds after signing in.
+        await page.waitForSelector('.uid30 .uid30ok', { timeout: 15_000 });
+        await check('weekly-question');
+        await page.click('.uid30 .uid30cancel');
+      }
+    }
+    if (Object.keys(found).length)
+      writeFileSync(`${LOOK}/user-${who}-${lang}-axe.json`, JSON.stringify(found, null, 2));
+    expect(found).toEqual({});
+    expect(w.errors).toEqual([]);
     await w.context.close();
   });
 });

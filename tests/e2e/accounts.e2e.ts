@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
 import { hasBrowser, watchedPage, withoutBackend } from './browser.ts';
 import { apiClient, mails, nextMail } from './server.ts';
-import { PHONE, ready, shownText, useBrowser } from './steps.ts';
+import { inLanguage, PHONE, ready, shownText, useBrowser } from './steps.ts';
 
 const base = inject('baseUrl');
 const dataDir = inject('dataDir');
@@ -266,6 +266,37 @@ describe.skipIf(!hasBrowser)('accounts in a browser', () => {
     expect(new URL(page.url()).search).toBe('');
     expect(await sbKeys(page)).toHaveLength(1);
     await signOut(page);
+    await w.context.close();
+  });
+
+  it('signs up in English and confirms by typing the mailed code on the waiting screen', async () => {
+    const w = await watchedPage(browser(), base, { ...PHONE, locale: 'en-GB' });
+    const { page } = w;
+    await inLanguage(page, 'en');
+    await page.goto(base);
+    await ready(page);
+    const email = newEmail('typed');
+    const code = 'Typed-code-2025';
+    await page.click('#lSw51');
+    await page.fill('#inName', 'Noa');
+    await page.fill('#inMail', email);
+    await page.fill('#inCode', code);
+    await page.fill('#inCode2', code);
+    const seen = mails(dataDir, email).length;
+    await page.click('#btnLogin');
+    await dialog(page);
+    const mail = await nextMail(dataDir, email, seen);
+    expect(mail.code).toMatch(/^\d{6}$/);
+    await page.waitForSelector('#inOtp');
+    expect(await page.textContent('#lCodeHint')).toBe(
+      'We emailed you a link and a 6-digit code. Open the link, or type the code here.',
+    );
+    await page.screenshot({ path: 'test-results/accounts-code-en.png' });
+    // People copy the code with its blanks.
+    await page.fill('#inOtp', `${mail.code?.slice(0, 3)} ${mail.code?.slice(3)}`);
+    await page.click('#btnOtp');
+    await signedIn(page, email);
+    expect(w.errors).toEqual([]);
     await w.context.close();
   });
 

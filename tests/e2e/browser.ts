@@ -27,10 +27,12 @@ if (!chromiumPath) {
 }
 export const hasBrowser = chromiumPath !== null;
 
-export async function launch(): Promise<Browser> {
+/** The browser; `extra` adds switches (a fake camera, say) to the usual ones. */
+export async function launch(extra: readonly string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath ?? undefined,
     args: [
+      ...extra,
       '--disable-gpu',
       '--disable-quic',
       '--no-first-run',

@@ -9,12 +9,12 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hasBrowser, watchedPage } from './browser.ts';
 import { apiClient, type OwnServer, startOwnServer } from './server.ts';
-import { loginOpen, PHONE, ready, shownText, signIn, useBrowser } from './steps.ts';
+import { loginOpen, PHONE, ready, shownText, signInWith, useBrowser } from './steps.ts';
 
 const OWNER = 'owner.catalog@example.com';
 const OWNER_CODE = 'Catalog-owner-2025';
 
-const signInOwner = (page: Page) => signIn(page, OWNER, OWNER_CODE);
+const signInOwner = (page: Page) => signInWith(page, OWNER, OWNER_CODE);
 
 /** The headings of the catalogue, in order. */
 const headings = (page: Page) =>

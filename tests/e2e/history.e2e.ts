@@ -124,7 +124,7 @@ describe.skipIf(!hasBrowser)('finishing, the history and sharing in a browser', 
     await tick(page, 'עגבניות');
     await finish(page, 'שופרסל');
     expect(await flashText(page)).toBe(
-      '✅ 1 פריטים עברו להיסטוריה · 🏪 שופרסל · נשארו 1 ברשימה · 🧾 צורף לקבלה מאותו יום — לא נספר פעמיים',
+      '✅ פריט אחד עבר להיסטוריה · 🏪 שופרסל · נשאר אחד ברשימה · 🧾 צורף לקבלה מאותו יום — לא נספר פעמיים',
     );
     s = await stored(page);
     expect(s.history).toHaveLength(2);
@@ -140,7 +140,7 @@ describe.skipIf(!hasBrowser)('finishing, the history and sharing in a browser', 
     // The receipt is joined now: a second finish of the day writes its own entry.
     await tick(page, 'סבון');
     await finish(page, 'שופרסל');
-    expect(await flashText(page)).toBe('✅ 1 פריטים עברו להיסטוריה · 🏪 שופרסל');
+    expect(await flashText(page)).toBe('✅ פריט אחד עבר להיסטוריה · 🏪 שופרסל');
     s = await stored(page);
     expect(s.history.map((h) => [h.listName, h.store, h.linked === true])).toEqual([
       ['סופר', 'שופרסל', false],

@@ -11,13 +11,13 @@ import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hasBrowser, watchedPage } from './browser.ts';
 import { apiClient, type OwnServer, startOwnServer } from './server.ts';
-import { loginOpen, PHONE, ready, settled, signIn, useBrowser } from './steps.ts';
+import { loginOpen, PHONE, ready, settled, signInWith, useBrowser } from './steps.ts';
 
 const OWNER = 'owner.install@example.com';
 const OWNER_CODE = 'Install-owner-2026';
 const ROOT = resolve(import.meta.dirname, '../..');
 
-const signInOwner = (page: Page) => signIn(page, OWNER, OWNER_CODE);
+const signInOwner = (page: Page) => signInWith(page, OWNER, OWNER_CODE);
 
 /** Waits until the worker is active and controls the page. */
 async function workerReady(page: Page): Promise<void> {

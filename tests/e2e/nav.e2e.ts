@@ -69,7 +69,9 @@ const SECTIONS_HE = [
     // The accessibility entry gives way to the floating button.
     items: ['miView66', 'miTheme', 'btnDark', 'btnGroup', 'miChats', 'miGender', 'miIntl'],
   },
-  { key: 'acct', label: '👤 החשבון שלי', items: ['miLogout', 'miDelete'] },
+  { key: 'acct', label: '👤 החשבון שלי', items: ['miMembers', 'miLogout', 'miDelete'] },
+  // Kashrut follows the allergies entry, and without it goes last.
+  { key: 'more', label: '➕ עוד', items: ['miKash45'] },
 ];
 
 const openSections = (page: Page) =>
@@ -127,7 +129,8 @@ describe.skipIf(!hasBrowser)('moving around the page in a browser', () => {
     await page.click('#btnMenu');
     // The settings screen's module loads on this first tap.
     await page.waitForSelector('#hMenu', { state: 'visible' });
-    expect(await menuLayout(page)).toEqual({ top: ['miMe', 'miNotif', 'miInstall'], sections: SECTIONS_HE });
+    // The personal area and installing the app are not there yet; the weekly e-mail is.
+    expect(await menuLayout(page)).toEqual({ top: ['miNotif', 'miMail'], sections: SECTIONS_HE });
     await settled(page);
     await page.screenshot({ path: 'test-results/nav-menu-he.png' });
 
@@ -238,6 +241,7 @@ describe.skipIf(!hasBrowser)('moving around the page in a browser', () => {
       '💬 Contact us',
       '🎨 Display & settings',
       '👤 My account',
+      '➕ More',
     ]);
     expect(await shownText(page, '#miIntl')).toBe('🌍 Language, currency & location');
     await settled(page);

@@ -16,7 +16,14 @@ declare module 'vitest' {
 
 export default async function setup(project: TestProject) {
   buildPageIfStale();
-  const server = await startOwnServer('e2e', { QEL_DEV_OIDC: '1' });
+  // Every test signs up, signs in and is mailed from the same address, far more often than the
+  // per-address limits of a real site allow; the limits per account stay as they are.
+  const server = await startOwnServer('e2e', {
+    QEL_DEV_OIDC: '1',
+    QEL_AUTH_SIGNUPS_PER_IP: '1000',
+    QEL_AUTH_SIGNIN_PER_IP: '1000',
+    QEL_AUTH_MAIL_PER_IP: '1000',
+  });
   project.provide('baseUrl', server.base);
   project.provide('dataDir', server.dataDir);
   return () => server.close();

@@ -1,10 +1,14 @@
 // Steps a person takes on the page that many browser tests share: waiting for the first drawing,
-// answering the page's own dialog, coming in as an offline user, and letting animations end.
+// answering the page's own dialog, coming in as an offline user, letting animations end, and the
+// steps of a household: an account made through the server, signing in, adding and reading the list.
 
 import { mkdirSync } from 'node:fs';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect } from 'vitest';
+import type { QelClient } from '../../backend/client/index.ts';
+import { until } from '../../shell/testing/wait.ts';
 import { launch } from './browser.ts';
+import { mails, nextMail } from './server.ts';
 
 /** The phone most tests use. */
 export const PHONE = { viewport: { width: 412, height: 860 } };
@@ -64,15 +68,79 @@ export function shownText(from: Page | Locator, selector?: string): Promise<stri
   });
 }
 
-/** Whether the sign-in screen is showing. */
+/** Whether the sign-in screen is open. */
 export const loginOpen = (page: Page) =>
   page.evaluate(() => document.getElementById('login')?.classList.contains('open') === true);
 
-/** Signs in from the sign-in screen with an address and its password. */
-export async function signIn(page: Page, email: string, password: string): Promise<void> {
-  await expect.poll(() => loginOpen(page)).toBe(true);
+/** Signs in through the sign-in screen, once it is open, with that address and password. */
+export async function signInWith(page: Page, email: string, password: string): Promise<void> {
+  // Waits through the page rather than expect.poll, so that set-up hooks may sign in too.
+  await page.waitForSelector('#login.open');
   await page.fill('#inMail', email);
   await page.fill('#inCode', password);
   await page.click('#btnLogin');
-  await expect.poll(() => loginOpen(page), { timeout: 15_000 }).toBe(false);
+  await page.waitForFunction(() => !document.getElementById('login')?.classList.contains('open'), null, {
+    timeout: 15_000,
+  });
+}
+
+/** An account signed up through the server and confirmed from its mail. */
+export async function newAccount(
+  api: QelClient,
+  dataDir: string,
+  email: string,
+  password: string,
+  name: string,
+): Promise<void> {
+  const seen = mails(dataDir, email).length;
+  expect((await api.auth.signUp({ email, password, options: { data: { name } } })).error).toBeNull();
+  const mail = await nextMail(dataDir, email, seen);
+  expect((await api.auth.verifyOtp({ token_hash: mail.th as string, type: 'signup' })).error).toBeNull();
+}
+
+/** The device state as stored. */
+export const deviceState = (page: Page) =>
+  page.evaluate(
+    () =>
+      JSON.parse(localStorage.getItem('qelh_app_v1') ?? '{}') as {
+        room?: string | null;
+        follow?: string | null;
+      },
+  );
+
+/** Signs in from the login screen and waits for the household connection. */
+export async function signIn(page: Page, base: string, email: string, password: string): Promise<void> {
+  await page.goto(base);
+  await ready(page);
+  await page.fill('#inMail', email);
+  await page.fill('#inCode', password);
+  await page.click('#btnLogin');
+  await until(async () => !!(await deviceState(page)).room, 15_000, 'the household connection', 100);
+}
+
+/** The list as the user reads it: each item's name, with ✓ once bought. */
+export function shown(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>('#paneList [data-id]')]
+      .map(
+        (el) => `${el.querySelector('.nm')?.textContent ?? ''}${el.classList.contains('done') ? ' ✓' : ''}`,
+      )
+      .sort(),
+  );
+}
+
+/** Types a product into the add row and sends it. */
+export async function add(page: Page, name: string): Promise<void> {
+  await page.fill('#inText', name);
+  await page.press('#inText', 'Enter');
+}
+
+/** An item's bubble in the list pane. */
+export const bubble = (page: Page, name: string) => page.locator('#paneList .bub', { hasText: name });
+
+/** The page opens in `lang`, as on a device that chose it before. */
+export async function inLanguage(page: Page, lang: 'he' | 'en'): Promise<void> {
+  await page.addInitScript((l) => {
+    if (!localStorage.getItem('qelh_prefs')) localStorage.setItem('qelh_prefs', JSON.stringify({ lang: l }));
+  }, lang);
 }

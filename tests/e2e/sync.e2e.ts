@@ -5,13 +5,13 @@
 // deletion after the edit removes it.
 // The arrangement beneath layout 2.0, whose browser test covers what it changes.
 import { mkdirSync } from 'node:fs';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { QelClient } from '../../backend/client/index.ts';
 import { until } from '../../shell/testing/wait.ts';
 import { hasBrowser, launch, type PageWatch, watchedPage } from './browser.ts';
-import { apiClient, mails, nextMail } from './server.ts';
-import { shownText } from './steps.ts';
+import { apiClient } from './server.ts';
+import { add, bubble, deviceState, newAccount, shown, shownText, signIn } from './steps.ts';
 
 const base = inject('baseUrl');
 const dataDir = inject('dataDir');
@@ -19,38 +19,6 @@ const PASSWORD = 'Family-list-77';
 const LIVE_MS = 2000;
 // Coming back online: the write waits 700 ms, and a connection that was cut joins again after a pause.
 const BACK_MS = 15_000;
-
-const ready = (page: Page) => page.waitForFunction(() => !document.getElementById('bootHide'));
-const deviceState = (page: Page) =>
-  page.evaluate(() => JSON.parse(localStorage.getItem('qelh_app_v1') ?? '{}') as { room?: string | null });
-
-/** The list as the user reads it: each item's name, with ✓ once bought. */
-function shown(page: Page): Promise<string[]> {
-  return page.evaluate(() =>
-    [...document.querySelectorAll<HTMLElement>('#paneList [data-id]')]
-      .map(
-        (el) => `${el.querySelector('.nm')?.textContent ?? ''}${el.classList.contains('done') ? ' ✓' : ''}`,
-      )
-      .sort(),
-  );
-}
-
-async function add(page: Page, name: string): Promise<void> {
-  await page.fill('#inText', name);
-  await page.press('#inText', 'Enter');
-}
-
-const bubble = (page: Page, name: string) => page.locator('#paneList .bub', { hasText: name });
-
-async function signIn(w: PageWatch, email: string): Promise<void> {
-  const { page } = w;
-  await page.goto(base);
-  await ready(page);
-  await page.fill('#inMail', email);
-  await page.fill('#inCode', PASSWORD);
-  await page.click('#btnLogin');
-  await until(async () => !!(await deviceState(page)).room, 15_000, 'the household connection', 100);
-}
 
 describe.skipIf(!hasBrowser)('two devices of one household in a browser', () => {
   let browser: Browser;
@@ -63,16 +31,11 @@ describe.skipIf(!hasBrowser)('two devices of one household in a browser', () => 
     mkdirSync('test-results', { recursive: true });
     const email = `family.${process.pid}.${Date.now().toString(36)}@example.com`;
     api = await apiClient(base);
-    const seen = mails(dataDir, email).length;
-    expect(
-      (await api.auth.signUp({ email, password: PASSWORD, options: { data: { name: 'דנה' } } })).error,
-    ).toBeNull();
-    const mail = await nextMail(dataDir, email, seen);
-    expect((await api.auth.verifyOtp({ token_hash: mail.th as string, type: 'signup' })).error).toBeNull();
+    await newAccount(api, dataDir, email, PASSWORD, 'דנה');
     const viewport = { viewport: { width: 412, height: 860 } };
     a = await watchedPage(browser, base, viewport, { layout2: false });
     b = await watchedPage(browser, base, viewport, { layout2: false });
-    await signIn(a, email);
+    await signIn(a.page, base, email, PASSWORD);
     // The first device's list is in the room before the second arrives, so both keep one list.
     await until(
       async () => {
@@ -83,7 +46,7 @@ describe.skipIf(!hasBrowser)('two devices of one household in a browser', () => 
       'the first device in the room',
       100,
     );
-    await signIn(b, email);
+    await signIn(b.page, base, email, PASSWORD);
     expect((await deviceState(b.page)).room).toBe((await deviceState(a.page)).room);
   }, 120_000);
 
@@ -111,7 +74,9 @@ describe.skipIf(!hasBrowser)('two devices of one household in a browser', () => 
     await add(a.page, 'לחם');
     await add(b.page, 'ביצים');
     await expect.poll(() => shownText(a.page, '#offBar')).toContain('📴 אין אינטרנט');
-    await expect.poll(() => a.page.textContent('#offBar')).toMatch(/ · \d+ שינויים יישלחו$/);
+    await expect
+      .poll(() => a.page.textContent('#offBar'))
+      .toMatch(/ · (\d+ שינויים יישלחו|שינוי אחד יישלח)$/);
     await a.page.screenshot({ path: 'test-results/sync-offline-he.png' });
     expect(await shown(a.page)).toEqual(['לחם']);
     expect(await shown(b.page)).toEqual(['ביצים']);
@@ -119,7 +84,7 @@ describe.skipIf(!hasBrowser)('two devices of one household in a browser', () => 
     await b.context.setOffline(false);
     await expect.poll(() => shown(a.page), { timeout: BACK_MS }).toEqual(['ביצים', 'לחם']);
     await expect.poll(() => shown(b.page), { timeout: BACK_MS }).toEqual(['ביצים', 'לחם']);
-    await expect.poll(() => a.page.textContent('#offBar'), { timeout: BACK_MS }).not.toMatch(/שינויים/);
+    await expect.poll(() => a.page.textContent('#offBar'), { timeout: BACK_MS }).not.toMatch(/שינוי/);
   });
 
   it('keeps an item edited on one device after the other deleted it, and removes one deleted after the edit', async () => {

@@ -1,6 +1,7 @@
 // The row-change feed. Triggers announce only a changed row's key (backend/db/020_realtime.sql);
-// for each batch of announcements this server reads the rows once per group of subscribers that
-// share the same role and claims, under those claims, so row-level security decides who gets what.
+// for each batch of announcements this server reads the rows once, and asks in the same
+// transaction which of them each group of subscribers sharing a role and claims may select, under
+// those claims (`realtime.visible`), so row-level security decides who gets what.
 // A deleted row cannot be read any more, so a DELETE reaches a subscription only when it could see
 // the row before: the row was among those it could select when it joined (its first
 // WARM_ROWS rows), or reached it since in an INSERT or UPDATE. Work runs one batch at a time, in
@@ -9,7 +10,7 @@
 // and one inserted and deleted again before it was read reaches nobody.
 
 import type { Table } from '../../db/catalog.ts';
-import { asCaller, type Claims, type Db } from '../../db/db.ts';
+import { asCaller, type Claims, type Db, SERVICE_CLAIMS } from '../../db/db.ts';
 import type { ChangeEvent } from '../../protocol/realtime.ts';
 import { ident } from '../http.ts';
 
@@ -19,7 +20,7 @@ export const SEEN_CAP = 10_000;
 /** Rows looked at when a subscription joins (as many as one read of the data API answers). */
 export const WARM_ROWS = 1000;
 const BATCH = 500;
-// Reads of different groups run side by side up to this many, leaving the pool to requests.
+// Reads of different tables run side by side up to this many, leaving the pool to requests.
 const PARALLEL = 4;
 
 export interface FeedFilter {
@@ -81,13 +82,22 @@ function parse(payload: string, at: string): Change | null {
   }
 }
 
+/** Subscribers of one table that share their role and claims: whatever one may see, all may. */
 interface Group {
   claims: Claims;
-  table: Table;
   feeds: Feed[];
-  /** Distinct filters of the group's subscriptions, as `column\0value`, in column order of the read. */
+  /** Keys of the batch's rows this group may select. */
+  visible: Set<string>;
+}
+
+/** One table's part of a batch: its groups, the keys to read, and the rows once read. */
+interface TablePlan {
+  table: Table;
+  groups: Group[];
+  /** Distinct filters of the subscriptions, as `column\0value`, in column order of the read. */
   filters: Map<string, number>;
   keys: Map<string, Record<string, unknown>>;
+  /** The rows read, by key; null when the read failed. */
   rows: Map<string, { row: string; match: boolean[] }> | null;
 }
 
@@ -191,13 +201,13 @@ export class ChangeFeed {
 
   async #process(batch: Change[]): Promise<void> {
     const now = Date.now();
-    // table → group key → group
-    const plan = new Map<string, Map<string, Group>>();
+    const plans = new Map<string, TablePlan>();
     for (const c of batch) {
-      if (plan.has(c.table)) continue;
+      if (plans.has(c.table)) continue;
       const feeds = this.#byTable.get(c.table);
       if (!feeds) continue;
       const groups = new Map<string, Group>();
+      let plan: TablePlan | null = null;
       for (const f of feeds) {
         if (!f.active) continue;
         if (f.expiresAt !== null && f.expiresAt <= now) {
@@ -206,46 +216,49 @@ export class ChangeFeed {
         }
         const sub = f.subs.find((s) => s.table.name === c.table);
         if (!sub) continue;
+        plan ??= { table: sub.table, groups: [], filters: new Map(), keys: new Map(), rows: null };
         let g = groups.get(f.group);
         if (!g) {
-          g = {
-            claims: f.claims,
-            table: sub.table,
-            feeds: [],
-            filters: new Map(),
-            keys: new Map(),
-            rows: null,
-          };
+          g = { claims: f.claims, feeds: [], visible: new Set() };
           groups.set(f.group, g);
+          plan.groups.push(g);
         }
         g.feeds.push(f);
         for (const s of f.subs)
           if (s.table.name === c.table && s.filter) {
             const k = `${s.filter.column}\0${s.filter.value}`;
-            if (!g.filters.has(k)) g.filters.set(k, g.filters.size);
+            if (!plan.filters.has(k)) plan.filters.set(k, plan.filters.size);
           }
       }
-      plan.set(c.table, groups);
+      if (plan) plans.set(c.table, plan);
     }
-    // Every key inserted or updated in this batch is read once per group.
+    // Every key inserted or updated in this batch is read once, for every group together.
     for (const c of batch) {
       if (c.op === 'D') continue;
-      for (const g of plan.get(c.table)?.values() ?? []) g.keys.set(keyOf(g.table.primaryKey, c.key), c.key);
+      const plan = plans.get(c.table);
+      if (plan) plan.keys.set(keyOf(plan.table.primaryKey, c.key), c.key);
     }
-    const reads = [...plan.values()].flatMap((groups) => [...groups.values()]).filter((g) => g.keys.size);
+    const reads = [...plans.values()].filter((p) => p.keys.size);
     for (let i = 0; i < reads.length; i += PARALLEL)
-      await Promise.all(reads.slice(i, i + PARALLEL).map((g) => this.#read(g)));
+      await Promise.all(reads.slice(i, i + PARALLEL).map((p) => this.#read(p)));
     if (this.#closed) return;
-    for (const c of batch) for (const g of plan.get(c.table)?.values() ?? []) this.#deliver(g, c);
+    for (const c of batch) {
+      const plan = plans.get(c.table);
+      if (plan) for (const g of plan.groups) this.#deliver(plan, g, c);
+    }
   }
 
-  async #read(g: Group): Promise<void> {
-    const t = g.table;
-    const filters = [...g.filters.keys()].map((k) => {
+  /**
+   * Reads the rows once as the server, then asks which of them each group may select under its
+   * own role and claims, all groups in one statement (`realtime.visible`).
+   */
+  async #read(p: TablePlan): Promise<void> {
+    const t = p.table;
+    const filters = [...p.filters.keys()].map((k) => {
       const [column, value] = k.split('\0');
       return { column, value, type: t.columns.get(column)?.type ?? 'text' };
     });
-    const keys = [...g.keys.values()];
+    const keys = [...p.keys.values()];
     const on = t.primaryKey
       .map((c) => `t.${ident(c)} = (k.key ->> ${lit(c)})::${t.columns.get(c)?.type ?? 'text'}`)
       .join(' and ');
@@ -255,29 +268,32 @@ export class ChangeFeed {
     const sql = `select k.i::int as i, to_jsonb(t)::text as row${match.join('')}
       from jsonb_array_elements($1::jsonb) with ordinality as k(key, i)
       join public.${ident(t.name)} t on ${on}`;
+    const keysJson = JSON.stringify(keys);
     try {
-      const { rows } = await asCaller(this.db, g.claims, (tx) =>
-        tx.query<Record<string, unknown>>(sql, [JSON.stringify(keys), ...filters.map((f) => f.value)]),
-      );
-      g.rows = new Map();
-      for (const r of rows) {
-        const key = keys[Number(r.i) - 1];
-        g.rows.set(keyOf(t.primaryKey, key), {
+      const { read, visible } = await asCaller(this.db, SERVICE_CLAIMS, async (tx) => ({
+        read: await tx.query<Record<string, unknown>>(sql, [keysJson, ...filters.map((f) => f.value)]),
+        visible: await tx.query<{ reader: number; i: number }>(
+          'select reader, i from realtime.visible($1::regclass, $2::jsonb, $3::jsonb)',
+          [`public.${ident(t.name)}`, keysJson, JSON.stringify(p.groups.map((g) => g.claims))],
+        ),
+      }));
+      p.rows = new Map();
+      for (const r of read.rows)
+        p.rows.set(keyOf(t.primaryKey, keys[Number(r.i) - 1]), {
           row: String(r.row),
           match: filters.map((_, i) => r[`f${i}`] === true),
         });
-      }
+      for (const v of visible.rows) p.groups[v.reader - 1]?.visible.add(keyOf(t.primaryKey, keys[v.i - 1]));
     } catch (err) {
-      // Typically a role without the right to select the table: it gets nothing.
-      this.#warn(`read ${t.name} as ${g.claims.role}`, err);
+      this.#warn(`read ${t.name}`, err);
     }
   }
 
-  #deliver(g: Group, c: Change): void {
-    const pk = g.table.primaryKey;
+  #deliver(p: TablePlan, g: Group, c: Change): void {
+    const pk = p.table.primaryKey;
     const key = keyOf(pk, c.key);
-    const got = c.op === 'D' ? null : (g.rows?.get(key) ?? null);
-    if (c.op !== 'D' && !g.rows) return; // the read failed: say nothing rather than guess
+    if (c.op !== 'D' && !p.rows) return; // the read failed: say nothing rather than guess
+    const got = c.op === 'D' || !g.visible.has(key) ? null : (p.rows?.get(key) ?? null);
     let data: string | null = null;
     for (const f of g.feeds) {
       const ids: number[] = [];
@@ -287,7 +303,7 @@ export class ChangeFeed {
         if (c.op === 'D') {
           visible = s.seen?.delete(key) ?? false;
         } else {
-          const fi = s.filter ? g.filters.get(`${s.filter.column}\0${s.filter.value}`) : undefined;
+          const fi = s.filter ? p.filters.get(`${s.filter.column}\0${s.filter.value}`) : undefined;
           visible = got !== null && (fi === undefined || got.match[fi]);
           if (s.seen) {
             if (c.oldKey) s.seen.delete(keyOf(pk, c.oldKey));
@@ -298,7 +314,7 @@ export class ChangeFeed {
         if (visible && wants(s, c.op)) ids.push(s.id);
       }
       if (!ids.length) continue;
-      data ??= changeData(g.table.name, c, got?.row ?? null);
+      data ??= changeData(p.table.name, c, got?.row ?? null);
       f.send(
         `{"type":"postgres_changes","topic":${JSON.stringify(f.topic)},"payload":{"ids":${JSON.stringify(ids)},"data":${data}}}`,
       );

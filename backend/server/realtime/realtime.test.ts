@@ -32,6 +32,9 @@ const FIXTURE = `
   create policy rt_notes_add on rt_notes for insert with check (owner = auth.uid());
   create policy rt_notes_change on rt_notes for update using (owner = auth.uid());
   create policy rt_notes_remove on rt_notes for delete using (owner = auth.uid());
+  -- A reader whose token says "trip" fails to read the table while a "trap" row is in it.
+  create policy rt_notes_trap on rt_notes for select using (
+    case when auth.jwt() ->> 'trip' = 'yes' and body = 'trap' then length(body) / 0 = 1 else false end);
   select realtime.enable('rt_notes');
 
   create table rt_quiet (id int primary key);
@@ -138,6 +141,32 @@ describeDb('realtime row changes', (s) => {
     expect(got[0].new).toMatchObject({ id, owner: a.id, reader: b.id });
     const forCGot = await forC.inbox.until((l) => l.length > 0);
     expect(forCGot.map((p) => [p.eventType, body(p)])).toEqual([['INSERT', 'for c']]);
+  });
+
+  it('decides each reader of one batch by its own rights; a reader whose read fails takes no other down', async () => {
+    const [a, b, c] = [await rt.user(), await rt.user(), await rt.user()];
+    const dId = randomUUID();
+    const dToken = await rt.token(userClaims(dId, { trip: 'yes' }));
+    const d = rt.client(() => dToken);
+    const [forB, forC, forD] = [changes(b.sb, 'batch-b'), changes(c.sb, 'batch-c'), changes(d, 'batch-d')];
+    for (const x of [forB, forC, forD]) await joined(x.ch);
+    // One statement: its changes reach the server together and are decided in one read.
+    const rows = [
+      { reader: b.id, body: 'b1' },
+      { reader: c.id, body: 'c1' },
+      { reader: dId, body: 'd1' },
+      { reader: dId, body: 'trap' },
+      { reader: null, body: 'nobody' },
+    ];
+    expect((await a.sb.from('rt_notes').insert(rows)).error).toBeNull();
+    await forB.inbox.until((l) => l.length > 0);
+    await forC.inbox.until((l) => l.length > 0);
+    await a.sb.from('rt_notes').delete().eq('body', 'trap');
+    await a.sb.from('rt_notes').insert({ reader: dId, body: 'd2' });
+    await forD.inbox.until(has((p) => body(p) === 'd2'));
+    expect(forB.inbox.items.map(body)).toEqual(['b1']);
+    expect(forC.inbox.items.map(body)).toEqual(['c1']);
+    expect(forD.inbox.items.map(body)).toEqual(['d2']);
   });
 
   it('passes only the events and the rows that the filter asks for', async () => {

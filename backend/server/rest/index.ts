@@ -4,7 +4,7 @@
 // counts, returned rows and upsert, and the object media type for `single`.
 import type { Context, Hono } from 'hono';
 import { type Catalog, CatalogCache } from '../../db/catalog.ts';
-import { asCaller, type Db, type RequestFacts } from '../../db/db.ts';
+import type { Db, QueryResult, RequestFacts } from '../../db/db.ts';
 import { clientIp } from '../auth/limits.ts';
 import { EndedSessions } from '../ended.ts';
 import { bodyFault, errorReply, Fault, identityFault, isJsonObject, readJson } from '../http.ts';
@@ -93,33 +93,36 @@ interface Outcome {
   total: number | null;
 }
 
+type OutRow = { body: string | null; n: number; total?: number | null };
+
+/**
+ * Runs the statement as the caller. A single-row request that gets another count is refused; a
+ * change is then rolled back (it changes one row or nothing), while a read has nothing to undo
+ * and is checked after it ran.
+ */
 async function run(
   db: Db,
   caller: Caller,
   stmt: Statement,
   single: boolean,
+  read: boolean,
   facts: RequestFacts,
 ): Promise<Outcome> {
-  return asCaller(
-    db,
-    caller.claims,
-    async (tx) => {
-      const r = await tx.query<{ body: string | null; n: number; total?: number | null }>(
-        stmt.sql,
-        stmt.params,
-      );
-      const out: Outcome = stmt.minimal
-        ? { body: null, n: r.rowCount, total: null }
-        : { body: r.rows[0]?.body ?? null, n: r.rows[0]?.n ?? 0, total: r.rows[0]?.total ?? null };
-      // Throwing here rolls the change back: a single-row request changes one row or nothing.
-      if (single && out.n !== 1)
-        throw new Fault(406, 'PGRST116', 'JSON object requested, multiple (or no) rows returned', {
-          details: `The result contains ${out.n} rows`,
-        });
-      return out;
-    },
-    facts,
-  );
+  const outcome = (r: QueryResult<OutRow>): Outcome =>
+    stmt.minimal
+      ? { body: null, n: r.rowCount, total: null }
+      : { body: r.rows[0]?.body ?? null, n: r.rows[0]?.n ?? 0, total: r.rows[0]?.total ?? null };
+  const refuse = (r: QueryResult<OutRow>) => {
+    const n = outcome(r).n;
+    if (n !== 1)
+      throw new Fault(406, 'PGRST116', 'JSON object requested, multiple (or no) rows returned', {
+        details: `The result contains ${n} rows`,
+      });
+  };
+  const check = single && !read ? refuse : undefined;
+  const r = await db.queryAs<OutRow>(caller.claims, stmt.sql, stmt.params, { check, facts });
+  if (single && read) refuse(r);
+  return outcome(r);
 }
 
 function reply(
@@ -176,7 +179,7 @@ export function mountRest(app: Hono, o: RestOptions): void {
       const stmt = await withCatalog(cache, (cat) =>
         buildRpc(pickFunction(name, cat.functions.get(name), Object.keys(args)), args, q, null),
       );
-      const out = await run(o.db, caller, stmt, one, facts(c));
+      const out = await run(o.db, caller, stmt, one, false, facts(c));
       return reply(c, 200, stmt, out, one, q.offset ?? 0);
     }),
   );
@@ -201,7 +204,7 @@ export function mountRest(app: Hono, o: RestOptions): void {
             maxRows: o.maxRows,
           }),
         );
-        const out = await run(o.db, caller, stmt, one && method === 'GET', facts(c));
+        const out = await run(o.db, caller, stmt, one && method === 'GET', true, facts(c));
         return reply(c, 200, stmt, out, one, q.offset ?? 0);
       }
       const returning = prefer.representation || one;
@@ -227,7 +230,7 @@ export function mountRest(app: Hono, o: RestOptions): void {
       } else {
         stmt = await withCatalog(cache, (cat) => buildDelete(table(cat, name), q, returning));
       }
-      const out = await run(o.db, caller, stmt, one, facts(c));
+      const out = await run(o.db, caller, stmt, one, false, facts(c));
       if (prefer.count) out.total = out.n;
       if (!returning) out.body = null;
       return reply(c, status, stmt, out, one, 0);

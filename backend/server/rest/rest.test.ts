@@ -1,7 +1,7 @@
 // The data API through the real client and the real application, on a table whose policies
 // let each user see public rows and their own, and change only their own.
 import { randomUUID } from 'node:crypto';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import type { LooseSchema, QelClient } from '../../client/index.ts';
 import { serviceDb } from '../../db/db.ts';
 import { describeDb } from '../../db/testing.ts';
@@ -455,6 +455,17 @@ describeDb('the data API', (s) => {
       ],
     ])('refuses %s', async (_, headers, status, code) => {
       expect(await body(await call(await headers()))).toMatchObject({ status, code });
+    });
+
+    it('refuses a token it took before once that token has expired', async () => {
+      const headers = bearer(await be.token({ role: 'authenticated', sub: A }, 60));
+      expect((await call(headers)).status).toBe(200);
+      vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + 61_000 });
+      try {
+        expect(await body(await call(headers))).toMatchObject({ status: 401, code: 'PGRST303' });
+      } finally {
+        vi.useRealTimers();
+      }
     });
 
     it('takes the publishable key as a bearer for anon', async () => {

@@ -1,0 +1,78 @@
+// A control that opens a feature of a later module stays hidden until that module says, through
+// its "is it there" slot, that the feature is there; a menu section left with nothing to show
+// goes too. Each case opens the page once without the feature and once with it.
+import { describe, expect, it } from 'vitest';
+import type { Chain } from './chain.ts';
+import { open } from './testing/page.ts';
+import { settle } from './testing/wait.ts';
+
+type Slot = () => Promise<Chain<() => boolean>>;
+
+const SLOTS = {
+  hasMe: async () => (await import('../account/slots.ts')).hasMe,
+  hasReviews: async () => (await import('../community/slots.ts')).hasReviews,
+  hasAbout: async () => (await import('./slots.ts')).hasAbout,
+  hasInstall: async () => (await import('./slots.ts')).hasInstall,
+  hasOnline: async () => (await import('./slots.ts')).hasOnline,
+  hasStaffPanel: async () => (await import('./slots.ts')).hasStaffPanel,
+  hasBackOffice: async () => (await import('./slots.ts')).hasBackOffice,
+  hasCatScan: async () => (await import('../lists/slots.ts')).hasCatScan,
+} satisfies Record<string, Slot>;
+
+/** A page whose features named here answer that they are there, its settings screen open. */
+async function page(there: (keyof typeof SLOTS)[]) {
+  await open(
+    {},
+    {
+      beforeModules: async () => {
+        for (const name of there) (await SLOTS[name]()).wrap(() => () => true);
+      },
+    },
+  );
+  document.getElementById('btnMenu')?.click();
+  await settle(2);
+}
+
+function shown(selector: string): boolean {
+  const el = document.querySelector<HTMLElement>(selector);
+  return el !== null && !el.closest('[hidden]');
+}
+
+describe('controls of features that are not there', () => {
+  it.each([
+    ['the personal area in the menu', '#miMe', 'hasMe'],
+    ['the profile card of the settings screen', '#r2pc [data-r2pc="me"]', 'hasMe'],
+    ['the city row of the settings screen', '[data-r2set="city"]', 'hasMe'],
+    ['the avatar', '#r2av', 'hasMe'],
+    ['the site reviews', '#miReviews', 'hasReviews'],
+    ['the about screen', '#miAbout', 'hasAbout'],
+    ['installing the app', '#miInstall', 'hasInstall'],
+    ['who is online', '#miOnline', 'hasOnline'],
+    ['the staff panel', '#miAdmin', 'hasStaffPanel'],
+    ['the back office', '#miBackoffice', 'hasBackOffice'],
+    ['the barcode button of the add row', '#btnScan45', 'hasCatScan'],
+  ] as const)('%s (%s) shows only once %s says so', async (_, selector, slot) => {
+    await page([]);
+    expect(shown(selector)).toBe(false);
+    await page([slot]);
+    expect(shown(selector)).toBe(true);
+  });
+
+  it("keeps the user's name on the card, as text rather than a button", async () => {
+    await page([]);
+    const card = document.querySelector('#r2pc .r2pcMain');
+    expect(card?.tagName).toBe('DIV');
+    expect(card?.textContent).toContain('נועה');
+  });
+
+  it('hides a menu section whose items are all hidden, and shows it with one of them', async () => {
+    const section = () => document.querySelector<HTMLElement>('#hMenu details.mg[data-mg="talk"]');
+    await page([]);
+    expect(section()?.hidden).toBe(true);
+    await page(['hasAbout']);
+    expect(section()?.hidden).toBe(false);
+    expect(
+      [...(section()?.querySelectorAll<HTMLElement>('.mi') ?? [])].filter((b) => !b.hidden).map((b) => b.id),
+    ).toEqual(['miAbout']);
+  });
+});

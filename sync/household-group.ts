@@ -1,0 +1,41 @@
+// The household's own modules, loaded together at the first connection, the first look at the
+// members screen, the first invitation check or the cloud button: the room's sync and its merge,
+// the kept invitation token, leaving a followed room, what a member's record allows, the road of a
+// secondary member, the members screens and the road of an invitation. The first drawn list comes
+// from the device, so it needs none of them; what changes before the connection is merged into the
+// room when it connects.
+import { deferModule, loadFirst } from '../shell/lazy.ts';
+import { cloudClick } from './cloudbtn.ts';
+import { checkJoin15, openMembers15, startCloud } from './slots.ts';
+
+deferModule('household', 'sync/merge.ts', () => import('./merge.ts'));
+deferModule(
+  'household',
+  'sync/room.ts',
+  () => import('./room.ts'),
+  (m) => m.bindRoomSync(),
+);
+deferModule('household', 'sync/jointoken.ts', () => import('./jointoken.ts'));
+deferModule('household', 'sync/leave.ts', () => import('./leave.ts'));
+deferModule(
+  'household',
+  'sync/access.ts',
+  () => import('./access.ts'),
+  (m) => m.bindAccess(),
+);
+deferModule(
+  'household',
+  'sync/secondary.ts',
+  () => import('./secondary.ts'),
+  (m) => m.bindSecondary(),
+);
+deferModule('household', 'sync/perms-form.ts', () => import('./perms-form.ts'));
+deferModule('household', 'sync/members.ts', () => import('./members.ts'));
+deferModule(
+  'household',
+  'sync/join.ts',
+  () => import('./join.ts'),
+  (m) => m.bindJoin(),
+);
+
+loadFirst('household', startCloud, openMembers15, checkJoin15, cloudClick);
