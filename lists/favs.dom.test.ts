@@ -1,7 +1,7 @@
 // The quick-items row as a user meets it: one tap adds, the quick edit mode, the long press and
 // the editing sheet, hiding the row and bringing it back from the menu.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { open as openPage, type StoredState, shownText } from '../shell/testing/page.ts';
+import { open as openPage, type StoredState } from '../shell/testing/page.ts';
 
 /** A device that has added milk, bread and eggs before; nothing below the start-up is needed. */
 const open = (stored: object = {}) =>
@@ -12,7 +12,7 @@ const open = (stored: object = {}) =>
 const $ = <E extends Element = HTMLElement>(sel: string) => document.querySelector<E>(sel);
 const $$ = (sel: string) => [...document.querySelectorAll<HTMLElement>(sel)];
 /** The row as read: every control's text in order. */
-const row = () => $$('#favs .favStar, #favs button').map((b) => shownText(b));
+const row = () => $$('#favs .favStar, #favs button').map((b) => b.textContent);
 const fav = (name: string) => $$('#favs .favBtn').find((b) => b.textContent === name)!;
 const listNames = (state: { lists: { items: { n: string }[] }[] }) => state.lists[0].items.map((it) => it.n);
 const stored = () => JSON.parse(localStorage.getItem('qelh_app_v1')!);
@@ -32,8 +32,7 @@ describe('the quick-items row', () => {
     expect($('#favs')!.hidden).toBe(false);
     expect(row()).toEqual(['⭐', 'חלב', 'לחם', 'ביצים', '✏️']);
     expect($('#favs .favStar')!.title).toBe('מוצרים שקונים הרבה — לחיצה מוסיפה לרשימה');
-    // A tooltip shows no emoji: the icon layer takes them out.
-    expect(fav('חלב').title).toBe('לחיצה מוסיפה לרשימה · לעריכה מהירה');
+    expect(fav('חלב').title).toBe('לחיצה מוסיפה לרשימה · ✏️ לעריכה מהירה');
     fav('לחם').click();
     expect(listNames(state)).toEqual(['לחם']);
     expect(state.stats.לחם).toBe(4);

@@ -1,6 +1,7 @@
 // The update pop-up `updPop`: a list of entries (title, body, date) that the user confirms once
 // they have scrolled to its end (at once for a short list). Its later button also counts the
 // site's version as seen, so each version's news is shown once.
+import './updates.css';
 import { appVersion } from '../shell/slots.ts';
 import { fmtDate, html, setHtml } from '../shell/text.ts';
 

@@ -12,7 +12,7 @@ import { uiPrompt } from './dialogs.ts';
 import { APP_VERSION, SEEN_KEY, showNews } from './guides.ts';
 import { openAbout } from './menu.ts';
 import { closeMenu } from './sheet.ts';
-import { cleanOff161 } from './slots.ts';
+import { cleanOff161, hasAbout } from './slots.ts';
 import { type Html, html, logoSvg, setHtml, T } from './text.ts';
 import { flash } from './toast.ts';
 
@@ -115,6 +115,8 @@ function onAboutClick(e: MouseEvent): void {
   else if (t.closest('#fbSend'))
     void sendFeedback().catch((err) => flash(`⚠️ ${T('לא נשלח: ', 'Not sent: ')}${String(err)}`));
 }
+
+hasAbout.wrap(() => () => true);
 
 openAbout.wrap(() => () => {
   closeMenu();

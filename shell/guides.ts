@@ -1,6 +1,7 @@
 // What the first load keeps of the about screen, the what's-new pop-up, the site tour and the
 // filtering-service help: the site's version, the moments that decide whether to show them, their
 // menu items and the sign-in card's badge. Everything they draw loads on first use (group `about`).
+import './guides.css';
 import { session } from '../account/session.ts';
 import { state } from '../lists/state.ts';
 import { type Chain, chain } from './chain.ts';

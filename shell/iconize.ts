@@ -2,6 +2,7 @@
 // set has none), once over the whole page at start and then for every change, at most one pass a
 // frame. What people wrote stays as written: the assistant's conversation, typing fields, staff
 // messages and anything marked `data-noicon` are never touched, and no element is emptied.
+import './icons.css';
 import { __icRewalk, EMO_RE, emoIcon, hasEmo, ICONS2, type IconRef, stripEmo } from './icons.ts';
 
 const SVG_NS = 'http://www.w3.org/2000/svg';

@@ -201,6 +201,7 @@ import {
   Zap,
 } from 'lucide-static';
 import { chain } from './chain.ts';
+import { heldRow } from './public.ts';
 import { applyIcons } from './slots.ts';
 
 /** An emoji's icon: its name in `ICONS2`, and the colour it is always drawn in, if any. */
@@ -868,6 +869,13 @@ export async function useIcons(value: unknown): Promise<void> {
   __icRewalk();
 }
 
-applyIcons.wrap(() => (value) => {
+const takeIcons = (value: unknown) =>
   useIcons(value).catch((err) => console.warn('the added icons could not be applied:', err));
-});
+
+applyIcons.wrap(() => (value) => void takeIcons(value));
+
+/** Once the module is in: the added icons the page received before it, if any. */
+export function startAddedIcons(): void {
+  const value = heldRow('icons');
+  if (value !== undefined) void takeIcons(value);
+}

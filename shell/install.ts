@@ -3,10 +3,9 @@
 // minute and never while someone types; later it only offers the update), the browser's install
 // offer and the menu item that installs or explains how to.
 import { chain } from './chain.ts';
-import { lazyLoad } from './lazy.ts';
 import { openInstall } from './menu.ts';
 import { openSheet } from './sheet.ts';
-import { registerSw } from './slots.ts';
+import { hasInstall, registerSw } from './slots.ts';
 import { html, IN_APP_UA, T } from './text.ts';
 import { flash } from './toast.ts';
 
@@ -143,6 +142,9 @@ export function showInstallItem(): void {
   if (item) item.hidden = IN_APP_UA || standalone();
 }
 
+// The menu asks at every opening; an installed page or the app has nothing to install.
+hasInstall.wrap(() => () => !IN_APP_UA && !standalone());
+
 /** The install instruction for this device, by its browser identification. */
 export function installHint(ua: string = navigator.userAgent): string {
   if (/iPhone|iPad|iPod/.test(ua))
@@ -178,9 +180,10 @@ export function bindInstall(): void {
     offer.saved = null;
     flash(`📲 ${T('האפליקציה הותקנה!', 'App installed!')}`);
   });
-  // The version check comes a while after the first drawing, which needs none of it; a failed
-  // load leaves the worker's message.
-  const later = () => setTimeout(() => void lazyLoad('version').catch(() => {}), 2000);
-  if (document.readyState === 'complete') later();
-  else window.addEventListener('load', later, { once: true });
+}
+
+/** Once the group is in: the install offer, then the worker, which the start-up asked for before. */
+export function startInstall(): void {
+  bindInstall();
+  registerSw();
 }

@@ -4,7 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Chain } from './chain.ts';
 import { open } from './testing/page.ts';
-import { settle } from './testing/wait.ts';
+import { settle, until } from './testing/wait.ts';
 
 type Slot = () => Promise<Chain<() => boolean>>;
 
@@ -16,7 +16,6 @@ const SLOTS = {
   hasOnline: async () => (await import('./slots.ts')).hasOnline,
   hasStaffPanel: async () => (await import('./slots.ts')).hasStaffPanel,
   hasBackOffice: async () => (await import('./slots.ts')).hasBackOffice,
-  hasCatScan: async () => (await import('../lists/slots.ts')).hasCatScan,
 } satisfies Record<string, Slot>;
 
 /** A page whose features named here answer that they are there, its settings screen open. */
@@ -45,12 +44,9 @@ describe('controls of features that are not there', () => {
     ['the city row of the settings screen', '[data-r2set="city"]', 'hasMe'],
     ['the avatar', '#r2av', 'hasMe'],
     ['the site reviews', '#miReviews', 'hasReviews'],
-    ['the about screen', '#miAbout', 'hasAbout'],
-    ['installing the app', '#miInstall', 'hasInstall'],
     ['who is online', '#miOnline', 'hasOnline'],
     ['the staff panel', '#miAdmin', 'hasStaffPanel'],
     ['the back office', '#miBackoffice', 'hasBackOffice'],
-    ['the barcode button of the add row', '#btnScan45', 'hasCatScan'],
   ] as const)('%s (%s) shows only once %s says so', async (_, selector, slot) => {
     await page([]);
     expect(shown(selector)).toBe(false);
@@ -66,13 +62,30 @@ describe('controls of features that are not there', () => {
   });
 
   it('hides a menu section whose items are all hidden, and shows it with one of them', async () => {
-    const section = () => document.querySelector<HTMLElement>('#hMenu details.mg[data-mg="talk"]');
+    const section = () => document.querySelector<HTMLElement>('#hMenu details.mg[data-mg="staff"]');
     await page([]);
     expect(section()?.hidden).toBe(true);
-    await page(['hasAbout']);
+    await page(['hasBackOffice']);
     expect(section()?.hidden).toBe(false);
     expect(
       [...(section()?.querySelectorAll<HTMLElement>('.mi') ?? [])].filter((b) => !b.hidden).map((b) => b.id),
-    ).toEqual(['miAbout']);
+    ).toEqual(['miBackoffice']);
+  });
+
+  // Their modules load right after the start, on every page, so the menu shows them once they are in.
+  it.each([
+    ['the about screen', '#miAbout'],
+    ['installing the app', '#miInstall'],
+  ])('%s (%s) shows once its group has loaded after the start', async (_, selector) => {
+    await open({}, { groups: false });
+    document.getElementById('btnMenu')?.click();
+    await until(
+      async () => {
+        document.getElementById('btnMenu')?.click();
+        return shown(selector);
+      },
+      10_000,
+      selector,
+    );
   });
 });

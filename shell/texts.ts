@@ -3,6 +3,7 @@
 // change a word or phrase wherever the page shows it. Mentions of features taken off the site
 // are filtered out of every stored text. What people typed, list item names and the back office
 // are never replaced.
+import { heldRow } from './public.ts';
 import { applyTexts161, cleanOff161 } from './slots.ts';
 import { norm } from './text.ts';
 
@@ -183,6 +184,12 @@ applyTexts161.wrap((prev) => (value) => {
   prev(value);
   applyTexts(value);
 });
+
+/** Once the module is in: the texts row the page received before it, if any. */
+export function startTexts(): void {
+  const value = heldRow('texts');
+  if (value !== undefined) applyTexts(value);
+}
 
 /** Merges the staff's versions list into the built-in one: versions newer than their last save stay on top. */
 export function mergeChangelog(current: readonly ChangeEntry[]): ChangeEntry[] {

@@ -2,8 +2,9 @@
 // page started with, every 20 minutes while visible, on coming back online and on returning to
 // the page. A page that was away for a while and is not in use reloads; otherwise it offers the
 // update once. One check at a time.
-import { busy66, pill66, reload66 } from './display.ts';
+
 import { onNewVer66, swState, versionKey } from './install.ts';
+import { busy66, pill66, reload66 } from './pill.ts';
 import { whenReady } from './ready.ts';
 import { T } from './text.ts';
 import { flash } from './toast.ts';

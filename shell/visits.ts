@@ -3,7 +3,7 @@
 // sign-up source of a new account once, and one visit ping per browser session and identity
 // with the reduced landing link, the referring page and a device description.
 import { onSignedIn } from '../account/boot.ts';
-import { SRC_KEY } from '../account/guests.ts';
+import { arrivalMarks, SRC_KEY } from '../account/guests.ts';
 import { session } from '../account/session.ts';
 import { chain } from './chain.ts';
 import { visitSrc40 } from './slots.ts';
@@ -97,7 +97,13 @@ export function siteSrc(ref: string): string {
 /** The source code of this visit, never empty. */
 export function visitSource(): string {
   try {
-    return paramSrc(location.search, true) || appSrc41() || siteSrc(referrer()) || 'direct';
+    // The address the page arrived at: later code may clean its parameters away.
+    return (
+      paramSrc(new URL(__qelLand || location.href).search, true) ||
+      appSrc41() ||
+      siteSrc(referrer()) ||
+      'direct'
+    );
   } catch {
     return 'direct';
   }
@@ -236,7 +242,13 @@ onSignedIn.wrap((prev) => async (user) => {
   setTimeout(() => void visitPing41(), 2500);
 });
 
-/** The first visit ping, 5 s after the page's scripts start. */
+/**
+ * Once the module is in, shortly after the page starts: the first visit's report, which waited for
+ * the source; the sign-up source of a session that was back before the module; the first visit
+ * ping 5 s later.
+ */
 export function startVisits(): void {
+  arrivalMarks();
+  if (session.authUser) setTimeout(() => void visitSignup40(), 2000);
   setTimeout(() => void visitPing41(), 5000);
 }

@@ -22,15 +22,13 @@ import { bindScan } from '../lists/scan-open.ts';
 import { bindSelectStart } from '../lists/select-start.ts';
 import { load, state } from '../lists/state.ts';
 import { installStorageShim } from '../lists/storage.ts';
-import { bindUpdates } from '../messaging/updates.ts';
 import { siteBuildMark } from '../shell/activity.ts';
 import { bindBrand, loginLogo } from '../shell/brand.ts';
 import { startChatHome } from '../shell/chats.ts';
 import { frameCheck } from '../shell/framing.ts';
 import { miGender, updateGenderLabel } from '../shell/gender.ts';
-import { startIcons } from '../shell/iconize.ts';
-import { bindInstall } from '../shell/install.ts';
 import { applyLang, bindLang } from '../shell/lang.ts';
+import { lazyLoad } from '../shell/lazy.ts';
 import { bindMenu, buildMenuGroups } from '../shell/menu.ts';
 import { bindOverlays } from '../shell/overlays.ts';
 import { loadStartConfig } from '../shell/public.ts';
@@ -38,7 +36,6 @@ import { whenReady } from '../shell/ready.ts';
 import { registerSw } from '../shell/slots.ts';
 import { bindTabs, setTab, startTab } from '../shell/tabs.ts';
 import { bindUndo } from '../shell/toast.ts';
-import { startVisits } from '../shell/visits.ts';
 import { bindZoomOpeners } from '../shell/zoom-open.ts';
 import { bindCloudBtn } from '../sync/cloudbtn.ts';
 import { bindJoinLink } from '../sync/joinlink.ts';
@@ -70,8 +67,6 @@ export function bindControls(): void {
   bindMenu();
   bindTabs();
   bindLang();
-  bindInstall();
-  bindUpdates();
   // After every module has added its items, so each lands in its anchor's group.
   whenReady(buildMenuGroups);
   // After the groups, so the build mark stays the menu's last line.
@@ -81,7 +76,12 @@ export function bindControls(): void {
 
 /** The start-up tail, in its fixed order. */
 export function startPage(): void {
-  startIcons();
+  // The line icons first, then what the first drawn list does not need (group about); the install
+  // item, the worker and the version check once the page has loaded (group version).
+  void lazyLoad('about').catch(() => {});
+  const later = () => void lazyLoad('version').catch(() => {});
+  if (document.readyState === 'complete') later();
+  else window.addEventListener('load', later, { once: true });
   markOffApp();
   // A screen kept on by a page that was reloaded mid-shop is let go.
   keep20(false);
@@ -102,5 +102,4 @@ export function startPage(): void {
   startProductDb();
   void loadStartConfig();
   void boot();
-  startVisits();
 }
