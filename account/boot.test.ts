@@ -46,8 +46,11 @@ async function start(o: { state?: object; search?: string } = {}) {
   loadSkeleton();
   document.querySelector('meta[name="qel-sb-key"]')?.setAttribute('content', t.be.keys.publishableKey);
   const startup = await import('../site/start.ts');
-  // The login screen's workings load on demand, through the group the load order lists.
+  // The login screen's workings, the two-step code card and the account deletion load on demand,
+  // through the groups the load order lists.
   await import('./login-group.ts');
+  await import('./mfa-group.ts');
+  await import('./delete-group.ts');
   const page = {
     startup,
     state: (await import('../lists/state.ts')).state,

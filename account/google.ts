@@ -3,12 +3,11 @@
 // the web view, so the sign-in runs in the phone's browser with PKCE: that browser only ever sees
 // a one-time code, and the code is worth nothing without the verifier kept in this web view. The
 // app then loads the site with `app_code`, which is exchanged here; the verifier never stays.
-import { createClient, type QelClient } from '../backend/client/index.ts';
-import { T } from '../shell/text.ts';
-import { authErrorHe, inApp, loginErr, pageAddress, showLogin } from './login.ts';
+// The first load keeps only the button's visibility; the sign-in itself (google-signin.ts) loads
+// on the button's first tap or when the app returns with its code.
+import { chain } from '../shell/chain.ts';
+import { inApp } from './login.ts';
 import { session } from './session.ts';
-
-export const APP_OAUTH_KEY = 'qel-app-oauth';
 
 /** Whether the backend has Google sign-in on; null until it answered. */
 export const google: { enabled: boolean | null } = { enabled: null };
@@ -35,149 +34,16 @@ export async function checkGoogleEnabled(): Promise<boolean | null> {
   return google.enabled;
 }
 
-/** The short-lived client of the app's sign-in: its own storage, no renewal, no address reading. */
-export function appOAuthClient(): QelClient {
-  const key = session.sb?.context.key ?? '';
-  return createClient(location.origin, key, {
-    auth: {
-      storageKey: APP_OAUTH_KEY,
-      persistSession: true,
-      autoRefreshToken: false,
-      detectSessionInUrl: false,
-      flowType: 'pkce',
-    },
-  });
-}
-
-export function appOAuthClean(): void {
-  try {
-    for (let i = localStorage.length - 1; i >= 0; i--) {
-      const k = localStorage.key(i);
-      if (k?.startsWith(APP_OAUTH_KEY)) localStorage.removeItem(k);
-    }
-  } catch {
-    // Nothing readable is left behind either.
-  }
-}
-
-/** Navigates the page; the app opens the provider's address in the phone's browser. */
-export const nav = { go: (url: string) => location.assign(url) };
-
-export async function appGoogleStart(): Promise<void> {
-  let url: string | null = null;
-  try {
-    const { data, error } = await appOAuthClient().auth.signInWithOAuth({
-      provider: 'google',
-      options: { redirectTo: `${location.origin}/app-login`, skipBrowserRedirect: true },
-    });
-    url = error ? null : data.url;
-  } catch {
-    url = null;
-  }
-  if (!url) {
-    loginErr(
-      T(
-        'לא הצלחנו לפתוח את הכניסה עם גוגל. נסו שוב, או היכנסו עם מייל וסיסמה',
-        'Could not open Google sign-in. Try again, or use email and password',
-      ),
-    );
-    return;
-  }
-  loginErr(
-    T(
-      'נפתח דפדפן לכניסה עם גוגל — אחרי הבחירה בחשבון חוזרים לכאן לבד 🙂',
-      'A browser opens for Google sign-in — you will come back here automatically 🙂',
-    ),
-  );
-  nav.go(url);
-}
-
-const APP_CODE = /^[A-Za-z0-9_-]{6,200}$/;
+/** The Google button `btnGoogle`; its link is in google-signin.ts. */
+export const googleClick = chain('googleClick', async (): Promise<void> => {});
 
 /** Finishes the app's sign-in when the app loaded the site with `app_code` or `app_auth_err`. */
-export async function appGoogleReturn(): Promise<void> {
-  const u = new URL(location.href);
-  const code = u.searchParams.get('app_code');
-  const failed = u.searchParams.has('app_auth_err');
-  if (code === null && !failed) return;
-  u.searchParams.delete('app_code');
-  u.searchParams.delete('app_auth_err');
-  history.replaceState(history.state, '', `${u.pathname}${u.search}${u.hash}`);
-  const fail = () => {
-    appOAuthClean();
-    setTimeout(() => {
-      showLogin();
-      loginErr(
-        T(
-          'הכניסה עם גוגל לא הושלמה. אפשר לנסות שוב 🙂',
-          'Google sign-in was not completed. Please try again 🙂',
-        ),
-      );
-    }, 600);
-  };
-  const sb = session.sb;
-  if (failed || !sb || !code || !APP_CODE.test(code)) {
-    fail();
-    return;
-  }
-  try {
-    const { data, error } = await appOAuthClient().auth.exchangeCodeForSession(code);
-    const s = data.session;
-    if (error || !s) {
-      fail();
-      return;
-    }
-    const set = await sb.auth.setSession({ access_token: s.access_token, refresh_token: s.refresh_token });
-    appOAuthClean();
-    if (set.error || !set.data.session) fail();
-  } catch {
-    fail();
-  }
-}
+export const appGoogleReturn = chain('appGoogleReturn', async (): Promise<void> => {});
 
-/** The Google button `btnGoogle`. */
-export async function googleClick(): Promise<void> {
-  if (inApp() && !appGoogleOK()) {
-    loginErr(
-      T(
-        'כניסה עם גוגל עובדת מגרסה 2.0 של האפליקציה. בינתיים: לוחצים "שכחתי סיסמה", בוחרים סיסמה מהקישור שמגיע למייל, וחוזרים להיכנס כאן 🙂',
-        'Google sign-in works from app version 2.0. Meanwhile: tap "Forgot password", pick one from the email link, then sign in here 🙂',
-      ),
-    );
-    return;
-  }
-  const sb = session.sb;
-  if (!sb) {
-    loginErr(T('אין חיבור לשרת', 'No connection to the server'));
-    return;
-  }
-  if (google.enabled === null) await checkGoogleEnabled();
-  if (google.enabled === false) {
-    loginErr(
-      T(
-        'כניסה עם גוגל עוד לא הופעלה באתר — בינתיים נכנסים עם מייל וסיסמה 🙂',
-        'Google sign-in is not switched on for this site yet — sign in with email and password for now 🙂',
-      ),
-    );
-    return;
-  }
-  if (inApp()) {
-    await appGoogleStart();
-    return;
-  }
-  const { error } = await sb.auth.signInWithOAuth({
-    provider: 'google',
-    options: { redirectTo: pageAddress() },
-  });
-  if (error)
-    loginErr(
-      /not enabled/i.test(error.message)
-        ? T(
-            'כניסה עם גוגל עוד לא הופעלה אצל מנהל האתר',
-            'The site owner has not switched on Google sign-in yet',
-          )
-        : authErrorHe(error),
-    );
+/** Whether this address is the app's return from its sign-in. */
+function appReturning(): boolean {
+  const q = new URLSearchParams(location.search);
+  return q.has('app_code') || q.has('app_auth_err');
 }
 
 /** The button, the availability check and the app's return; once at start-up. */
@@ -190,5 +56,5 @@ export function bindGoogle(): void {
   }
   document.getElementById('btnGoogle')?.addEventListener('click', () => void googleClick());
   void checkGoogleEnabled();
-  void appGoogleReturn();
+  if (appReturning()) void appGoogleReturn();
 }

@@ -2,12 +2,12 @@
 // ends on the server (or at least here), the backend client's keys and the personal keys go, the
 // device state returns to defaults (keeping only the dark-mode and form-of-address choices), and
 // the login screen comes back. Subsystems with per-user data register `onLogout` hooks in one of
-// four phases instead of wrapping the sign-out. Also the account deletion the user asks for.
+// four phases instead of wrapping the sign-out.
 import { myProd } from '../home/myprod.ts';
 import { render } from '../lists/render.ts';
-import { KEY, save } from '../lists/state.ts';
+import { save } from '../lists/state.ts';
 import { hideAds, pushDisable } from '../messaging/slots.ts';
-import { uiAlert, uiConfirm, uiPrompt } from '../shell/dialogs.ts';
+import { uiAlert, uiConfirm } from '../shell/dialogs.ts';
 import { bindMenuItem } from '../shell/menu.ts';
 import { closeAllOverlays } from '../shell/overlays.ts';
 import { closeMenu } from '../shell/sheet.ts';
@@ -15,7 +15,7 @@ import { setTab } from '../shell/tabs.ts';
 import { T } from '../shell/text.ts';
 import { flash } from '../shell/toast.ts';
 import { stopCloud } from '../sync/slots.ts';
-import { applyAdminUi, isOwner } from './client.ts';
+import { applyAdminUi } from './client.ts';
 import { closePwModal, freshDeviceState, GONE_KEY, setLoginMode, showLogin } from './login.ts';
 import { session } from './session.ts';
 import { deleteAccount, doLogout } from './slots.ts';
@@ -67,7 +67,7 @@ const PUSH_OFF_MS = 2500;
 const within = (ms: number, work: Promise<unknown>) =>
   Promise.race([work.catch(() => {}), new Promise((ok) => setTimeout(ok, ms))]);
 
-function removeKey(key: string): void {
+export function removeKey(key: string): void {
   try {
     localStorage.removeItem(key);
   } catch {
@@ -168,54 +168,6 @@ export async function miLogout(): Promise<void> {
   if (await uiConfirm(T('לצאת מהחשבון?', 'Sign out?'))) await doLogout();
 }
 
-export const DELETE_WORDS = ['מחק', 'delete'];
-
-/** Deletes the signed-in account after a confirmation and the typed word. */
-export async function miDelete(): Promise<void> {
-  closeMenu();
-  const sb = session.sb;
-  if (!sb || !session.authUser) {
-    flash(T('צריך להיות מחוברים', 'Sign in first'));
-    return;
-  }
-  if (isOwner()) {
-    await uiAlert(
-      T('את חשבון בעל האתר אי אפשר למחוק מתוך האתר.', 'The site owner account cannot be deleted here.'),
-    );
-    return;
-  }
-  const sure = await uiConfirm(
-    T(
-      'למחוק את החשבון לצמיתות?\nיימחקו: השם, המייל, הרשימות שלך, ההיסטוריה והמעקבים.\nמחירים ותוכן ציבורי שפרסמת יישארו — בלי השם שלך.\nאי אפשר לבטל.',
-      'Delete your account permanently?\nYour name, email, lists, history and follows will be deleted. Prices and public content you posted stay, without your name. This cannot be undone.',
-    ),
-  );
-  if (!sure) return;
-  const word = ((await uiPrompt(T('כדי לאשר, כתבו: מחק', 'To confirm, type: DELETE'))) ?? '')
-    .trim()
-    .toLowerCase();
-  if (!DELETE_WORDS.includes(word)) {
-    flash(T('המחיקה בוטלה', 'Cancelled'));
-    return;
-  }
-  let answer: unknown = null;
-  let message = '';
-  try {
-    const r = await sb.rpc('delete_my_account');
-    answer = r.data;
-    if (r.error) message = r.error.message;
-  } catch (err) {
-    message = err instanceof Error ? err.message : String(err);
-  }
-  if (message || answer !== 'deleted') {
-    flash(`⚠️ ${message || (answer === null || answer === undefined ? '' : String(answer))}`);
-    return;
-  }
-  removeKey(KEY);
-  flash(T('החשבון נמחק. תודה שהייתם איתנו 💚', 'Account deleted. Thank you 💚'));
-  setTimeout(() => void doLogout(), 800);
-}
-
-deleteAccount.wrap(() => miDelete);
 bindMenuItem('miLogout', () => miLogout());
-bindMenuItem('miDelete', () => miDelete());
+// The deletion itself loads on demand (delete-account.ts).
+bindMenuItem('miDelete', () => deleteAccount());

@@ -1,87 +1,15 @@
 // The two-step gate of each sign-in: while a session at the first level could reach the second,
 // `mfaPending` holds and the user has no management rights until the 6-digit code is given. The
-// code is checked through the guarded function (one request, so a changing network address does
-// not matter); only when that cannot answer does the page check it with the backend itself.
-import { html, setHtml, T } from '../shell/text.ts';
-import { guard, useSession } from './guard.ts';
+// gate itself is here, in the first load; the code card and its check (mfa-code.ts) load on demand,
+// only for an account that has a verified factor.
+import { chain } from '../shell/chain.ts';
 import { session } from './session.ts';
 
-export const MFA_TRIES = 5;
-const DIRECT_TRIES = 2;
-
-/** The backend's own check refuses when its two requests came from different addresses. */
-const ADDRESS_MISMATCH = /ip.address|mismatch/i;
-
-/** Shows the code card `mfaAsk`; answers the six digits, or null when closed or skipped. */
-export function askMfaCode(again = false): Promise<string | null> {
-  document.getElementById('mfaAsk')?.remove();
-  return new Promise((done) => {
-    const card = document.createElement('div');
-    card.id = 'mfaAsk';
-    card.className = 'qp15 mfaAsk';
-    setHtml(
-      card,
-      html`<div class="qp15box" role="dialog" aria-modal="true" aria-labelledby="mfaHead"><div class="qp15head"><b id="mfaHead" class="qp15title">🔐 ${T('קוד אימות', 'Verification code')}</b><button type="button" class="qp15x" data-mfa="close" aria-label="${T('סגירה', 'Close')}">✕</button></div><div class="qp15body"><p class="mfaText">${
-        again
-          ? T(
-              'הקוד לא נכון או שפג תוקפו. נסו את הקוד החדש מהאפליקציה.',
-              'Wrong or expired code. Try the new code from the app.',
-            )
-          : T(
-              'החשבון שלך מוגן באימות דו-שלבי. הקלידו את הקוד בן 6 הספרות מאפליקציית Authenticator.',
-              'Your account uses two-step sign-in. Type the 6-digit code from your Authenticator app.',
-            )
-      }</p><input id="mfaCode" class="mfaCode" inputmode="numeric" autocomplete="one-time-code" maxlength="6" dir="ltr" aria-label="${T('קוד אימות', 'Verification code')}"><div class="mfaBtns"><button type="button" class="btnMain" data-mfa="ok">✔ ${T('אישור', 'OK')}</button><button type="button" class="linkBtn" data-mfa="skip">${T('בלי הרשאות ניהול', 'Skip')}</button></div></div></div>`,
-    );
-    const input = card.querySelector<HTMLInputElement>('#mfaCode');
-    const finish = (code: string | null) => {
-      card.remove();
-      done(code);
-    };
-    const submit = () => {
-      // Authenticator apps show the code in two groups; blanks and dashes are not part of it.
-      const digits = (input?.value ?? '').replace(/\D/g, '');
-      if (digits.length === 6) finish(digits);
-    };
-    card.addEventListener('click', (e) => {
-      const t = e.target as Element;
-      const act = t.closest<HTMLElement>('[data-mfa]')?.dataset.mfa;
-      if (act === 'ok') submit();
-      else if (act === 'close' || act === 'skip' || t === card) finish(null);
-    });
-    card.addEventListener('keydown', (e) => {
-      if (e.key === 'Enter' && e.target === input) {
-        e.preventDefault();
-        submit();
-      } else if (e.key === 'Escape') finish(null);
-    });
-    document.body.append(card);
-    setTimeout(() => input?.focus(), 50);
-  });
-}
-
-/** Checks a code for the factor; answers whether the session now has the second level. */
-export async function mfaVerify(factorId: string, code: string): Promise<boolean> {
-  const r = await guard('mfa_verify', { factor_id: factorId, code }, true);
-  if (r.ok && r.session && (await useSession(r.session))) return true;
-  if (r.error === 'invalid') return false;
-  const sb = session.sb;
-  if (!sb) return false;
-  for (let i = 0; i < DIRECT_TRIES; i++) {
-    try {
-      const ch = await sb.auth.mfa.challenge({ factorId });
-      const err = ch.error ?? null;
-      if (!err && ch.data) {
-        const v = await sb.auth.mfa.verify({ factorId, challengeId: ch.data.id, code });
-        if (!v.error) return true;
-        if (!ADDRESS_MISMATCH.test(`${v.error.code} ${v.error.message}`)) return false;
-      } else if (!err || !ADDRESS_MISMATCH.test(`${err.code} ${err.message}`)) return false;
-    } catch {
-      return false;
-    }
-  }
-  return false;
-}
+/**
+ * Asks for the code of the factor until it is right, skipped or the tries run out, and sets
+ * `mfaPending` and `mfaSkip` accordingly; its link is in mfa-code.ts.
+ */
+export const mfaChallenge = chain('mfaChallenge', async (_factorId: string): Promise<void> => {});
 
 /** Sets `mfaPending` for this sign-in and, unless the user skipped it before, asks for the code. */
 export async function mfaGate(): Promise<void> {
@@ -104,17 +32,7 @@ export async function mfaGate(): Promise<void> {
     const list = await sb.auth.mfa.listFactors();
     const factor = list.data?.all.find((f) => f.factor_type === 'totp' && f.status === 'verified');
     if (!factor) return;
-    for (let i = 0; i < MFA_TRIES; i++) {
-      const code = await askMfaCode(i > 0);
-      if (code === null) {
-        session.mfaSkip = true;
-        return;
-      }
-      if (await mfaVerify(factor.id, code)) {
-        session.mfaPending = false;
-        return;
-      }
-    }
+    await mfaChallenge(factor.id);
   } catch {
     // The gate ends quietly; mfaPending stays as it is now.
   }

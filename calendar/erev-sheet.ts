@@ -1,6 +1,7 @@
 // The Erev-Shabbat card of the chip and the menu: the times, the checklist with what is still
 // open, adding the unticked ones to the list, and editing the user's own checklist (kept in the
 // personal data by erev.ts). Loaded on demand.
+import './sheets.css';
 import { addItem } from '../lists/ops.ts';
 import { render } from '../lists/render.ts';
 import { closeSheet, openSheet } from '../shell/sheet.ts';

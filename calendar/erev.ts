@@ -8,15 +8,13 @@ import { curList } from '../lists/current.ts';
 import { render } from '../lists/render.ts';
 import { save, state } from '../lists/state.ts';
 import { NCATS } from '../messaging/bell.ts';
-import { notify } from '../messaging/slots.ts';
 import { chain } from '../shell/chain.ts';
 import { add26 } from '../shell/menu.ts';
 import { docReady } from '../shell/ready.ts';
-import { countText, dayKey, html, ITEM, MINUTE, T, toNodes } from '../shell/text.ts';
+import { html, T, toNodes } from '../shell/text.ts';
 import { diaspora, userPlace } from './calendar.ts';
 import { Hcal } from './hcal.ts';
 import { civilOf } from './hdate.ts';
-import { candleLighting, fmtHm } from './zmanim.ts';
 
 /** The site's Erev-Shabbat setting: `on` false switches the mode off for everyone; `items` is the default checklist. */
 export interface ShabbatPrepConfig {
@@ -41,7 +39,6 @@ export const SHB45_DEF: readonly string[] = [
 
 export const ITEM_MAX = 60;
 const ITEMS_MAX = 40;
-const SOON_MS = 3 * 3_600_000;
 const RECHECK_MS = 10 * 60_000;
 const THURSDAY = 4;
 
@@ -192,53 +189,15 @@ export function bindShb45(): void {
 
 NCATS.set('shb', ['🕯️', 'מצב ערב שבת — מה לבדוק ומה נשאר לקנות', 'Erev Shabbat checklist']);
 
-function leftText(left: string[], open: number): string {
-  const parts: string[] = [];
-  if (left.length) parts.push(`${T('לבדוק: ', 'To check: ')}${left.join(', ')}`);
-  if (open)
-    parts.push(
-      T(
-        `ברשימה ${open === 1 ? 'נשאר' : 'נשארו'} ${countText(open, ITEM)}`,
-        `${countText(open, ITEM)} left on the list`,
-      ),
-    );
-  return parts.join(' · ');
-}
-
 /**
  * On an eve (or the Thursday before), puts the checklist into the bell when something is left,
- * and within three hours before candle lighting a second reminder. The day keys make each once a day.
+ * and within three hours before candle lighting a second reminder; its link is in erev-bell.ts.
  */
-export function shb45Check(now: Date = new Date()): void {
-  if (!shbOn()) return;
-  const today = Hcal.rdOf(now);
-  const eve = prepDay(today);
-  if (eve === null) return;
-  const left = itemsLeft(eve);
-  const open = openOnList().length;
-  if (!left.length && !open) return;
-  const day = dayKey(now);
-  const body = leftText(left, open);
-  notify(
-    `shb45:${day}`,
-    'shb',
-    `${eveTitle(eve)} — ${T('מה לבדוק ומה נשאר לקנות', 'what to check and buy')}`,
-    body,
-    'list',
-  );
-  if (eve !== today) return;
-  const { place } = userPlace();
-  const candles = candleLighting(today, place);
-  if (!candles) return;
-  const until = candles.getTime() - now.getTime();
-  if (until <= 0 || until > SOON_MS) return;
-  notify(
-    `shb45b:${day}`,
-    'shb',
-    `🕯️ ${T('הדלקת נרות ב־', 'Candle lighting at ')}${fmtHm(candles, place.tz, 'floor')} — ${T(`בעוד ${countText(Math.ceil(until / 60_000), MINUTE)}`, `in ${countText(Math.ceil(until / 60_000), MINUTE)}`)}`,
-    body,
-    'list',
-  );
+export const shb45Check = chain('shb45Check', (_now?: Date): void => {});
+
+/** Whether the bell has anything to say today: the mode is on and today is an eve or the day before. */
+function bellDay(now: Date): boolean {
+  return shbOn() && prepDay(Hcal.rdOf(now)) !== null;
 }
 
 let rechecking: ReturnType<typeof setInterval> | null = null;
@@ -247,7 +206,8 @@ const AFTER_ENTER_MS = 7000;
 
 function checkGuarded(): void {
   try {
-    shb45Check();
+    // Only an eve loads the bell's entries.
+    if (bellDay(new Date())) void shb45Check();
   } catch (err) {
     console.error('Erev-Shabbat check failed', err);
   }

@@ -1,7 +1,7 @@
-// The calendar module `Hcal`: Hebrew dates, the day's events, the weekly portion, the daily page,
-// and the days of rest with their candle lighting and nightfall for a place. Pure: it reads no
-// clock, storage or page, so the page and the server share it.
-import { dafName, dafYomi } from './dafyomi.ts';
+// The calendar module `Hcal`: Hebrew dates, the day's events, the weekly portion, and the days of
+// rest with their candle lighting and nightfall for a place. Pure: it reads no clock, storage or
+// page, so the page and the server share it. The daily page is dafyomi.ts, which only the times
+// sheet (loaded on demand) reads.
 import {
   DAYS,
   DAYS_EN,
@@ -82,8 +82,6 @@ export const Hcal = {
   isYomTov,
   parasha: parashaOn,
   parashaName,
-  daf: dafYomi,
-  dafName,
   restSpan,
   DAYS,
   DAYS_EN,
@@ -95,4 +93,4 @@ export function nextShabbat(rd: number): number {
 }
 
 export type { CalEvent as Event };
-export { dafName, dafYomi, eventsOn, isErev, isRest, isYomTov, parashaName, parashaOn };
+export { eventsOn, isErev, isRest, isYomTov, parashaName, parashaOn };

@@ -1,11 +1,13 @@
 // The times sheet of `miZmanim` and of the calendar card: the day's times, the coming Shabbat or
 // festival with its candle lighting and end, the portion and the Daf Yomi, for the user's city.
 // Loaded on demand.
+import './sheets.css';
 import { openIntl } from '../shell/lang.ts';
 import { closeSheet, openSheet } from '../shell/sheet.ts';
 import { fmtDate, type Html, html, T } from '../shell/text.ts';
 import { diaspora, lang, userPlace } from './calendar.ts';
 import { cityLabel, dayName, endLabel, eventNames } from './card.ts';
+import { dafName, dafYomi } from './dafyomi.ts';
 import { Hcal, nextShabbat } from './hcal.ts';
 import { openZmanim } from './slots.ts';
 import { dayTimes, fmtHm } from './zmanim.ts';
@@ -29,7 +31,7 @@ export function timesBody(now: Date = new Date()): Html {
   const span = Hcal.restSpan(today, diaspora(), place);
   const shabbat = nextShabbat(span.first) <= span.last ? nextShabbat(span.first) : 0;
   const portion = shabbat ? Hcal.parasha(shabbat, diaspora()) : null;
-  const daf = Hcal.daf(today);
+  const daf = dafYomi(today);
   return html`<div class="zmHead"><div class="zmDate"><b>${lang() === 'en' ? Hcal.hdStrEn(h) : Hcal.hdStr(h)}</b> · ${fmtDate(now)}</div>${events.length ? html`<div class="zmEv">🎉 ${events.join(' · ')}</div>` : ''}<div class="zmCity">📍 ${cityLabel(city)} <button type="button" class="linkBtn" data-zm="city">${T('שינוי עיר', 'Change city')}</button></div></div>
 <h3 class="zmH">☀️ ${T('זמני היום', 'Times of the day')}</h3>
 <table class="zmTable"><tbody>${[
@@ -52,7 +54,7 @@ ${span.later.map((l) => html`<tr><th scope="row">${T('הדלקת נרות אחר
 <tr><th scope="row">${endLabel(span)} · ${dayName(span.last)}</th><td dir="ltr">${fmtHm(span.havdalah, tz, 'ceil')}</td></tr>
 </tbody></table>
 ${portion ? html`<p class="zmPar">📖 ${Hcal.parashaName(portion, lang())}</p>` : ''}
-${daf ? html`<h3 class="zmH">📚 ${T('דף יומי', 'Daf Yomi')}</h3><p class="zmDaf">${Hcal.dafName(daf, lang())}</p>` : ''}
+${daf ? html`<h3 class="zmH">📚 ${T('דף יומי', 'Daf Yomi')}</h3><p class="zmDaf">${dafName(daf, lang())}</p>` : ''}
 <p class="zmNote">${T(`הזמנים מחושבים לפי מיקום השמש בגובה פני הים. הדלקת נרות ${place.candleMin} דקות לפני השקיעה; צאת השבת כשהשמש 8.5° מתחת לאופק.`, `Times are computed from the sun's position at sea level. Candles ${place.candleMin} minutes before sunset; Shabbat ends when the sun is 8.5° below the horizon.`)}</p>`;
 }
 

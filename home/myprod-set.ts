@@ -5,14 +5,12 @@ import { onSignedIn } from '../account/boot.ts';
 import { session } from '../account/session.ts';
 import type { Database } from '../backend/client/index.ts';
 import { chain } from '../shell/chain.ts';
-import { flash } from '../shell/toast.ts';
 import { cleanMyProd, MYPROD_KEY, type MyProduct, myProd, myProdOf } from './myprod.ts';
 
-const KEY_MAX = 80;
 const LOAD_MAX = 2000;
 
 /** Writes the device copy; a full storage only costs the copy (the storage shim trims pictures). */
-function storeDevice(): void {
+export function storeDevice(): void {
   try {
     localStorage.setItem(MYPROD_KEY, JSON.stringify(myProd));
   } catch {
@@ -20,49 +18,14 @@ function storeDevice(): void {
   }
 }
 
-function cut(v: unknown, max: number): string | null {
-  return typeof v === 'string' && v ? v.slice(0, max) : null;
-}
-
-/** The table row of a record, each field to its column's size. */
-function rowOf(userId: string, key: string, r: MyProduct): Database['Tables']['my_products']['Insert'] {
-  const digits = typeof r.barcode === 'string' ? r.barcode.replace(/\D/g, '').slice(0, 20) : '';
-  return {
-    user_id: userId,
-    key,
-    name: cut(r.name, 80),
-    brand: cut(r.brand, 40),
-    barcode: digits || null,
-    emoji: cut(r.emoji, 16),
-    category: cut(r.category, 30),
-    image: typeof r.image === 'string' && r.image ? r.image : null,
-    updated_at: new Date(r._t ?? Date.now()).toISOString(),
-  };
-}
-
-/** Merges the values into the record of the key, stamps it, stores it on the device and in the account. */
-export async function myProdSet(key: string, values: Partial<MyProduct>): Promise<void> {
-  const k = String(key ?? '')
-    .trim()
-    .slice(0, KEY_MAX);
-  if (!k) return;
-  const merged = { ...(myProdOf(k) ?? {}), ...values, _t: Date.now() };
-  const clean = cleanMyProd({ [k]: merged })[k];
-  if (!clean) return;
-  myProd[k] = clean;
-  storeDevice();
-  const sb = session.sb;
-  const user = session.authUser;
-  if (!sb || !user) return;
-  try {
-    const { error } = await sb
-      .from('my_products')
-      .upsert(rowOf(user.id, k, clean), { onConflict: 'user_id,key' });
-    if (error) flash(`⚠️ ${error.message}`);
-  } catch (err) {
-    flash(`⚠️ ${err instanceof Error ? err.message : String(err)}`);
-  }
-}
+/**
+ * Merges the values into the record of the key, stamps it, stores it on the device and in the
+ * account; its link is in myprod-write.ts, loaded on demand.
+ */
+export const myProdSet = chain(
+  'myProdSet',
+  async (_key: string, _values: Partial<MyProduct>): Promise<void> => {},
+);
 
 type MyProductRow = Omit<Database['Tables']['my_products']['Row'], 'user_id'>;
 

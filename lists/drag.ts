@@ -1,7 +1,9 @@
 // The family's own order of a list: an item is dragged by its handle (mouse, finger or pen) or moved
 // one step with the arrow keys. A move gives the moved item alone a key between its new neighbours,
 // so a household merge carries it without undoing other devices' changes; only an order that is
-// already inconsistent is renumbered whole.
+// already inconsistent is renumbered whole. The dragging itself (drag-move.ts) loads on demand: a
+// press on a handle before it is in waits for it and is then given to it, if still held.
+import { chain } from '../shell/chain.ts';
 import { type Html, html, T } from '../shell/text.ts';
 import { flash } from '../shell/toast.ts';
 import { can15 } from '../sync/perm.ts';
@@ -14,12 +16,6 @@ import { itemKey } from './tomb.ts';
 
 /** Neighbouring keys closer than this leave no room for a key between them. */
 const MIN_GAP = 0.000001;
-const THRESHOLD_PX = 4;
-const EDGE_TOP_PX = 60;
-const EDGE_BOTTOM_PX = 130;
-const SCROLL_STEP_PX = 12;
-const SCROLL_EVERY_MS = 30;
-const DROPPED_MS = 700;
 
 /** Whether every neighbouring pair, except the two around index `at`, rises strictly in key. */
 function consistentAround(items: readonly ListItem[], at: number): boolean {
@@ -88,37 +84,13 @@ bubble.wrap((prev) => (item: ListItem) => {
   return item.done ? b : editFirst(b, BUBBLE_TOP, (top) => html`${top}${handle(item)}`);
 });
 
-// ---- dragging -----------------------------------------------------------------------------------
+// ---- the handles' presses and keys --------------------------------------------------------------
 
-interface DragRecord {
-  id: string;
-  handle: HTMLElement;
-  row: HTMLElement;
-  siblings: HTMLElement[];
-  y0: number;
-  scroll0: number;
-  moved: boolean;
-  target: HTMLElement | null;
-  after: boolean;
-  pointerId: number;
-  timer: ReturnType<typeof setInterval> | undefined;
-  lastY: number;
-}
-
-/** The drag under way, if any: one at a time, tied to its pointer. */
-let ixDrag: DragRecord | null = null;
-
-function pane(): HTMLElement | null {
+export function pane(): HTMLElement | null {
   return document.getElementById('paneList');
 }
 
-// The list pane grows with its rows; what scrolls is the panes' container around it.
-function scroller(): HTMLElement | null {
-  const p = pane();
-  return (p?.closest<HTMLElement>('.panes') ?? p) || null;
-}
-
-function rowOf(h: Element): HTMLElement | null {
+export function rowOf(h: Element): HTMLElement | null {
   return h.closest<HTMLElement>('[data-id]');
 }
 
@@ -132,146 +104,44 @@ export function siblingsOf(row: HTMLElement): HTMLElement[] {
   );
 }
 
-function handleIn(target: EventTarget | null): HTMLElement | null {
+export function handleIn(target: EventTarget | null): HTMLElement | null {
   const h = target instanceof Element ? target.closest<HTMLElement>('.ixH[data-ixh]') : null;
   return h && pane()?.contains(h) ? h : null;
 }
 
-function mayMove(): boolean {
+export function mayMove(): boolean {
   if (can15('add')) return true;
   flash(T('⛔ אין לך הרשאה לשנות את הרשימה', '⛔ No permission'));
   return false;
 }
 
-function clearMarks(): void {
-  for (const el of document.querySelectorAll('.ixBefore, .ixAfter'))
-    el.classList.remove('ixBefore', 'ixAfter');
+/** The pointers now held down on a handle: a press given late to the dragging is given only while held. */
+const held = new Set<number>();
+
+/** Whether the pointer of a press on a handle is still down. */
+export function stillPressed(pointerId: number): boolean {
+  return held.has(pointerId);
 }
 
-function markTarget(d: DragRecord): void {
-  clearMarks();
-  d.target = null;
-  const others = d.siblings.filter((s) => s !== d.row);
-  let target: HTMLElement | null = null;
-  let after = false;
-  for (const s of others) {
-    const r = s.getBoundingClientRect();
-    if (r.top + r.height / 2 > d.lastY) {
-      target = s;
-      break;
-    }
-  }
-  if (!target) {
-    target = others.at(-1) ?? null;
-    after = true;
-  }
-  if (!target) return;
-  const i = d.siblings.indexOf(d.row);
-  const j = d.siblings.indexOf(target);
-  if ((!after && j === i + 1) || (after && j === i - 1)) return;
-  d.target = target;
-  d.after = after;
-  target.classList.add(after ? 'ixAfter' : 'ixBefore');
-}
+/** Starts dragging the handle a press is on; its link is in drag-move.ts. */
+export const dragStart = chain('dragStart', (_e: PointerEvent): void => {});
 
-function follow(d: DragRecord): void {
-  const dy = d.lastY - d.y0 + ((scroller()?.scrollTop ?? 0) - d.scroll0);
-  d.row.style.transform = `translateY(${dy}px)`;
-  markTarget(d);
-}
+/** Whether a drag is under way (one at a time); answered by drag-move.ts once it is in. */
+export const dragBusy = chain('dragBusy', (): boolean => false);
 
-function stopScroll(d: DragRecord): void {
-  if (d.timer !== undefined) clearInterval(d.timer);
-  d.timer = undefined;
-}
-
-function autoScroll(d: DragRecord): void {
-  stopScroll(d);
-  const box = scroller();
-  if (!box) return;
-  const r = box.getBoundingClientRect();
-  const top = Math.max(r.top, 0);
-  const bottom = Math.min(r.bottom, window.innerHeight);
-  let step = 0;
-  if (d.lastY < top + EDGE_TOP_PX) step = -SCROLL_STEP_PX;
-  else if (d.lastY > bottom - EDGE_BOTTOM_PX) step = SCROLL_STEP_PX;
-  if (!step) return;
-  d.timer = setInterval(() => {
-    box.scrollTop += step;
-    follow(d);
-  }, SCROLL_EVERY_MS);
-}
-
-function onDown(e: PointerEvent): void {
+function onPress(e: PointerEvent): void {
   const h = handleIn(e.target);
-  if (!h || ixDrag) return;
+  if (!h || dragBusy()) return;
   if (e.pointerType === 'mouse' && e.button !== 0) return;
-  const row = rowOf(h);
-  const id = h.dataset.ixh ?? '';
-  if (!row || !id) return;
+  if (!rowOf(h) || !h.dataset.ixh) return;
+  // At once, while the event is still the browser's: no text selection, no scroll of the page.
   e.preventDefault();
-  if (!mayMove()) return;
-  try {
-    h.setPointerCapture(e.pointerId);
-  } catch {
-    // the drag still follows the pointer through the page-wide listeners
-  }
-  ixDrag = {
-    id,
-    handle: h,
-    row,
-    siblings: siblingsOf(row),
-    y0: e.clientY,
-    scroll0: scroller()?.scrollTop ?? 0,
-    moved: false,
-    target: null,
-    after: false,
-    pointerId: e.pointerId,
-    timer: undefined,
-    lastY: e.clientY,
-  };
+  held.add(e.pointerId);
+  void dragStart(e);
 }
 
-function onMove(e: PointerEvent): void {
-  const d = ixDrag;
-  if (!d || e.pointerId !== d.pointerId) return;
-  e.preventDefault();
-  d.lastY = e.clientY;
-  if (!d.moved) {
-    if (Math.abs(d.lastY - d.y0) < THRESHOLD_PX) return;
-    d.moved = true;
-    d.row.classList.add('ixDragging');
-    document.body.classList.add('ixBusy');
-  }
-  follow(d);
-  autoScroll(d);
-}
-
-function flashDropped(id: string): void {
-  const row = [...(pane()?.querySelectorAll<HTMLElement>('[data-id]') ?? [])].find(
-    (r) => r.dataset.id === id,
-  );
-  if (!row) return;
-  row.classList.add('ixDropped');
-  setTimeout(() => row.classList.remove('ixDropped'), DROPPED_MS);
-}
-
-function onEnd(e: PointerEvent): void {
-  const d = ixDrag;
-  if (!d || e.pointerId !== d.pointerId) return;
-  ixDrag = null;
-  stopScroll(d);
-  clearMarks();
-  d.row.classList.remove('ixDragging');
-  d.row.style.transform = '';
-  document.body.classList.remove('ixBusy');
-  if (!d.moved || !d.target || e.type === 'pointercancel') return;
-  const targetId = d.target.dataset.id ?? '';
-  const box = scroller();
-  const keep = box?.scrollTop ?? 0;
-  if (!ixMove(d.id, targetId, d.after)) return;
-  if (box) box.scrollTop = keep;
-  flashDropped(d.id);
+function onRelease(e: PointerEvent): void {
+  held.delete(e.pointerId);
 }
 
 function onKey(e: KeyboardEvent): void {
@@ -293,11 +163,10 @@ function onKey(e: KeyboardEvent): void {
   again?.focus();
 }
 
-/** Handles drags and arrow keys on the handles of the list pane, page-wide. */
+/** Handles presses and arrow keys on the handles of the list pane, page-wide. */
 export function bindDrag(): void {
-  document.addEventListener('pointerdown', onDown);
-  document.addEventListener('pointermove', onMove, { passive: false });
-  document.addEventListener('pointerup', onEnd);
-  document.addEventListener('pointercancel', onEnd);
+  document.addEventListener('pointerdown', onPress);
+  document.addEventListener('pointerup', onRelease);
+  document.addEventListener('pointercancel', onRelease);
   document.addEventListener('keydown', onKey);
 }

@@ -2,6 +2,7 @@
 // the household's other devices drop them too) and become one purchase in `history`. A receipt
 // already recorded for the same local day and the same shop takes the items instead, so one trip
 // is counted once; a joined receipt is never joined again.
+import './sheets.css';
 import { hasProfanity } from '../community/profanity.ts';
 import { guessStore, myStoreNames } from '../home/stores.ts';
 import { chain } from '../shell/chain.ts';

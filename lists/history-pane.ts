@@ -1,6 +1,7 @@
 // The history pane `paneHist`: one card per finished purchase, newest first, with its controls, and
 // the clearing of the whole history (its rule is in history.ts). Loaded on demand, the first time
 // the pane is drawn.
+import './sheets.css';
 import { addMany, dupList } from '../home/slots.ts';
 import { viewHist73 } from '../purchases/slots.ts';
 import { uiConfirm } from '../shell/dialogs.ts';

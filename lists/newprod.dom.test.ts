@@ -5,6 +5,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { session } from '../account/session.ts';
 import { createClient } from '../backend/client/index.ts';
 import { MYPROD_KEY, myProd } from '../home/myprod.ts';
+// Writing the user's own products loads on demand on the page; here its module is in from the start.
+import '../home/myprod-write.ts';
 import { stockSet } from '../home/slots.ts';
 import { prefs } from '../shell/prefs.ts';
 import { closeSheet, openSheet } from '../shell/sheet.ts';

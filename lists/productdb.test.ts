@@ -18,6 +18,8 @@ const { useCacheStore } = await import('../shell/public.ts');
 const { loadSkeleton } = await import('../shell/testing/skeleton.ts');
 const { myProd, MYPROD_KEY } = await import('../home/myprod.ts');
 const { loadMyProducts, myProdSet } = await import('../home/myprod-set.ts');
+// The write loads on demand on the page; here its module is in from the start.
+await import('../home/myprod-write.ts');
 const { P } = await import('./catalog.ts');
 const pdb = await import('./productdb.ts');
 const { askCategories } = await import('./newprod.ts');

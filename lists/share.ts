@@ -2,6 +2,7 @@
 // copy, and the backup buttons), and the text itself, grouped by category. The text is plain: it
 // reaches other applications only URL-encoded inside a link, never as markup. Windows of other
 // sites open without a handle back to this page.
+import './sheets.css';
 import { chain } from '../shell/chain.ts';
 import { openSheet } from '../shell/sheet.ts';
 import { countText, fmtDate, hebDate, html, ITEM, T } from '../shell/text.ts';

@@ -11,7 +11,7 @@ function setUa(ua: string): void {
 }
 
 /** A fresh error module over a backend client that records every report; `offline` leaves it out. */
-async function capture(o: { offline?: boolean; jsFail?: string[] } = {}) {
+async function capture(o: { offline?: boolean; jsFail?: string[]; early?: () => void } = {}) {
   vi.resetModules();
   window.__jsFail = o.jsFail ?? [];
   const { session } = await import('../account/session.ts');
@@ -25,8 +25,16 @@ async function capture(o: { offline?: boolean; jsFail?: string[] } = {}) {
   await import('../account/client.ts');
   session.sb = o.offline ? null : ({ rpc } as unknown as typeof session.sb);
   const mod = await import('./errors.ts');
+  // The reporting loads on demand; these tests look at it once it is in.
+  const lazy = await import('./lazy.ts');
+  await import('./errors-group.ts');
+  o.early?.();
+  lazy.loadOrderDone();
+  await lazy.lazyLoad('errors');
+  await Promise.resolve();
+  const report = await import('./errors-report.ts');
   const sent = () => rpc.mock.calls.map(([, a]) => [a?.p_msg, a?.p_src]);
-  return { ...mod, rpc, sent, diag, session };
+  return { ...mod, ...report, rpc, sent, diag, session };
 }
 
 beforeEach(() => {
@@ -182,6 +190,19 @@ describe('capture', () => {
     expect(e.sent()).toEqual([
       ['kaboom', 'onFinish · /js/main-1.js:10:5'],
       ['no file', ':0:0'],
+    ]);
+  });
+
+  it('reports the failures that came before its reporting was in, in their order, once it is', async () => {
+    const e = await capture({
+      early: () => {
+        window.dispatchEvent(new ErrorEvent('error', { message: 'first' }));
+        window.dispatchEvent(new ErrorEvent('error', { message: 'second' }));
+      },
+    });
+    expect(e.sent()).toEqual([
+      ['first', ':0:0'],
+      ['second', ':0:0'],
     ]);
   });
 

@@ -2,12 +2,12 @@
 // device's context, and explained in plain Hebrew for the back office. A report never throws and
 // never waits; at most ten leave a page load, the same message and source only once, nothing from
 // robots, and errors that merely follow from a code file that did not arrive are folded into one
-// report of the missing files.
-import { guestId27 } from '../account/guests.ts';
-import { session } from '../account/session.ts';
+// report of the missing files. Failures are caught here from the page's first moment; the reporting
+// itself (errors-report.ts) loads on demand with the first failure to report. The reload bar stays
+// here: when code files did not arrive, the reporting's own file may not arrive either.
 import { bridgeText } from '../android/bridge.ts';
-import { offDiagAdd } from '../sync/slots.ts';
-import { appVersion } from './slots.ts';
+import { chain } from './chain.ts';
+import { groupLoaded, lazyLoad } from './lazy.ts';
 import { T } from './text.ts';
 
 declare global {
@@ -88,23 +88,14 @@ export const ERR_AREAS: readonly (readonly [RegExp, string])[] = [
   [/render|list|item|chip/i, '📝 רשימת הקניות'],
 ];
 
-const MSG_MAX = 500;
-const SRC_MAX = 300;
-const UA_MAX = 200;
-const PER_LOAD = 10;
 const CRASH_CHECK_MS = 6000;
 
 export const JS_FAIL_PREFIX = 'קובץ קוד לא נטען';
-const JS_FAIL_SRC = 'script load';
-const NOISE =
-  /ResizeObserver loop|Non-Error promise rejection|AbortError|Load failed|Failed to fetch|NetworkError|extension:\/\//i;
-const SCRIPT_ERROR = /^Script error\.?$/i;
-const CASCADE = /is not defined|before initialization|Can't find variable/i;
 
-/** What this page load has sent: the keys, the count, and whether the missing files were reported. */
-const sent = { keys: new Set<string>(), count: 0, jsFail: false, bar: false };
+/** Whether the reload bar was made in this page load. */
+let barMade = false;
 
-function ua(): string {
+export function ua(): string {
   try {
     return navigator.userAgent || '';
   } catch {
@@ -112,173 +103,41 @@ function ua(): string {
   }
 }
 
-function jsFailList(): string[] {
+export function jsFailList(): string[] {
   const list = window.__jsFail;
   return Array.isArray(list) ? list.filter((p): p is string => typeof p === 'string') : [];
 }
 
-/** The function named by the first frame of a call stack that has a name, or ''. */
-export function funcName(stack: unknown): string {
-  if (typeof stack !== 'string') return '';
-  for (const raw of stack.split('\n')) {
-    const line = raw.trim();
-    const m = /^at (\S+) \(/.exec(line) ?? /^([\w$.]+)@/.exec(line);
-    if (m) return m[1].replace(/^(?:Object|HTMLButtonElement)\./, '');
-  }
-  return '';
-}
+/** Reports an uncaught error or an unhandled rejection; its link is in errors-report.ts. */
+export const reportFailure = chain('reportFailure', (_e: ErrorEvent | PromiseRejectionEvent): void => {});
 
-/** This device's context for every report; any piece that cannot be read is left empty. */
-export function errCtx(agent: string = ua()): ErrorContext {
-  const app = /QelShoppingApp\/([\d.]+)/.exec(agent)?.[1] ?? '';
-  let model = '';
-  let sys = '';
-  const android = /Android ?([\d.]+)?[^;)]*;\s([^;)]*?)(?:\sBuild\/|;|\))/.exec(agent);
-  if (/Android /.test(agent)) {
-    const version = /Android ([\d.]+)/.exec(agent)?.[1];
-    if (version) sys = `Android ${version}`;
-    if (android) {
-      model = android[2]
-        .replace(/[^\p{L}\p{N} ._()-]/gu, '')
-        .trim()
-        .slice(0, 30);
-      if (model === 'K' || model === 'wv' || model === 'Linux') model = '';
-    }
-  } else if (/iPhone|iPad/.test(agent)) {
-    const major = / OS (\d+)_/.exec(agent)?.[1];
-    if (major) sys = `iOS ${major}`;
-  }
-  let dev = '';
-  try {
-    dev = guestId27();
-  } catch {
-    dev = '';
-  }
-  return { p_app: app, p_device: [model, sys].filter(Boolean).join(' · ').slice(0, 60), p_dev: dev };
-}
+/** Reports the code files that did not arrive, once; its link is in errors-report.ts. */
+export const reportJsFail = chain('reportJsFail', (): void => {});
 
-function version(): string {
-  try {
-    return String(appVersion() ?? '');
-  } catch {
-    return '';
-  }
-}
+/** Reports one failure by its message and source; its link is in errors-report.ts. */
+export const reportError = chain('reportError', (_msg: unknown, _src: unknown): void => {});
 
-/** The filters and the send: robots, empty and noisy reports, repeats and the allowance. */
-function send(msg: unknown, src: unknown): void {
-  try {
-    const agent = ua();
-    if (QEL_BOT_RX.test(agent)) return;
-    const m = String(msg ?? '').slice(0, MSG_MAX);
-    const s = String(src ?? '').slice(0, SRC_MAX);
-    if (!m || SCRIPT_ERROR.test(m.trim()) || NOISE.test(m) || NOISE.test(s)) return;
-    const key = `${m}|${s}`;
-    if (sent.keys.has(key)) return;
-    sent.count++;
-    if (sent.count > PER_LOAD) return;
-    sent.keys.add(key);
-    const sb = session.sb;
-    if (!sb) {
-      offDiagAdd(m, s);
-      return;
-    }
-    const row: ClientError = {
-      p_msg: m,
-      p_src: s,
-      p_ua: agent.slice(0, UA_MAX),
-      p_ver: version(),
-      ...errCtx(agent),
-    };
-    void Promise.resolve(sb.rpc('log_client_error', { ...row })).then(
-      () => {},
-      () => {},
-    );
-  } catch {
-    // a report that cannot be made is dropped; it must never cause another
-  }
-}
+/** Reports the Android app's last crash as the app told it; its link is in errors-report.ts. */
+export const reportCrash = chain('reportCrash', (_text: string): void => {});
 
-function reportJsFail(): void {
-  if (sent.jsFail) return;
-  const paths = [...new Set(jsFailList())];
-  if (!paths.length) return;
-  sent.jsFail = true;
-  send(`${JS_FAIL_PREFIX}: ${paths.join(', ')}`, JS_FAIL_SRC);
+/**
+ * Runs a report once the reporting is in. Not through `loadFirst`: a report that cannot load is
+ * dropped without a word to the user, who has a failure of their own to deal with already.
+ */
+function whenIn(report: () => void): void {
+  if (groupLoaded('errors')) report();
+  else lazyLoad('errors').then(report, () => {});
 }
 
 /** Reports one failure; errors that follow from a missing code file are left out. Never throws. */
 export function logClientError(msg: unknown, src: unknown): void {
-  try {
-    if (jsFailList().length) {
-      reportJsFail();
-      if (CASCADE.test(String(msg ?? ''))) return;
-    }
-    send(msg, src);
-  } catch {
-    // never let a report break the page
-  }
-}
-
-// ---- capture --------------------------------------------------------------------------------------
-
-function onError(e: ErrorEvent): void {
-  try {
-    const file = typeof e.filename === 'string' ? e.filename : '';
-    if (file && !file.startsWith(location.origin)) return;
-    const err = e.error as { stack?: unknown; message?: unknown } | null | undefined;
-    const fn = funcName(err?.stack);
-    const path = file.startsWith(location.origin) ? file.slice(location.origin.length) : file;
-    const src = `${fn ? `${fn} · ` : ''}${path}:${e.lineno || 0}:${e.colno || 0}`;
-    // The event's own message carries the browser's "Uncaught ..." prefix; the error's does not.
-    const msg = err && typeof err.message === 'string' && err.message ? err.message : e.message;
-    logClientError(msg, src);
-  } catch {
-    // see logClientError
-  }
-}
-
-function onRejection(e: PromiseRejectionEvent): void {
-  try {
-    const r = e.reason as { message?: unknown; stack?: unknown } | null | undefined;
-    const hasMsg = r !== null && typeof r === 'object' && typeof r.message === 'string' && r.message !== '';
-    const msg = hasMsg ? r.message : r === undefined || r === null ? 'promise' : String(r);
-    let src = '';
-    const stack = r !== null && typeof r === 'object' ? r.stack : undefined;
-    if (typeof stack === 'string' && stack) {
-      const fn = funcName(stack);
-      src = `${fn ? `${fn} · ` : ''}${(stack.split('\n')[1] ?? '').trim()}`;
-    }
-    logClientError(msg, src);
-  } catch {
-    // see logClientError
-  }
-}
-
-function crashTime(at: unknown): string {
-  const n = typeof at === 'number' ? at : typeof at === 'string' && at.trim() ? Number(at) : Number.NaN;
-  if (!Number.isFinite(n)) return '';
-  const d = new Date(n);
-  return Number.isNaN(d.getTime()) ? '' : d.toISOString().slice(0, 16).replace('T', ' ');
+  whenIn(() => reportError(msg, src));
 }
 
 /** The Android app's last crash, read once: one report, not held back by missing code files. */
 export function checkAppCrash(): void {
   const text = bridgeText('lastCrash');
-  if (!text) return;
-  let c: unknown;
-  try {
-    c = JSON.parse(text);
-  } catch {
-    return;
-  }
-  if (typeof c !== 'object' || c === null) return;
-  const { msg, where, at } = c as { msg?: unknown; where?: unknown; at?: unknown };
-  const when = at === undefined || at === null ? '' : crashTime(at);
-  send(
-    typeof msg === 'string' && msg ? msg : '💥 האפליקציה נסגרה בגלל תקלה',
-    `native · ${typeof where === 'string' ? where : ''}${when ? ` · ${when}` : ''}`,
-  );
+  if (text) whenIn(() => reportCrash(text));
 }
 
 function txt(he: string, en: string): string {
@@ -291,8 +150,8 @@ function txt(he: string, en: string): string {
 
 /** The bar that offers a reload when part of the site did not arrive; made at most once. */
 export function showJsFailBar(): void {
-  if (sent.bar || document.getElementById('jsFailBar') || !document.body) return;
-  sent.bar = true;
+  if (barMade || document.getElementById('jsFailBar') || !document.body) return;
+  barMade = true;
   const bar = document.createElement('div');
   bar.id = 'jsFailBar';
   bar.setAttribute('role', 'alert');
@@ -339,13 +198,13 @@ export function showJsFailBar(): void {
 
 /** After the page has loaded: report the missing code files and offer the reload. */
 export function checkJsFail(): void {
-  if (!jsFailList().length || QEL_BOT_RX.test(ua()) || sent.bar) return;
-  reportJsFail();
+  if (!jsFailList().length || QEL_BOT_RX.test(ua()) || barMade) return;
+  whenIn(() => reportJsFail());
   showJsFailBar();
 }
 
-window.addEventListener('error', onError);
-window.addEventListener('unhandledrejection', onRejection);
+window.addEventListener('error', (e) => whenIn(() => reportFailure(e)));
+window.addEventListener('unhandledrejection', (e) => whenIn(() => reportFailure(e)));
 if (document.readyState === 'complete') checkJsFail();
 else window.addEventListener('load', checkJsFail, { once: true });
 setTimeout(checkAppCrash, CRASH_CHECK_MS);
