@@ -144,6 +144,20 @@ describe('the entries into a group', () => {
     expect(taps).toEqual(['print', 'print']);
   });
 
+  it('gives a held tap inside a screen to the button that was tapped, not to the screen', async () => {
+    const taps: string[] = [];
+    lazy.deferModule('g', 'g/screen.ts', async () => {
+      document.getElementById('login')!.addEventListener('click', (e) => {
+        taps.push((e.target as Element).id);
+      });
+    });
+    lazy.loadOnClick('g', '#login');
+    document.getElementById('btnLogin')!.click();
+    await lazy.lazyLoad('g');
+    await new Promise((r) => setTimeout(r, 0));
+    expect(taps).toEqual(['btnLogin']);
+  });
+
   it('starts loading on the first focus of a matching field, and again after a failed load', async () => {
     const runs: string[] = [];
     const load = fakeModule(runs, 'typing', 1);

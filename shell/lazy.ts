@@ -225,8 +225,9 @@ export function loadOnClick(group: string, selector: string): void {
     'click',
     (e) => {
       if (g.done || !thisLife() || !(e.target instanceof Element)) return;
-      const el = e.target.closest<HTMLElement>(selector);
-      if (!el) return;
+      if (!e.target.closest(selector)) return;
+      // The tap is given again to what was tapped (a button inside the screen), not to the screen.
+      const target = e.target;
       e.preventDefault();
       e.stopImmediatePropagation();
       // A second tap while the group loads is the same wish, given once.
@@ -235,7 +236,8 @@ export function loadOnClick(group: string, selector: string): void {
       lazyLoad(group).then(
         () => {
           waiting = false;
-          el.click();
+          if (target instanceof HTMLElement) target.click();
+          else target.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }));
         },
         (err: unknown) => {
           waiting = false;
