@@ -62,7 +62,7 @@ const SECTIONS_HE = [
     items: ['miFinish', 'miShop26', 'miVoice45', 'btnShare', 'btnPrint'],
   },
   { key: 'food', label: '🕯️ שבת וחגים', items: ['miZmanim', 'miReady', 'miCalc26', 'miShb45'] },
-  { key: 'talk', label: '💬 קשר עם האתר', items: ['miReviews', 'miTour', 'miAbout', 'miNetfree'] },
+  { key: 'talk', label: '💬 קשר עם האתר', items: ['miTour', 'miAbout', 'miNetfree'] },
   {
     key: 'view',
     label: '🎨 תצוגה והגדרות',
@@ -126,11 +126,20 @@ describe.skipIf(!hasBrowser)('moving around the page in a browser', () => {
   it('opens the header menu with its groups and items in order, and closes it from outside', async () => {
     const { page, errors } = await watchedPage(browser(), base, PHONE, { deviceOnly: true, layout2: false });
     await openOffline(page);
-    await page.click('#btnMenu');
-    // The settings screen's module loads on this first tap.
-    await page.waitForSelector('#hMenu', { state: 'visible' });
-    // The personal area and installing the app are not there yet; the weekly e-mail is.
-    expect(await menuLayout(page)).toEqual({ top: ['miNotif', 'miMail'], sections: SECTIONS_HE });
+    // Installing loads once the page has loaded: a menu opened before shows it at its next opening.
+    await expect
+      .poll(async () => {
+        if (await page.isVisible('#hMenu')) await page.mouse.click(30, 700);
+        await page.click('#btnMenu');
+        await page.waitForSelector('#hMenu', { state: 'visible' });
+        return (await menuLayout(page)).top;
+      })
+      .toContain('miInstall');
+    // The personal area and the reviews are not there yet; the weekly e-mail and installing are.
+    expect(await menuLayout(page)).toEqual({
+      top: ['miNotif', 'miMail', 'miInstall'],
+      sections: SECTIONS_HE,
+    });
     await settled(page);
     await page.screenshot({ path: 'test-results/nav-menu-he.png' });
 
