@@ -1,7 +1,7 @@
 // The helpers of typing a product name load on demand: the splitter of a line that names several
 // products and the drop-down of product names. They load on the first focus of a text field, so
 // they are in before the first letter; a line sent before that waits for them.
-import { deferModule, loadFirst, loadOnFocus } from '../shell/lazy.ts';
+import { deferModule, loadFirstTaking, loadOnFocus, type Replay } from '../shell/lazy.ts';
 import { sendCurrent } from './addrow.ts';
 
 deferModule('typing', 'lists/split.ts', () => import('./split.ts'));
@@ -12,5 +12,26 @@ deferModule(
   (m) => m.bindSmart(),
 );
 
-loadFirst('typing', sendCurrent);
+// Each line sent while they load is taken from the row at once and sent as it was once they are in,
+// so typing the next line meanwhile neither replaces nor loses it.
+function takeRow(): Replay {
+  const fields = ['inText', 'inQty'].map((id) => document.getElementById(id) as HTMLInputElement | null);
+  const sent = fields.map((f) => f?.value ?? '');
+  for (const f of fields) if (f) f.value = '';
+  return (call) => {
+    const typing = fields.map((f) => f?.value ?? '');
+    fields.forEach((f, i) => {
+      if (f) f.value = sent[i];
+    });
+    try {
+      return call();
+    } finally {
+      fields.forEach((f, i) => {
+        if (f && !f.value) f.value = typing[i];
+      });
+    }
+  };
+}
+
+loadFirstTaking('typing', sendCurrent, takeRow);
 loadOnFocus('typing', 'input, textarea');

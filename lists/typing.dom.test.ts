@@ -27,4 +27,16 @@ describe('the typing helpers on their first use', () => {
     await until(() => shown().includes('טחינה'));
     expect(field().value).toBe('');
   });
+
+  it('adds every line of a quick typist while they load, and keeps the line being typed', async () => {
+    await open({ lists: [{ id: 'L', name: 'סופר', created: 1, items: [] }], active: 'L' }, { groups: false });
+    for (const name of ['טחינה', 'חומוס', 'פיתות']) {
+      field().value = name;
+      field().dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    }
+    field().value = 'זית';
+    await until(() => shown().length === 3);
+    expect(shown().sort()).toEqual(['חומוס', 'טחינה', 'פיתות']);
+    expect(field().value).toBe('זית');
+  });
 });

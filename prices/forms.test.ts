@@ -55,6 +55,8 @@ async function start(userId?: string, o: { store?: Row } = {}) {
       beforeModules: async () => {
         document.querySelector('meta[name="qel-sb-key"]')?.setAttribute('content', t.be.keys.publishableKey);
         if (o.store) (await import('../business/slots.ts')).myStore.wrap(() => () => o.store as never);
+        // The weekly e-mail's question, 9 s after the sign-in, would cover a slow test's own questions.
+        (await import('../messaging/weekly.ts')).weeklyAsk.asked = true;
         (await import('../shell/toast.ts')).flash.wrap((prev) => (m) => {
           toasts.push(m);
           prev(m);

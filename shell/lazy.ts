@@ -152,23 +152,35 @@ const NOT_LOADED = (): string =>
  * no answer at once (a void or promised result): the first call answers once the group is in.
  */
 export function loadFirst(group: string, ...chains: Chain<AnyFn>[]): void {
+  for (const c of chains) loadFirstTaking(group, c, () => (call) => call());
+}
+
+/** Runs a deferred call with what was taken from the page when it was made. */
+export type Replay = (call: () => unknown) => unknown;
+
+/**
+ * `loadFirst` for a chain whose call reads the page when it runs (a field's text): `take` reads
+ * what the call needs at the moment it is made, and its answer runs the deferred call with that
+ * back in place, so what the user does while the group loads neither changes nor loses it.
+ */
+export function loadFirstTaking(group: string, c: Chain<AnyFn>, take: () => Replay): void {
   const g = groupOf(group);
-  for (const c of chains)
-    c.wrap(
-      (prev) =>
-        (...args: unknown[]) => {
-          if (g.done) return prev(...args);
-          return lazyLoad(group).then(
-            () => c.fromPlace(g.place)(...args),
-            (err: unknown) => {
-              warn(err);
-              flash(NOT_LOADED());
-              return undefined;
-            },
-          );
-        },
-      { place: g.place, label: `loads ${group}`, depth: 1 },
-    );
+  c.wrap(
+    (prev) =>
+      (...args: unknown[]) => {
+        if (g.done) return prev(...args);
+        const replay = take();
+        return lazyLoad(group).then(
+          () => replay(() => c.fromPlace(g.place)(...args)),
+          (err: unknown) => {
+            warn(err);
+            flash(NOT_LOADED());
+            return undefined;
+          },
+        );
+      },
+    { place: g.place, label: `loads ${group}`, depth: 1 },
+  );
 }
 
 /**

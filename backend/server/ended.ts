@@ -65,6 +65,15 @@ export class EndedSessions {
     return this.#ended.has(sessionId);
   }
 
+  /**
+   * Reads what ended since the last read. The announcement reaches this server's listener a
+   * moment after the ending commits, and a request that ended sessions is followed at once by
+   * the same client's next one, which must already be refused.
+   */
+  async catchUp(): Promise<void> {
+    if (this.#ready) await this.#read();
+  }
+
   /** Calls `fn` with each session that ends from now on; the function it gives stops that. */
   onEnded(fn: (sessionId: string) => void): () => void {
     this.#watchers.add(fn);

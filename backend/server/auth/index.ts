@@ -117,7 +117,14 @@ export function mountAuth(app: Hono, o: AuthMountOptions): AuthService {
               'This endpoint requires a Bearer token of a signed-in user',
             );
           sweep();
-          return await work(c, who);
+          try {
+            return await work(c, who);
+          } finally {
+            // Sign-out, a new password, recovery, a reused refresh token: whatever this request
+            // ended is refused from the very next request on.
+            if (c.req.method !== 'GET' || c.req.path.endsWith('/verify'))
+              await ended.catchUp().catch(() => {});
+          }
         } catch (err) {
           return failure(err);
         }
