@@ -34,6 +34,8 @@ function rowOf(name: string): HTMLElement {
 async function edit(name: string): Promise<void> {
   rowOf(name).querySelector<HTMLElement>('.nm')?.click();
   await until(() => sheetOpen() && $('#ieName') !== null, 3000, 'the edit sheet');
+  // The icon layer draws the sheet on the next frame: what follows reads what a person sees.
+  await settle(2);
 }
 
 function fill(values: { name?: string; qty?: string; cat?: string; note?: string }): void {
@@ -61,7 +63,7 @@ describe('the edit sheet', () => {
   it('opens from a tap on the name with the item in its fields', async () => {
     show([{ n: 'חלב', q: '2', c: 'מוצרי חלב', note: 'רק 3%' }]);
     await edit('חלב');
-    expect($('#v8SheetTitle').textContent).toBe('✏️ עריכת מוצר');
+    expect(shownText($('#v8SheetTitle'))).toBe('✏️ עריכת מוצר');
     expect([
       $<HTMLInputElement>('#ieName').value,
       $<HTMLInputElement>('#ieQty').value,
@@ -73,7 +75,8 @@ describe('the edit sheet', () => {
     expect(offered).toBeGreaterThan(100);
     expect(offered).toBeLessThanOrEqual(3000);
     expect($('#ieAll45')).toBeNull();
-    expect($('#ixPick').textContent).toBe('🖼️ הוספת תמונה מהגלריה');
+    // The picture emoji has no line icon, so the layer leaves the words alone.
+    expect(shownText($('#ixPick'))).toBe('הוספת תמונה מהגלריה');
     expect($('#ixRm')).toBeNull();
   });
 
@@ -183,13 +186,15 @@ describe('photos', () => {
     show([{ n: 'חלב', img: PHOTO, note: 'רק בקרטון' }]);
     rowOf('חלב').querySelector<HTMLElement>('.ixTh')?.click();
     await until(() => sheetOpen() && $('.ixbig') !== null, 3000, 'the photo view');
-    // The picture emoji has no line icon: once the icon layer has passed, the title is the name alone.
-    expect(shownText($('#v8SheetTitle'))).toMatch(/^(🖼️ )?חלב$/);
+    // The icon layer draws the sheet on the next frame; the picture emoji has no line icon, so it goes.
+    await settle(2);
+    expect(shownText($('#v8SheetTitle'))).toBe('חלב');
     expect($('.ixbig').getAttribute('alt')).toBe('חלב');
     expect(shownText($('.ixNote'))).toBe('📝 רק בקרטון');
     $('#ixEd').click();
     await until(() => $('#ieName') !== null, 3000, 'the edit sheet');
-    expect($('#ixPick').textContent).toBe('🖼️ החלפת התמונה');
+    await settle(2);
+    expect(shownText($('#ixPick'))).toBe('החלפת התמונה');
   });
 
   it('removes the photo at once, without Save, and the block offers to add one again', async () => {
@@ -200,7 +205,8 @@ describe('photos', () => {
     expect(item().img).toBeUndefined();
     expect(item().n).toBe('חלב');
     expect(flashText()).toBe('🗑️ התמונה הוסרה');
-    expect($('#ixPick').textContent).toBe('🖼️ הוספת תמונה מהגלריה');
+    await settle(2);
+    expect(shownText($('#ixPick'))).toBe('הוספת תמונה מהגלריה');
     expect($('#ixRm')).toBeNull();
     expect(rowOf('חלב').querySelector('.ixTh')).toBeNull();
   });
