@@ -238,8 +238,9 @@ export function loadOnClick(group: string, selector: string): void {
     (e) => {
       if (g.done || !thisLife() || !(e.target instanceof Element)) return;
       if (!e.target.closest(selector)) return;
-      // The tap is given again to what was tapped (a button inside the screen), not to the screen.
-      const target = e.target;
+      // The tap is given again to what was tapped (a button inside the screen), not to the screen;
+      // when the group's start draws the tapped text anew, to the nearest part still on the page.
+      const path = e.composedPath().filter((n): n is Element => n instanceof Element);
       e.preventDefault();
       e.stopImmediatePropagation();
       // A second tap while the group loads is the same wish, given once.
@@ -248,6 +249,8 @@ export function loadOnClick(group: string, selector: string): void {
       lazyLoad(group).then(
         () => {
           waiting = false;
+          const target = path.find((el) => el.isConnected);
+          if (!target) return;
           if (target instanceof HTMLElement) target.click();
           else target.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }));
         },
