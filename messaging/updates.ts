@@ -18,7 +18,10 @@ function atEnd(list: HTMLElement): boolean {
   return list.scrollHeight - list.scrollTop - list.clientHeight < 8;
 }
 
-/** Fills the pop-up with the entries and shows it. */
+/**
+ * Fills the pop-up with the entries and shows it. A body takes the direction of its own words: the
+ * version news is Hebrew only, also on the English page.
+ */
 export function showUpdates(entries: readonly UpdateEntry[]): void {
   const pop = document.getElementById('updPop');
   const list = document.getElementById('updList');
@@ -28,7 +31,7 @@ export function showUpdates(entries: readonly UpdateEntry[]): void {
     list,
     html`${entries.map(
       (e) =>
-        html`<div class="updItem"><b class="updItemTitle">${e.title}</b>${e.ts ? html`<small class="updDate">${fmtDate(e.ts)}</small>` : ''}<p class="updBody">${e.body ?? ''}</p></div>`,
+        html`<div class="updItem"><b class="updItemTitle">${e.title}</b>${e.ts ? html`<small class="updDate">${fmtDate(e.ts)}</small>` : ''}<p class="updBody" dir="auto">${e.body ?? ''}</p></div>`,
     )}`,
   );
   pop.hidden = false;
