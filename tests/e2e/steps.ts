@@ -68,6 +68,11 @@ export function shownText(from: Page | Locator, selector?: string): Promise<stri
   });
 }
 
+/** `shownText` of every element of `selector` on the page, in page order. */
+export async function shownTexts(page: Page, selector: string): Promise<string[]> {
+  return Promise.all((await page.locator(selector).all()).map((l) => shownText(l)));
+}
+
 /** Whether the sign-in screen is open. */
 export const loginOpen = (page: Page) =>
   page.evaluate(() => document.getElementById('login')?.classList.contains('open') === true);
