@@ -121,11 +121,4 @@ export async function answer(reply: string | boolean | null): Promise<void> {
 // ---- reading the page ---------------------------------------------------------------------------
 
 /** The text a person reads in a node: each line icon stands for the emoji it was drawn for. */
-export function shownText(node: Node | null | undefined): string {
-  if (!node) return '';
-  if (node.nodeType === Node.TEXT_NODE) return (node as Text).data;
-  if (node instanceof SVGElement && node.classList.contains('ic2')) return node.dataset.e ?? '';
-  let out = '';
-  for (const c of node.childNodes) out += shownText(c);
-  return out;
-}
+export { writtenText as shownText } from '../text.ts';
