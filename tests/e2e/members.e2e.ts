@@ -146,6 +146,10 @@ describe.skipIf(!hasBrowser).each<Case>([
     const api = await apiClient(base);
     await newAccount(api, dataDir, ownerMail, PASSWORD, 'אבא');
     await newAccount(api, dataDir, memberMail, PASSWORD, 'דני');
+    // Both have answered the weekly e-mail's question, which would otherwise cover a page that
+    // waits more than a few seconds after signing in.
+    for (const mail of [ownerMail, memberMail])
+      expect((await (await apiAs(mail)).rpc('email_weekly_set', { p_on: false })).error).toBeNull();
     owner = await device(ownerMail);
     member = await device(memberMail);
   }, 120_000);
