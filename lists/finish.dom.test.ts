@@ -2,7 +2,7 @@
 // skeleton, the finish dialog with its choices and store, the join with a same-day receipt, and the
 // pane's copy, add, view and clear.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { answer, opener } from '../shell/testing/page.ts';
+import { answer, opener, shownText } from '../shell/testing/page.ts';
 import { settle } from '../shell/testing/wait.ts';
 
 const open = opener({
@@ -12,7 +12,7 @@ const open = opener({
 
 const $ = <E extends Element = HTMLElement>(sel: string) => document.querySelector<E>(sel);
 const $$ = (sel: string) => [...document.querySelectorAll<HTMLElement>(sel)];
-const text = (sel: string) => $(sel)?.textContent ?? null;
+const text = (sel: string) => ($(sel) ? shownText($(sel)) : null);
 
 /** Five products, the first `ticked` of them bought; the second has a note. */
 function five(ticked: number) {

@@ -6,7 +6,7 @@ import './select.css';
 import { hasProfanity } from '../community/profanity.ts';
 import { uiConfirm, uiPrompt } from '../shell/dialogs.ts';
 import { closeSheet, openSheet } from '../shell/sheet.ts';
-import { type Html, html, T, toNodes, uid } from '../shell/text.ts';
+import { type Html, html, T, toNodes, uid, writtenText } from '../shell/text.ts';
 import { flash, showUndo } from '../shell/toast.ts';
 import { clockNow } from '../sync/clock.ts';
 import { can15, myName15, type PermAct } from '../sync/perm.ts';
@@ -112,7 +112,7 @@ function barMarkup(): Html {
 }
 
 function nameOfRow(row: HTMLElement): string {
-  return row.querySelector('.nm')?.textContent ?? '';
+  return writtenText(row.querySelector('.nm'));
 }
 
 /** Brings the list pane in line with the selection; called after every redraw. */

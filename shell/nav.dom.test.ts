@@ -3,7 +3,7 @@
 // of the page loaded in its order, in the arrangement beneath layout 2.0 (its own tests cover what
 // it changes: the tab labels, the menu as a settings screen).
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { opener } from './testing/page.ts';
+import { opener, shownText } from './testing/page.ts';
 import { loadSkeleton } from './testing/skeleton.ts';
 import { settle } from './testing/wait.ts';
 
@@ -117,7 +117,7 @@ const SECTIONS = [
   // Offline sync goes before the shopping mode.
   ['shop', ['miFinish', 'miOff', 'miShop26', 'btnShare', 'btnPrint']],
   ['food', ['miZmanim', 'miReady', 'miCalc26', 'miShb45']],
-  ['talk', ['miReviews', 'miAbout']],
+  ['talk', ['miReviews', 'miTour', 'miAbout', 'miNetfree']],
   [
     'view',
     ['miView66', 'miTheme', 'btnDark', 'btnGroup', 'miChats', 'miFavs', 'miA11y', 'miGender', 'miIntl'],
@@ -373,7 +373,7 @@ describe('language', () => {
     await open({}, { prefs: { lang } });
     expect(document.documentElement.dir).toBe(dir);
     expect($<HTMLInputElement>('#inText')!.placeholder).toBe(inText);
-    expect($('#tabs [data-tab="list"]')!.textContent).toBe(tab);
+    expect(shownText($('#tabs [data-tab="list"]'))).toBe(tab);
     expect($('#miMe .miLbl')!.textContent).toBe(me);
     expect($('#hMenu [data-mg="shop"] .mgLbl')!.textContent).toBe(shop);
     expect($('#btnGoogle')!.textContent).toBe(`G ${google}`);

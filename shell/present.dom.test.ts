@@ -4,7 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Chain } from './chain.ts';
 import { open } from './testing/page.ts';
-import { settle } from './testing/wait.ts';
+import { settle, until } from './testing/wait.ts';
 
 type Slot = () => Promise<Chain<() => boolean>>;
 
@@ -44,8 +44,6 @@ describe('controls of features that are not there', () => {
     ['the city row of the settings screen', '[data-r2set="city"]', 'hasMe'],
     ['the avatar', '#r2av', 'hasMe'],
     ['the site reviews', '#miReviews', 'hasReviews'],
-    ['the about screen', '#miAbout', 'hasAbout'],
-    ['installing the app', '#miInstall', 'hasInstall'],
     ['who is online', '#miOnline', 'hasOnline'],
     ['the staff panel', '#miAdmin', 'hasStaffPanel'],
     ['the back office', '#miBackoffice', 'hasBackOffice'],
@@ -64,13 +62,30 @@ describe('controls of features that are not there', () => {
   });
 
   it('hides a menu section whose items are all hidden, and shows it with one of them', async () => {
-    const section = () => document.querySelector<HTMLElement>('#hMenu details.mg[data-mg="talk"]');
+    const section = () => document.querySelector<HTMLElement>('#hMenu details.mg[data-mg="staff"]');
     await page([]);
     expect(section()?.hidden).toBe(true);
-    await page(['hasAbout']);
+    await page(['hasBackOffice']);
     expect(section()?.hidden).toBe(false);
     expect(
       [...(section()?.querySelectorAll<HTMLElement>('.mi') ?? [])].filter((b) => !b.hidden).map((b) => b.id),
-    ).toEqual(['miAbout']);
+    ).toEqual(['miBackoffice']);
+  });
+
+  // Their modules load right after the start, on every page, so the menu shows them once they are in.
+  it.each([
+    ['the about screen', '#miAbout'],
+    ['installing the app', '#miInstall'],
+  ])('%s (%s) shows once its group has loaded after the start', async (_, selector) => {
+    await open({}, { groups: false });
+    document.getElementById('btnMenu')?.click();
+    await until(
+      async () => {
+        document.getElementById('btnMenu')?.click();
+        return shown(selector);
+      },
+      10_000,
+      selector,
+    );
   });
 });

@@ -148,6 +148,8 @@ import './start.ts';
 import './run-start.ts';
 import '../shell/themes.ts';
 import '../shell/display.ts';
+import '../shell/about-group.ts';
+import '../shell/version-group.ts';
 import '../shell/a11y.ts';
 import '../shell/layout/icons.ts';
 import '../shell/layout/bot-sheet.ts';

@@ -28,6 +28,7 @@ import { startChatHome } from '../shell/chats.ts';
 import { frameCheck } from '../shell/framing.ts';
 import { miGender, updateGenderLabel } from '../shell/gender.ts';
 import { applyLang, bindLang } from '../shell/lang.ts';
+import { lazyLoad } from '../shell/lazy.ts';
 import { bindMenu, buildMenuGroups } from '../shell/menu.ts';
 import { bindOverlays } from '../shell/overlays.ts';
 import { loadStartConfig } from '../shell/public.ts';
@@ -78,6 +79,12 @@ export function bindControls(): void {
 
 /** The start-up tail, in its fixed order. */
 export function startPage(): void {
+  // The line icons first, then what the first drawn list does not need (group about); the install
+  // item, the worker and the version check once the page has loaded (group version).
+  void lazyLoad('about').catch(() => {});
+  const later = () => void lazyLoad('version').catch(() => {});
+  if (document.readyState === 'complete') later();
+  else window.addEventListener('load', later, { once: true });
   markOffApp();
   // A screen kept on by a page that was reloaded mid-shop is let go.
   keep20(false);

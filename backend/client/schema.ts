@@ -248,6 +248,29 @@ export type Database = {
         answered_at?: string;
       };
     };
+    feedback: {
+      Row: {
+        id: number;
+        user_id: string;
+        message: string;
+        is_read: boolean;
+        created_at: string;
+      };
+      Insert: {
+        id?: never;
+        user_id: string;
+        message: string;
+        is_read?: boolean;
+        created_at?: string;
+      };
+      Update: {
+        id?: never;
+        user_id?: string;
+        message?: string;
+        is_read?: boolean;
+        created_at?: string;
+      };
+    };
     guest_trials: {
       Row: {
         id: string;
@@ -618,6 +641,38 @@ export type Database = {
         updated_at?: string;
       };
     };
+    visit_log: {
+      Row: {
+        id: number;
+        at: string;
+        kind: string;
+        user_id: string | null;
+        src: string;
+        landing: string;
+        referrer: string;
+        device: string;
+      };
+      Insert: {
+        id?: never;
+        at?: string;
+        kind: string;
+        user_id?: string | null;
+        src: string;
+        landing?: string;
+        referrer?: string;
+        device?: string;
+      };
+      Update: {
+        id?: never;
+        at?: string;
+        kind?: string;
+        user_id?: string | null;
+        src?: string;
+        landing?: string;
+        referrer?: string;
+        device?: string;
+      };
+    };
     visit_sources: {
       Row: {
         day: string;
@@ -880,11 +935,26 @@ export type Database = {
       };
       Returns: null;
     };
+    visit_ping: {
+      Args: {
+        p_src: string;
+        p_landing: string;
+        p_referrer: string;
+        p_device: string;
+      };
+      Returns: boolean | null;
+    };
     visit_src: {
       Args: {
         p_src: string;
       };
       Returns: null;
+    };
+    visit_src_signup: {
+      Args: {
+        p_src: string;
+      };
+      Returns: boolean | null;
     };
     vote_price: {
       Args: {

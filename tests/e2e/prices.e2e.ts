@@ -10,7 +10,7 @@ import { dealBadge } from '../../prices/deal.ts';
 import { fetchPrices } from '../../prices/reports.ts';
 import { hasBrowser, launch, type PageWatch, watchedPage } from './browser.ts';
 import { apiClient, mails, nextMail } from './server.ts';
-import { PHONE, ready, settled } from './steps.ts';
+import { PHONE, ready, settled, shownText } from './steps.ts';
 
 const DESKTOP = { viewport: { width: 1366, height: 800 } };
 
@@ -98,7 +98,7 @@ describe.skipIf(!hasBrowser)('price reports in a browser', () => {
     await settled(page);
     await page.screenshot({ path: 'test-results/prices-report-he.png' });
     await page.click('#prSubmit');
-    await expect.poll(() => page.textContent('#flash')).toBe('💰 תודה! המחיר דווח');
+    await expect.poll(() => shownText(page, '#flash')).toBe('💰 תודה! המחיר דווח');
     expect(await page.inputValue('#prProduct')).toBe('');
 
     const found = await searchAs(other, 'קוטג 5%');
