@@ -3,6 +3,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { state } from '../lists/state.ts';
 import { usualStore } from './slots.ts';
+import { chainNames } from '../prices/slots.ts';
 import { guessStore, myStoreNames, usualStores } from './stores.ts';
 
 const trip = (store: string, ...names: string[]) => ({
@@ -93,5 +94,8 @@ describe('myStoreNames', () => {
       trip('רמי לוי'),
     ] as typeof state.history;
     expect(myStoreNames()).toEqual(['המכולת', 'שופרסל', 'רמי לוי']);
+    // Once the chain directory is in, its chains follow, still each once.
+    chainNames.wrap(() => () => ['שופרסל', 'יוחננוף']);
+    expect(myStoreNames()).toEqual(['המכולת', 'שופרסל', 'רמי לוי', 'יוחננוף']);
   });
 });
