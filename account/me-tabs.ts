@@ -173,9 +173,9 @@ function topPart(): number {
 const PARTS = ['בוקר', 'צהריים', 'ערב'];
 
 function ordersTab(): Html {
-  const orders = meData().orders.filter(isRec).sort(
-    (a, b) => (a.day ?? 0) - (b.day ?? 0) || String(a.time ?? '').localeCompare(String(b.time ?? '')),
-  );
+  const orders = meData()
+    .orders.filter(isRec)
+    .sort((a, b) => (a.day ?? 0) - (b.day ?? 0) || String(a.time ?? '').localeCompare(String(b.time ?? '')));
   const h = habits();
   const day = h && h.trips > 0 ? topIndex(h.dows) : -1;
   const part = day >= 0 ? topPart() : -1;
