@@ -9,7 +9,7 @@ import { hasProfanity } from '../community/profanity.ts';
 import { lastShopping, reorderLast } from '../home/slots.ts';
 import { state } from '../lists/state.ts';
 import { meCfg } from '../shell/config.ts';
-import { uiPrompt } from '../shell/dialogs.ts';
+import { copyText } from '../shell/dialogs.ts';
 import { closeMenu } from '../shell/sheet.ts';
 import { type Html, html, setHtml, T, toNodes } from '../shell/text.ts';
 import { flash } from '../shell/toast.ts';
@@ -241,13 +241,7 @@ async function copyAddress(): Promise<void> {
     flash(T('עוד אין כתובת', 'No address yet'));
     return;
   }
-  try {
-    if (!navigator.clipboard?.writeText) throw new Error('no clipboard');
-    await navigator.clipboard.writeText(text);
-    flash(`📋 ${T('הכתובת הועתקה', 'Copied')}`);
-  } catch {
-    await uiPrompt(T('העתיקו מכאן:', 'Copy:'), text);
-  }
+  await copyText(text, `📋 ${T('הכתובת הועתקה', 'Copied')}`);
 }
 
 function saveExtra(): void {
