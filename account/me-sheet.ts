@@ -122,7 +122,6 @@ function greeting(): Html {
   const name = state.user?.name?.trim() ?? '';
   const intro = typeof meCfg.intro === 'string' && meCfg.intro.trim() ? meCfg.intro.slice(0, 300) : '';
   const done = meData().profile?.done === true;
-  const off = tabsOff();
   const tiles: Html[] = [];
   if (hasIntro())
     tiles.push(
@@ -132,10 +131,9 @@ function greeting(): Html {
     tiles.push(
       html`<button type="button" class="meTile" data-me-tile="last">🔁 <span>${T('הקנייה הקודמת', 'Last shopping')}</span></button>`,
     );
-  if (!off.includes('providers'))
-    tiles.push(
-      html`<button type="button" class="meTile" data-me-tile="providers">📞 <span>${T('נותני שירות', 'Contacts')}</span></button>`,
-    );
+  tiles.push(
+    html`<button type="button" class="meTile" data-me-tile="providers">📞 <span>${T('נותני שירות', 'Contacts')}</span></button>`,
+  );
   if (tabThere('purchases'))
     tiles.push(
       html`<button type="button" class="meTile" data-me-tile="purchases">🧾 <span>${T('מה קניתי ואיפה', 'What I bought')}</span></button>`,

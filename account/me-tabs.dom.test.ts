@@ -250,3 +250,37 @@ describe('the history tabs, once the purchase statistics are there', () => {
     expect(body().textContent).toContain('לפי ההיסטוריה: בדרך כלל קונים ביום שלישי בערב');
   });
 });
+
+describe('the purchases tab, once the purchase history view is there', () => {
+  const withPurchases = {
+    beforeModules: async () => {
+      const { html } = await import('../shell/text.ts');
+      const { state } = await import('../lists/state.ts');
+      (await import('../purchases/slots.ts')).purchasesHtml.wrap(
+        () => () =>
+          html`<input id="purQ" value="${String(state.purQ ?? '')}"><p id="purShown">${String(state.purQ ?? '')}</p>`,
+      );
+    },
+  };
+
+  it('keeps each keystroke of the search, redraws and puts the caret back', async () => {
+    const p = await open({}, withPurchases);
+    await openTab('purchases');
+    const q = $('purQ');
+    q.value = 'חלב';
+    q.setSelectionRange(2, 2);
+    q.dispatchEvent(new Event('input', { bubbles: true }));
+    expect([p.state.purQ, $('purShown').textContent]).toEqual(['חלב', 'חלב']);
+    expect(document.activeElement?.id).toBe('purQ');
+    expect($('purQ').selectionStart).toBe(2);
+  });
+
+  it('lands on the details when the site hides the tab the what-I-bought tile asks for', async () => {
+    const p = await open({}, withPurchases);
+    p.config.applyConfig('me', { tabsOff: ['purchases'] });
+    await openTab('info');
+    expect(document.querySelector('[data-me-tab="purchases"]')).toBeNull();
+    document.querySelector<HTMLElement>('[data-me-tile="purchases"]')?.click();
+    expect(document.querySelector('#meSeg .on')?.getAttribute('data-me-tab')).toBe('info');
+  });
+});

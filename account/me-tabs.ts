@@ -360,10 +360,8 @@ export function shopTabClick(target: Element): boolean {
       if (ok) removeFrom('providers', id);
     });
   } else if (d.meStoreSugg !== undefined) addSuggested(d.meStoreSugg);
-  else if (d.meAdd !== undefined) {
-    addItem(d.meAdd);
-    flash(`➕ ${d.meAdd}`);
-  } else if (d.meLast !== undefined) reorderLast();
+  else if (d.meAdd !== undefined) addItem(d.meAdd);
+  else if (d.meLast !== undefined) reorderLast();
   else if (d.meDue !== undefined) {
     const due = dueItems();
     addMany(due.map((i) => ({ n: i.n })));
