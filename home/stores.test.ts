@@ -2,8 +2,8 @@
 // propose for a finished trip, and the names to suggest.
 import { afterEach, describe, expect, it } from 'vitest';
 import { state } from '../lists/state.ts';
-import { usualStore } from './slots.ts';
 import { chainNames } from '../prices/slots.ts';
+import { usualStore } from './slots.ts';
 import { guessStore, myStoreNames, usualStores } from './stores.ts';
 
 const trip = (store: string, ...names: string[]) => ({

@@ -122,8 +122,8 @@ describe.skipIf(!hasBrowser)('moving around the page in a browser', () => {
     await page.click('#btnMenu');
     // The settings screen's module loads on this first tap.
     await page.waitForSelector('#hMenu', { state: 'visible' });
-    // The personal area and installing the app are not there yet; the weekly e-mail is.
-    expect(await menuLayout(page)).toEqual({ top: ['miNotif', 'miMail'], sections: SECTIONS_HE });
+    // Installing the app is not there yet; the personal area and the weekly e-mail are.
+    expect(await menuLayout(page)).toEqual({ top: ['miMe', 'miNotif', 'miMail'], sections: SECTIONS_HE });
     await settled(page);
     await page.screenshot({ path: 'test-results/nav-menu-he.png' });
 
