@@ -44,3 +44,9 @@ export const openOnboarding28 = chain(
  * order they are offered; the personal area puts its own first, the site configuration adds more.
  */
 export const PROV_ROLES = new Map<string, readonly [string, string, string]>();
+
+/** Draws the personal area's tab bar and open tab into `meSeg` and `meBody`; its modules fill it. */
+export const renderMe = chain('renderMe', (): void => {});
+
+/** A typed city cleaned for storing; the city module does the cleaning, until then it is kept as typed. */
+export const cleanCity = chain('cleanCity', (text: string): string => text);

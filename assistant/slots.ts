@@ -70,3 +70,21 @@ export const branchLabel = chain('branchLabel', (_branch: BranchPlace): string =
 
 /** A branch as one search text for navigation; empty until the assistant loads. */
 export const branchQuery = chain('branchQuery', (_branch: BranchPlace): string => '');
+
+/** Shows the text as the user's message to the assistant and asks for the reply. */
+export const sendToBot = chain('sendToBot', (_text: string): void => {});
+
+/** Starts the assistant's get-to-know chat. */
+export const startIntro = chain('startIntro', (): void => {});
+
+/** Whether the get-to-know chat is there; the assistant's module answers true. */
+export const hasIntro = chain('hasIntro', (): boolean => false);
+
+/** Whether the assistant can take a message (`sendToBot`); the assistant's module answers true. */
+export const hasBotReply = chain('hasBotReply', (): boolean => false);
+
+/** An assistant pre-handler: takes the raw message and answers true when it took it. */
+export type QeliHandler = (text: string) => boolean;
+
+/** Registers a pre-handler before every earlier one; one already registered is ignored. */
+export const qeliStep = chain('qeliStep', (_handler: QeliHandler): void => {});

@@ -114,7 +114,11 @@ describe('the finish dialog', () => {
     await open({ ...list(five(2)), history });
     await finishDialog();
     expect($<HTMLInputElement>('#finStore')!.value).toBe('רמי לוי');
-    expect($$('#finStores option').map((o) => o.getAttribute('value'))).toEqual(['רמי לוי', 'שופרסל']);
+    const names = $$('#finStores option').map((o) => o.getAttribute('value'));
+    // The purchase history's stores first, then the chain directory's, each once.
+    expect(names.slice(0, 2)).toEqual(['רמי לוי', 'שופרסל']);
+    expect(names).toContain('יוחננוף אונליין');
+    expect(new Set(names).size).toBe(names.length);
   });
 
   it('refuses a profane store and stays open', async () => {

@@ -107,6 +107,12 @@ export interface BranchEntry {
 /** The chains as loaded, ordered by name; empty until the public data arrives. Replaced in place. */
 export const chainsCache: ChainEntry[] = [];
 
+/** Every chain name of the directory, for store fields of other screens; none until it loads. */
+export const chainNames = chain('chainNames', (): string[] => []);
+
+/** `online` for a web shop chain, else `store`; every chain is a store until the directory loads. */
+export const chainKindOf = chain('chainKindOf', (_name: string): 'store' | 'online' => 'store');
+
 /** The branches as loaded, ordered by city, at most 5000; empty until loaded. Replaced in place. */
 export const branchesCache: BranchEntry[] = [];
 

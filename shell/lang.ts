@@ -37,7 +37,8 @@ const OVERLAYS: readonly (readonly [string, string, string])[] = [
   ['onlineOverlay', 'מי מחובר', 'Who is online'],
   ['adminOverlay', 'ניהול', 'Management'],
   ['aboutOverlay', 'ℹ️ אודות האתר', 'ℹ️ About'],
-  ['meOverlay', 'האזור האישי', 'Personal area'],
+  // The personal area's title is Hebrew in both languages.
+  ['meOverlay', '👤 האזור האישי שלי', '👤 האזור האישי שלי'],
   ['notifOverlay', 'התראות', 'Notifications'],
   ['reviewsOverlay', 'חוות דעת', 'Reviews'],
   ['finishOverlay', 'סיום קנייה', 'Finish shopping'],

@@ -9,7 +9,6 @@ import { settle, until } from './testing/wait.ts';
 type Slot = () => Promise<Chain<() => boolean>>;
 
 const SLOTS = {
-  hasMe: async () => (await import('../account/slots.ts')).hasMe,
   hasReviews: async () => (await import('../community/slots.ts')).hasReviews,
   hasAbout: async () => (await import('./slots.ts')).hasAbout,
   hasInstall: async () => (await import('./slots.ts')).hasInstall,
@@ -39,10 +38,6 @@ function shown(selector: string): boolean {
 
 describe('controls of features that are not there', () => {
   it.each([
-    ['the personal area in the menu', '#miMe', 'hasMe'],
-    ['the profile card of the settings screen', '#r2pc [data-r2pc="me"]', 'hasMe'],
-    ['the city row of the settings screen', '[data-r2set="city"]', 'hasMe'],
-    ['the avatar', '#r2av', 'hasMe'],
     ['the site reviews', '#miReviews', 'hasReviews'],
     ['who is online', '#miOnline', 'hasOnline'],
     ['the staff panel', '#miAdmin', 'hasStaffPanel'],
@@ -54,11 +49,11 @@ describe('controls of features that are not there', () => {
     expect(shown(selector)).toBe(true);
   });
 
-  it("keeps the user's name on the card, as text rather than a button", async () => {
+  it('shows the controls of the personal area, which the first load brings', async () => {
     await page([]);
-    const card = document.querySelector('#r2pc .r2pcMain');
-    expect(card?.tagName).toBe('DIV');
-    expect(card?.textContent).toContain('נועה');
+    for (const selector of ['#miMe', '#r2pc [data-r2pc="me"]', '[data-r2set="city"]', '#r2av'])
+      expect([selector, shown(selector)]).toEqual([selector, true]);
+    expect(document.querySelector('#r2pc .r2pcMain')?.textContent).toContain('נועה');
   });
 
   it('hides a menu section whose items are all hidden, and shows it with one of them', async () => {

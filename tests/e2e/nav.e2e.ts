@@ -136,9 +136,9 @@ describe.skipIf(!hasBrowser)('moving around the page in a browser', () => {
         return (await menuLayout(page)).top;
       })
       .toContain('miInstall');
-    // The personal area and the reviews are not there yet; the weekly e-mail and installing are.
+    // The reviews are not there yet; the personal area, the weekly e-mail and installing are.
     expect(await menuLayout(page)).toEqual({
-      top: ['miNotif', 'miMail', 'miInstall'],
+      top: ['miMe', 'miNotif', 'miMail', 'miInstall'],
       sections: SECTIONS_HE,
     });
     await settled(page);
