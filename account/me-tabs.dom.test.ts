@@ -3,7 +3,7 @@
 // statistics are there.
 import { describe, expect, it } from 'vitest';
 import type { Habits } from '../home/slots.ts';
-import { answer, opener } from '../shell/testing/page.ts';
+import { answer, opener, shownText } from '../shell/testing/page.ts';
 import { settle } from '../shell/testing/wait.ts';
 
 const open = opener({
@@ -14,13 +14,13 @@ const open = opener({
 });
 
 const $ = <E extends HTMLElement = HTMLInputElement>(id: string) => document.getElementById(id) as E;
-const flashText = () => $('flash').textContent;
+const flashText = () => shownText($('flash'));
 const body = () => $('meBody');
 /** Each entry's parts, one text per part. */
 const rows = () =>
   [...body().querySelectorAll('.meRow')].map((r) =>
     [...r.querySelectorAll('.meEm, .meMain > *, a, button')]
-      .map((e) => e.textContent?.trim())
+      .map((e) => shownText(e).trim())
       .filter(Boolean)
       .join(' '),
   );
@@ -38,7 +38,7 @@ describe('stores and sites', () => {
   it('adds a store and a web shop, refuses an empty, a rude and an exactly repeated name, and removes', async () => {
     const p = await open();
     await openTab('stores');
-    expect(body().textContent).toContain('עוד לא הוספת חנויות.');
+    expect(shownText(body())).toContain('עוד לא הוספת חנויות.');
     const add = (name: string, kind: string, extra: string) => {
       $('msName').value = name;
       $<HTMLSelectElement>('msKind').value = kind;
@@ -113,7 +113,7 @@ describe('order times', () => {
   it('adds times with Saturday as Saturday night, sorted by day then time, an entry without a time first', async () => {
     const p = await open();
     await openTab('orders');
-    expect($('moDay').querySelector('[selected]')?.textContent).toBe('יום חמישי');
+    expect(shownText($('moDay').querySelector('[selected]'))).toBe('יום חמישי');
     const add = (day: string, time: string, store = '', note = '') => {
       $<HTMLSelectElement>('moDay').value = day;
       $('moTime').value = time;
@@ -162,7 +162,7 @@ describe('service contacts', () => {
     expect(add('delivery', 'משה', '050-1234567', 'זונה')).toBe('🙏');
     expect(add('delivery', 'משה', '050-1234567', 'בבוקר')).toBe('📞 נשמר');
     expect(add('c0', 'יוסי', '+972 52 000 0000')).toBe('📞 נשמר');
-    expect([...body().querySelectorAll('h4')].map((h) => h.textContent)).toEqual([
+    expect([...body().querySelectorAll('h4')].map((h) => shownText(h))).toEqual([
       '🚚 משלוח רגיל / שליח',
       '👤 אחר',
       '📌 אינסטלטור',
@@ -236,18 +236,18 @@ describe('the history tabs, once the purchase statistics are there', () => {
       withHabits({ ...HABITS, stores: {}, withStore: 0, prods: [{ n: 'חלב', count: 3, every: 0 }] }),
     );
     await openTab('habits');
-    expect([...body().querySelectorAll('.meFig')].map((f) => f.textContent)).toEqual([
+    expect([...body().querySelectorAll('.meFig')].map((f) => shownText(f))).toEqual([
       '3קניות',
       '7מוצרים נקנו',
       '2בממוצע לקנייה',
       'שלישיהיום הקבוע',
     ]);
-    expect(body().textContent).toContain('כשמסיימים קנייה — רושמים איפה קנית, ואז יופיע כאן.');
-    expect(body().textContent).not.toContain('איפה קונים כל מוצר');
+    expect(shownText(body())).toContain('כשמסיימים קנייה — רושמים איפה קנית, ואז יופיע כאן.');
+    expect(shownText(body())).not.toContain('איפה קונים כל מוצר');
     // The savings-tips button waits for the assistant to take messages.
     expect(body().querySelector('[data-me-tips]')).toBeNull();
     document.querySelector<HTMLElement>('[data-me-tab="orders"]')?.click();
-    expect(body().textContent).toContain('לפי ההיסטוריה: בדרך כלל קונים ביום שלישי בערב');
+    expect(shownText(body())).toContain('לפי ההיסטוריה: בדרך כלל קונים ביום שלישי בערב');
   });
 });
 
@@ -270,7 +270,7 @@ describe('the purchases tab, once the purchase history view is there', () => {
     q.value = 'חלב';
     q.setSelectionRange(2, 2);
     q.dispatchEvent(new Event('input', { bubbles: true }));
-    expect([p.state.purQ, $('purShown').textContent]).toEqual(['חלב', 'חלב']);
+    expect([p.state.purQ, shownText($('purShown'))]).toEqual(['חלב', 'חלב']);
     expect(document.activeElement?.id).toBe('purQ');
     expect($('purQ').selectionStart).toBe(2);
   });

@@ -1,7 +1,7 @@
 // The personal area as a user meets it: opened from the menu, the details and the address saved
 // (with the city rules), copied, the site's settings for it, and a record of the wrong shape.
 import { describe, expect, it } from 'vitest';
-import { answer, opener } from '../shell/testing/page.ts';
+import { answer, opener, shownText } from '../shell/testing/page.ts';
 import { settle } from '../shell/testing/wait.ts';
 
 const open = opener({
@@ -15,7 +15,7 @@ const open = opener({
 });
 
 const $ = <E extends HTMLElement = HTMLInputElement>(id: string) => document.getElementById(id) as E;
-const flashText = () => $('flash').textContent;
+const flashText = () => shownText($('flash'));
 const tabs = () =>
   [...document.querySelectorAll('#meSeg [data-me-tab]')].map((b) => (b as HTMLElement).dataset.meTab);
 
@@ -121,7 +121,7 @@ describe('the delivery address', () => {
     type('maStreet', 'לא נשמר');
     $('meCopyAddr').click();
     await settle(2);
-    expect(document.querySelector('.uid30msg')?.textContent).toBe('העתיקו מכאן:');
+    expect(shownText(document.querySelector('.uid30msg'))).toBe('העתיקו מכאן:');
     expect(document.querySelector<HTMLInputElement>('.uid30in')?.value).toBe('הרצל 5, חיפה, ליד הדלת');
     await answer(null);
   });
@@ -146,9 +146,9 @@ describe("the site's settings for the area", () => {
     p.me.meView.meTab = 'orders';
     await openArea();
     expect(tabs()).toEqual(['info', 'stores', 'providers']);
-    expect($('meBody').querySelector('.meAvatar')?.textContent).toBe('🙂');
-    expect($('meBody').querySelector('.meHello b')?.textContent).toBe('שלום 👋');
-    expect($('meBody').querySelector('.meHello p')?.textContent).toBe('ברוכים הבאים');
+    expect(shownText($('meBody').querySelector('.meAvatar'))).toBe('🙂');
+    expect(shownText($('meBody').querySelector('.meHello b'))).toBe('שלום 👋');
+    expect(shownText($('meBody').querySelector('.meHello p'))).toBe('ברוכים הבאים');
     const extra = [...document.querySelectorAll<HTMLInputElement>('[data-mcf]')];
     expect(extra.map((i) => i.dataset.mcf)).toEqual(['שם הכלב', 'שם הכלב']);
     extra[0].value = 'רקס';
@@ -172,11 +172,11 @@ describe("the site's settings for the area", () => {
       },
     });
     await openArea();
-    expect($('meBody').querySelector('.meAvatar')?.textContent).toBe('👩‍👧');
-    expect($('meKnows').textContent).toContain('4 נפשות · כל שבוע: חלב, לחם');
+    expect(shownText($('meBody').querySelector('.meAvatar'))).toBe('👩‍👧');
+    expect(shownText($('meKnows'))).toContain('4 נפשות · כל שבוע: חלב, לחם');
     p.state.me.profile = { done: true, day: 6 };
     p.slots.renderMe();
-    expect($('meKnows').textContent).toContain('קנייה גדולה במוצאי שבת');
+    expect(shownText($('meKnows'))).toContain('קנייה גדולה במוצאי שבת');
   });
 
   it('offers the tiles whose features are there; the contacts tile opens the contacts tab', async () => {
@@ -194,7 +194,7 @@ describe("the site's settings for the area", () => {
     expect(tiles()).toEqual(['intro', 'providers']);
     document.querySelector<HTMLElement>('[data-me-tile="providers"]')?.click();
     expect(p.me.meView.meTab).toBe('providers');
-    expect(document.querySelector('#meSeg .on')?.textContent).toBe('📞 נותני שירות');
+    expect(shownText(document.querySelector('#meSeg .on'))).toBe('📞 נותני שירות');
   });
 
   it('draws a record of the wrong shape, and the first edit gives it its containers', async () => {
@@ -206,7 +206,7 @@ describe("the site's settings for the area", () => {
     document.querySelector<HTMLElement>('[data-me-tab="orders"]')?.click();
     expect($('meBody').querySelectorAll('[data-me-order-del]')).toHaveLength(1);
     document.querySelector<HTMLElement>('[data-me-tab="stores"]')?.click();
-    expect($('meBody').textContent).toContain('עוד לא הוספת חנויות.');
+    expect(shownText($('meBody'))).toContain('עוד לא הוספת חנויות.');
     expect([p.state.me.stores, p.state.me.address]).toEqual([[], {}]);
   });
 });
@@ -215,13 +215,13 @@ describe('in English', () => {
   it('labels the tabs and the cards in English, the title stays Hebrew', async () => {
     await open({}, { prefs: { lang: 'en' } });
     await openArea();
-    expect([...document.querySelectorAll('#meSeg button')].map((b) => b.textContent)).toEqual([
+    expect([...document.querySelectorAll('#meSeg button')].map((b) => shownText(b))).toEqual([
       '👤 Details',
       '🏪 Stores & sites',
       '⏰ Order times',
       '📞 Service contacts',
     ]);
-    expect($('meDetails').querySelector('h3')?.textContent).toBe('👤 My details');
-    expect(document.querySelector('#meOverlay .panelHead b')?.textContent).toBe('👤 האזור האישי שלי');
+    expect(shownText($('meDetails').querySelector('h3'))).toBe('👤 My details');
+    expect(shownText(document.querySelector('#meOverlay .panelHead b'))).toBe('👤 האזור האישי שלי');
   });
 });

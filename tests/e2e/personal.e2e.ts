@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
 import { hasBrowser, type PageWatch, watchedPage } from './browser.ts';
 import { apiClient } from './server.ts';
-import { inLanguage, newAccount, PHONE, ready, settled, signIn, useBrowser } from './steps.ts';
+import { inLanguage, newAccount, PHONE, ready, settled, shownText, signIn, useBrowser } from './steps.ts';
 
 const base = inject('baseUrl');
 const dataDir = inject('dataDir');
@@ -19,7 +19,7 @@ const TEXT = {
   en: { saved: '✔️ Saved', addrSaved: '🚚 Address saved', added: '🏪 Added', details: '👤 Details' },
 } as const;
 
-const flashText = (page: Page) => page.textContent('#flash');
+const flashText = (page: Page) => shownText(page, '#flash');
 const sideways = (page: Page) =>
   page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
 
@@ -60,7 +60,7 @@ describe.skipIf(!hasBrowser).each(['he', 'en'] as const)('the personal area in %
     await newAccount(await apiClient(base), dataDir, mail, PASSWORD, 'נועה');
     const page = await device();
     await openArea(page);
-    expect(await page.textContent('#meSeg .on')).toBe(say.details);
+    expect(await shownText(page, '#meSeg .on')).toBe(say.details);
     expect(await page.inputValue('#meMail')).toBe(mail);
     await shot(page, 'details-new');
 
@@ -109,11 +109,11 @@ describe.skipIf(!hasBrowser).each(['he', 'en'] as const)('the personal area in %
       expect(await p.inputValue('#maStreet')).toBe('הרצל 12');
       expect(await p.inputValue('#maNotes')).toBe('להשאיר ליד הדלת');
       await tab(p, 'stores');
-      expect(await p.textContent('#meBody .meList')).toContain('המכולת של יוסי');
+      expect(await shownText(p, '#meBody .meList')).toContain('המכולת של יוסי');
       await tab(p, 'orders');
-      expect(await p.textContent('#meBody .meList')).toContain('10:30');
+      expect(await shownText(p, '#meBody .meList')).toContain('10:30');
       await tab(p, 'providers');
-      expect(await p.textContent('#meBody .meList')).toContain('משה השליח');
+      expect(await shownText(p, '#meBody .meList')).toContain('משה השליח');
     };
     await page.reload();
     await ready(page);
