@@ -56,8 +56,11 @@ export const PAGE_KEY_MARK = '%QEL_SB_KEY%';
 const attr = (v: string) =>
   v.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 
-/** Serves the files under `root`; pages get `pageKey` in place of the key mark. */
-export function serveStatic(root: string, pageKey = '') {
+/** Where a page asks for the mail domain of user-name accounts, a deployment setting. */
+export const PAGE_USER_DOMAIN_MARK = '%QEL_USER_DOMAIN%';
+
+/** Serves the files under `root`; pages get `pageKey` in place of the key mark, and the user-name domain. */
+export function serveStatic(root: string, pageKey = '', userDomain = '') {
   return async (c: Context) => {
     if (c.req.method !== 'GET' && c.req.method !== 'HEAD') return c.text('Method Not Allowed', 405);
     const full = filePath(root, c.req.path);
@@ -77,7 +80,11 @@ export function serveStatic(root: string, pageKey = '') {
       'Cache-Control': IMMUTABLE.test(c.req.path) ? 'public, max-age=31536000, immutable' : 'no-cache',
     };
     if (pageKey && type.startsWith('text/html')) {
-      const page = Buffer.from((await readFile(full, 'utf8')).replaceAll(PAGE_KEY_MARK, attr(pageKey)));
+      const page = Buffer.from(
+        (await readFile(full, 'utf8'))
+          .replaceAll(PAGE_KEY_MARK, attr(pageKey))
+          .replaceAll(PAGE_USER_DOMAIN_MARK, attr(userDomain)),
+      );
       headers['Content-Length'] = String(page.byteLength);
       return new Response(c.req.method === 'HEAD' ? null : page, { status: 200, headers });
     }
