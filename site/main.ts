@@ -149,6 +149,7 @@ import '../shell/layout/frame.ts';
 import '../shell/layout/cards-group.ts';
 import '../shell/layout/face.ts';
 import '../shell/layout/settings-group.ts';
+import '../account/settings-group.ts';
 // Last on purpose: its reporting links go over the links of every module above.
 import '../shell/activity-reports.ts';
 // The end of the load order: the on-demand groups may load from here on.
