@@ -137,6 +137,7 @@ import '../prices/screens-group.ts';
 import '../android/launch.ts';
 import '../shell/framing.ts';
 import '../shell/brand.ts';
+import '../account/lock-group.ts';
 import './start.ts';
 // The start-up runs here; every module below loads after it.
 import './run-start.ts';
