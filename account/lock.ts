@@ -516,7 +516,7 @@ export function startLock(): void {
   bindMenuItem('miLock51', () => void openLock51());
   document.addEventListener('visibilitychange', onVisibility);
   document.addEventListener('keydown', onKey, true);
-  addEventListener('pagehide', () => {
+  document.defaultView?.addEventListener('pagehide', () => {
     if (!mem.locked && record()) markSeen();
   });
   onLogout('reset', dropLock);

@@ -3,9 +3,9 @@
 import { deferModule, groupLoaded, lazyLoad } from '../shell/lazy.ts';
 import { onSignedIn } from './boot.ts';
 
-deferModule('settings', 'account/settings-snap.ts', () => import('./settings-snap.ts'));
+deferModule('follow', 'account/settings-snap.ts', () => import('./settings-snap.ts'));
 deferModule(
-  'settings',
+  'follow',
   'account/settings-sync.ts',
   () => import('./settings-sync.ts'),
   (m) => m.startSettingsSync(),
@@ -13,5 +13,5 @@ deferModule(
 
 onSignedIn.wrap((prev) => async (user) => {
   await prev(user);
-  if (!groupLoaded('settings')) void lazyLoad('settings').catch(() => {});
+  if (!groupLoaded('follow')) void lazyLoad('follow').catch(() => {});
 });
