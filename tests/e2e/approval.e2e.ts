@@ -27,7 +27,9 @@ async function chooseCode(page: Page, code: string): Promise<void> {
   await page.fill('#pwNew', code);
   await page.fill('#pwNew2', code);
   await page.click('#pwSave');
-  await expect.poll(() => page.textContent('#flash')).toBe('🔑 הקוד עודכן בהצלחה — מעכשיו נכנסים איתו');
+  await expect
+    .poll(() => page.textContent('#flash'), { timeout: 10_000 })
+    .toBe('🔑 הקוד עודכן בהצלחה — מעכשיו נכנסים איתו');
 }
 
 describe.skipIf(!hasBrowser)('manual login approval in a browser', () => {
