@@ -145,6 +145,7 @@ import '../prices/screens-group.ts';
 import '../android/launch.ts';
 import '../shell/framing.ts';
 import '../shell/brand.ts';
+import '../account/lock-group.ts';
 import '../account/me-keep.ts';
 import './start.ts';
 // The start-up runs here; every module below loads after it.
@@ -160,6 +161,7 @@ import '../shell/layout/frame.ts';
 import '../shell/layout/cards-group.ts';
 import '../shell/layout/face.ts';
 import '../shell/layout/settings-group.ts';
+import '../account/settings-group.ts';
 // Last on purpose: its reporting links go over the links of every module above.
 import '../shell/activity-reports.ts';
 // The end of the load order: the on-demand groups may load from here on.

@@ -297,6 +297,65 @@ export type Database = {
         converted_user?: string | null;
       };
     };
+    login_requests: {
+      Row: {
+        id: string;
+        kind: string;
+        code: string | null;
+        secret_hash: string | null;
+        name: string | null;
+        email: string | null;
+        note: string | null;
+        ip: string | null;
+        ua: string | null;
+        status: string;
+        user_id: string | null;
+        user_email: string | null;
+        decided_by: string | null;
+        created_at: string;
+        decided_at: string | null;
+        used_at: string | null;
+        expires_at: string;
+      };
+      Insert: {
+        id?: string;
+        kind: string;
+        code?: string | null;
+        secret_hash?: string | null;
+        name?: string | null;
+        email?: string | null;
+        note?: string | null;
+        ip?: string | null;
+        ua?: string | null;
+        status?: string;
+        user_id?: string | null;
+        user_email?: string | null;
+        decided_by?: string | null;
+        created_at?: string;
+        decided_at?: string | null;
+        used_at?: string | null;
+        expires_at: string;
+      };
+      Update: {
+        id?: string;
+        kind?: string;
+        code?: string | null;
+        secret_hash?: string | null;
+        name?: string | null;
+        email?: string | null;
+        note?: string | null;
+        ip?: string | null;
+        ua?: string | null;
+        status?: string;
+        user_id?: string | null;
+        user_email?: string | null;
+        decided_by?: string | null;
+        created_at?: string;
+        decided_at?: string | null;
+        used_at?: string | null;
+        expires_at?: string;
+      };
+    };
     my_products: {
       Row: {
         user_id: string;

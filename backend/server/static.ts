@@ -59,8 +59,11 @@ export const PAGE_KEY_MARK = '%QEL_SB_KEY%';
 const attr = (v: string) =>
   v.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 
-/** Serves the files under `root`; pages get `pageKey` in place of the key mark. */
-export function serveStatic(root: string, pageKey = '') {
+/** Where a page asks for the mail domain of user-name accounts, a deployment setting. */
+export const PAGE_USER_DOMAIN_MARK = '%QEL_USER_DOMAIN%';
+
+/** Serves the files under `root`; pages get `pageKey` in place of the key mark, and the user-name domain. */
+export function serveStatic(root: string, pageKey = '', userDomain = '') {
   return async (c: Context) => {
     if (c.req.method !== 'GET' && c.req.method !== 'HEAD') return c.text('Method Not Allowed', 405);
     const full = filePath(root, c.req.path);
@@ -85,7 +88,7 @@ export function serveStatic(root: string, pageKey = '') {
     };
     if (type.startsWith('text/html')) {
       // A page's tag is its content's, so the same page built again keeps its tag.
-      const raw = await readFile(full, 'utf8');
+      const raw = (await readFile(full, 'utf8')).replaceAll(PAGE_USER_DOMAIN_MARK, attr(userDomain));
       const page = Buffer.from(pageKey ? raw.replaceAll(PAGE_KEY_MARK, attr(pageKey)) : raw);
       headers['Content-Length'] = String(page.byteLength);
       headers.ETag = `"${createHash('sha256').update(page).digest('base64url').slice(0, 27)}"`;

@@ -157,6 +157,11 @@ describe.skipIf(!hasBrowser)('price reports in a browser', () => {
   ] as const)(
     'draws the report form on a %s in %s inside the window, every field labelled',
     async (size, lang, device) => {
+      // The language follows the account: the one reporter's account starts each case without
+      // settings, so the device's language of this case is the one that stays.
+      expect(
+        (await reporter.api.from('profiles').update({ settings: null }).eq('id', reporter.id)).error,
+      ).toBeNull();
       const v = await watchedPage(browser, base, device);
       try {
         const { page, errors } = v;
