@@ -148,8 +148,11 @@ export function bindHistory(pane: HTMLElement): void {
     const box = t.closest<HTMLDetailsElement>('details.hist23');
     if (!box) return;
     const name = box.dataset.hist ?? '';
-    // The click comes before the box changes: a closed box is being opened.
-    if (t.closest('summary') && !box.open) void loadHist23(name, box, false);
+    // A box opens or closes after its heading's click, sooner in some engines than in others.
+    if (t.closest('summary'))
+      setTimeout(() => {
+        if (box.open) void loadHist23(name, box, false);
+      });
     else if (t.closest('[data-histmore]')) void loadHist23(name, box, true);
   });
 }

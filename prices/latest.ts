@@ -209,11 +209,13 @@ function onClick(e: Event): void {
   else {
     const sum = t.closest('details.latCat > summary');
     const sec = sum?.parentElement as HTMLDetailsElement | undefined;
-    // The click comes before the section changes: an open one is being closed.
-    if (sec?.dataset.latcat) {
-      if (sec.open) latest.closed.add(sec.dataset.latcat);
-      else latest.closed.delete(sec.dataset.latcat);
-    }
+    const c = sec?.dataset.latcat;
+    // A section opens or closes after its heading's click, sooner in some engines than in others.
+    if (sec && c)
+      setTimeout(() => {
+        if (sec.open) latest.closed.delete(c);
+        else latest.closed.add(c);
+      });
   }
 }
 
