@@ -59,6 +59,13 @@ async function overLimit(ctx: FunctionContext, s: AiSettings, who: string): Prom
   return null;
 }
 
+/** The refusal for a provider that failed; its own wording stays in the server. */
+function providerFailed(s: AiSettings, answer: { status: number; reason: string }) {
+  console.warn(`ai-chat: the ${s.provider} provider failed (${answer.status || answer.reason})`);
+  if (answer.reason === 'timeout') return refuse(504, 'timeout', 'The AI service did not answer in time');
+  return refuse(502, 'provider', 'The AI service answered with an error', { status: answer.status });
+}
+
 async function categorize(body: unknown, ctx: FunctionContext, s: AiSettings, who: string) {
   const req = CategorizeRequest.safeParse(body);
   if (!req.success) return refuse(400, 'bad_request', 'categorize needs items and cats, lists of names');
@@ -67,11 +74,7 @@ async function categorize(body: unknown, ctx: FunctionContext, s: AiSettings, wh
   const limited = await overLimit(ctx, s, who);
   if (limited) return limited;
   const answer = await ask(s, categorizeQuestion(names, req.data.cats), ctx.signal);
-  if (!answer.ok) {
-    console.warn(`ai-chat: the ${s.provider} provider failed (${answer.status || answer.reason})`);
-    if (answer.reason === 'timeout') return refuse(504, 'timeout', 'The AI service did not answer in time');
-    return refuse(502, 'provider', 'The AI service answered with an error', { status: answer.status });
-  }
+  if (!answer.ok) return providerFailed(s, answer);
   return { status: 200, body: { categories: readCategories(answer.text, names, req.data.cats) } };
 }
 
@@ -81,11 +84,7 @@ async function webprices(body: unknown, ctx: FunctionContext, s: AiSettings, who
   const limited = await overLimit(ctx, s, who);
   if (limited) return limited;
   const answer = await ask(s, webPricesQuestion(req.data), ctx.signal);
-  if (!answer.ok) {
-    console.warn(`ai-chat: the ${s.provider} provider failed (${answer.status || answer.reason})`);
-    if (answer.reason === 'timeout') return refuse(504, 'timeout', 'The AI service did not answer in time');
-    return refuse(502, 'provider', 'The AI service answered with an error', { status: answer.status });
-  }
+  if (!answer.ok) return providerFailed(s, answer);
   return { status: 200, body: readWebPrices(answer.text, answer.sources ?? []) };
 }
 
