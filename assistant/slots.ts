@@ -8,6 +8,9 @@ export const renderBot = chain('renderBot', (): void => {});
 /** Whether the assistant is writing an answer right now (part of the conversation's signature). */
 export const botTyping = chain('botTyping', (): boolean => false);
 
+/** Sets or clears the page-wide flag behind `botTyping` and redraws the conversation with its dots. */
+export const setBotTyping = chain('setBotTyping', (_on: boolean): void => {});
+
 /** Opens the assistant's sheet `botSheet`. */
 export const openBot = chain('openBot', (): void => {});
 

@@ -148,6 +148,15 @@ export const priceBoard: { query: string; rows: PriceRow[]; editing: string | nu
   editing: null,
 };
 
+/**
+ * The assistant's answer where a product is cheapest in a city (empty: anywhere): the site's
+ * reports ranked by chain, and the web's unverified answer, said in the conversation.
+ */
+export const cityPriceCompare = chain(
+  'cityPriceCompare',
+  async (_product: string, _city: string): Promise<void> => {},
+);
+
 /** Draws the price board's results `priceResults` from `priceBoard`. */
 export const renderPriceResults = chain('renderPriceResults', (): void => {});
 

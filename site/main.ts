@@ -63,6 +63,7 @@ import '../account/me.ts';
 import '../lists/slots.ts';
 import '../messaging/slots.ts';
 import '../prices/safeimg.ts';
+import '../prices/rows.ts';
 import '../messaging/bell.ts';
 import '../business/slots.ts';
 import '../business/stores-pane.ts';
