@@ -2,98 +2,19 @@
 // header button with its live dot, the menu items, the offline app's status pill, the taking of
 // scanned QR codes, and what the offline app hides. Each entry point is added once; the sheet
 // and the QR carrier load on demand.
-import { dlSheet, hasDlSheet, hasOffWelcome, offWelcome, phName61 } from '../android/slots.ts';
+import { qelApp } from '../android/bridge.ts';
+import { appDl, dlSheet, hasDlSheet, hasOffWelcome, offWelcome } from '../android/slots.ts';
 import { render } from '../lists/render.ts';
 import { state } from '../lists/state.ts';
-import { lazyLoad } from '../shell/lazy.ts';
+import { groupLoaded, lazyLoad } from '../shell/lazy.ts';
 import { add26 } from '../shell/menu.ts';
 import { whenReady } from '../shell/ready.ts';
 import { setTab } from '../shell/tabs.ts';
-import { html, setHtml, T, toNodes } from '../shell/text.ts';
-import { clockNow } from './clock.ts';
+import { html, IN_APP_UA, T, toNodes } from '../shell/text.ts';
 import { OFF_APP } from './offapp.ts';
-import { qrHeld, qrTake } from './qr-parts.ts';
-import {
-  type OffPeer,
-  offBtLive,
-  offBtPeer,
-  offEntries,
-  offQrGot,
-  offQrTake,
-  offSyncInfo,
-  offSyncOpen,
-} from './slots.ts';
-
-export const DAY_MS = 86_400_000;
-const RECENT_MS = 30 * DAY_MS;
-
-export const CARRIER_MARK: Record<string, string> = { bt: '🔵', qr: '🔳', code: '✉️', file: '📁' };
-
-export interface RecentPeer extends OffPeer {
-  key: string;
-}
-
-/** Peers synced with in the last 30 days, newest first. */
-export function recentPeers(now: number = clockNow()): RecentPeer[] {
-  const { peers } = offSyncInfo();
-  const text = (v: unknown) => (typeof v === 'string' ? v : '');
-  return Object.entries(peers)
-    .map(([key, p]) => ({
-      key,
-      at: Number(p?.at),
-      via: text(p?.via),
-      name: text(p?.name),
-      off: p?.off ? 1 : 0,
-      kind: text(p?.kind),
-      model: text(p?.model),
-      ver: text(p?.ver),
-    }))
-    .filter((p) => Number.isFinite(p.at) && now - p.at < RECENT_MS && now - p.at >= -RECENT_MS)
-    .sort((a, b) => b.at - a.at);
-}
-
-/** A peer as a line: its name, its device and its kind, the non-empty ones joined by " · ". */
-export function peerText(p: Pick<OffPeer, 'name' | 'model' | 'kind' | 'ver'>): string {
-  let device = '';
-  try {
-    device = phName61(p.model) || p.model;
-  } catch {
-    device = p.model;
-  }
-  const kind =
-    p.kind === 'off'
-      ? T('אופליין', 'offline') + (p.ver ? ` ${p.ver}` : '')
-      : p.kind === 'app'
-        ? T('אפליקציה', 'app')
-        : p.kind === 'site'
-          ? T('אתר', 'site')
-          : '';
-  const parts = [p.name, device, kind].filter((s) => !!s);
-  return parts.length ? parts.join(' · ') : T('מכשיר אחר', 'another device');
-}
-
-/** How long ago, in the long form ("סונכרן לפני 5 דקות") or the short one ("לפני 5 דק'"). */
-export function agoText(last: number, now: number, short: boolean): string {
-  const m = Math.round((now - last) / 60_000);
-  if (m < 2) return short ? T('עכשיו', 'now') : T('עכשיו', 'just now');
-  if (m < 60) return short ? T(`לפני ${m} דק'`, `${m}m ago`) : T(`לפני ${m} דקות`, `${m} min ago`);
-  const h = Math.round(m / 60);
-  if (m < 1440) return short ? T(`לפני ${h} שע'`, `${h}h ago`) : T(`לפני ${h} שעות`, `${h} h ago`);
-  const d = Math.round(m / 1440);
-  return short ? T(`לפני ${d} ימים`, `${d}d ago`) : T(`לפני ${d} ימים`, `${d} days ago`);
-}
-
-export function lastSyncPhrase(last: number, now: number = clockNow()): string {
-  if (!last) return T('עוד לא סונכרן', 'Never synced');
-  return T('סונכרן ', 'Synced ') + agoText(last, now, false);
-}
-
-/** Items, over all lists, changed after the last sync. */
-export function pendingCount(last: number): number {
-  let n = 0;
-  for (const l of state.lists ?? []) for (const it of l.items ?? []) if (Number(it.ts) > last) n++;
-  return n;
-}
+import { qrTake } from './qr-parts.ts';
+import { offDlLog, offEntries, offQrGot, offQrTake, offSyncOpen } from './slots.ts';
+import './devsync-open.css';
 
 const el = (id: string) => document.getElementById(id);
 
@@ -107,41 +28,30 @@ function safe<V>(fn: () => V, fallback: V): V {
   }
 }
 
-/** Adds the entry points that are missing; safe to call again. */
+function button(id: string, className: string): HTMLButtonElement {
+  const b = document.createElement('button');
+  b.type = 'button';
+  b.id = id;
+  b.className = className;
+  return b;
+}
+
+/** Adds the entry points that are missing; safe to call again (their words: `labelDevSync`). */
 export function mountDevSync(): void {
-  if (!el('shOff')) {
-    const group =
-      el('shKeep') ?? el('shHeadFam')?.closest('.shGroup')?.querySelector('.shBtns') ?? el('shareRow');
-    if (group) {
-      const b = document.createElement('button');
-      b.type = 'button';
-      b.id = 'shOff';
-      b.className = 'pill';
-      b.textContent = `📡 ${T('סנכרון בלי אינטרנט', 'Offline sync')}`;
-      group.append(b);
-    }
+  const group =
+    el('shKeep') ?? el('shHeadFam')?.closest('.shGroup')?.querySelector('.shBtns') ?? el('shareRow');
+  if (!el('shOff')) group?.append(button('shOff', 'pill'));
+  const before = el('btnChat') ?? el('btnBell') ?? el('btnMenu')?.closest('.menuWrap') ?? el('btnMenu');
+  if (!el('btnOff') && before?.parentElement) {
+    const b = button('btnOff', 'iconBtn btnOff');
+    b.append(toNodes(html`${PHONES}<span class="offDot" hidden></span>`));
+    before.before(b);
   }
-  if (!el('btnOff')) {
-    const before = el('btnChat') ?? el('btnBell') ?? el('btnMenu')?.closest('.menuWrap') ?? el('btnMenu');
-    if (before?.parentElement) {
-      const b = document.createElement('button');
-      b.type = 'button';
-      b.id = 'btnOff';
-      b.className = 'iconBtn btnOff';
-      b.setAttribute('aria-label', T("סנכרון בלי אינטרנט — בלוטות', QR או קוד", 'Offline sync'));
-      b.append(toNodes(html`${PHONES}<span class="offDot" hidden></span>`));
-      before.before(b);
-    }
-  }
-  if (OFF_APP && !el('offPill')) {
-    const pane = el('paneList');
-    if (pane) {
-      const pill = document.createElement('button');
-      pill.type = 'button';
-      pill.id = 'offPill';
-      pill.className = 'offPill';
-      pane.prepend(pill);
-    }
+  const pane = el('paneList');
+  if (OFF_APP && !el('offPill') && pane) {
+    const pill = button('offPill', 'offPill');
+    pill.textContent = `📡 ${T('סנכרון', 'Sync')}`;
+    pane.prepend(pill);
   }
 }
 
@@ -171,106 +81,30 @@ function menuItems(): void {
   if (item) whenReady(() => el(anchor)?.before(item));
 }
 
-/** Redraws what the entry points say: the header's title and dot, the offline app's pill. */
-export function refreshDevSync(now: number = clockNow()): void {
+/** Tabs that need the internet; in the offline app they open the list instead. */
+const NET_TABS = new Set(['stores', 'prices', 'neardeals']);
+
+setTab.wrap((prev) => (tab: string) => prev(OFF_APP && NET_TABS.has(tab) ? 'list' : tab));
+
+// What the entry points say (the last sync, the peers) is drawn by the sync's own modules, which
+// read it; before they are in, there is nothing to say.
+/** Writes the entry points' labels in the current language. */
+function labelDevSync(): void {
   mountDevSync();
   const sh = el('shOff');
   if (sh) sh.textContent = `📡 ${T('סנכרון בלי אינטרנט', 'Offline sync')}`;
   el('btnOff')?.setAttribute('aria-label', T("סנכרון בלי אינטרנט — בלוטות', QR או קוד", 'Offline sync'));
-  const live = safe(offBtLive, false);
-  const peers = safe(() => recentPeers(now), []);
-  const newest = peers[0];
-  const btn = el('btnOff');
-  if (btn) {
-    btn.title =
-      T('סנכרון בלי אינטרנט', 'Offline sync') +
-      (newest
-        ? ` — ${T('סונכרן עם ', 'synced with ')}${peerText(newest)} ${agoText(newest.at, now, true)}`
-        : '');
-    const dot = btn.querySelector<HTMLElement>('.offDot');
-    if (dot) dot.hidden = !live;
-  }
-  const apk = el('miOffApk');
-  if (apk) apk.hidden = !safe(hasDlSheet, false);
-  const pill = el('offPill');
-  if (pill) {
-    if (pill.parentElement?.firstElementChild !== pill) pill.parentElement?.prepend(pill);
-    const last = safe(() => offSyncInfo().last, 0);
-    const pending = last ? pendingCount(last) : 0;
-    const name = safe(() => offBtPeer().name, '');
-    setHtml(
-      pill,
-      live
-        ? html`🟢 ${T(`מחובר ל${name || 'הטלפון השני'} · סנכרון חי`, `Live sync with ${name || 'the other phone'}`)}`
-        : html`📡 ${T('סנכרון', 'Sync')} · ${lastSyncPhrase(last, now)}${last && pending > 0 ? T(` · ${pending} שינויים ממתינים`, ` · ${pending} pending`) : ''}${newest ? html`<small class="offPillPeer">🔗 ${peerText(newest)}</small>` : html``}`,
-    );
-  }
 }
-
-/** What the offline app hides: everything that needs the internet. */
-export const OFF_HIDDEN = [
-  'shWa',
-  'shGmail',
-  'btnChat',
-  'btnBell',
-  'btnShareSite',
-  'botFab',
-  'miMail',
-  'miBizDir',
-  'miMyOrders',
-  'miSave26',
-  'miWeek26',
-  'miCl27',
-  'miAlert26',
-  'miUpload',
-  'miProdUp',
-  'miDeal',
-  'miChatSite',
-  'miReviews',
-  'miTop26',
-  'miInv26',
-  'miComm44',
-  'miNews29',
-  'miNetfree',
-  'miMembers',
-  'miMerge20',
-  'miAcct',
-  'miLogout',
-  'miDelete',
-  'miTour',
-  'miLock51',
-  'r2s2',
-  'r2tc',
-];
-
-/** Tabs that need the internet; in the offline app they open the list instead. */
-const NET_TABS = new Set(['stores', 'prices', 'neardeals']);
-
-/** Hides what works only with the internet (the offline app). */
-export function trimOffApp(): void {
-  if (!OFF_APP) return;
-  for (const id of OFF_HIDDEN) {
-    const e = el(id);
-    if (e) e.hidden = true;
-  }
-  for (const e of document.querySelectorAll<HTMLElement>('#tabs [data-tab="prices"], .tabx14'))
-    e.hidden = true;
-}
-
-setTab.wrap((prev) => (tab: string) => prev(OFF_APP && NET_TABS.has(tab) ? 'list' : tab));
 
 render.wrap((prev) => () => {
   prev();
+  labelDevSync();
+  if (!groupLoaded('household')) return;
   try {
-    refreshDevSync();
+    offEntries();
   } catch {
     // the entry points are drawn again at the next redraw
   }
-});
-
-offEntries.wrap((prev) => () => {
-  prev();
-  refreshDevSync();
 });
 
 function hintAll(text: string): void {
@@ -297,8 +131,6 @@ offQrTake.wrap(() => (text: string) => {
 });
 
 /** The held parts of a multi-part code, for the photo hint. */
-export const qrProgress = () => ({ held: qrHeld.chunks.size, count: qrHeld.count });
-
 function offhash(): boolean {
   return (
     /(^|[#&?])offapk($|[=&])/i.test(location.hash) ||
@@ -315,16 +147,24 @@ type Marked = Record<symbol, symbol>;
 /** Binds the entry points: one click listener for the whole document, before the others. */
 export function bindDevSync(): void {
   (document as unknown as Marked)[LIFE_KEY] = life;
-  mountDevSync();
+  labelDevSync();
   menuItems();
-  trimOffApp();
   document.addEventListener(
     'click',
     (e) => {
-      const t = (e.target as Element | null)?.closest?.(
-        '#shOff, #offPill, #miOff, #btnOff, #miOffApk, #offDlInfo',
-      );
-      if (!t || (document as unknown as Marked)[LIFE_KEY] !== life) return;
+      if ((document as unknown as Marked)[LIFE_KEY] !== life) return;
+      const target = e.target as Element | null;
+      // The download sheet's link, inside the sheet's content: logged, and inside the regular app
+      // taken in the page when the app can save files.
+      const dl = target?.closest?.<HTMLAnchorElement>('#v8SheetBody #offDl');
+      if (dl) {
+        safe(offDlLog, undefined);
+        if (IN_APP_UA && typeof qelApp()?.saveFile === 'function' && safe(() => appDl(dl), false))
+          e.preventDefault();
+        return;
+      }
+      const t = target?.closest?.('#shOff, #offPill, #miOff, #btnOff, #miOffApk, #offDlInfo');
+      if (!t) return;
       e.preventDefault();
       e.stopImmediatePropagation();
       el('hMenu')?.classList.remove('open');
@@ -340,11 +180,11 @@ export function bindDevSync(): void {
   whenReady(() => {
     const u = state.user;
     if (OFF_APP && !(u?.offline && u.name) && safe(hasOffWelcome, false)) offWelcome();
-    refreshDevSync();
+    labelDevSync();
     // The offline app's pill names the last sync, which the sync's own modules read.
     if (OFF_APP)
       void lazyLoad('household').then(
-        () => refreshDevSync(),
+        () => offEntries(),
         () => {},
       );
     if (!OFF_APP && offhash() && safe(hasDlSheet, false)) setTimeout(() => dlSheet(), 700);

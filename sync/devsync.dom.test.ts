@@ -1,8 +1,13 @@
 // The device-sync sheet's ways in, in both languages, the status they show, the product scanner's
 // taking of a multi-part sync code, and the offline app's trimmed page.
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { open } from '../shell/testing/page.ts';
 import { settle, until } from '../shell/testing/wait.ts';
+import { html } from '../shell/text.ts';
+
+// The QR reader's WebAssembly is a file of the served site, which a page test has not: the code
+// box says it could not load, as on a device that cannot fetch it. The browser test draws codes.
+vi.mock('../lists/zxing.ts', () => ({ loadZxing: () => Promise.reject(new Error('no reader here')) }));
 
 const $ = <E extends HTMLElement = HTMLElement>(sel: string) => document.querySelector<E>(sel);
 const click = (sel: string) => $(sel)?.click();
@@ -16,11 +21,11 @@ const item = (id: string, n: string, ts: number) => ({ id, n, q: '', c: 'אחר'
 
 describe('the ways into the sheet', () => {
   it.each([
-    ['he', '📡 סנכרון בלי אינטרנט', '🔳 QR', '📁 קובץ', '✉️ קוד שיתוף', 'עוד לא סונכרן'],
-    ['en', '📡 Offline sync', '🔳 QR', '📁 File', '✉️ Share code', 'Never synced'],
+    ['he', '📡 סנכרון בלי אינטרנט', '🔳 QR', '📁 קובץ', '✉️ קוד שיתוף', 'עוד לא סונכרן', 'הקוד לא נטען'],
+    ['en', '📡 Offline sync', '🔳 QR', '📁 File', '✉️ Share code', 'Never synced', 'Could not load'],
   ])(
     '%s: the share panel, the header and the menu open the sheet on the QR tab',
-    async (lang, title, qr, file, code, never) => {
+    async (lang, title, qr, file, code, never, noLib) => {
       await open({}, { prefs: { lang } });
       const shOff = $('#shOff');
       expect(shOff?.closest('.shGroup')?.querySelector('#shHeadFam')).toBeTruthy();
@@ -38,7 +43,7 @@ describe('the ways into the sheet', () => {
         expect(tabLabels()).toEqual([qr, file, code]);
         expect($('#v8SheetBody .offTab.on')?.textContent).toBe(qr);
         expect($('#v8SheetBody .offStatus')?.textContent).toBe(never);
-        expect($('#offQr')).toBeTruthy();
+        await until(() => $('#offQr')?.textContent === noLib);
       }
       expect($('#offDlInfo')).toBeNull();
     },
@@ -109,6 +114,34 @@ describe('the ways into the sheet', () => {
   });
 });
 
+describe("the offline app's download, once its sheet is on the page", () => {
+  it('the sheet offers it, its button opens the download sheet, and its link is logged', async () => {
+    const page = await open(
+      {},
+      {
+        modules: {
+          app: () => import('../android/slots.ts'),
+          sync: () => import('./slots.ts'),
+          sheet: () => import('../shell/sheet.ts'),
+        },
+      },
+    );
+    const calls: string[] = [];
+    page.app.hasDlSheet.wrap(() => () => true);
+    page.app.dlSheet.wrap(() => () => {
+      calls.push('sheet');
+      page.sheet.openSheet('📴', html`<a id="offDl" href="#x">apk</a>`);
+    });
+    page.sync.offDlLog.wrap(() => () => calls.push('log'));
+    click('#btnOff');
+    await until(() => !!$('#offDlInfo'));
+    click('#offDlInfo');
+    expect(calls).toEqual(['sheet']);
+    click('#offDl');
+    expect(calls).toEqual(['sheet', 'log']);
+  });
+});
+
 describe('the product scanner and a sync code', () => {
   it('collects the parts of a train in any order, counting in its hint, and merges the whole', async () => {
     const page = await open(
@@ -116,7 +149,7 @@ describe('the product scanner and a sync code', () => {
       {
         modules: {
           pkg: () => import('./package.ts'),
-          parts: () => import('./qr-parts.ts'),
+          parts: () => import('./qr-draw.ts'),
           scan: () => import('../lists/slots.ts'),
         },
       },

@@ -14,10 +14,11 @@ import {
   peerText,
   pendingCount,
   recentPeers,
-} from './devsync-open.ts';
+} from './devsync-status.ts';
 import { OFF_APP } from './offapp.ts';
-import { got, lastSync, readPeers } from './offmerge.ts';
+import { got } from './offmerge.ts';
 import { showQr } from './qr.ts';
+import './devsync.css';
 import {
   hasOffBt,
   offBtAgain,
@@ -29,7 +30,6 @@ import {
   offBtStatus,
   offConsentAct,
   offConsentDraw,
-  offDlLog,
   offQrGot,
   offQrScan,
   offSyncInfo,
@@ -163,7 +163,6 @@ function actions(body: HTMLElement, e: MouseEvent, t: HTMLElement): Record<strin
   const field = (id: string) =>
     body.querySelector<HTMLInputElement | HTMLTextAreaElement>(`#${id}`)?.value ?? '';
   return {
-    offDl: () => offDlLog(),
     offScan: () => offQrScan(),
     offBtNew: () => offBtNew(),
     offBtType: () => {
@@ -225,8 +224,6 @@ offSyncOpen.wrap(() => (asked?: string, note?: string) => {
   } else if (tab === 'code') void transfer.showCode();
   else safe(offBtStatus, undefined);
 });
-
-offSyncInfo.wrap(() => () => ({ last: lastSync(), peers: readPeers() }));
 
 offQrGot.wrap(() => async (text: string) => {
   await got(text, 'qr');

@@ -44,6 +44,7 @@ deferModule('household', 'sync/qr-draw.ts', () => import('./qr-draw.ts'));
 deferModule('household', 'sync/qr.ts', () => import('./qr.ts'));
 deferModule('household', 'sync/devsync-carriers.ts', () => import('./devsync-carriers.ts'));
 deferModule('household', 'sync/transfer.ts', () => import('./transfer.ts'));
+deferModule('household', 'sync/devsync-status.ts', () => import('./devsync-status.ts'));
 deferModule('household', 'sync/devsync.ts', () => import('./devsync.ts'));
 
 loadFirst('household', startCloud, openMembers15, checkJoin15, cloudClick, offSyncOpen, offQrScan, offQrGot);

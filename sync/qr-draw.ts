@@ -2,6 +2,29 @@
 // turned into the picture a scanner gets and read with the scanner's own reader; the first level
 // whose drawing gives the text back is the one shown.
 import QRCode from 'qrcode';
+import { MAGIC } from './qr-parts.ts';
+
+/** Package characters per part. A part (16 characters of fields and the chunk) stays encodable at
+ * level Q (1663 bytes at version 40), and the largest package a reader takes (1,500,000
+ * characters) stays within 999 parts. */
+export const PART = 1510;
+
+/** A series id: 4 characters of a-z0-9, filled with "0" when the random source gives fewer. */
+export function seriesId(random: () => number = Math.random): string {
+  const s = random().toString(36).slice(2, 6);
+  return s.padEnd(4, '0');
+}
+
+/** The codes that show a package: the package itself when it fits in one, else its parts. */
+export function qrParts(pkg: string, id: string = seriesId(), part: number = PART): string[] {
+  const body = pkg.startsWith(MAGIC) ? pkg.slice(MAGIC.length) : pkg;
+  const count = Math.max(1, Math.ceil(body.length / part));
+  if (count === 1) return [MAGIC + body];
+  const out: string[] = [];
+  for (let i = 0; i < count; i++)
+    out.push(`Q1:${id}:${i + 1}:${count}:${body.slice(i * part, (i + 1) * part)}`);
+  return out;
+}
 
 /** The module grid of a code: its width and whether each module is dark, quiet zone included. */
 export interface QrMatrix {

@@ -4,8 +4,8 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
-import { encodeMatrix, readableMatrix } from './qr-draw.ts';
-import { PART, qrHeld, qrParts, qrReset, qrTake, seriesId } from './qr-parts.ts';
+import { encodeMatrix, PART, qrParts, readableMatrix, seriesId } from './qr-draw.ts';
+import { qrHeld, qrReset, qrTake } from './qr-parts.ts';
 
 /** A package of n characters after its magic. */
 const pkg = (n: number) => `QEL1z${'AbC-_9'.repeat(Math.ceil(n / 6)).slice(0, n - 1)}`;

@@ -5,8 +5,8 @@ import { getScanStream, scanNativeOk, scanPhotoMode } from '../lists/scan-rules.
 import { loadZxing, type Zxing } from '../lists/zxing.ts';
 import { type Html, html, setHtml, T } from '../shell/text.ts';
 import { offPack } from './package.ts';
-import { matrixSvg, type QrMatrix, READ_OPTIONS, readableMatrix } from './qr-draw.ts';
-import { qrHeld, qrParts, qrReset } from './qr-parts.ts';
+import { matrixSvg, type QrMatrix, qrParts, READ_OPTIONS, readableMatrix } from './qr-draw.ts';
+import { qrHeld, qrReset } from './qr-parts.ts';
 import { offQrScan, offQrTake } from './slots.ts';
 
 /** Reads a picture with the library's QR reader (hybrid binarisation, trying harder). */
