@@ -181,7 +181,7 @@ describe('the share row', () => {
       '☁️ שיתוף עם המשפחה וגיבוי',
     ]);
     expect([...document.querySelectorAll('#shareRow .pill:not([hidden])')].map((b) => b.textContent)).toEqual(
-      ['💬 וואטסאפ', '✉️ SMS', '📧 ג׳ימייל', '📋 העתקה', '💾 גיבוי', '📥 שחזור'],
+      ['💬 וואטסאפ', '✉️ SMS', '📧 ג׳ימייל', '📋 העתקה', '💾 גיבוי', '📥 שחזור', '📡 סנכרון בלי אינטרנט'],
     );
     const wa = $<HTMLAnchorElement>('#shWa')!;
     expect(wa.href).toBe(`https://wa.me/?text=${encodeURIComponent(share.shareText(true))}`);
@@ -198,7 +198,7 @@ describe('the share row', () => {
   it('labels the row in English on an English page', async () => {
     await open(items, {}, { lang: 'en' });
     expect([...document.querySelectorAll('#shareRow .pill:not([hidden])')].map((b) => b.textContent)).toEqual(
-      ['💬 WhatsApp', '✉️ SMS', '📧 Gmail', '📋 Copy', '💾 Backup', '📥 Restore'],
+      ['💬 WhatsApp', '✉️ SMS', '📧 Gmail', '📋 Copy', '💾 Backup', '📥 Restore', '📡 Offline sync'],
     );
   });
 

@@ -114,7 +114,8 @@ describe('tabs', () => {
 });
 
 const SECTIONS = [
-  ['shop', ['miFinish', 'miShop26', 'btnShare', 'btnPrint']],
+  // Offline sync goes before the shopping mode.
+  ['shop', ['miFinish', 'miOff', 'miShop26', 'btnShare', 'btnPrint']],
   ['food', ['miZmanim', 'miReady', 'miCalc26', 'miShb45']],
   ['talk', ['miReviews', 'miAbout']],
   [
@@ -142,7 +143,11 @@ describe('the header menu', () => {
   it('sorts its items into the groups in their order, with the first ones on top', async () => {
     await open();
     // The weekly e-mail's item comes right after the notifications'.
-    expect(menuLayout()).toEqual({ top: ['miMe', 'miNotif', 'miMail', 'miInstall'], sections: SECTIONS });
+    // The offline app's download follows the installation's.
+    expect(menuLayout()).toEqual({
+      top: ['miMe', 'miNotif', 'miMail', 'miInstall', 'miOffApk'],
+      sections: SECTIONS,
+    });
     expect($('#hMenu details[data-mg="staff"]')!.classList.contains('staff-only')).toBe(true);
     expect($$('#hMenu details[open]').map((d) => d.dataset.mg)).toEqual(['shop']);
   });

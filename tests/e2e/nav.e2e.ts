@@ -48,11 +48,12 @@ function menuLayout(page: Page) {
 }
 
 const SECTIONS_HE = [
-  // Chromium offers speech recognition, so the quick voice list is there.
+  // Chromium offers speech recognition, so the quick voice list is there; offline sync goes
+  // before the shopping mode.
   {
     key: 'shop',
     label: '🛒 קניות והבית',
-    items: ['miFinish', 'miShop26', 'miVoice45', 'btnShare', 'btnPrint'],
+    items: ['miFinish', 'miOff', 'miShop26', 'miVoice45', 'btnShare', 'btnPrint'],
   },
   { key: 'food', label: '🕯️ שבת וחגים', items: ['miZmanim', 'miReady', 'miCalc26', 'miShb45'] },
   // The contact section (reviews, about) stays hidden until either feature is there.
