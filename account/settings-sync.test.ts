@@ -39,7 +39,7 @@ async function signedInPage(settings: object | null, devicePrefs: object) {
   document.querySelector('meta[name="qel-sb-key"]')?.setAttribute('content', t.be.keys.publishableKey);
   const startup = await import('../site/start.ts');
   const reloads: number[] = [];
-  (await import('../shell/pill.ts')).reload66.wrap(() => () => void reloads.push(1));
+  (await import('../shell/display.ts')).reload66.wrap(() => () => void reloads.push(1));
   startup.bindControls();
   startup.startPage();
   const { session } = await import('./session.ts');

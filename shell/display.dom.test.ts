@@ -342,9 +342,9 @@ describe('the new-version pill', () => {
   });
 
   it('"update now" runs the reload', async () => {
-    const { update } = await open();
+    const { update, display } = await open();
     const reload = vi.fn();
-    update.reload66.wrap(() => reload);
+    display.reload66.wrap(() => reload);
     update.pill66();
     document.querySelector<HTMLElement>('#upd66 .upd66Go')!.click();
     expect(reload).toHaveBeenCalledOnce();

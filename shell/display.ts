@@ -87,3 +87,6 @@ whenReady(() => {
 });
 document.addEventListener('click', hideTickTip, true);
 applyView66();
+
+/** The reload of a new version; the installation module replaces it with its own. */
+export const reload66 = chain('reload66', (): void => location.reload());

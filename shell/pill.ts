@@ -1,6 +1,6 @@
 // What the version check shows and asks: whether the user is in the middle of something a reload
 // would lose, and the "new version" pill. It loads with the version check, after the first drawing.
-import { chain } from './chain.ts';
+import { reload66 } from './display.ts';
 import { html, T, toNodes } from './text.ts';
 
 const NOT_TYPING = new Set([
@@ -31,9 +31,6 @@ export function busy66(): boolean {
   const bot = document.getElementById('botText') as HTMLInputElement | HTMLTextAreaElement | null;
   return !!bot && typeof bot.value === 'string' && bot.value.trim() !== '';
 }
-
-/** The reload of a new version; the installation module replaces it with its own. */
-export const reload66 = chain('reload66', (): void => location.reload());
 
 /** Page-life: the pill was shown in this page load. */
 export const pillState = { shown: false };

@@ -3,8 +3,9 @@
 // the page. A page that was away for a while and is not in use reloads; otherwise it offers the
 // update once. One check at a time.
 
+import { reload66 } from './display.ts';
 import { onNewVer66, swState, versionKey } from './install.ts';
-import { busy66, pill66, reload66 } from './pill.ts';
+import { busy66, pill66 } from './pill.ts';
 import { whenReady } from './ready.ts';
 import { T } from './text.ts';
 import { flash } from './toast.ts';
