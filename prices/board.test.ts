@@ -7,7 +7,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { routeFetch, usePageBackend } from '../account/testing/backend.ts';
 import { serviceDb } from '../backend/db/db.ts';
 import { newEmail } from '../backend/server/auth/testing.ts';
-import { answer, open } from '../shell/testing/page.ts';
+import { answer, open, shownText } from '../shell/testing/page.ts';
 import { settle, until } from '../shell/testing/wait.ts';
 import { installWindow } from '../shell/testing/window.ts';
 import { norm } from '../shell/text.ts';
@@ -128,7 +128,7 @@ async function start(user?: { id: string }) {
 const el = <E extends HTMLElement = HTMLInputElement>(id: string) => document.getElementById(id) as E;
 const text = (sel: string) =>
   [...document.querySelectorAll(sel)].map((e) =>
-    (e.textContent ?? '')
+    (shownText(e) ?? '')
       .replace(/[\u200e\u200f]/g, '')
       .replace(/\s+/g, ' ')
       .trim(),
@@ -159,11 +159,12 @@ function group(product: string) {
     (x) => x.dataset.prod === product,
   );
   return {
-    head: (g?.querySelector('.prGroupHead')?.textContent ?? '')
+    head: shownText(g?.querySelector('.prGroupHead'))
       .replace(/[\u200e\u200f]/g, '')
-      .replace(/\s+/g, ' '),
+      .replace(/\s+/g, ' ')
+      .trim(),
     rows: [...(g?.querySelectorAll<HTMLElement>('.prRows > .prRow') ?? [])].map(
-      (r) => `${r.querySelector('.prChain')?.textContent}${r.classList.contains('prOld') ? ' 🕰️' : ''}`,
+      (r) => `${shownText(r.querySelector('.prChain'))}${r.classList.contains('prOld') ? ' 🕰️' : ''}`,
     ),
     box: g?.querySelector<HTMLDetailsElement>('details.hist23') ?? null,
   };
@@ -199,7 +200,7 @@ describe('the price board', () => {
   it('says when a product has no reports', async () => {
     await searchFor(`אין כזה ${tag()}`);
     expect(text('#priceResults .prNone')[0]).toMatch(
-      /^עוד אין דיווחי מחיר על "אין כזה .+" 🤷אפשר להיות הראשונים לדווח!$/,
+      /^עוד אין דיווחי מחיר על "אין כזה .+" ?אפשר להיות הראשונים לדווח!$/,
     );
   });
 
@@ -264,8 +265,9 @@ describe('the price board', () => {
     await searchFor(p);
     expect(group(p).head).toBe(`🏷️ ${p} — ${head}`);
     expect(group(p).rows).toEqual(rows);
+    // 🕰️ has no line icon, so the icon layer drops it from the badge.
     if (rows.some((r) => r.endsWith('🕰️')))
-      expect(text('#priceResults .prOldBadge')[0]).toBe('🕰️ ישן — ייתכן שלא רלוונטי');
+      expect(text('#priceResults .prOldBadge')[0]).toBe('ישן — ייתכן שלא רלוונטי');
   });
 
   it('puts a product under its category, and one of no shown category under אחר', async () => {
@@ -296,7 +298,7 @@ describe('a product’s history', () => {
 
   it('reads a page when opened, offers the next one, and finds no more after a full page', async () => {
     const box = group(p).box as HTMLDetailsElement;
-    expect(box.querySelector('summary')?.textContent).toBe('📜 כל המחירים הקודמים (30+)');
+    expect(shownText(box.querySelector('summary'))).toBe('📜 כל המחירים הקודמים (30+)');
     box.querySelector('summary')?.click();
     await until(() => box.querySelectorAll('.histRow').length === 30, 5000, 'the first page');
     expect(text('#priceResults .histRow').filter((l) => l.includes('ממתין') || l.includes('נדחה'))).toEqual([
@@ -304,11 +306,11 @@ describe('a product’s history', () => {
       expect.stringMatching(/ · ויקטורי · 🚫 נדחה 8\.00 ₪$/),
     ]);
     const more = box.querySelector<HTMLButtonElement>('[data-histmore]');
-    expect(more?.textContent).toBe('⬇️ עוד מחירים קודמים');
+    expect(shownText(more)).toBe('⬇️ עוד מחירים קודמים');
     more?.click();
     await until(() => !box.querySelector('[data-histmore]'), 5000, 'the empty page');
     expect(box.querySelectorAll('.histRow')).toHaveLength(30);
-    expect(box.querySelector('.histN')?.textContent).toBe('30');
+    expect(shownText(box.querySelector('.histN'))).toBe('30');
   });
 
   it('shows the same rows without a read when opened again within a minute', async () => {
@@ -365,7 +367,7 @@ describe('the latest reports', () => {
     dairy?.querySelector('summary')?.click();
     await new Promise((ok) => setTimeout(ok, 10));
     for (let page = 1; document.getElementById('latMore23'); page++) {
-      expect(el('latMore23').textContent).toBe('⬇️ עוד דיווחים קודמים');
+      expect(shownText(el('latMore23'))).toBe('⬇️ עוד דיווחים קודמים');
       el('latMore23').click();
       await until(() => p.slots.latestRows.length === Math.min(n, 40 * (page + 1)), 5000, 'the next page');
       await settle();
@@ -484,6 +486,6 @@ describe('a sign-out on a shared device', () => {
     await settle();
     expect(el('priceSearchInput').value).toBe('');
     expect(document.querySelector('#priceResults .prGroup')).toBeNull();
-    expect(document.querySelector('#priceResults')?.textContent).not.toContain(p);
+    expect(shownText(document.querySelector('#priceResults'))).not.toContain(p);
   });
 });

@@ -1,7 +1,7 @@
 // The device-sync sheet's ways in, in both languages, the status they show, the product scanner's
 // taking of a multi-part sync code, and the offline app's trimmed page.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { open } from '../shell/testing/page.ts';
+import { open, shownText } from '../shell/testing/page.ts';
 import { settle, until } from '../shell/testing/wait.ts';
 import { html } from '../shell/text.ts';
 
@@ -12,7 +12,7 @@ vi.mock('../lists/zxing.ts', () => ({ loadZxing: () => Promise.reject(new Error(
 const $ = <E extends HTMLElement = HTMLElement>(sel: string) => document.querySelector<E>(sel);
 const click = (sel: string) => $(sel)?.click();
 const sheetOpen = () => !!$('#v8Sheet.open');
-const tabLabels = () => [...document.querySelectorAll('#v8SheetBody .offTab')].map((b) => b.textContent);
+const tabLabels = () => [...document.querySelectorAll('#v8SheetBody .offTab')].map((b) => shownText(b));
 
 const realUA = navigator.userAgent;
 afterEach(() => Object.defineProperty(navigator, 'userAgent', { configurable: true, value: realUA }));
@@ -21,15 +21,15 @@ const item = (id: string, n: string, ts: number) => ({ id, n, q: '', c: 'אחר'
 
 describe('the ways into the sheet', () => {
   it.each([
-    ['he', '📡 סנכרון בלי אינטרנט', '🔳 QR', '📁 קובץ', '✉️ קוד שיתוף', 'עוד לא סונכרן', 'הקוד לא נטען'],
-    ['en', '📡 Offline sync', '🔳 QR', '📁 File', '✉️ Share code', 'Never synced', 'Could not load'],
+    ['he', 'סנכרון בלי אינטרנט', 'QR', '📁 קובץ', '✉️ קוד שיתוף', 'עוד לא סונכרן', 'הקוד לא נטען'],
+    ['en', 'Offline sync', 'QR', '📁 File', '✉️ Share code', 'Never synced', 'Could not load'],
   ])(
     '%s: the share panel, the header and the menu open the sheet on the QR tab',
     async (lang, title, qr, file, code, never, noLib) => {
       await open({}, { prefs: { lang } });
       const shOff = $('#shOff');
       expect(shOff?.closest('.shGroup')?.querySelector('#shHeadFam')).toBeTruthy();
-      expect(shOff?.textContent).toBe(title);
+      expect(shownText(shOff)).toBe(title);
       expect($('#btnOff')?.nextElementSibling?.id).toBe('btnBell');
       expect($('#miOff')?.nextElementSibling?.id).toBe('miShop26');
       // No download sheet on this page: its item stays hidden.
@@ -38,12 +38,13 @@ describe('the ways into the sheet', () => {
         $('#v8Sheet')?.classList.remove('open');
         click(way);
         await until(sheetOpen);
-        expect($('#v8SheetTitle')?.textContent).toBe(title);
+        // The icon layer drops an emoji without a line icon at its next frame.
+        await expect.poll(() => shownText($('#v8SheetTitle'))).toBe(title);
         // No Bluetooth operations on this page: no Bluetooth tab.
         expect(tabLabels()).toEqual([qr, file, code]);
-        expect($('#v8SheetBody .offTab.on')?.textContent).toBe(qr);
-        expect($('#v8SheetBody .offStatus')?.textContent).toBe(never);
-        await until(() => $('#offQr')?.textContent === noLib);
+        expect(shownText($('#v8SheetBody .offTab.on'))).toBe(qr);
+        expect(shownText($('#v8SheetBody .offStatus'))).toBe(never);
+        await until(() => shownText($('#offQr')) === noLib);
       }
       expect($('#offDlInfo')).toBeNull();
     },
@@ -59,7 +60,7 @@ describe('the ways into the sheet', () => {
     $('#v8Sheet')?.classList.remove('open');
     click('#shOff');
     await until(sheetOpen);
-    expect($('#v8SheetBody .offTab.on')?.textContent).toBe('📁 קובץ');
+    expect(shownText($('#v8SheetBody .offTab.on'))).toBe('📁 קובץ');
   });
 
   it('names the recent peer in the header and counts the changes since the last sync', async () => {
@@ -108,9 +109,9 @@ describe('the ways into the sheet', () => {
     expect($('#btnOff')?.title).toBe("סנכרון בלי אינטרנט — סונכרן עם דנה · אופליין 1.2 לפני 5 דק'");
     click('#btnOff');
     await until(sheetOpen);
-    expect($('#v8SheetBody .offStatus')?.textContent).toBe('סונכרן לפני 5 דקות · 1 שינויים מאז');
+    expect(shownText($('#v8SheetBody .offStatus'))).toBe('סונכרן לפני 5 דקות · 1 שינויים מאז');
     // A peer 40 days back is not listed.
-    expect($('#v8SheetBody .offPeers')?.textContent).toBe("🔗 סונכרן עם: דנה · אופליין 1.2 🔳 לפני 5 דק'");
+    expect(shownText($('#v8SheetBody .offPeers'))).toBe("🔗 סונכרן עם: דנה · אופליין 1.2 🔳 לפני 5 דק'");
   });
 });
 
@@ -185,7 +186,7 @@ describe('the product scanner and a sync code', () => {
     click('#btnScan45');
     await until(() => !!$('#scanOverlay.open'));
     await page.scan.onScanned(parts[1], true);
-    expect($('#scanHint')?.textContent).toBe(`📡 נקלטו 1 מתוך ${parts.length} — ממשיכים לכוון אל הקוד`);
+    expect(shownText($('#scanHint'))).toBe(`📡 נקלטו 1 מתוך ${parts.length} — ממשיכים לכוון אל הקוד`);
     expect($('#scanOverlay.open')).toBeTruthy();
     for (const p of [...parts.slice(2), parts[0]]) await page.scan.onScanned(p, true);
     await until(() => page.state.lists.some((l) => l.id === 'L2'));
@@ -193,8 +194,8 @@ describe('the product scanner and a sync code', () => {
     expect(page.state.lists.find((l) => l.id === 'L1')?.items.map((i) => i.n)).toEqual(['חלב']);
     expect($('#scanOverlay.open')).toBeNull();
     await until(sheetOpen);
-    expect($('#v8SheetBody .offNote')?.textContent).toContain('✅ סונכרן עם דנה');
-    expect($('#v8SheetBody .offTab.on')?.textContent).toBe('🔳 QR');
+    expect(shownText($('#v8SheetBody .offNote'))).toContain('✅ סונכרן עם דנה');
+    expect(shownText($('#v8SheetBody .offTab.on'))).toBe('QR');
   });
 
   it("a QR code that is not a sync code is the scanner's own business", async () => {
@@ -203,7 +204,7 @@ describe('the product scanner and a sync code', () => {
     await until(() => !!$('#scanOverlay.open'));
     await page.scan.onScanned('Q1:AB12:1:3:abc', true);
     await until(() => !!$('#v8Sheet.open .qrText'));
-    expect($('.qrText')?.textContent).toBe('Q1:AB12:1:3:abc');
+    expect(shownText($('.qrText'))).toBe('Q1:AB12:1:3:abc');
   });
 });
 
@@ -221,8 +222,8 @@ describe('the offline app', () => {
     );
     await settle();
     expect($('#paneList')?.firstElementChild?.id).toBe('offPill');
-    await until(() => ($('#offPill')?.textContent ?? '').includes('עוד לא סונכרן'));
-    expect($('#offPill')?.textContent).toBe('📡 סנכרון · עוד לא סונכרן');
+    await until(() => (shownText($('#offPill')) ?? '').includes('עוד לא סונכרן'));
+    expect(shownText($('#offPill'))).toBe('סנכרון · עוד לא סונכרן');
     expect($('#btnBell')?.hidden).toBe(true);
     expect($('#shWa')?.hidden).toBe(true);
     expect($('#miOffApk')).toBeNull();
@@ -230,7 +231,7 @@ describe('the offline app', () => {
     expect(page.tabs.tabState.tab).toBe('list');
     click('#offPill');
     await until(sheetOpen);
-    expect($('#v8SheetTitle')?.textContent).toBe('📡 סנכרון בלי אינטרנט');
+    await expect.poll(() => shownText($('#v8SheetTitle'))).toBe('סנכרון בלי אינטרנט');
     expect($('#offMail')).toBeNull();
   });
 });

@@ -2,11 +2,11 @@
 // text message, clipboard or e-mail, the file saved (Android bridge or browser download) and
 // opened, with the limits that keep large or foreign files out.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { open } from '../shell/testing/page.ts';
+import { open, shownText } from '../shell/testing/page.ts';
 import { until } from '../shell/testing/wait.ts';
 
 const $ = <E extends HTMLElement = HTMLElement>(sel: string) => document.querySelector<E>(sel);
-const toast = () => $('#flash')?.textContent ?? '';
+const toast = () => shownText($('#flash')) ?? '';
 const item = (id: string, n: string, ts: number) => ({ id, n, q: '', c: 'אחר', e: '🛒', done: false, ts });
 
 async function sheetOn(tab: 'code' | 'file', lang = 'he', stored: object = {}) {
@@ -107,8 +107,8 @@ describe('the share code', () => {
     $('#offGo')?.click();
     await until(() => toast().startsWith('✅ סונכרן'));
     expect(page.state.lists[0].items.map((i) => i.n)).toEqual(['חלב']);
-    expect($('#v8SheetBody .offNote')?.textContent).toBe(toast());
-    expect($('#v8SheetBody .offTab.on')?.textContent).toBe('✉️ קוד שיתוף');
+    expect(shownText($('#v8SheetBody .offNote'))).toBe(toast());
+    expect(shownText($('#v8SheetBody .offTab.on'))).toBe('✉️ קוד שיתוף');
   });
 });
 
