@@ -200,7 +200,7 @@ describe('the price board', () => {
   it('says when a product has no reports', async () => {
     await searchFor(`אין כזה ${tag()}`);
     expect(text('#priceResults .prNone')[0]).toMatch(
-      /^עוד אין דיווחי מחיר על "אין כזה .+" ?אפשר להיות הראשונים לדווח!$/,
+      /^עוד אין דיווחי מחיר על "אין כזה .+" ?(?:🤷)?אפשר להיות הראשונים לדווח!$/,
     );
   });
 
@@ -265,9 +265,9 @@ describe('the price board', () => {
     await searchFor(p);
     expect(group(p).head).toBe(`🏷️ ${p} — ${head}`);
     expect(group(p).rows).toEqual(rows);
-    // 🕰️ has no line icon, so the icon layer drops it from the badge.
+    // 🕰️ has no line icon: the icon layer, when it has drawn, drops it from the badge.
     if (rows.some((r) => r.endsWith('🕰️')))
-      expect(text('#priceResults .prOldBadge')[0]).toBe('ישן — ייתכן שלא רלוונטי');
+      expect(text('#priceResults .prOldBadge')[0].replace('🕰️', '').trim()).toBe('ישן — ייתכן שלא רלוונטי');
   });
 
   it('puts a product under its category, and one of no shown category under אחר', async () => {
@@ -306,7 +306,8 @@ describe('a product’s history', () => {
       expect.stringMatching(/ · ויקטורי · 🚫 נדחה 8\.00 ₪$/),
     ]);
     const more = box.querySelector<HTMLButtonElement>('[data-histmore]');
-    expect(shownText(more)).toBe('⬇️ עוד מחירים קודמים');
+    // ⬇️ has no line icon: the icon layer, when it has drawn, drops it.
+    expect(shownText(more).replace('⬇️', '').trim()).toBe('עוד מחירים קודמים');
     more?.click();
     await until(() => !box.querySelector('[data-histmore]'), 5000, 'the empty page');
     expect(box.querySelectorAll('.histRow')).toHaveLength(30);
@@ -367,7 +368,7 @@ describe('the latest reports', () => {
     dairy?.querySelector('summary')?.click();
     await new Promise((ok) => setTimeout(ok, 10));
     for (let page = 1; document.getElementById('latMore23'); page++) {
-      expect(shownText(el('latMore23'))).toBe('⬇️ עוד דיווחים קודמים');
+      expect(shownText(el('latMore23')).replace('⬇️', '').trim()).toBe('עוד דיווחים קודמים');
       el('latMore23').click();
       await until(() => p.slots.latestRows.length === Math.min(n, 40 * (page + 1)), 5000, 'the next page');
       await settle();

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { QelClient } from '../../backend/client/index.ts';
 import { hasBrowser, watchedPage } from './browser.ts';
 import { apiClient, type OwnServer, startOwnServer } from './server.ts';
-import { inLanguage, loginOpen, newAccount, PHONE, ready, settled, useBrowser } from './steps.ts';
+import { inLanguage, loginOpen, newAccount, PHONE, ready, settled, shownText, useBrowser } from './steps.ts';
 
 const OWNER = 'owner.approval@example.com';
 const OWNER_CODE = 'Approval-owner-2025';
@@ -15,7 +15,7 @@ const OWNER_CODE = 'Approval-owner-2025';
 /** The page's own alert: its text, once it shows, and then its OK button pressed. */
 async function alertText(page: Page): Promise<string> {
   await page.waitForSelector('.uid30 .uid30ok', { timeout: 15_000 });
-  const text = (await page.textContent('.uid30msg')) ?? '';
+  const text = (await shownText(page, '.uid30msg')) ?? '';
   await settled(page);
   return text;
 }
@@ -28,7 +28,7 @@ async function chooseCode(page: Page, code: string): Promise<void> {
   await page.fill('#pwNew2', code);
   await page.click('#pwSave');
   await expect
-    .poll(() => page.textContent('#flash'), { timeout: 10_000 })
+    .poll(() => shownText(page, '#flash'), { timeout: 10_000 })
     .toBe('🔑 הקוד עודכן בהצלחה — מעכשיו נכנסים איתו');
 }
 
@@ -64,14 +64,14 @@ describe.skipIf(!hasBrowser)('manual login approval in a browser', () => {
     await page.waitForSelector('#lrModal:not([hidden]) #lrName');
     expect(await page.inputValue('#lrMail')).toBe(email);
     await page.click('#lrSend');
-    expect(await page.textContent('#lrErr')).toBe('נא לכתוב את השם');
+    expect(await shownText(page, '#lrErr')).toBe('נא לכתוב את השם');
     await page.fill('#lrName', 'נועה');
     await page.fill('#lrNote', 'שכחתי את הקוד');
     await settled(page);
     await page.screenshot({ path: 'test-results/approval-form-he.png' });
     await page.click('#lrSend');
     await page.waitForSelector('.lrCode');
-    const code = ((await page.textContent('.lrCode')) ?? '').trim();
+    const code = ((await shownText(page, '.lrCode')) ?? '').trim();
     expect(code).toMatch(/^\d{6}$/);
     await settled(page);
     await page.screenshot({ path: 'test-results/approval-wait-he.png' });
@@ -114,9 +114,7 @@ describe.skipIf(!hasBrowser)('manual login approval in a browser', () => {
     await page.goto(server.base);
     await ready(page);
     await expect.poll(() => loginOpen(page)).toBe(true);
-    expect(await page.textContent('#btnLoginReq')).toBe(
-      "🙋 Can't sign in? Ask the site manager to let you in",
-    );
+    expect(await shownText(page, '#btnLoginReq')).toBe("Can't sign in? Ask the site manager to let you in");
     await page.fill('#inMail', name);
     await page.click('#btnLogin');
     expect(await alertText(page)).toBe(
@@ -132,7 +130,7 @@ describe.skipIf(!hasBrowser)('manual login approval in a browser', () => {
     await page.fill('#inMail', name);
     await page.fill('#inCode', '');
     await page.click('#btnLogin');
-    await expect.poll(() => page.textContent('#loginErr')).toBe('The password needs at least 8 characters');
+    await expect.poll(() => shownText(page, '#loginErr')).toBe('The password needs at least 8 characters');
     expect(await page.inputValue('#inMail')).toBe(name);
     await page.fill('#inCode', 'Cook-code-2025');
     await page.click('#btnLogin');

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { QelClient } from '../../backend/client/index.ts';
 import { hasBrowser, launch, type PageWatch, watchedPage } from './browser.ts';
 import { apiClient } from './server.ts';
-import { inLanguage, newAccount, PHONE, ready, settled, signInWith } from './steps.ts';
+import { inLanguage, newAccount, PHONE, ready, settled, shownText, signInWith } from './steps.ts';
 
 const base = inject('baseUrl');
 const dataDir = inject('dataDir');
@@ -44,11 +44,19 @@ const groupChains = (page: Page, product: string) =>
     product,
   );
 
-async function openBoard(page: Page, lang: 'he' | 'en', email: string): Promise<void> {
+async function openBoard(
+  page: Page,
+  lang: 'he' | 'en',
+  who: { email: string; api: QelClient },
+): Promise<void> {
+  // The language follows the account: each case starts it without settings, so the device's
+  // language of this case is the one that stays.
+  const id = (await who.api.auth.getUser()).data.user?.id ?? '';
+  expect((await who.api.from('profiles').update({ settings: null }).eq('id', id)).error).toBeNull();
   await inLanguage(page, lang);
   await page.goto(base);
   await ready(page);
-  await signInWith(page, email, PASSWORD);
+  await signInWith(page, who.email, PASSWORD);
   await page.locator('#tabs [data-tab="prices"]').click();
   await page.waitForSelector('#panePrices.on #priceSearchInput');
 }
@@ -95,19 +103,19 @@ describe.skipIf(!hasBrowser)('the price board in a browser', () => {
 
   it('searches the board, heads a group with its cheapest price and switches the sort, in Hebrew', async () => {
     await useWatch(async ({ page }) => {
-      await openBoard(page, 'he', viewer.email);
+      await openBoard(page, 'he', viewer);
       // The latest reports come first in the tab, by category.
       await page.waitForSelector('#latestReports .latCat');
-      expect(plain(await page.textContent('#latestReports'))).toContain(COCOA);
+      expect(plain(await shownText(page, '#latestReports'))).toContain(COCOA);
       await search(page, COCOA);
-      expect(plain(await page.textContent('#priceResults .prGroupHead'))).toBe(
+      expect(plain(await shownText(page, '#priceResults .prGroupHead'))).toBe(
         `🏷️ ${COCOA} — הכי זול: 5.50 ₪ בשופרסל`,
       );
       expect(await groupChains(page, COCOA)).toEqual(['שופרסל', 'רמי לוי', 'ויקטורי']);
       await page.selectOption('#prSort', 'new');
       await expect.poll(() => groupChains(page, COCOA)).toEqual(['ויקטורי', 'שופרסל', 'רמי לוי']);
       // The heading still names the cheapest report, whatever the order below it.
-      expect(plain(await page.textContent('#priceResults .prGroupHead'))).toContain('5.50 ₪ בשופרסל');
+      expect(plain(await shownText(page, '#priceResults .prGroupHead'))).toContain('5.50 ₪ בשופרסל');
       await page.locator('#priceResults').scrollIntoViewIfNeeded();
       await settled(page);
       await page.screenshot({ path: 'test-results/prices-board-he.png' });
@@ -117,35 +125,36 @@ describe.skipIf(!hasBrowser)('the price board in a browser', () => {
 
   it('opens a product’s history of earlier reports and its further page, in English', async () => {
     await useWatch(async ({ page }) => {
-      await openBoard(page, 'en', viewer.email);
+      await openBoard(page, 'en', viewer);
       await search(page, COFFEE);
       // The board keeps one report per store; the history holds every one.
       expect(await groupChains(page, COFFEE)).toEqual(['יוחננוף']);
       const box = page.locator('#priceResults details.hist23');
-      expect(plain(await box.locator('summary').textContent())).toBe(
+      expect(plain(await shownText(box.locator('summary')))).toBe(
         `📜 All previous prices (${COFFEE_REPORTS}+)`,
       );
       await box.locator('summary').click();
       await expect.poll(() => box.locator('.histRow').count()).toBe(30);
       const more = box.locator('[data-histmore]');
-      expect(plain(await more.textContent())).toBe('⬇️ More previous prices');
+      // ⬇️ has no line icon, so the icon layer drops it.
+      expect(plain(await more.textContent())).toBe('More previous prices');
       await box.scrollIntoViewIfNeeded();
       await settled(page);
       await page.screenshot({ path: 'test-results/prices-history-en.png' });
       await more.click();
       await expect.poll(() => box.locator('.histRow').count()).toBe(COFFEE_REPORTS);
       expect(await more.count()).toBe(0);
-      expect(plain(await box.locator('summary').textContent())).toBe(
+      expect(plain(await shownText(box.locator('summary')))).toBe(
         `📜 All previous prices (${COFFEE_REPORTS})`,
       );
       // Newest first: the last report made heads the history.
-      expect(plain(await box.locator('.histRow .histPrice').first().textContent())).toBe('₪23.20');
+      expect(plain(await shownText(box.locator('.histRow .histPrice').first()))).toBe('₪23.20');
     });
   });
 
   it('opens the history on the board from a row of the latest reports, in Hebrew', async () => {
     await useWatch(async ({ page }) => {
-      await openBoard(page, 'he', viewer.email);
+      await openBoard(page, 'he', viewer);
       const row = page.locator('#latestReports .latRow', { hasText: COCOA }).first();
       await row.locator('[data-lathist]').click();
       const box = page.locator('#priceResults details.hist23');

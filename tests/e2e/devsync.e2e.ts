@@ -8,7 +8,7 @@ import type { Browser, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { hasBrowser, launch, type PageWatch, watchedPage } from './browser.ts';
-import { add, enterOffline, PHONE, ready, settled } from './steps.ts';
+import { add, enterOffline, PHONE, ready, settled, shownText } from './steps.ts';
 
 const base = inject('baseUrl');
 const VIDEO = join(import.meta.dirname, '../../test-results/offqr.y4m');
@@ -144,9 +144,9 @@ describe.skipIf(!hasBrowser)('two phones without internet, by QR codes', () => {
         await w.page.waitForSelector('#v8Sheet.open #offQr svg', { timeout: 30_000 });
         await w.context.setOffline(true);
       }
-      expect(await a.page.textContent('#v8SheetTitle')).toBe('📡 סנכרון בלי אינטרנט');
-      expect(await b.page.textContent('#v8SheetTitle')).toBe('📡 Offline sync');
-      await expect.poll(() => a.page.textContent('#offQr .offQrCap')).toMatch(/^קוד \d+ מתוך \d+/);
+      expect(await shownText(a.page, '#v8SheetTitle')).toBe('סנכרון בלי אינטרנט');
+      expect(await shownText(b.page, '#v8SheetTitle')).toBe('Offline sync');
+      await expect.poll(() => shownText(a.page, '#offQr .offQrCap')).toMatch(/^קוד \d+ מתוך \d+/);
       await settled(a.page);
       await a.page.screenshot({ path: 'test-results/devsync-qr-he.png' });
 
@@ -158,7 +158,7 @@ describe.skipIf(!hasBrowser)('two phones without internet, by QR codes', () => {
       await b.page.click('#offQsPhoto');
       await (await chooser).setFiles({ name: 'code.png', mimeType: 'image/png', buffer: fromA[0] });
       await expect
-        .poll(() => b.page.textContent('#offQsHint'), { timeout: 20_000 })
+        .poll(() => shownText(b.page, '#offQsHint'), { timeout: 20_000 })
         .toBe(`Got 1 of ${fromA.length}`);
       await b.page.click('#offQsClose');
       await b.page.waitForSelector('#offQs', { state: 'detached' });
@@ -166,14 +166,14 @@ describe.skipIf(!hasBrowser)('two phones without internet, by QR codes', () => {
       await b.page.click('#offScan');
       await b.page.waitForSelector('#offQs');
       await expect
-        .poll(() => b.page.textContent('#offQsHint'), { timeout: 20_000 })
+        .poll(() => shownText(b.page, '#offQsHint'), { timeout: 20_000 })
         .toMatch(/Got \d+ of \d+|Point at/);
       await settled(b.page);
       await b.page.screenshot({ path: 'test-results/devsync-scan-en.png' });
       await expect.poll(() => names(b.page), { timeout: 60_000 }).toEqual([...MANY, 'חלב', 'לחם'].sort());
       await b.page.waitForSelector('#offQs', { state: 'detached' });
-      await expect.poll(() => b.page.textContent('#v8SheetBody .offNote')).toContain('✅ Synced with נועה');
-      expect(await b.page.textContent('#v8SheetBody .offTab.on')).toBe('🔳 QR');
+      await expect.poll(() => shownText(b.page, '#v8SheetBody .offNote')).toContain('✅ Synced with נועה');
+      expect(await shownText(b.page, '#v8SheetBody .offTab.on')).toBe('QR');
       await b.page.waitForSelector('#offQr svg', { timeout: 30_000 });
       await settled(b.page);
       await b.page.screenshot({ path: 'test-results/devsync-merged-en.png' });
@@ -184,11 +184,12 @@ describe.skipIf(!hasBrowser)('two phones without internet, by QR codes', () => {
       await cameraVideo(fromB, 6);
       await a.page.click('#offScan');
       await expect.poll(() => names(a.page), { timeout: 60_000 }).toEqual([...MANY, 'חלב', 'לחם'].sort());
-      await expect.poll(() => a.page.textContent('#v8SheetBody .offNote')).toContain('✅ סונכרן עם Dana');
+      await expect.poll(() => shownText(a.page, '#v8SheetBody .offNote')).toContain('✅ סונכרן עם Dana');
       // The header names the phone it synced with.
       expect(await a.page.getAttribute('#btnOff', 'title')).toContain('סונכרן עם Dana');
       for (const w of [a, b]) {
-        expect(w.errors).toEqual([]);
+        // Both phones are offline on purpose: the version check's fetch failing is the browser's own line.
+        expect(w.errors.filter((e) => !e.includes('net::ERR_INTERNET_DISCONNECTED'))).toEqual([]);
         expect(w.outside).toEqual([]);
       }
     } finally {

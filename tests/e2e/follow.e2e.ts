@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
 import { hasBrowser, watchedPage } from './browser.ts';
 import { apiClient } from './server.ts';
-import { inLanguage, newAccount, PHONE, ready, settled, signInWith, useBrowser } from './steps.ts';
+import { inLanguage, newAccount, PHONE, ready, settled, shownText, signInWith, useBrowser } from './steps.ts';
 
 const base = inject('baseUrl');
 const dataDir = inject('dataDir');
@@ -83,7 +83,7 @@ describe.skipIf(!hasBrowser)('settings that follow the account', () => {
     // The language change starts the page again in English.
     await expect.poll(() => look(b.page), { timeout: 20_000 }).toEqual({ lang: 'en', sky: true });
     await ready(b.page);
-    expect(await b.page.textContent('#tabs [data-tab="list"]')).toBe('📝 List');
+    expect(await shownText(b.page, '#tabs [data-tab="list"]')).toBe('📝 List');
     await settled(b.page);
     await b.page.screenshot({ path: 'test-results/follow-b-after-en.png' });
     expect((await account())?.settings?.v.p.lang).toBe('en');

@@ -15,6 +15,7 @@ import {
   PHONE,
   ready,
   settled,
+  shownText,
   signInWith,
   useBrowser,
 } from './steps.ts';
@@ -44,7 +45,7 @@ async function turnOn(page: Page, code: string, shot: string): Promise<void> {
   await page.fill('#lkP1', '1234');
   await page.fill('#lkP2', '1234');
   await page.click('#lkSet51 [data-lks="save"]');
-  await expect.poll(() => page.textContent('#lkErr')).toMatch(/קל מדי|Too easy/);
+  await expect.poll(() => shownText(page, '#lkErr')).toMatch(/קל מדי|Too easy/);
   await page.fill('#lkP1', code);
   await page.fill('#lkP2', code);
   await page.click('#lkSet51 [data-lks="save"]');
@@ -92,7 +93,7 @@ async function appUser(browser: Browser, lang: 'he' | 'en') {
   return w;
 }
 
-const lockErr = (page: Page) => page.textContent('#lk51Err');
+const lockErr = (page: Page) => shownText(page, '#lk51Err');
 
 describe.skipIf(!hasBrowser)('the device lock in the app', () => {
   const browser = useBrowser();
@@ -132,7 +133,7 @@ describe.skipIf(!hasBrowser)('the device lock in the app', () => {
     await page.clock.fastForward(151_000);
     await type(page, '2468');
     await expect.poll(() => loginOpen(page), { timeout: 15_000 }).toBe(true);
-    expect(await page.textContent('#flash')).toBe(
+    expect(await shownText(page, '#flash')).toBe(
       '🔐 יותר מדי ניסיונות — יצאנו מהחשבון. נכנסים שוב עם המייל והקוד',
     );
     expect(await locked(page)).toMatchObject({ screen: false, mark: false });

@@ -7,7 +7,7 @@ import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, inject, it } from 'vitest';
 import { hasBrowser, type PageWatch, watchedPage } from './browser.ts';
-import { inLanguage, PHONE, ready, shown, useBrowser } from './steps.ts';
+import { inLanguage, PHONE, ready, shown, shownText, useBrowser } from './steps.ts';
 
 const base = inject('baseUrl');
 
@@ -109,7 +109,7 @@ describe.skipIf(!hasBrowser)('file and share-code transfer between two offline b
       const [download] = await Promise.all([a.waitForEvent('download'), a.click('#offFileSave')]);
       const name = download.suggestedFilename();
       expect(name).toMatch(/^qel-sync-\d{8}-\d{4}\.txt$/);
-      await expect.poll(() => a.textContent('#flash')).toBe(t.saved(name));
+      await expect.poll(() => shownText(a, '#flash')).toBe(t.saved(name));
       const file = await download.path();
       expect(readFileSync(file, 'utf8')).toMatch(/^QEL1z[A-Za-z0-9_-]+$/);
 
@@ -117,8 +117,8 @@ describe.skipIf(!hasBrowser)('file and share-code transfer between two offline b
       await openSheet(b, 'file');
       const [chooser] = await Promise.all([b.waitForEvent('filechooser'), b.click('#offFileOpen')]);
       await chooser.setFiles(file);
-      await expect.poll(() => b.textContent('#flash')).toBe(t.synced('דנה', 2));
-      expect(await b.textContent('#v8SheetBody .offNote')).toBe(t.synced('דנה', 2));
+      await expect.poll(() => shownText(b, '#flash')).toBe(t.synced('דנה', 2));
+      expect(await shownText(b, '#v8SheetBody .offNote')).toBe(t.synced('דנה', 2));
       const union = [...t.a, ...t.b].sort();
       expect(await shown(b)).toEqual(union);
 
@@ -134,7 +134,7 @@ describe.skipIf(!hasBrowser)('file and share-code transfer between two offline b
         `${lang === 'he' ? 'הנה הקוד:' : 'Here it is:'}\n${code.slice(0, 50)}\n${code.slice(50)}\n`,
       );
       await a.click('#offGo');
-      await expect.poll(() => a.textContent('#flash')).toBe(t.synced('יוסי', 1));
+      await expect.poll(() => shownText(a, '#flash')).toBe(t.synced('יוסי', 1));
       expect(await shown(a)).toEqual(union);
       await a.screenshot({ path: `test-results/transfer-${lang}.png` });
 
