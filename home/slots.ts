@@ -65,3 +65,20 @@ export const stockSet = chain(
   'stockSet',
   (_name: string, _quantity: number, _extra?: Record<string, unknown>): void => {},
 );
+
+/** The household allergy list: the allergens a family can mark (Hebrew names, shown in both languages). */
+export const ALG27: readonly string[] = [
+  'גלוטן',
+  'חלב',
+  'ביצים',
+  'בוטנים',
+  'אגוזים',
+  'סויה',
+  'שומשום',
+  'דגים',
+  'סרטנים ופירות ים',
+  'חרדל',
+  'סלרי',
+  'סולפיטים',
+  'תורמוס',
+];
