@@ -321,11 +321,11 @@ openOnboarding28.wrap(() => (start, options) => {
   const step = start === 1 || start === 2 || start === 3 ? start : needStep1_28() ? 1 : 2;
   const el = document.createElement('div');
   el.id = 'onb28';
-  el.className = 'onb28 open';
+  el.className = 'qp15 onb28 open';
   el.setAttribute('role', 'dialog');
   el.setAttribute('aria-modal', 'true');
   el.setAttribute('aria-labelledby', 'onb28h');
-  setHtml(el, html`<div class="onbBox"></div>`);
+  setHtml(el, html`<div class="qp15box onbBox"></div>`);
   el.addEventListener('click', onClick);
   el.addEventListener('change', onChange);
   el.addEventListener('keydown', onKey);

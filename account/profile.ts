@@ -74,7 +74,6 @@ onSignedIn.wrap((prev) => async (user) => {
   await prev(user);
   nudgeLater();
 });
-if (signedIn() && state.user) nudgeLater();
 
 // The reminder's bell entry opens the onboarding wherever the bell draws it.
 if (typeof document !== 'undefined')
