@@ -77,17 +77,36 @@ export async function withoutBackend(page: Page): Promise<void> {
   );
 }
 
+/**
+ * A new account meets the household onboarding once its room connects; a test about something
+ * else answers its mandatory first step as a family would (one adult, the device's city) and puts
+ * the rest off, whenever the sheet stands in the way of its next action.
+ */
+async function putOffOnboarding(page: Page): Promise<void> {
+  const city = await page.evaluate(() => JSON.parse(localStorage.getItem('qelh_app_v1') ?? '{}').city);
+  const sheet = page.locator('#onb28');
+  if (await sheet.locator('#onb28city').count()) {
+    await sheet.locator('[data-onbc="adults"][data-d="1"]').click();
+    await sheet.locator('#onb28city').fill(typeof city === 'string' && city ? city : 'ירושלים');
+    await sheet.locator('[data-onb="next"]').click();
+  }
+  await sheet.locator('select[data-where], [data-onbday]').first().waitFor();
+  await sheet.press('Escape');
+}
+
 /** A new page that records console errors, page errors and every request outside `origin`. */
 export async function watchedPage(
   browser: Browser,
   origin: string,
   init: Parameters<Browser['newContext']>[0] = {},
-  opts: { deviceOnly?: boolean; layout2?: boolean } = {},
+  opts: { deviceOnly?: boolean; layout2?: boolean; onboarding?: boolean } = {},
 ): Promise<PageWatch> {
   const context = await browser.newContext({ locale: 'he-IL', timezoneId: 'Asia/Jerusalem', ...init });
   const page = await context.newPage();
   if (opts.deviceOnly) await withoutBackend(page);
   if (opts.layout2 === false) await page.addInitScript(dropLayout2);
+  if (!opts.onboarding)
+    await page.addLocatorHandler(page.locator('#onb28.open'), () => putOffOnboarding(page));
   const errors: string[] = [];
   const outside: string[] = [];
   page.on('console', (m) => {

@@ -70,7 +70,7 @@ describe.skipIf(!hasBrowser)('the household onboarding in a browser', () => {
       const t = TEXTS[lang];
       const email = newEmail();
       await newAccount(await apiClient(base), dataDir, email, PASSWORD, 'דנה');
-      const w = await watchedPage(browser(), base, PHONE);
+      const w = await watchedPage(browser(), base, PHONE, { onboarding: true });
       const { page } = w;
       await inLanguage(page, lang);
       await signIn(page, base, email, PASSWORD);
