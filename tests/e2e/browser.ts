@@ -84,14 +84,18 @@ export async function withoutBackend(page: Page): Promise<void> {
  */
 async function putOffOnboarding(page: Page): Promise<void> {
   const city = await page.evaluate(() => JSON.parse(localStorage.getItem('qelh_app_v1') ?? '{}').city);
-  const sheet = page.locator('#onb28');
-  if (await sheet.locator('#onb28city').count()) {
-    await sheet.locator('[data-onbc="adults"][data-d="1"]').click();
-    await sheet.locator('#onb28city').fill(typeof city === 'string' && city ? city : 'ירושלים');
-    await sheet.locator('[data-onb="next"]').click();
+  const sheet = page.locator('#onb28.open');
+  // The sign-in flow may ask again as the room connects again; each time is answered the same way.
+  for (let round = 0; round < 5 && (await sheet.count()); round++) {
+    if (await sheet.locator('#onb28city').count()) {
+      await sheet.locator('[data-onbc="adults"][data-d="1"]').click();
+      await sheet.locator('#onb28city').fill(typeof city === 'string' && city ? city : 'ירושלים');
+      await sheet.locator('[data-onb="next"]').click();
+    }
+    await sheet.locator('select[data-where], [data-onbday]').first().waitFor();
+    await sheet.press('Escape');
+    await page.waitForTimeout(300);
   }
-  await sheet.locator('select[data-where], [data-onbday]').first().waitFor();
-  await sheet.press('Escape');
 }
 
 /** A new page that records console errors, page errors and every request outside `origin`. */
