@@ -3,12 +3,13 @@
 // adds a missing chain or branch first and is stored with its deal; the store manager's box; the
 // edit and delete of one's own report; the vote buttons; and the answers of a directory addition.
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { routeFetch, usePageBackend } from '../account/testing/backend.ts';
+import { usePageBackend } from '../account/testing/backend.ts';
 import { serviceDb } from '../backend/db/db.ts';
 import { newEmail } from '../backend/server/auth/testing.ts';
-import { answer, open } from '../shell/testing/page.ts';
+import { answer } from '../shell/testing/page.ts';
 import { settle, until } from '../shell/testing/wait.ts';
 import { installWindow } from '../shell/testing/window.ts';
+import { openPricePage } from './testing.ts';
 
 installWindow();
 
@@ -36,42 +37,16 @@ const toast = () => toasts.filter((m) => !m.includes('הסנכרון')).at(-1) ?
 
 /** A page load, signed in as the user when one is given, with the prices tab opened from its button. */
 async function start(userId?: string, o: { store?: Row } = {}) {
-  routeFetch(t.be);
   toasts = [];
-  const p = await open(
-    { user: { name: 'נועה', email: '' } },
-    {
-      prefs: { currency: 'ILS' },
-      // The price screens load on the first visit to the tab, as a user's first visit does.
-      groups: false,
-      beforeSkeleton: async () => {
-        if (userId)
-          localStorage.setItem(
-            'sb-qel-auth-token',
-            JSON.stringify(await t.admin().createSession(userId, 'password')),
-          );
-        history.replaceState(null, '', '/');
-      },
-      beforeModules: async () => {
-        document.querySelector('meta[name="qel-sb-key"]')?.setAttribute('content', t.be.keys.publishableKey);
-        if (o.store) (await import('../business/slots.ts')).myStore.wrap(() => () => o.store as never);
-        // The weekly e-mail's question, 9 s after the sign-in, would cover a slow test's own questions.
-        (await import('../messaging/weekly.ts')).weeklyAsk.asked = true;
-        (await import('../shell/toast.ts')).flash.wrap((prev) => (m) => {
-          toasts.push(m);
-          prev(m);
-        });
-      },
-      modules: {
-        session: async () => (await import('../account/session.ts')).session,
-        slots: () => import('./slots.ts'),
-        lazy: () => import('../shell/lazy.ts'),
-        profanity: () => import('../community/profanity.ts'),
-      },
+  const p = await openPricePage(t, userId, {
+    store: o.store,
+    toast: (m) => toasts.push(m),
+    modules: {
+      slots: () => import('./slots.ts'),
+      lazy: () => import('../shell/lazy.ts'),
+      profanity: () => import('../community/profanity.ts'),
     },
-  );
-  // A busy machine may take a while to sign in and load the directory.
-  if (userId) await until(() => p.session.authUser?.id === userId, 20_000, 'the sign-in');
+  });
   await until(() => !userId || p.slots.branchesCache.length > 0, 20_000, 'the directory');
   // The forms are loaded by the first visit to the tab, not with the list.
   expect(p.lazy.isLoaded('prices/forms.ts')).toBe(false);

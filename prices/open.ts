@@ -25,6 +25,15 @@ export const storePrice = chain(
   }),
 );
 
+/** What an upload box fixes for every row of its files: a store's chain, and its branch when it has one. */
+export interface BulkFixed {
+  chain?: string;
+  branch?: string;
+}
+
+/** Builds the bulk price upload box inside `box`; the upload module fills it. */
+export const mountBulk = chain('mountBulk', (_box: HTMLElement, _fixed: BulkFixed): void => {});
+
 // The basket comparison loads with the price screens on its first opening.
 hasBasket.wrap(() => () => true);
 
@@ -64,6 +73,15 @@ renderPrices.wrap((prev) => () => {
     prev();
   });
 });
+
+/**
+ * Builds the bulk price upload box inside `box`, once the price screens are in; `fixed` gives the
+ * chain and branch every row takes, and hides their fields (nothing fixed: the back office's box).
+ */
+export async function bulkUI(box: HTMLElement, fixed: BulkFixed = {}): Promise<void> {
+  if (await loadPriceScreens()) mountBulk(box, fixed);
+  else flash(COULD_NOT_LOAD());
+}
 
 insertPrice.wrap(
   () => async (input) => ((await loadPriceScreens()) ? storePrice(input) : { message: COULD_NOT_LOAD() }),

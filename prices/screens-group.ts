@@ -1,5 +1,6 @@
 // The price screens, loaded together on first use: the texts' cuts, the deal arithmetic, the chains
-// and branches directory, the price reports with their votes, and the report forms. The list draws
+// and branches directory, the price reports with their votes, the report forms, and the bulk price
+// upload with the reading of its files. The list draws
 // without them; their ways in (prices/open.ts, and the basket comparison here) load them.
 import { deferModule, loadFirst } from '../shell/lazy.ts';
 import { openBasket } from './slots.ts';
@@ -10,5 +11,7 @@ deferModule('prices', 'prices/directory.ts', () => import('./directory.ts'));
 deferModule('prices', 'prices/reports.ts', () => import('./reports.ts'));
 deferModule('prices', 'prices/forms.ts', () => import('./forms.ts'));
 deferModule('prices', 'prices/compare.ts', () => import('./compare.ts'));
+deferModule('prices', 'prices/pricefile.ts', () => import('./pricefile.ts'));
+deferModule('prices', 'prices/bulk.ts', () => import('./bulk.ts'));
 
 loadFirst('prices', openBasket);

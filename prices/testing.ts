@@ -1,9 +1,12 @@
 // Helpers for the price tests: accounts made straight in the database, as sign-up would leave them,
-// and clients signed in as them.
+// clients signed in as them, and a page load signed in against a page test's real backend.
 import { randomUUID } from 'node:crypto';
+import { type PageBackend, routeFetch } from '../account/testing/backend.ts';
 import type { LooseSchema, QelClient } from '../backend/client/index.ts';
 import { type Db, serviceDb } from '../backend/db/db.ts';
 import type { TestBackend } from '../backend/server/testing.ts';
+import { open } from '../shell/testing/page.ts';
+import { until } from '../shell/testing/wait.ts';
 
 /** A confirmed account with that display name; its id. */
 export async function newTestUser(db: Db, name = ''): Promise<string> {
@@ -35,4 +38,47 @@ export async function signedInUsers<K extends string>(
     if (role) await serviceDb(db).query('insert into staff (user_id, role) values ($1, $2)', [ids[k], role]);
   }
   return { ids, c };
+}
+
+/**
+ * A page load against the page test's backend, signed in as the user when one is given (and
+ * waited for), with every toast handed to `toast`, the store manager's record when `store` gives
+ * one, and the price screens left to load on first use, as a user's first visit leaves them.
+ */
+export async function openPricePage<M extends Record<string, () => Promise<unknown>>>(
+  t: PageBackend,
+  userId: string | undefined,
+  o: { store?: object | null; toast: (message: string) => void; modules: M },
+) {
+  routeFetch(t.be);
+  const p = await open(
+    { user: { name: 'נועה', email: '' } },
+    {
+      prefs: { currency: 'ILS' },
+      groups: false,
+      beforeSkeleton: async () => {
+        if (userId)
+          localStorage.setItem(
+            'sb-qel-auth-token',
+            JSON.stringify(await t.admin().createSession(userId, 'password')),
+          );
+        history.replaceState(null, '', '/');
+      },
+      beforeModules: async () => {
+        document.querySelector('meta[name="qel-sb-key"]')?.setAttribute('content', t.be.keys.publishableKey);
+        const store = o.store;
+        if (store) (await import('../business/slots.ts')).myStore.wrap(() => () => store as never);
+        // The weekly e-mail's question, 9 s after the sign-in, would cover a slow test's own questions.
+        (await import('../messaging/weekly.ts')).weeklyAsk.asked = true;
+        (await import('../shell/toast.ts')).flash.wrap((prev) => (m) => {
+          o.toast(m);
+          prev(m);
+        });
+      },
+      modules: { ...o.modules, session: async () => (await import('../account/session.ts')).session },
+    },
+  );
+  // A busy machine may take a while to sign in.
+  if (userId) await until(() => p.session.authUser?.id === userId, 20_000, 'the sign-in');
+  return p;
 }
