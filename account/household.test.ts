@@ -36,9 +36,17 @@ describe('profilePct28', () => {
     ['a day out of the week', withProfile({ day: 7 }), 88],
     ["'—' answers the supermarket", withProfile({ where: { ...FULL.profile.where, super: '—' } }), 100],
     ['bread not answered', withProfile({ where: { super: 'שופרסל', veg: 'x', meat: 'y' } }), 88],
-    ['no allergies answered by none', { ...FULL, allergies: [], profile: { ...FULL.profile, noAllergies: true } }, 100],
+    [
+      'no allergies answered by none',
+      { ...FULL, allergies: [], profile: { ...FULL.profile, noAllergies: true } },
+      100,
+    ],
     ['an empty allergy list without none', { ...FULL, allergies: [] }, 88],
-    ['none without an allergy list', { ...FULL, allergies: 'x', profile: { ...FULL.profile, noAllergies: true } }, 88],
+    [
+      'none without an allergy list',
+      { ...FULL, allergies: 'x', profile: { ...FULL.profile, noAllergies: true } },
+      88,
+    ],
     ['size, city and supermarket only', { city: 'חיפה', profile: { adults: 1, where: { super: 'x' } } }, 38],
     ['five of eight', withProfile({ every: undefined, mode: undefined }, { allergies: undefined }), 63],
   ])('%s', (_what, me, pct) => expect(profilePct28(structuredClone(me))).toBe(pct));
@@ -63,7 +71,11 @@ describe('where the onboarding starts', () => {
 
   it.each([
     ['step 1 missing', { profile: { adults: 2 } }, 1],
-    ['the supermarket and how often missing', withProfile({ where: { veg: 'a', meat: 'b', bread: 'c' }, every: undefined }), 2],
+    [
+      'the supermarket and how often missing',
+      withProfile({ where: { veg: 'a', meat: 'b', bread: 'c' }, every: undefined }),
+      2,
+    ],
     ['only the day missing (no fixed day)', withProfile({ day: '' }), 3],
     ['everything there', FULL, 1],
   ])('the card opens at step %s', (_w, me, step) => expect(cardStep28(structuredClone(me))).toBe(step));

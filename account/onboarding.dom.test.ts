@@ -36,8 +36,23 @@ const $$ = (sel: string) => [...document.querySelectorAll<HTMLElement>(sel)];
 const sheet = () => document.getElementById('onb28');
 const heading = () => $('#onb28h')?.textContent ?? '';
 const flashText = () => $('#flash').textContent;
-const me = () => page.state.me as Record<string, any>;
-const prof = () => me().profile as Record<string, any>;
+interface Profile {
+  onb: { later?: number; done?: number };
+  where?: Record<string, string>;
+  day?: number | '';
+  noAllergies?: boolean;
+  done?: boolean;
+  [field: string]: unknown;
+}
+interface Me {
+  city?: string;
+  ts?: number;
+  stores: { name: string }[];
+  allergies?: string[];
+  profile: Profile;
+}
+const me = () => page.state.me as unknown as Me;
+const prof = () => me().profile;
 const press = async (el: HTMLElement | undefined) => {
   if (!el) throw new Error('no such control');
   el.click();
@@ -45,7 +60,7 @@ const press = async (el: HTMLElement | undefined) => {
 };
 const button = (text: string) => $$('#onb28 button').find((b) => b.textContent?.trim() === text);
 const counter = (k: string, d: '+' | '−') => $(`#onb28 [data-onbc="${k}"][data-d="${d === '+' ? 1 : -1}"]`);
-const escape = async () => {
+const pressEscape = async () => {
   sheet()?.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
   await settle(2);
 };
@@ -98,7 +113,7 @@ describe('the three steps', () => {
     await askCity();
     expect(sheet()?.getAttribute('aria-labelledby')).toBe('onb28h');
     expect(button('אחר כך')).toBeUndefined();
-    await escape();
+    await pressEscape();
     sheet()?.classList.remove('open');
     await settle(2);
     expect(sheet()?.classList.contains('open')).toBe(true);
@@ -125,14 +140,21 @@ describe('the three steps', () => {
   });
 
   it('adds a chosen neighbourhood shop to the stores once, "we don\'t buy it" never, and puts off with Escape', async () => {
-    page.state.me = { ...page.state.me, city: 'חיפה', stores: [{ id: 's1', name: 'ירקן שכונתי' }], profile: { adults: 1 } };
+    page.state.me = {
+      ...page.state.me,
+      city: 'חיפה',
+      stores: [{ id: 's1', name: 'ירקן שכונתי' }],
+      profile: { adults: 1 },
+    };
     await askCity();
     const choose = (k: string, v: string) => {
       const sel = $(`#onb28 select[data-where="${k}"]`) as HTMLSelectElement;
       sel.value = v;
       sel.dispatchEvent(new Event('change', { bubbles: true }));
     };
-    const options = [...($('#onb28 select[data-where="super"]') as HTMLSelectElement).options].map((o) => o.value);
+    const options = [...($('#onb28 select[data-where="super"]') as HTMLSelectElement).options].map(
+      (o) => o.value,
+    );
     expect(options[0]).toBe('');
     expect(options.slice(-2)).toEqual(['מכולת שכונתית', '—']);
     expect(options.filter((o) => o === 'ירקן שכונתי')).toHaveLength(1);
@@ -141,10 +163,10 @@ describe('the three steps', () => {
     choose('meat', '—');
     await press(button('הבא ←'));
     expect(heading()).toContain('הקצב של הבית');
-    expect(me().stores.map((s: { name: string }) => s.name)).toEqual(['ירקן שכונתי', 'מכולת שכונתית']);
+    expect(me().stores.map((s) => s.name)).toEqual(['ירקן שכונתי', 'מכולת שכונתית']);
     expect(prof().where).toEqual({ super: 'מכולת שכונתית', veg: 'ירקן שכונתי', meat: '—' });
 
-    await escape();
+    await pressEscape();
     expect(sheet()).toBeNull();
     expect(prof().onb.later).toBeGreaterThan(0);
     expect(prof().done).toBeUndefined();
@@ -182,7 +204,8 @@ describe('the three steps', () => {
 
   it('completes the city suggestions from the list file, fetched once however often they are drawn', async () => {
     await askCity();
-    const names = () => [...document.querySelectorAll('#onb28cl option')].map((o) => (o as HTMLOptionElement).value);
+    const names = () =>
+      [...document.querySelectorAll('#onb28cl option')].map((o) => (o as HTMLOptionElement).value);
     await until(() => names().includes('כפר ורדים'), 3000, 'the full list');
     expect(names().slice(0, 3)).toEqual(['בני ברק', 'כפר ורדים', 'תל אביב - יפו']);
     expect(names()).toContain('ניו יורק');
@@ -243,7 +266,11 @@ describe('the other ways in', () => {
   });
 
   it('draws the completion card in the personal area and opens the first step with something missing', async () => {
-    page.state.me = { ...page.state.me, city: 'חיפה', profile: { adults: 2, every: 'week', where: { veg: 'a', meat: 'b', bread: 'c' } } };
+    page.state.me = {
+      ...page.state.me,
+      city: 'חיפה',
+      profile: { adults: 2, every: 'week', where: { veg: 'a', meat: 'b', bread: 'c' } },
+    };
     const body = $('#meBody');
     page.slots.meCard28(body);
     await until(() => !!body.querySelector('#me28'), 3000, 'the card');
