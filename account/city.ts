@@ -74,10 +74,17 @@ const LIST_FILE = 'cities-il.json';
 /** The one fetch of the list file in this page's life; a failure counts as an empty list. */
 export let cityListP: Promise<unknown> | null = null;
 
+async function readList(): Promise<unknown> {
+  try {
+    const r = await fetch(LIST_FILE);
+    return r.ok ? await r.json() : [];
+  } catch {
+    return [];
+  }
+}
+
 function cityList(): Promise<unknown> {
-  cityListP ??= fetch(LIST_FILE)
-    .then((r) => (r.ok ? r.json() : []))
-    .catch(() => []);
+  cityListP ??= readList();
   return cityListP;
 }
 

@@ -7,7 +7,6 @@ import { ALG27 } from '../home/slots.ts';
 import { myAreaStores } from '../home/stores.ts';
 import { isRec } from '../lists/records.ts';
 import { render } from '../lists/render.ts';
-import { lazyLoad } from '../shell/lazy.ts';
 import { type Html, html, setHtml, T, uid } from '../shell/text.ts';
 import { flash } from '../shell/toast.ts';
 import { fillCityList, knownCityOptions, takeCityStrict } from './city.ts';
@@ -154,20 +153,10 @@ function draw(): void {
   setTimeout(() => (el.querySelector('#onb28h') as HTMLElement | null)?.focus(), 30);
 }
 
-/** Goes to a step; step 2 waits for the price directory, whose chain names it offers. */
 function go(step: 1 | 2 | 3): void {
   if (!sheet) return;
   sheet.step = step;
-  if (step !== 2) {
-    draw();
-    return;
-  }
-  const mine = sheet;
-  void lazyLoad('prices')
-    .catch(() => {})
-    .then(() => {
-      if (sheet === mine && mine.step === 2) draw();
-    });
+  draw();
 }
 
 // ---- answers --------------------------------------------------------------------------------------

@@ -7,6 +7,7 @@ import { qeliStep } from '../assistant/steps.ts';
 import { openCalc26 } from '../lists/helpers-open.ts';
 import { state } from '../lists/state.ts';
 import { notify } from '../messaging/slots.ts';
+import { thisLife } from '../shell/lazy.ts';
 import { dayKey, T } from '../shell/text.ts';
 import { onSignedIn } from './boot.ts';
 import { type HouseholdProfile, needStep1_28, people28, profileOf, profilePct28 } from './household.ts';
@@ -18,7 +19,8 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 /** The reminder waits for the sign-in's own toasts and sheets to pass. */
 const NUDGE_AFTER_MS = 4000;
 
-const signedIn = (): boolean => !!session.authUser;
+// A page started again in the same document (as page tests do) leaves the earlier one's work alone.
+const signedIn = (): boolean => !!session.authUser && thisLife();
 const sheetOpen = (): boolean => !!document.getElementById('onb28');
 
 // A user who is not signed in has no onboarding; a device following someone else's shared list
