@@ -2,6 +2,7 @@ import { execSync } from 'node:child_process';
 import { resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 import { BUILD_STAMP, buildStamp } from './scripts/page-build.ts';
+import { serviceWorker } from './scripts/sw-build.ts';
 import { pageHtml } from './site/html.ts';
 
 const root = import.meta.dirname;
@@ -58,7 +59,7 @@ export default defineConfig({
   define: { __QEL_BUILD__: JSON.stringify(buildMark()) },
   root: resolve(root, 'site'),
   publicDir: 'public',
-  plugins: [page(), devPageKey()],
+  plugins: [page(), devPageKey(), serviceWorker(root)],
   build: {
     outDir: resolve(root, 'dist'),
     emptyOutDir: true,

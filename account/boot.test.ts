@@ -4,7 +4,7 @@ import { TOTP } from 'otpauth';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { QelClient } from '../backend/client/index.ts';
 import { newEmail } from '../backend/server/auth/testing.ts';
-import { answer, loadGroups } from '../shell/testing/page.ts';
+import { answer, loadGroups, shownText } from '../shell/testing/page.ts';
 import { loadSkeleton } from '../shell/testing/skeleton.ts';
 import { settle, until } from '../shell/testing/wait.ts';
 import { installWindow } from '../shell/testing/window.ts';
@@ -68,7 +68,7 @@ async function start(o: { state?: object; search?: string } = {}) {
 }
 
 const loginOpen = () => document.getElementById('login')?.classList.contains('open') === true;
-const flashText = () => document.getElementById('flash')?.textContent ?? '';
+const flashText = () => shownText(document.getElementById('flash'));
 const sbKeys = () => Object.keys(localStorage).filter((k) => k.startsWith('sb-'));
 
 async function signedIn(page: Page, id: string): Promise<void> {

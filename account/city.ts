@@ -7,7 +7,7 @@ import { hasProfanity } from '../community/profanity.ts';
 import { state } from '../lists/state.ts';
 import { savePrefs } from '../shell/prefs.ts';
 import { html } from '../shell/text.ts';
-import { meData } from './me-record.ts';
+import { meData } from './me.ts';
 
 const CITY_MAX = 40;
 

@@ -2,7 +2,7 @@
 // is bought and the shopping rhythm. Pure reading of the record: the fill percentage and whether
 // the first, mandatory step of the onboarding is still due.
 import { isRec } from '../lists/records.ts';
-import { meData } from './me-record.ts';
+import { meData } from './me.ts';
 import { type HouseProfile, prof28, type ShopKind } from './slots.ts';
 
 /** The onboarding's answers and the assistant's get-to-know answers. */

@@ -166,12 +166,18 @@ export function swText(): void {
         : html`<b>${T('הרשמה חדשה', 'Sign up')}</b>`,
     );
   show('btnForgot', !signup);
+  show('btnLoginReq', !signup);
 }
 
 /** The screen's own texts that the page-wide language table does not hold. */
 function loginTexts(): void {
   const text: [string, string, string][] = [
     ['lOr51', 'או', 'or'],
+    [
+      'btnLoginReq',
+      '🙋 לא מצליחים להיכנס? בקשו אישור כניסה מהמנהל',
+      "🙋 Can't sign in? Ask the site manager to let you in",
+    ],
     [
       'lHint51',
       'הרשמה בחינם עם מייל וקוד שאתם בוחרים. נשלח למייל קישור לאישור — ונכנסים.',

@@ -7,12 +7,13 @@ import { ALG27 } from '../home/slots.ts';
 import { myAreaStores } from '../home/stores.ts';
 import { isRec } from '../lists/records.ts';
 import { render } from '../lists/render.ts';
+import { chainNames } from '../prices/slots.ts';
 import { type Html, html, setHtml, T, uid } from '../shell/text.ts';
 import { flash } from '../shell/toast.ts';
 import { fillCityList, knownCityOptions, takeCityStrict } from './city.ts';
 import { type HouseholdProfile, needStep1_28, people28, profilePct28 } from './household.ts';
-import { meData, meSave } from './me-record.ts';
-import { chainNames28, openMe, openOnboarding28, prof28, type ShopKind } from './slots.ts';
+import { meData, meSave, orderDayName } from './me.ts';
+import { openMe, openOnboarding28, prof28, type ShopKind } from './slots.ts';
 
 /** The shopping kinds of step 2: key, icon, label (Hebrew in both languages), neighbourhood shop. */
 export const WHERE28: readonly (readonly [ShopKind, string, string])[] = [
@@ -42,15 +43,6 @@ const COUNTERS = [
   ['babies', 'תינוקות', 'Babies'],
 ] as const;
 type Counter = (typeof COUNTERS)[number][0];
-
-const DAYS_HE = ['ראשון', 'שני', 'שלישי', 'רביעי', 'חמישי', 'שישי'];
-const DAYS_EN = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday'];
-
-/** A weekday as an order day: day 6 is the night after Shabbat, when orders are placed. */
-export function orderDayName(d: number): string {
-  if (d === 6) return T('מוצאי שבת', 'Saturday night');
-  return T(`יום ${DAYS_HE[d] ?? ''}`, DAYS_EN[d] ?? '');
-}
 
 const EVERY: readonly (readonly [NonNullable<HouseholdProfile['every']>, string, string])[] = [
   ['week', 'כל שבוע', 'Weekly'],
@@ -107,7 +99,7 @@ function step1(): Html {
 
 /** The choices of one kind: empty, the shop names, the neighbourhood shop and "we don't buy it". */
 function shopOptions(kind: ShopKind, current: string): Html {
-  const names = [...chainNames28(), ...myAreaStores()].filter((n) => typeof n === 'string' && n.trim());
+  const names = [...chainNames(), ...myAreaStores()].filter((n) => typeof n === 'string' && n.trim());
   const shops = [...new Set(names)].slice(0, SHOPS_MAX);
   const local = LOCAL28[kind];
   const values = [...new Set(['', ...shops, ...(local ? [local] : []), NONE])];

@@ -2,7 +2,7 @@
 // missing, and the way back into the onboarding at the first step with something missing.
 import { type Html, html, T, toNodes } from '../shell/text.ts';
 import { needStep1_28, profilePasses28, profilePct28 } from './household.ts';
-import { meData } from './me-record.ts';
+import { meData } from './me.ts';
 import { session } from './session.ts';
 import { meCard28, openOnboarding28 } from './slots.ts';
 

@@ -11,7 +11,7 @@ import { thisLife } from '../shell/lazy.ts';
 import { dayKey, T } from '../shell/text.ts';
 import { onSignedIn } from './boot.ts';
 import { type HouseholdProfile, needStep1_28, people28, profileOf, profilePct28 } from './household.ts';
-import { meData, meSave } from './me-record.ts';
+import { meData, meSave } from './me.ts';
 import { session } from './session.ts';
 import { askCity, openOnboarding28 } from './slots.ts';
 

@@ -8,6 +8,9 @@ export const renderBot = chain('renderBot', (): void => {});
 /** Whether the assistant is writing an answer right now (part of the conversation's signature). */
 export const botTyping = chain('botTyping', (): boolean => false);
 
+/** Sets or clears the page-wide flag behind `botTyping` and redraws the conversation with its dots. */
+export const setBotTyping = chain('setBotTyping', (_on: boolean): void => {});
+
 /** Opens the assistant's sheet `botSheet`. */
 export const openBot = chain('openBot', (): void => {});
 
@@ -70,3 +73,21 @@ export const branchLabel = chain('branchLabel', (_branch: BranchPlace): string =
 
 /** A branch as one search text for navigation; empty until the assistant loads. */
 export const branchQuery = chain('branchQuery', (_branch: BranchPlace): string => '');
+
+/** Shows the text as the user's message to the assistant and asks for the reply. */
+export const sendToBot = chain('sendToBot', (_text: string): void => {});
+
+/** Starts the assistant's get-to-know chat. */
+export const startIntro = chain('startIntro', (): void => {});
+
+/** Whether the get-to-know chat is there; the assistant's module answers true. */
+export const hasIntro = chain('hasIntro', (): boolean => false);
+
+/** Whether the assistant can take a message (`sendToBot`); the assistant's module answers true. */
+export const hasBotReply = chain('hasBotReply', (): boolean => false);
+
+/** An assistant pre-handler: takes the raw message and answers true when it took it. */
+export type QeliHandler = (text: string) => boolean;
+
+/** Registers a pre-handler before every earlier one; one already registered is ignored. */
+export const qeliStep = chain('qeliStep', (_handler: QeliHandler): void => {});

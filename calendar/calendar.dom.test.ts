@@ -2,7 +2,7 @@
 // events for the greeting, the times sheet, and the Erev-Shabbat mode with its chip, card,
 // site setting and bell entries.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { open as openPage } from '../shell/testing/page.ts';
+import { open as openPage, shownText } from '../shell/testing/page.ts';
 
 const $ = <E extends Element = HTMLElement>(sel: string) => document.querySelector<E>(sel);
 const $$ = (sel: string) => [...document.querySelectorAll<HTMLElement>(sel)];
@@ -46,7 +46,7 @@ describe('the calendar card above the list', () => {
     await open(FRIDAY, { city: 'חיפה' });
     const card = $('#paneList #calCard');
     expect(card).not.toBeNull();
-    const t = card?.textContent ?? '';
+    const t = shownText(card);
     expect(t).toContain('יום שישי');
     expect(t).toContain('ו׳ טבת תשפ״ו');
     expect(t).toContain('פרשת ויגש');
@@ -138,7 +138,7 @@ describe('the Erev-Shabbat chip', () => {
   ])('on %s shows %s', async (_day, at, label) => {
     await open(at);
     const chip = $('#chips [data-shb45]');
-    expect(chip ? chip.textContent?.replace(/\s*\d+$/, '') : null).toBe(label);
+    expect(chip ? shownText(chip).replace(/\s*\d+$/, '') : null).toBe(label);
     // After the list chips and the new-list chip.
     if (chip) expect(chip.previousElementSibling?.getAttribute('data-chip')).toBe('new');
   });

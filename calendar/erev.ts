@@ -12,6 +12,7 @@ import { chain } from '../shell/chain.ts';
 import { add26 } from '../shell/menu.ts';
 import { docReady } from '../shell/ready.ts';
 import { html, T, toNodes } from '../shell/text.ts';
+import { clockNow } from '../sync/clock.ts';
 import { diaspora, userPlace } from './calendar.ts';
 import { Hcal } from './hcal.ts';
 import { civilOf } from './hdate.ts';
@@ -83,7 +84,7 @@ export function record(): ShbRecord {
 export function writeRecord(next: ShbRecord): void {
   if (typeof state.me !== 'object' || state.me === null) state.me = {};
   state.me.shb = next;
-  state.me.ts = Date.now();
+  state.me.ts = clockNow();
   save();
 }
 

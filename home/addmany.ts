@@ -8,13 +8,14 @@ import { type ListItem, put } from '../lists/records.ts';
 import { render } from '../lists/render.ts';
 import { save, state } from '../lists/state.ts';
 import { uid } from '../shell/text.ts';
+import { clockNow } from '../sync/clock.ts';
 import { addMany } from './slots.ts';
 
 addMany.wrap(() => (items) => {
   const list = curList();
   const open = new Set(list.items.filter((it) => !it.done).map((it) => it.n));
   let added = 0;
-  const now = Date.now();
+  const now = clockNow();
   for (const raw of Array.isArray(items) ? items : []) {
     const n = cleanStr(raw?.n ?? raw?.name, 200).trim();
     if (!n || open.has(n)) continue;

@@ -9,6 +9,7 @@ import { save, state } from '../lists/state.ts';
 import { uiPrompt } from '../shell/dialogs.ts';
 import { countText, ITEM, T, uid } from '../shell/text.ts';
 import { flash } from '../shell/toast.ts';
+import { clockNow } from '../sync/clock.ts';
 import { dupList } from './slots.ts';
 
 const OFFER_MAX = 30;
@@ -24,7 +25,7 @@ export function copyName(name: string): string {
 }
 
 /** Fresh open items from the given ones: one per name, new ids, notes kept. */
-export function copyItems(items: readonly Record<string, unknown>[], now: number = Date.now()): ListItem[] {
+export function copyItems(items: readonly Record<string, unknown>[], now: number = clockNow()): ListItem[] {
   const seen = new Set<string>();
   const out: ListItem[] = [];
   for (const it of Array.isArray(items) ? items : []) {
@@ -56,7 +57,7 @@ dupList.wrap(() => async (name, items) => {
     flash(T('🙏 נא לכתוב בלשון נקייה', '🙏 Please keep it clean'));
     return;
   }
-  const list: ShoppingList = { id: uid(), name: listName, items: copyItems(items), created: Date.now() };
+  const list: ShoppingList = { id: uid(), name: listName, items: copyItems(items), created: clockNow() };
   state.lists.push(list);
   state.active = list.id;
   save();

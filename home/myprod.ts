@@ -1,8 +1,6 @@
 // The user's own product records (`myProd`), by product key: the name as the user wrote it.
 // Only the device copy is read here; a record or field of the wrong shape is dropped, so a
 // damaged copy never reaches the category resolution that trusts it.
-import { z } from 'zod/mini';
-
 export const MYPROD_KEY = 'qel_myprod_v1';
 
 export interface MyProduct {
@@ -16,17 +14,22 @@ export interface MyProduct {
   _t?: number;
 }
 
-const text = (max: number) => z.catch(z.optional(z.string().check(z.maxLength(max))), undefined);
+// Each field's longest kept text; a field of the wrong type or too long is dropped, not the record.
+// A check this small is written here: a validation library would weigh more than the whole list.
+const TEXT_MAX: Record<string, number> = { name: 80, brand: 40, barcode: 20, emoji: 16, category: 30 };
 
-const MyProductSchema = z.object({
-  name: text(80),
-  brand: text(40),
-  barcode: text(20),
-  emoji: text(16),
-  category: text(30),
-  image: z.catch(z.optional(z.string()), undefined),
-  _t: z.catch(z.optional(z.number()), undefined),
-});
+function cleanRecord(rec: unknown): MyProduct | null {
+  if (typeof rec !== 'object' || rec === null || Array.isArray(rec)) return null;
+  const r = rec as Record<string, unknown>;
+  const kept: MyProduct = {};
+  for (const [f, max] of Object.entries(TEXT_MAX)) {
+    const v = r[f];
+    if (typeof v === 'string' && v.length <= max) (kept as Record<string, unknown>)[f] = v;
+  }
+  if (typeof r.image === 'string') kept.image = r.image;
+  if (typeof r._t === 'number') kept._t = r._t;
+  return kept;
+}
 
 const KEY_MAX = 80;
 
@@ -41,12 +44,8 @@ export function cleanMyProd(value: unknown): Record<string, MyProduct> {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return out;
   for (const [key, rec] of Object.entries(value)) {
     if (!key || key.length > KEY_MAX) continue;
-    const ok = MyProductSchema.safeParse(rec);
-    if (!ok.success) continue;
-    const kept: MyProduct = {};
-    for (const [f, v] of Object.entries(ok.data))
-      if (v !== undefined) (kept as Record<string, unknown>)[f] = v;
-    out[key] = kept;
+    const kept = cleanRecord(rec);
+    if (kept) out[key] = kept;
   }
   return out;
 }

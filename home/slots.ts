@@ -66,8 +66,48 @@ export const stockSet = chain(
   (_name: string, _quantity: number, _extra?: Record<string, unknown>): void => {},
 );
 
+/** One product of the purchase habits. */
+export interface HabitProduct {
+  n: string;
+  e?: string;
+  count: number;
+  /** The usual store and its share of the product's purchases in whole percent. */
+  store?: string;
+  storePct?: number;
+  /** The average interval in days, or 0. */
+  every: number;
+  last?: number;
+}
+
+/** Purchase statistics learned from the purchase history. */
+export interface Habits {
+  prods: HabitProduct[];
+  stores: Record<string, number>;
+  /** Purchases per weekday, Sunday first. */
+  dows: number[];
+  /** Purchases per part of the day: morning, afternoon, evening. */
+  hours: number[];
+  trips: number;
+  items: number;
+  withStore: number;
+  [field: string]: unknown;
+}
+
+/** The purchase habits; nothing until the home's statistics are there. */
+export const habits = chain('habits', (): Habits | null => null);
+
+/** The newest purchase with those of the 36 hours before it. */
+export interface LastShopping {
+  ts: number;
+  items: { n: string; [field: string]: unknown }[];
+  stores: string[];
+}
+
+/** The last shopping; nothing without history or until the home's statistics are there. */
+export const lastShopping = chain('lastShopping', (): LastShopping | null => null);
+
 /** The household allergy list: the allergens a family can mark (Hebrew names, shown in both languages). */
-export const ALG27: readonly string[] = [
+export const ALG27: string[] = [
   'גלוטן',
   'חלב',
   'ביצים',

@@ -2,6 +2,7 @@
 // propose for a finished trip, and the names to suggest.
 import { afterEach, describe, expect, it } from 'vitest';
 import { state } from '../lists/state.ts';
+import { chainNames } from '../prices/slots.ts';
 import { usualStore } from './slots.ts';
 import { guessStore, myStoreNames, usualStores } from './stores.ts';
 
@@ -93,5 +94,8 @@ describe('myStoreNames', () => {
       trip('רמי לוי'),
     ] as typeof state.history;
     expect(myStoreNames()).toEqual(['המכולת', 'שופרסל', 'רמי לוי']);
+    // Once the chain directory is in, its chains follow, still each once.
+    chainNames.wrap(() => () => ['שופרסל', 'יוחננוף']);
+    expect(myStoreNames()).toEqual(['המכולת', 'שופרסל', 'רמי לוי', 'יוחננוף']);
   });
 });

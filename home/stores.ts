@@ -3,6 +3,7 @@
 // suggest in a store field. Everything is read at the moment of asking; nothing is stored.
 import { isRec } from '../lists/records.ts';
 import { state } from '../lists/state.ts';
+import { chainNames } from '../prices/slots.ts';
 import { chain } from '../shell/chain.ts';
 import { usualStore } from './slots.ts';
 
@@ -109,7 +110,7 @@ export const guessStore = chain('guessStore', (items: readonly { n?: unknown }[]
 
 /**
  * The store names to suggest, each once: the personal area's stores, then the stores of the
- * purchase history (newest first). The price comparison adds the known chains after them.
+ * purchase history (newest first), then the chains of the directory (once it has loaded).
  */
 export const myStoreNames = chain('myStoreNames', (): string[] => {
   const out: string[] = [];
@@ -122,5 +123,6 @@ export const myStoreNames = chain('myStoreNames', (): string[] => {
   };
   for (const s of myAreaStores()) add(s);
   for (const h of Array.isArray(state.history) ? state.history : []) if (isRec(h)) add(storeOf(h.store));
+  for (const name of chainNames()) add(storeOf(name));
   return out;
 });

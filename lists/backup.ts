@@ -6,6 +6,7 @@ import { dayKey } from '../shell/text.ts';
 import { flash } from '../shell/toast.ts';
 import { SYNC_KEYS } from '../sync/keys.ts';
 import { cleanRoom } from './clean.ts';
+import { downloadBlob } from './links.ts';
 import { isRec } from './records.ts';
 import { render } from './render.ts';
 import { defState, save, state } from './state.ts';
@@ -25,17 +26,7 @@ export function backupText(): string {
 
 /** Offers the whole state as a JSON download (the backup control `shBackup`). */
 export function downloadBackup(): void {
-  const blob = new Blob([backupText()], { type: 'application/json' });
-  const url = URL.createObjectURL(blob);
-  const a = document.createElement('a');
-  a.href = url;
-  a.download = backupName();
-  a.hidden = true;
-  document.body.append(a);
-  a.click();
-  a.remove();
-  // The browser reads the address after the click returns; give it time before letting it go.
-  setTimeout(() => URL.revokeObjectURL(url), 10_000);
+  downloadBlob(new Blob([backupText()], { type: 'application/json' }), backupName(), 10_000);
   flash(BACKED_UP);
 }
 

@@ -3,6 +3,7 @@
 // size is cut, replaced by a safe value or removed, and every field they do not know passes through.
 import { chain } from '../shell/chain.ts';
 import { uid } from '../shell/text.ts';
+import { clockNow } from '../sync/clock.ts';
 import { emojiOf, resolveCat } from './catalog.ts';
 import {
   DAY_MS,
@@ -42,7 +43,7 @@ export function cleanStr(value: unknown, max: number): string {
 export function cleanTs(value: unknown): number {
   const n = readNum(value);
   if (!Number.isFinite(n) || n < 0) return 0;
-  const now = Date.now();
+  const now = clockNow();
   if (n > now + DAY_MS) return now;
   return n === 0 ? 0 : n;
 }
@@ -141,7 +142,7 @@ export function okStamp(value: number, now: number): boolean {
 export function cleanTomb(value: unknown): Tombstones {
   const out: Tombstones = { items: {}, lists: {} };
   if (!isRec(value)) return out;
-  const now = Date.now();
+  const now = clockNow();
   for (const kind of ['items', 'lists'] as const) {
     const src = value[kind];
     if (!isRec(src)) continue;

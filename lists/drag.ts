@@ -6,6 +6,7 @@
 import { chain } from '../shell/chain.ts';
 import { type Html, html, T } from '../shell/text.ts';
 import { flash } from '../shell/toast.ts';
+import { clockNow } from '../sync/clock.ts';
 import { can15 } from '../sync/perm.ts';
 import { curList } from './current.ts';
 import { bubble, editFirst, itemRow } from './listview.ts';
@@ -42,7 +43,7 @@ export function ixMove(id: string, targetId: string, after: boolean): boolean {
     return false;
   }
   items.splice(at, 0, item);
-  const now = Date.now();
+  const now = clockNow();
   const prev = at > 0 ? items[at - 1] : undefined;
   const next = at + 1 < items.length ? items[at + 1] : undefined;
   const roomy = !prev || !next || itemKey(next) - itemKey(prev) > MIN_GAP;

@@ -2,7 +2,7 @@
 // skeleton, the finish dialog with its choices and store, the join with a same-day receipt, and the
 // pane's copy, add, view and clear.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { answer, opener } from '../shell/testing/page.ts';
+import { answer, opener, shownText } from '../shell/testing/page.ts';
 import { settle } from '../shell/testing/wait.ts';
 
 const open = opener({
@@ -12,7 +12,7 @@ const open = opener({
 
 const $ = <E extends Element = HTMLElement>(sel: string) => document.querySelector<E>(sel);
 const $$ = (sel: string) => [...document.querySelectorAll<HTMLElement>(sel)];
-const text = (sel: string) => $(sel)?.textContent ?? null;
+const text = (sel: string) => ($(sel) ? shownText($(sel)) : null);
 
 /** Five products, the first `ticked` of them bought; the second has a note. */
 function five(ticked: number) {
@@ -114,7 +114,11 @@ describe('the finish dialog', () => {
     await open({ ...list(five(2)), history });
     await finishDialog();
     expect($<HTMLInputElement>('#finStore')!.value).toBe('רמי לוי');
-    expect($$('#finStores option').map((o) => o.getAttribute('value'))).toEqual(['רמי לוי', 'שופרסל']);
+    const names = $$('#finStores option').map((o) => o.getAttribute('value'));
+    // The purchase history's stores first, then the chain directory's, each once.
+    expect(names.slice(0, 2)).toEqual(['רמי לוי', 'שופרסל']);
+    expect(names).toContain('יוחננוף אונליין');
+    expect(new Set(names).size).toBe(names.length);
   });
 
   it('refuses a profane store and stays open', async () => {

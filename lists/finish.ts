@@ -9,6 +9,7 @@ import { chain } from '../shell/chain.ts';
 import { closeMenu } from '../shell/sheet.ts';
 import { countText, type Html, html, type Noun, norm, setHtml, T } from '../shell/text.ts';
 import { flash } from '../shell/toast.ts';
+import { clockNow } from '../sync/clock.ts';
 import { cleanStr } from './clean.ts';
 import { curList } from './current.ts';
 import { type HistoryEntry, isRec, type ListItem } from './records.ts';
@@ -103,7 +104,7 @@ export const finishList = chain('finishList', (silent = false, opts: FinishOpts 
     return 0;
   }
   const store = cleanStr(String(opts.store ?? '').trim(), STORE_MAX).trim();
-  const now = Date.now();
+  const now = clockNow();
   const lines = taken.map(histLine);
   const twin = findTwinTrip(now, store, true);
   if (twin) {

@@ -2,7 +2,7 @@
 // screen kept on, and the voice list driven by a scripted recogniser; each through its visible
 // controls, with the refusals of a member without the right.
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { opener } from '../shell/testing/page.ts';
+import { opener, shownText } from '../shell/testing/page.ts';
 import { settle, until } from '../shell/testing/wait.ts';
 import type { PermAct } from '../sync/perm.ts';
 import type { ListItem } from './records.ts';
@@ -67,7 +67,7 @@ let page: Awaited<ReturnType<typeof open>>;
 
 const $ = (sel: string) => document.querySelector(sel) as HTMLElement;
 const $$ = (sel: string) => [...document.querySelectorAll<HTMLElement>(sel)];
-const flashText = () => $('#flash').textContent;
+const flashText = () => shownText($('#flash'));
 const items = () => page.state.lists.find((l) => l.id === page.state.active)?.items ?? [];
 const shown = () => items().map((it) => (it.q ? `${it.n} ×${it.q}` : it.n));
 const show = (list: Partial<ListItem>[]) => showItems(page, list);
@@ -164,7 +164,7 @@ describe('ready lists', () => {
     ]);
     $('#paneList [data-ready165]').click();
     await until(() => !!document.getElementById('ready165'), 3000, 'the picker');
-    expect($$('#ready165 [data-r165]').map((b) => b.textContent)).toEqual([
+    expect($$('#ready165 [data-r165]').map((b) => shownText(b))).toEqual([
       '📋פיקניק2 מוצרים',
       '🎂יום הולדת1 מוצרים',
     ]);
@@ -180,7 +180,7 @@ describe('the calculator', () => {
   it('opens from the menu for Friday night and 10 diners and adds the ticked lines with their quantities', async () => {
     show([{ n: 'חלות', q: '2' }]);
     await menu('#miCalc26');
-    expect($('#v8SheetTitle').textContent).toBe('🧮 כמה לקנות?');
+    expect(shownText($('#v8SheetTitle'))).toBe('🧮 כמה לקנות?');
     expect(($('#c26t') as HTMLSelectElement).value).toBe('fri');
     expect(($('#c26n') as HTMLInputElement).value).toBe('10');
     expect(qtyOf('מרק עוף')).toBe('3.5 ליטר');
@@ -222,7 +222,7 @@ describe('shopping mode', () => {
   };
   const layout = () =>
     $$('#shop26Body > *').map((el) =>
-      el.matches('h3') ? `# ${el.textContent?.trim()}` : (el.querySelector('.s26n')?.textContent ?? '—'),
+      el.matches('h3') ? `# ${shownText(el).trim()}` : (el.querySelector('.s26n')?.textContent ?? '—'),
     );
 
   it('groups the open items in walk order, bought ones last, and ticks with one tap', async () => {
@@ -318,7 +318,7 @@ describe('shopping mode', () => {
     ]);
     await enter();
     expect($$('#shop26Body img')).toHaveLength(1);
-    expect($('#shop26Body').textContent).toContain('🍞');
+    expect(shownText($('#shop26Body'))).toContain('🍞');
     $('#shop26Body img').click();
     await until(() => document.getElementById('zv')?.hidden === false, 3000, 'the image viewer');
     expect(items()[0].done).toBe(false);

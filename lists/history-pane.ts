@@ -9,6 +9,7 @@ import { openSheet } from '../shell/sheet.ts';
 import { setTab } from '../shell/tabs.ts';
 import { countText, fmtDate, fmtTime, type Html, hebDate, html, ITEM, setHtml, T } from '../shell/text.ts';
 import { flash } from '../shell/toast.ts';
+import { clockNow } from '../sync/clock.ts';
 import { curList } from './current.ts';
 import { HIST_CLEAR } from './history.ts';
 import { doodleBg } from './listview.ts';
@@ -105,7 +106,7 @@ export function readdEntry(index: unknown): number {
 export async function clearHistory(): Promise<void> {
   if (!(await uiConfirm(T('לנקות את כל ההיסטוריה?', 'Clear the whole history?')))) return;
   state.history = [];
-  state[HIST_CLEAR] = Date.now();
+  state[HIST_CLEAR] = clockNow();
   save();
   // The list screen reads the history too (its "previous shopping" helper); render draws both.
   render();

@@ -2,6 +2,8 @@
 // recorded as a time (`histClear`, shared with the household), so that a copy of the history held
 // elsewhere cannot bring the cleared entries back: an entry last changed at or before that time is
 // gone wherever the rule is applied. The history pane itself is history-pane.ts, loaded on demand.
+
+import { clockNow } from '../sync/clock.ts';
 import { SYNC_KEYS } from '../sync/keys.ts';
 import { cleanRoom, okStamp } from './clean.ts';
 import { hasOwn, isRec, numOr0, readNum } from './records.ts';
@@ -21,7 +23,7 @@ export function histChanged(entry: unknown): number {
 /** A clearing time as stored: a valid stamp, or 0 for none. */
 export function histClearOf(value: unknown): number {
   const n = readNum(value);
-  return okStamp(n, Date.now()) ? n : 0;
+  return okStamp(n, clockNow()) ? n : 0;
 }
 
 /** The entries that a clearing at `mark` leaves: those changed after it. No mark leaves them all. */

@@ -2,7 +2,7 @@
 // the refusals, deleting, and the photo block that saves without the Save button. Shrinking a real
 // photo needs a real browser; the browser test attaches one.
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { opener } from '../shell/testing/page.ts';
+import { opener, shownText } from '../shell/testing/page.ts';
 import { settle, until } from '../shell/testing/wait.ts';
 import type { ListItem } from './records.ts';
 import { showItems } from './testing.ts';
@@ -19,7 +19,7 @@ let page: Awaited<ReturnType<typeof open>>;
 
 const PHOTO = 'data:image/jpeg;base64,/9j/4AAQSkZJRgABAQ==';
 const $ = <E extends HTMLElement = HTMLElement>(sel: string) => document.querySelector(sel) as E;
-const flashText = () => $('#flash').textContent;
+const flashText = () => shownText($('#flash'));
 const sheetOpen = () => $('#v8Sheet').classList.contains('open');
 const item = () => page.state.lists[0].items[0];
 
@@ -34,6 +34,8 @@ function rowOf(name: string): HTMLElement {
 async function edit(name: string): Promise<void> {
   rowOf(name).querySelector<HTMLElement>('.nm')?.click();
   await until(() => sheetOpen() && $('#ieName') !== null, 3000, 'the edit sheet');
+  // The icon layer draws the sheet on the next frame: what follows reads what a person sees.
+  await settle(2);
 }
 
 function fill(values: { name?: string; qty?: string; cat?: string; note?: string }): void {
@@ -61,7 +63,7 @@ describe('the edit sheet', () => {
   it('opens from a tap on the name with the item in its fields', async () => {
     show([{ n: 'חלב', q: '2', c: 'מוצרי חלב', note: 'רק 3%' }]);
     await edit('חלב');
-    expect($('#v8SheetTitle').textContent).toBe('✏️ עריכת מוצר');
+    expect(shownText($('#v8SheetTitle'))).toBe('✏️ עריכת מוצר');
     expect([
       $<HTMLInputElement>('#ieName').value,
       $<HTMLInputElement>('#ieQty').value,
@@ -73,7 +75,8 @@ describe('the edit sheet', () => {
     expect(offered).toBeGreaterThan(100);
     expect(offered).toBeLessThanOrEqual(3000);
     expect($('#ieAll45')).toBeNull();
-    expect($('#ixPick').textContent).toBe('🖼️ הוספת תמונה מהגלריה');
+    // The picture emoji has no line icon, so the layer leaves the words alone.
+    expect(shownText($('#ixPick'))).toBe('הוספת תמונה מהגלריה');
     expect($('#ixRm')).toBeNull();
   });
 
@@ -183,12 +186,15 @@ describe('photos', () => {
     show([{ n: 'חלב', img: PHOTO, note: 'רק בקרטון' }]);
     rowOf('חלב').querySelector<HTMLElement>('.ixTh')?.click();
     await until(() => sheetOpen() && $('.ixbig') !== null, 3000, 'the photo view');
-    expect($('#v8SheetTitle').textContent).toBe('🖼️ חלב');
+    // The icon layer draws the sheet on the next frame; the picture emoji has no line icon, so it goes.
+    await settle(2);
+    expect(shownText($('#v8SheetTitle'))).toBe('חלב');
     expect($('.ixbig').getAttribute('alt')).toBe('חלב');
-    expect($('.ixNote').textContent).toBe('📝 רק בקרטון');
+    expect(shownText($('.ixNote'))).toBe('📝 רק בקרטון');
     $('#ixEd').click();
     await until(() => $('#ieName') !== null, 3000, 'the edit sheet');
-    expect($('#ixPick').textContent).toBe('🖼️ החלפת התמונה');
+    await settle(2);
+    expect(shownText($('#ixPick'))).toBe('החלפת התמונה');
   });
 
   it('removes the photo at once, without Save, and the block offers to add one again', async () => {
@@ -199,7 +205,8 @@ describe('photos', () => {
     expect(item().img).toBeUndefined();
     expect(item().n).toBe('חלב');
     expect(flashText()).toBe('🗑️ התמונה הוסרה');
-    expect($('#ixPick').textContent).toBe('🖼️ הוספת תמונה מהגלריה');
+    await settle(2);
+    expect(shownText($('#ixPick'))).toBe('הוספת תמונה מהגלריה');
     expect($('#ixRm')).toBeNull();
     expect(rowOf('חלב').querySelector('.ixTh')).toBeNull();
   });

@@ -10,6 +10,7 @@ import './item-edit.css';
 import { closeSheet, openSheet } from '../shell/sheet.ts';
 import { type Html, html, norm, setHtml, T } from '../shell/text.ts';
 import { flash } from '../shell/toast.ts';
+import { clockNow } from '../sync/clock.ts';
 import { CATE, CATS, catEmoji, emojiOf, NORMP, P, resolveCat } from './catalog.ts';
 import { itemById } from './current.ts';
 import { ixEditSheet, ixPhotoView, openItemEdit } from './item-open.ts';
@@ -73,7 +74,7 @@ async function takePhoto(body: HTMLElement, id: string, file: File): Promise<voi
   const item = itemById(id);
   if (!item) return;
   item.img = img;
-  item.ts = Date.now();
+  item.ts = clockNow();
   save();
   render();
   redrawPhoto(body, id);
@@ -84,7 +85,7 @@ function removePhoto(body: HTMLElement, id: string): void {
   const item = itemById(id);
   if (!item) return;
   delete item.img;
-  item.ts = Date.now();
+  item.ts = clockNow();
   save();
   render();
   redrawPhoto(body, id);
@@ -164,7 +165,7 @@ async function saveSheet(body: HTMLElement, id: string): Promise<void> {
   item.c = cat;
   item.note = note;
   item.e = itemEmoji(name, cat);
-  item.ts = Date.now();
+  item.ts = clockNow();
   save();
   render();
   closeSheet();

@@ -7,6 +7,7 @@ import { hasProfanity } from '../community/profanity.ts';
 import { closeSheet, openSheet } from '../shell/sheet.ts';
 import { type Html, html, norm, T, toNodes } from '../shell/text.ts';
 import { flash } from '../shell/toast.ts';
+import { clockNow } from '../sync/clock.ts';
 import { kashCats45 as decorate, kashCardOf, kashRaw, openKash45 as openSheet45 } from './kash-open.ts';
 import { applyKashrut, lookupBarcode, openBarcodeScanner, redrawCatalog } from './slots.ts';
 import { save, state } from './state.ts';
@@ -102,7 +103,7 @@ export function kashOk45(
 }
 
 function meSave(): void {
-  me().ts = Date.now();
+  me().ts = clockNow();
   save();
 }
 

@@ -10,6 +10,7 @@ import { stockSet } from '../home/slots.ts';
 import { closeSheet, openSheet } from '../shell/sheet.ts';
 import { html, norm, T } from '../shell/text.ts';
 import { flash } from '../shell/toast.ts';
+import { clockNow } from '../sync/clock.ts';
 import { CATS, catEmoji, NORMP, OTHER, P, resolveCat } from './catalog.ts';
 import { catLabel } from './listview.ts';
 import { curList, known15, showUnknown15, unk15 } from './ops.ts';
@@ -90,7 +91,7 @@ function confirmRows(rows: readonly Row[]): void {
       it.e = e;
       it.cm = 1;
       // A choice of the user: it must win over the household's older copy of the item.
-      it.ts = Date.now();
+      it.ts = clockNow();
     }
     void myProdSet(name, { category: cat }).catch(() => {});
     stockSet(name, 0);

@@ -8,6 +8,7 @@ import { chain } from '../shell/chain.ts';
 import { uiConfirm, uiPrompt } from '../shell/dialogs.ts';
 import { norm, T, uid } from '../shell/text.ts';
 import { flash, showUndo } from '../shell/toast.ts';
+import { clockNow } from '../sync/clock.ts';
 import { can15, myName15 } from '../sync/perm.ts';
 import { emojiOf, NORMP, P, resolveCat } from './catalog.ts';
 import { cleanStr } from './clean.ts';
@@ -62,7 +63,7 @@ function putOnList(name: string, qty?: string): void {
     const merged = mergeQty(open.q, q);
     if (merged !== open.q) {
       open.q = merged;
-      open.ts = Date.now();
+      open.ts = clockNow();
     }
     flash(
       merged
@@ -77,7 +78,7 @@ function putOnList(name: string, qty?: string): void {
       c: resolveCat(name),
       e: emojiOf(name),
       done: false,
-      ts: Date.now(),
+      ts: clockNow(),
     };
     // Who added it is written with the item, so one add is one save (and one unsent change).
     const me = myName15();
@@ -138,7 +139,7 @@ export function undoRemove(): void {
   if (!list || !Array.isArray(list.items) || list.items.some((it) => it.id === r.item.id)) return;
   const items = state.tomb?.items;
   const stamp = items && Object.hasOwn(items, r.item.id) ? items[r.item.id] : 0;
-  r.item.ts = Math.max(Date.now(), stamp) + 1;
+  r.item.ts = Math.max(clockNow(), stamp) + 1;
   if (items) delete items[r.item.id];
   list.items.splice(Math.min(r.idx, list.items.length), 0, r.item);
   save();
@@ -168,7 +169,7 @@ export function setItemQty(id: string, q: string): void {
   const item = itemById(id);
   if (!item) return;
   item.q = cleanStr(String(q ?? '').trim(), QTY_MAX);
-  item.ts = Date.now();
+  item.ts = clockNow();
   save();
   render();
 }
@@ -188,7 +189,7 @@ export function tickItem(id: string): void {
     return;
   }
   item.done = !item.done;
-  item.ts = Date.now();
+  item.ts = clockNow();
   // Who ticked it is written with the tick, so one tick is one save (and one unsent change).
   const me = item.done ? myName15() : '';
   if (me) item.doneBy = me;
@@ -230,7 +231,7 @@ function cleanListName(answer: string | null): string {
 export async function newList(): Promise<void> {
   const name = cleanListName(await uiPrompt(T('שם הרשימה החדשה:', 'Name of the new list:')));
   if (!name) return;
-  const list: ShoppingList = { id: uid(), name, items: [], created: Date.now() };
+  const list: ShoppingList = { id: uid(), name, items: [], created: clockNow() };
   state.lists.push(list);
   state.active = list.id;
   save();
@@ -245,7 +246,7 @@ export async function renameList(id: string): Promise<void> {
   const now = state.lists.find((l) => l.id === id);
   if (!name || !now || name === now.name) return;
   now.name = name;
-  now.nameTs = Date.now();
+  now.nameTs = clockNow();
   save();
   render();
 }

@@ -16,6 +16,7 @@ import { render } from './render.ts';
 import { applyReadyLists } from './slots.ts';
 import { save, state } from './state.ts';
 import './helpers.css';
+import { clockNow } from '../sync/clock.ts';
 
 /** One ready list: its emoji, its name (shown as it is in both languages), its products by line. */
 export interface ReadyList {
@@ -172,7 +173,7 @@ function addTicked(card: HTMLElement, ready: ReadyList, names: readonly string[]
     return;
   }
   if (asNew) {
-    const list: ShoppingList = { id: uid(), name: ready.n.slice(0, 40), created: Date.now(), items: [] };
+    const list: ShoppingList = { id: uid(), name: ready.n.slice(0, 40), created: clockNow(), items: [] };
     state.lists.push(list);
     state.active = list.id;
   }

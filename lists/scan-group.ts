@@ -6,12 +6,10 @@ import { deferModule, loadFirst } from '../shell/lazy.ts';
 import { scanAppPhoto } from './scan-open.ts';
 import { lookupBarcode, nameForBarcode, openBarcodeScanner, openCatScan, openListScanner } from './slots.ts';
 
-deferModule('scanner', 'prices/rows.ts', () => import('../prices/rows.ts'));
 deferModule('scanner', 'lists/off.ts', () => import('./off.ts'));
 deferModule('scanner', 'lists/lookup.ts', () => import('./lookup.ts'));
 deferModule('scanner', 'lists/kash-card.ts', () => import('./kash-card.ts'));
 deferModule('scanner', 'lists/lookup-cat.ts', () => import('./lookup-cat.ts'));
-deferModule('scanner', 'lists/zxing.ts', () => import('./zxing.ts'));
 deferModule('scanner', 'lists/scanner.ts', () => import('./scanner.ts'));
 
 loadFirst(

@@ -4,7 +4,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { opener } from '../shell/testing/page.ts';
+import { opener, shownText } from '../shell/testing/page.ts';
 import { settle, until } from '../shell/testing/wait.ts';
 
 const open = opener({
@@ -26,7 +26,7 @@ let off: Off;
 let lookup: Lookup;
 
 const $ = <E extends HTMLElement = HTMLElement>(sel: string) => document.querySelector(sel) as E;
-const flashText = () => $('#flash').textContent;
+const flashText = () => shownText($('#flash'));
 const overlayOpen = () => $('#scanOverlay').classList.contains('open');
 const sheetOpen = () => $('#v8Sheet').classList.contains('open');
 const names = () => page.state.lists[0].items.map((i) => i.n);
@@ -93,7 +93,7 @@ describe('the typed code', () => {
     await typeCode('12-34');
     expect(overlayOpen()).toBe(false);
     await until(() => sheetOpen() && !!$('#bcName'), 3000, 'the product sheet');
-    expect($('#v8SheetTitle').textContent).toBe('📷 ברקוד 1234');
+    expect(shownText($('#v8SheetTitle'))).toBe('📷 ברקוד 1234');
     expect($('#v8SheetBody').textContent).toContain('עוד לא מכירים את הברקוד הזה');
     // Four digits are too few for the open product database: it is not asked.
     expect(asked).toEqual([]);

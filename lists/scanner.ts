@@ -8,6 +8,7 @@ import { html, setHtml, T } from '../shell/text.ts';
 import { flash } from '../shell/toast.ts';
 import { offQrTake } from '../sync/slots.ts';
 import { addItem } from './ops.ts';
+import { getScanStream, scanNativeOk, scanPhotoMode, store } from './scan-rules.ts';
 import {
   lookupBarcode,
   nameForBarcode,
@@ -20,50 +21,15 @@ import { loadZxing, type Zxing } from './zxing.ts';
 import './scan.css';
 import { listScan, scanAppPhoto, scanCrashGuards } from './scan-open.ts';
 
+export { getScanStream, scanNativeOk, scanPhotoMode };
+
 /** The formats asked of both decoders, in this order, as the platform detector names them. */
 export const NATIVE_FORMATS = ['ean_13', 'ean_8', 'upc_a', 'upc_e', 'code_128', 'code_39', 'itf', 'qr_code'];
 /** The same formats as the decoder library names them. */
 export const ZX_FORMATS = ['EAN13', 'EAN8', 'UPCA', 'UPCE', 'Code128', 'Code39', 'ITF', 'QRCode'] as const;
 
-const PHOTO_KEY = 'qelScanPhoto';
-const NO_NATIVE_KEY = 'qelScanNoNative';
 const LIVE_KEY = 'qelScanLive';
 const PHOTO_TRY_KEY = 'qelScanPhotoTry';
-
-/** Device storage that a full or blocked storage cannot break. */
-const store = {
-  get(key: string): string | null {
-    try {
-      return localStorage.getItem(key);
-    } catch {
-      return null;
-    }
-  },
-  set(key: string, value: string): void {
-    try {
-      localStorage.setItem(key, value);
-    } catch {
-      // the mark is lost; the scanner works the same
-    }
-  },
-  remove(key: string): void {
-    try {
-      localStorage.removeItem(key);
-    } catch {
-      // as above
-    }
-  },
-};
-
-/** Whether the platform's own barcode detector may be used on this device. */
-export function scanNativeOk(agent: string = navigator.userAgent): boolean {
-  if (!(globalThis as { BarcodeDetector?: unknown }).BarcodeDetector) return false;
-  if (store.get(NO_NATIVE_KEY) === '1') return false;
-  const chrome = /Chrome\/(\d+)/.exec(agent);
-  // Old Android web views crash inside their detector.
-  if (/Android/.test(agent) && /; wv\)/.test(agent) && chrome && Number(chrome[1]) < 110) return false;
-  return true;
-}
 
 /** The same code within this time is one scan. */
 export const REPEAT_MS = 1800;
@@ -199,14 +165,6 @@ async function toggleTorch(): Promise<void> {
   }
 }
 
-/** Photo mode on this device: set after a live scan crashed, cleared by trying live again. */
-export function scanPhotoMode(on?: boolean): boolean {
-  if (on === undefined) return store.get(PHOTO_KEY) === '1';
-  if (on) store.set(PHOTO_KEY, '1');
-  else store.remove(PHOTO_KEY);
-  return on;
-}
-
 // ---- the camera ----------------------------------------------------------------------------------
 
 function stopStream(): void {
@@ -218,33 +176,6 @@ function stopStream(): void {
     v.srcObject = null;
     v.pause?.();
   }
-}
-
-const refused = (err: unknown) =>
-  err instanceof Error && (err.name === 'NotAllowedError' || err.name === 'SecurityError');
-
-/** The camera stream: the rear camera at 1280×720, the rear camera, any camera; a refusal ends at once. */
-export async function getScanStream(
-  media: Pick<MediaDevices, 'getUserMedia'> = navigator.mediaDevices,
-): Promise<MediaStream> {
-  const asks: MediaStreamConstraints[] = [
-    {
-      audio: false,
-      video: { facingMode: { ideal: 'environment' }, width: { ideal: 1280 }, height: { ideal: 720 } },
-    },
-    { audio: false, video: { facingMode: { ideal: 'environment' } } },
-    { audio: false, video: true },
-  ];
-  let last: unknown = new Error('no camera');
-  for (const ask of asks) {
-    try {
-      return await media.getUserMedia(ask);
-    } catch (err) {
-      last = err;
-      if (refused(err)) break;
-    }
-  }
-  throw last;
 }
 
 const hasCamera = () => typeof navigator !== 'undefined' && !!navigator.mediaDevices?.getUserMedia;

@@ -3,7 +3,7 @@
 // plan, the split question, and damaged stored states; in the arrangement beneath layout 2.0, whose
 // own tests cover the card it draws over this one.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { answer, opener, type StoredState } from '../shell/testing/page.ts';
+import { answer, opener, type StoredState, shownText } from '../shell/testing/page.ts';
 import { settle } from '../shell/testing/wait.ts';
 
 const HOSTILE = '<img src=x onerror=alert(1)>';
@@ -24,7 +24,7 @@ const open = opener({
 
 const $ = <E extends Element = HTMLElement>(sel: string) => document.querySelector<E>(sel);
 const $$ = (sel: string) => [...document.querySelectorAll<HTMLElement>(sel)];
-const text = (sel: string) => $(sel)?.textContent ?? null;
+const text = (sel: string) => ($(sel) ? shownText($(sel)) : null);
 
 function type(line: string, qty = ''): void {
   $<HTMLInputElement>('#inText')!.value = line;
@@ -175,7 +175,7 @@ describe('the two views', () => {
 
     $('#btnGroup')!.click();
     expect(text('#flash')).toBe('🗂️ תצוגת קטגוריות');
-    expect($$('.catHead').map((h) => h.textContent)).toEqual([
+    expect($$('.catHead').map((h) => shownText(h))).toEqual([
       '🧀 מוצרי חלב (1)',
       '🍞 לחמים (1)',
       '🛒 אחר (1)',
@@ -317,7 +317,8 @@ describe('markup from outside stays text', () => {
       ],
     });
     type('<svg onload=alert(3)>');
-    expect($$('#paneList img, #paneList script, #paneList svg, #chips b')).toEqual([]);
+    // Line icons are the page's own drawings; nothing typed becomes an element.
+    expect($$('#paneList img, #paneList script, #paneList svg:not(.ic2), #chips b')).toEqual([]);
     expect(shown()).toEqual([`${HOSTILE} ×1`, '<svg onload=alert(3)> ×1']);
     expect(text('.note')).toBe('<script>alert(2)</script>');
     expect(text('.chipName')).toBe('<b>x</b>');
@@ -505,7 +506,7 @@ describe('helpers of other services', () => {
     page.render.render();
     expect(text('[data-act="bystore"]')).toBe('🏪 לפי חנות');
     $('[data-act="bystore"]')!.click();
-    expect($$('.catHead').map((h) => h.textContent)).toEqual(['🏪 השוק (1)', '🏪 אתר (2)']);
+    expect($$('.catHead').map((h) => shownText(h))).toEqual(['🏪 השוק (1)', '🏪 אתר (2)']);
     expect(shown()).toEqual(['עגבניות ×1', 'מלפפון ✓', 'חלב ×1', 'סבון ×1']);
     expect(text('[data-act="bystore"]')).toBe('🏪 רגיל');
   });
@@ -598,6 +599,8 @@ describe('render', () => {
       Object.defineProperty(document, 'readyState', { configurable: true, value: 'complete' });
       document.dispatchEvent(new Event('DOMContentLoaded'));
       expect(spy).toHaveBeenCalledTimes(4);
+      // Once the icon layer has drawn the new markup as it drew the old.
+      await settle(2);
       expect($('#paneList')!.innerHTML).toBe(drawn);
     } finally {
       delete (document as unknown as Record<string, unknown>).readyState;

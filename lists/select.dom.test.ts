@@ -1,7 +1,7 @@
 // Multi-select on the real page: the ways in, taps and ranges in both views, the selection buttons,
 // marking, deleting with undo, moving and copying, and the refusals of a member without the right.
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { answer, opener } from '../shell/testing/page.ts';
+import { answer, opener, shownText } from '../shell/testing/page.ts';
 import { settle, until } from '../shell/testing/wait.ts';
 import type { PermAct } from '../sync/perm.ts';
 import type { ListItem } from './records.ts';
@@ -25,7 +25,7 @@ let page: Awaited<ReturnType<typeof open>>;
 const $ = (sel: string) => document.querySelector(sel) as HTMLElement;
 const $$ = (sel: string) => [...document.querySelectorAll<HTMLElement>(sel)];
 const sel = () => page.start.selState;
-const flashText = () => $('#flash').textContent;
+const flashText = () => shownText($('#flash'));
 
 const show = (items: Partial<ListItem>[], o: Parameters<typeof showItems>[2] = {}) =>
   showItems(page, items, o);
@@ -36,7 +36,7 @@ const row = (name: string) =>
 const selected = () => $$('#paneList .sel88sel .nm').map((el) => el.textContent);
 const barButton = (text: string) =>
   $$('.sel88bar [data-sel]').find(
-    (b) => b.textContent?.split(' ').slice(1).join(' ') === text,
+    (b) => shownText(b).split(' ').slice(1).join(' ') === text || b.textContent?.trim() === text,
   ) as HTMLButtonElement;
 
 async function enter(): Promise<void> {
@@ -67,7 +67,7 @@ describe('entering and leaving', () => {
     expect(go.title).toBe('לבחור כמה מוצרים יחד (גם לחיצה ארוכה על מוצר)');
     await enter();
     expect(document.body.classList.contains('sel88on')).toBe(true);
-    expect($('.sel88count').textContent).toBe('☑️ נבחרו 0 מתוך 3');
+    expect(shownText($('.sel88count'))).toBe('☑️ נבחרו 0 מתוך 3');
     expect($$('.sel88acts [data-sel]').every((b) => (b as HTMLButtonElement).disabled)).toBe(true);
     expect($$('#paneList .sel88ck')).toHaveLength(3);
     expect($('.sel88bar').nextElementSibling?.classList.contains('lbar')).toBe(true);

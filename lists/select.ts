@@ -6,8 +6,9 @@ import './select.css';
 import { hasProfanity } from '../community/profanity.ts';
 import { uiConfirm, uiPrompt } from '../shell/dialogs.ts';
 import { closeSheet, openSheet } from '../shell/sheet.ts';
-import { type Html, html, T, toNodes, uid } from '../shell/text.ts';
+import { type Html, html, T, toNodes, uid, writtenText } from '../shell/text.ts';
 import { flash, showUndo } from '../shell/toast.ts';
+import { clockNow } from '../sync/clock.ts';
 import { can15, myName15, type PermAct } from '../sync/perm.ts';
 import { cleanStr } from './clean.ts';
 import { curList } from './current.ts';
@@ -111,7 +112,7 @@ function barMarkup(): Html {
 }
 
 function nameOfRow(row: HTMLElement): string {
-  return row.querySelector('.nm')?.textContent ?? '';
+  return writtenText(row.querySelector('.nm'));
 }
 
 /** Brings the list pane in line with the selection; called after every redraw. */
@@ -228,7 +229,7 @@ function allowed(act: PermAct, refusal: string): boolean {
 export function setDone(want: boolean): void {
   if (!allowed('check', NO_CHECK())) return;
   const me = myName15();
-  const now = Date.now();
+  const now = clockNow();
   let n = 0;
   for (const it of selectedItems()) {
     if (it.done === want) continue;
@@ -278,7 +279,7 @@ function undoDelete(listId: string, gone: { item: ListItem; pos: number }[]): vo
   for (const { item, pos } of [...gone].sort((a, b) => a.pos - b.pos)) {
     if (list.items.some((it) => it.id === item.id)) continue;
     const stamp = tomb && Object.hasOwn(tomb, item.id) ? tomb[item.id] : 0;
-    item.ts = 1 + Math.max(Date.now(), stamp);
+    item.ts = 1 + Math.max(clockNow(), stamp);
     if (tomb) delete tomb[item.id];
     list.items.splice(Math.min(pos, list.items.length), 0, item);
   }
@@ -333,7 +334,7 @@ async function toNewList(move: boolean): Promise<void> {
     flash('🙏');
     return;
   }
-  const list: ShoppingList = { id: uid(), name, items: [], created: Date.now() };
+  const list: ShoppingList = { id: uid(), name, items: [], created: clockNow() };
   state.lists.push(list);
   closeSheet();
   transfer(list, move);
@@ -345,7 +346,7 @@ export function transfer(target: ShoppingList, move: boolean): void {
   const items = selectedItems();
   if (!items.length || !target || target.id === src.id || !state.lists.includes(target)) return;
   if (!Array.isArray(target.items)) target.items = [];
-  const now = Date.now();
+  const now = clockNow();
   let merged = 0;
   items.forEach((it, k) => {
     const ts = now + k;

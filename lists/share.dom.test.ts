@@ -2,7 +2,7 @@
 // buttons, the mail draft on each kind of device, the clipboard and its fallback, and the print
 // page built from escaped values.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { open as openPage } from '../shell/testing/page.ts';
+import { open as openPage, shownText } from '../shell/testing/page.ts';
 import { settle } from '../shell/testing/wait.ts';
 
 const NOW = new Date(2025, 0, 15, 9, 30);
@@ -176,13 +176,19 @@ describe('the share row', () => {
     expect($('#shareRow')!.classList.contains('open')).toBe(false);
     $('#btnShare')!.click();
     expect($('#shareRow')!.classList.contains('open')).toBe(true);
-    expect([...document.querySelectorAll('#shareRow .shHead')].map((h) => h.textContent)).toEqual([
+    expect([...document.querySelectorAll('#shareRow .shHead')].map((h) => shownText(h))).toEqual([
       '📤 שליחת הרשימה כטקסט מסודר',
       '☁️ שיתוף עם המשפחה וגיבוי',
     ]);
-    expect([...document.querySelectorAll('#shareRow .pill:not([hidden])')].map((b) => b.textContent)).toEqual(
-      ['💬 וואטסאפ', '✉️ SMS', '📧 ג׳ימייל', '📋 העתקה', '💾 גיבוי', '📥 שחזור'],
-    );
+    expect([...document.querySelectorAll('#shareRow .pill:not([hidden])')].map((b) => shownText(b))).toEqual([
+      '💬 וואטסאפ',
+      '✉️ SMS',
+      '📧 ג׳ימייל',
+      '📋 העתקה',
+      '💾 גיבוי',
+      '📥 שחזור',
+      '📡 סנכרון בלי אינטרנט',
+    ]);
     const wa = $<HTMLAnchorElement>('#shWa')!;
     expect(wa.href).toBe(`https://wa.me/?text=${encodeURIComponent(share.shareText(true))}`);
     expect(wa.target).toBe('_blank');
@@ -197,9 +203,15 @@ describe('the share row', () => {
 
   it('labels the row in English on an English page', async () => {
     await open(items, {}, { lang: 'en' });
-    expect([...document.querySelectorAll('#shareRow .pill:not([hidden])')].map((b) => b.textContent)).toEqual(
-      ['💬 WhatsApp', '✉️ SMS', '📧 Gmail', '📋 Copy', '💾 Backup', '📥 Restore'],
-    );
+    expect([...document.querySelectorAll('#shareRow .pill:not([hidden])')].map((b) => shownText(b))).toEqual([
+      '💬 WhatsApp',
+      '✉️ SMS',
+      '📧 Gmail',
+      '📋 Copy',
+      '💾 Backup',
+      '📥 Restore',
+      '📡 Offline sync',
+    ]);
   });
 
   it('keeps the links current on every render', async () => {

@@ -13,7 +13,7 @@ import { curList } from './current.ts';
 import { siteAddress, smsHref, waHref } from './links.ts';
 import { catLabel } from './listview.ts';
 import type { ListItem } from './records.ts';
-import { bindShare } from './slots.ts';
+import { bindShare, gmailDraft } from './slots.ts';
 
 function qtyOf(it: ListItem): string {
   return typeof it.q === 'string' ? it.q.trim() : '';
@@ -105,6 +105,8 @@ export const openGmail = chain('openGmail', (subject: string, body: string): voi
   }
   window.open(web, '_blank', 'noopener,noreferrer');
 });
+
+gmailDraft.wrap(() => (subject, body) => openGmail(subject, body));
 
 /** Gmail with the list: the subject names the list, the body is the plain text. */
 export function shareGmail(): void {

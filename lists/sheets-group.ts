@@ -2,7 +2,7 @@
 // dialog, the share row with the backup, and printing. The list draws without them; a first tap
 // on the share or print button waits for them.
 import { deferModule, loadAndRedo, loadFirst, loadOnClick } from '../shell/lazy.ts';
-import { openFinish, renderHist } from './slots.ts';
+import { gmailDraft, openFinish, renderHist } from './slots.ts';
 
 deferModule(
   'sheets',
@@ -36,6 +36,6 @@ deferModule(
   (m) => m.bindPrint(),
 );
 
-loadFirst('sheets', openFinish);
+loadFirst('sheets', openFinish, gmailDraft);
 loadAndRedo('sheets', renderHist);
 loadOnClick('sheets', '#btnShare, #btnPrint');

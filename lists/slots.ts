@@ -56,3 +56,6 @@ export const openListScanner = chain('openListScanner', (): void => {});
 
 /** Hides shopping mode and lets the screen switch off again. */
 export const closeShop26 = chain('closeShop26', (): void => {});
+
+/** Opens a new e-mail draft in Gmail (the app, else the web page) with a subject and a body. */
+export const gmailDraft = chain('gmailDraft', (_subject: string, _body: string): void => {});

@@ -1,7 +1,7 @@
 // Smart typing on the real page: the ranking of the collected names, the box while typing, the keys,
 // a choice in an "add" field and in a "fill" field, and where the box opens.
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { opener } from '../shell/testing/page.ts';
+import { opener, shownText } from '../shell/testing/page.ts';
 import { settle } from '../shell/testing/wait.ts';
 import { showItems } from './testing.ts';
 
@@ -153,7 +153,7 @@ describe('typing in the add row', () => {
     await settle(2);
     expect(e.defaultPrevented).toBe(true);
     expect(page.state.lists[0].items.map((it) => `${it.n}${it.q ? ` ×${it.q}` : ''}`)).toEqual(['חלב']);
-    expect($('#flash').textContent).toBe('✅ חלב נוסף');
+    expect(shownText($('#flash'))).toBe('✅ חלב נוסף');
     expect(field.value).toBe('');
     expect(boxOpen()).toBe(false);
   });

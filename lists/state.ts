@@ -6,6 +6,7 @@ import { chain } from '../shell/chain.ts';
 import { STATE_KEY } from '../shell/prefs.ts';
 import { norm, T, uid } from '../shell/text.ts';
 import { flash } from '../shell/toast.ts';
+import { clockNow } from '../sync/clock.ts';
 import { bindCatalogState, NORMP, P } from './catalog.ts';
 import { cleanRoom, cleanTomb } from './clean.ts';
 import { type HistoryEntry, isRec, type ShoppingList, type TombKind, type Tombstones } from './records.ts';
@@ -58,7 +59,7 @@ export interface AppState {
 
 export function defState(): AppState {
   return {
-    lists: [{ id: uid(), name: T('סופר', 'Groceries'), created: Date.now(), items: [] }],
+    lists: [{ id: uid(), name: T('סופר', 'Groceries'), created: clockNow(), items: [] }],
     active: null,
     history: [],
     stats: {},

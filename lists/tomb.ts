@@ -1,6 +1,8 @@
 // Deletion records of lists and items, and the order key of items. A stamp is never more than a day
 // ahead of the device clock, and a thing changed after its stamp survives: a later edit beats an
 // older delete. Records live 30 days and at most 2000 per kind, the newest stamps.
+
+import { clockNow } from '../sync/clock.ts';
 import { cleanTomb } from './clean.ts';
 import {
   DAY_MS,
@@ -38,7 +40,7 @@ function stampOf(map: Record<string, number>, id: string): number | undefined {
 
 /** Drops stamps older than 30 days or more than a day ahead and keeps the newest 2000 of each kind, in place. */
 export function tombPrune(t: Tombstones): Tombstones {
-  const now = Date.now();
+  const now = clockNow();
   const oldest = now - TOMB_DAYS * DAY_MS;
   for (const kind of KINDS) {
     const map = isRec(t[kind]) ? t[kind] : {};
@@ -115,7 +117,7 @@ function lastEdit(holder: TombHolder, kind: TombKind, id: string): number {
 export function tombAddTo(holder: TombHolder, kind: TombKind, entries: unknown): void {
   const t = cleanTomb(holder.tomb);
   holder.tomb = t;
-  const now = Date.now();
+  const now = clockNow();
   const cap = now + DAY_MS;
   for (const entry of Array.isArray(entries) ? entries : []) {
     const raw = isRec(entry) ? entry.id : entry;

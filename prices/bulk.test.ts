@@ -6,6 +6,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { usePageBackend } from '../account/testing/backend.ts';
 import { serviceDb } from '../backend/db/db.ts';
+import { shownText } from '../shell/testing/page.ts';
 import { settle, until } from '../shell/testing/wait.ts';
 import { installWindow } from '../shell/testing/window.ts';
 import { CHUNK, uploadChunks, weekEnd } from './bulk.ts';
@@ -44,7 +45,7 @@ async function pick(box: HTMLElement, name: string, text: string): Promise<void>
   input.dispatchEvent(new Event('change', { bubbles: true }));
   await until(() => !/קורא את הקובץ/.test(status(box)), 10_000, 'the reading');
 }
-const status = (box: ParentNode) => box.querySelector('.bulkStatus')?.textContent ?? '';
+const status = (box: ParentNode) => shownText(box.querySelector('.bulkStatus'));
 const uploadBtn = (box: ParentNode) =>
   box.querySelector<HTMLButtonElement>('.bulkUpload') as HTMLButtonElement;
 /** The preview's rows as read, the amounts' direction marks left out and their blanks plain. */

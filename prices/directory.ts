@@ -16,6 +16,8 @@ import {
   type BranchEntry,
   branchesCache,
   type ChainEntry,
+  chainKindOf,
+  chainNames,
   chainsCache,
   updateBranchOptions,
 } from './slots.ts';
@@ -147,6 +149,9 @@ const entryOf = (name: string) => allChains().find((c) => c.name === name);
 export function chainKind(name: string): 'store' | 'online' {
   return entryOf(name)?.kind === 'online' ? 'online' : 'store';
 }
+
+chainNames.wrap(() => allChainNames);
+chainKindOf.wrap(() => chainKind);
 
 function categoryOf(e: ChainEntry | undefined): string {
   if (e?.category && STORE_TYPES.has(e.category)) return e.category;

@@ -6,7 +6,7 @@ import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { usePageBackend } from '../account/testing/backend.ts';
 import { serviceDb } from '../backend/db/db.ts';
 import { newEmail } from '../backend/server/auth/testing.ts';
-import { answer } from '../shell/testing/page.ts';
+import { answer, shownText } from '../shell/testing/page.ts';
 import { settle, until } from '../shell/testing/wait.ts';
 import { installWindow } from '../shell/testing/window.ts';
 import { openPricePage } from './testing.ts';
@@ -316,7 +316,7 @@ describe('the store manager’s box', () => {
     await start(userId, {
       store: { chain: 'אושר עד', branch: auto ? 'אשדוד — הבנאים 7' : null, title, auto_approve: auto },
     });
-    expect(document.querySelector('#msBox h3')?.textContent).toBe(
+    expect(shownText(document.querySelector('#msBox h3'))).toBe(
       `🏪 הסופר שלי: אושר עד${auto ? ' — אשדוד — הבנאים 7' : ''} (${role})`,
     );
     expect(!!el('msBranch')).toBe(!auto);

@@ -2,11 +2,20 @@
 // comparison is another, in the group's entry file). The screens themselves (the
 // directory, the deal arithmetic, the reports, their forms and the comparisons) load together on
 // first use; until then the tab draws nothing of them and a report waits for them to load.
+
+import { onLogout } from '../account/logout.ts';
 import { chain } from '../shell/chain.ts';
 import { lazyLoad } from '../shell/lazy.ts';
 import { T } from '../shell/text.ts';
 import { flash } from '../shell/toast.ts';
-import { hasBasket, insertPrice, type PriceReportInput, renderPrices } from './slots.ts';
+import {
+  cityPriceCompare,
+  hasBasket,
+  insertPrice,
+  type PriceReportInput,
+  priceBoard,
+  renderPrices,
+} from './slots.ts';
 
 /** The on-demand group of the price screens, declared in prices/screens-group.ts. */
 export const PRICE_SCREENS = 'prices';
@@ -24,6 +33,22 @@ export const storePrice = chain(
     message: 'price reports are not available',
   }),
 );
+
+/** The city comparison of the price screens; the history's module fills it. */
+export const compareInCity = chain(
+  'compareInCity',
+  async (_product: string, _city: string): Promise<void> => {},
+);
+
+/** Forgets what the price screens hold of the user who signs out; the screens' modules add theirs. */
+export const forgetPriceUser = chain('forgetPriceUser', (): void => {
+  priceBoard.query = '';
+  priceBoard.rows = [];
+  priceBoard.editing = null;
+});
+
+// The next user of the device sees neither the last search nor the previous user's own rows.
+onLogout('reset', () => forgetPriceUser());
 
 /** What an upload box fixes for every row of its files: a store's chain, and its branch when it has one. */
 export interface BulkFixed {
@@ -86,3 +111,7 @@ export async function bulkUI(box: HTMLElement, fixed: BulkFixed = {}): Promise<v
 insertPrice.wrap(
   () => async (input) => ((await loadPriceScreens()) ? storePrice(input) : { message: COULD_NOT_LOAD() }),
 );
+
+cityPriceCompare.wrap(() => async (product, city) => {
+  if (await loadPriceScreens()) await compareInCity(product, city);
+});

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { agoText, latestPerStore } from './rows.ts';
+import { agoText, isStale, latestPerStore, STALE_MS } from './rows.ts';
 
 const row = (
   id: string,
@@ -49,4 +49,18 @@ describe('agoText', () => {
     [null, ''],
     ['not a date', ''],
   ])('%s → %s', (time, want) => expect(agoText(time, now)).toBe(want));
+});
+
+describe('isStale', () => {
+  const now = Date.parse('2026-03-30T12:00:00Z');
+  const ago = (ms: number) => new Date(now - ms).toISOString();
+  it.each([
+    ['made 8 days ago', ago(8 * 86_400_000), null, true],
+    ['made exactly a week ago', ago(STALE_MS), null, false],
+    ['made 20 days ago, edited 3 days ago', ago(20 * 86_400_000), ago(3 * 86_400_000), false],
+    ['made today', ago(0), null, false],
+    ['with no time', '', null, false],
+  ])('%s', (_, created, updated, want) =>
+    expect(isStale({ created_at: created, updated_at: updated }, now)).toBe(want),
+  );
 });

@@ -1,11 +1,14 @@
-// The newest report per store and a report's age, for the screens that list price reports. A
-// report's store is its product, chain and branch; a report changed later beats an older one.
+// The rules the screens that list price reports share: the newest report per store, a report's
+// age and when it counts as old, and how its times are written. A report's store is its product,
+// chain and branch; a report changed later beats an older one.
+import { prefs } from '../shell/prefs.ts';
 import { T } from '../shell/text.ts';
 import type { PriceRow } from './slots.ts';
 
 type StoreRow = Pick<PriceRow, 'product' | 'chain' | 'branch' | 'created_at' | 'updated_at'>;
 
-const stamp = (row: StoreRow): number => {
+/** A report's time: its last edit, else when it was made; 0 for none. */
+export const stamp = (row: Pick<PriceRow, 'created_at' | 'updated_at'>): number => {
   const t = Date.parse(String(row.updated_at || row.created_at || ''));
   return Number.isFinite(t) ? t : 0;
 };
@@ -32,4 +35,23 @@ export function agoText(time: unknown, now: number = Date.now()): string {
   if (days <= 0) return T('היום', 'today');
   if (days === 1) return T('אתמול', 'yesterday');
   return T(`לפני ${days} ימים`, `${days} days ago`);
+}
+
+/** A report older than this, counted from its last edit, may no longer hold. */
+export const STALE_MS = 7 * DAY_MS;
+
+export function isStale(row: Pick<PriceRow, 'created_at' | 'updated_at'>, now: number = Date.now()): boolean {
+  const t = stamp(row);
+  return t > 0 && now - t > STALE_MS;
+}
+
+/** A date and time in the locale's short styles; empty for no time. */
+export function dt(time: unknown): string {
+  if (time === null || time === undefined || time === '') return '';
+  const d = new Date(typeof time === 'number' ? time : String(time));
+  if (!Number.isFinite(d.getTime())) return '';
+  return d.toLocaleString(prefs.lang === 'en' ? 'en-GB' : 'he-IL', {
+    dateStyle: 'short',
+    timeStyle: 'short',
+  });
 }

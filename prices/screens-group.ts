@@ -1,6 +1,7 @@
 // The price screens, loaded together on first use: the texts' cuts, the deal arithmetic, the chains
-// and branches directory, the price reports with their votes, the report forms, and the bulk price
-// upload with the reading of its files. The list draws
+// and branches directory, the price reports with their votes, the report forms, the comparisons,
+// the bulk price upload with the reading of its files, the price histories, the latest reports and
+// the price board. The list draws
 // without them; their ways in (prices/open.ts, and the basket comparison here) load them.
 import { deferModule, loadFirst } from '../shell/lazy.ts';
 import { openBasket } from './slots.ts';
@@ -13,5 +14,8 @@ deferModule('prices', 'prices/forms.ts', () => import('./forms.ts'));
 deferModule('prices', 'prices/compare.ts', () => import('./compare.ts'));
 deferModule('prices', 'prices/pricefile.ts', () => import('./pricefile.ts'));
 deferModule('prices', 'prices/bulk.ts', () => import('./bulk.ts'));
+deferModule('prices', 'prices/history.ts', () => import('./history.ts'));
+deferModule('prices', 'prices/latest.ts', () => import('./latest.ts'));
+deferModule('prices', 'prices/board.ts', () => import('./board.ts'));
 
 loadFirst('prices', openBasket);

@@ -107,6 +107,12 @@ export interface BranchEntry {
 /** The chains as loaded, ordered by name; empty until the public data arrives. Replaced in place. */
 export const chainsCache: ChainEntry[] = [];
 
+/** Every chain name of the directory, for store fields of other screens; none until it loads. */
+export const chainNames = chain('chainNames', (): string[] => []);
+
+/** `online` for a web shop chain, else `store`; every chain is a store until the directory loads. */
+export const chainKindOf = chain('chainKindOf', (_name: string): 'store' | 'online' => 'store');
+
 /** The branches as loaded, ordered by city, at most 5000; empty until loaded. Replaced in place. */
 export const branchesCache: BranchEntry[] = [];
 
@@ -141,6 +147,15 @@ export const priceBoard: { query: string; rows: PriceRow[]; editing: string | nu
   rows: [],
   editing: null,
 };
+
+/**
+ * The assistant's answer where a product is cheapest in a city (empty: anywhere): the site's
+ * reports ranked by chain, and the web's unverified answer, said in the conversation.
+ */
+export const cityPriceCompare = chain(
+  'cityPriceCompare',
+  async (_product: string, _city: string): Promise<void> => {},
+);
 
 /** Draws the price board's results `priceResults` from `priceBoard`. */
 export const renderPriceResults = chain('renderPriceResults', (): void => {});

@@ -1,9 +1,13 @@
 // What the lists ask of the purchases subsystem (the purchase record viewer, the receipts, the
 // budget) before its modules load. Each is a chain with a neutral base; those modules wrap them.
 import { chain } from '../shell/chain.ts';
+import type { Html } from '../shell/text.ts';
 
 /** Opens the record of the purchase at this index of `history`. */
 export const viewHist73 = chain('viewHist73', (_index: number): void => {});
 
 /** The upload review's mode (what the confirmed upload is); '' while no upload is open. */
 export const upload = { upMode: '' };
+
+/** The personal area's purchases tab (search field `purQ` and the matching purchases); nothing until built. */
+export const purchasesHtml = chain('purchasesHtml', (): Html | null => null);

@@ -45,6 +45,8 @@ describe('the page build before a start', () => {
       null,
     ],
     ['QEL_SITE_VERIFY set', {}, { QEL_SITE_VERIFY: TOKEN }, /QEL_SITE_VERIFY/],
+    ['QEL_CONTACT_EMAIL set', {}, { QEL_CONTACT_EMAIL: 'hello@shop.example' }, /QEL_CONTACT_EMAIL/],
+    ['QEL_RIGHTS set', {}, { QEL_RIGHTS: '© בית קטן' }, /QEL_RIGHTS/],
     ['a build that recorded no settings', null, {}, /no settings/],
   ])('%s', (_what, built, now, why) => {
     const reason = rebuildReason(checkout(built), now);

@@ -71,6 +71,9 @@ export function rebuildReason(root: string, env: PageEnv): string | null {
   const now = pageSettings(env);
   if (was.siteUrl !== now.siteUrl) return `the site's address is now ${now.siteUrl}`;
   if (was.verify !== now.verify) return 'QEL_SITE_VERIFY changed';
+  if (was.contact !== now.contact) return 'QEL_CONTACT_EMAIL changed';
+  if (was.rights !== now.rights) return 'QEL_RIGHTS changed';
+  if (was.netfree !== now.netfree) return 'QEL_NETFREE_URL changed';
   return null;
 }
 

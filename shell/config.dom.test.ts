@@ -176,7 +176,13 @@ describe('ui and me', () => {
     const p = await open();
     p.config.applyConfig('me', { intro: 'ברוכים', roles: ['אינסטלטור', '  ', ' חשמלאי '] });
     expect(p.config.meCfg.intro).toBe('ברוכים');
-    expect([...p.account.PROV_ROLES]).toEqual([
+    expect([...p.account.PROV_ROLES.keys()].slice(0, 4)).toEqual([
+      'online_packer',
+      'delivery',
+      'store_phone',
+      'other',
+    ]);
+    expect([...p.account.PROV_ROLES].slice(4)).toEqual([
       ['c0', ['📌', 'אינסטלטור', 'אינסטלטור']],
       ['c2', ['📌', 'חשמלאי', 'חשמלאי']],
     ]);

@@ -141,12 +141,15 @@ export async function uiAlert(message: string): Promise<void> {
   await enqueue<null>('alert', message, '');
 }
 
-/** Copies to the clipboard; when the clipboard refuses, offers the text in a prompt to copy by hand. */
-export async function copyText(text: string): Promise<void> {
+/**
+ * Copies to the clipboard and says so (`done`, else "copied"); when the clipboard refuses, offers
+ * the text in a prompt to copy by hand.
+ */
+export async function copyText(text: string, done?: string): Promise<void> {
   try {
     if (!navigator.clipboard?.writeText) throw new Error('no clipboard');
     await navigator.clipboard.writeText(text);
-    flash(`📋 ${T('הועתק', 'Copied')}`);
+    flash(done ?? `📋 ${T('הועתק', 'Copied')}`);
   } catch {
     await uiPrompt(T('העתיקו מכאן:', 'Copy:'), text);
   }

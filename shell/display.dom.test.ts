@@ -54,7 +54,7 @@ async function open(
       new Function(EARLY)();
       await o.before?.();
     },
-    modules: { display: () => import('./display.ts') },
+    modules: { display: () => import('./display.ts'), update: () => import('./pill.ts') },
   });
   return { ...page, storedPrefs: () => JSON.parse(localStorage.getItem('qelh_prefs') ?? '{}') };
 }
@@ -292,9 +292,9 @@ describe('busy66', () => {
     ['blanks in the assistant field', false, () => bot('   ')],
     ['a question in the assistant field', true, () => bot('מה חסר?')],
   ])('%s → busy %s', async (_what, want, act) => {
-    const { display } = await open();
+    const { update } = await open();
     act();
-    expect(display.busy66()).toBe(want);
+    expect(update.busy66()).toBe(want);
   });
 
   function type(sel: string, text: string): void {
@@ -322,10 +322,10 @@ describe('busy66', () => {
 
 describe('the new-version pill', () => {
   it('shows once; "later" slides it away and it does not come back in this page load', async () => {
-    const { display } = await open();
+    const { update } = await open();
     vi.useFakeTimers();
-    display.pill66();
-    display.pill66();
+    update.pill66();
+    update.pill66();
     const pills = document.querySelectorAll('#upd66');
     expect(pills).toHaveLength(1);
     const pill = pills[0] as HTMLElement;
@@ -337,15 +337,15 @@ describe('the new-version pill', () => {
     expect(document.getElementById('upd66')).not.toBeNull();
     vi.advanceTimersByTime(1);
     expect(document.getElementById('upd66')).toBeNull();
-    display.pill66();
+    update.pill66();
     expect(document.getElementById('upd66')).toBeNull();
   });
 
   it('"update now" runs the reload', async () => {
-    const { display } = await open();
+    const { update } = await open();
     const reload = vi.fn();
-    display.reload66.wrap(() => reload);
-    display.pill66();
+    update.reload66.wrap(() => reload);
+    update.pill66();
     document.querySelector<HTMLElement>('#upd66 .upd66Go')!.click();
     expect(reload).toHaveBeenCalledOnce();
   });

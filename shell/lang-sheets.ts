@@ -7,6 +7,7 @@ import { render } from '../lists/render.ts';
 import { save, state } from '../lists/state.ts';
 import { CURRENCIES, isCurrency, myCurrency } from '../prices/currency.ts';
 import { renderPrices } from '../prices/slots.ts';
+import { clockNow } from '../sync/clock.ts';
 import { applyLang, closeLang, LANG_OV, langOverlay, openIntl, openLang, setLang } from './lang.ts';
 import { prefs, savePrefs } from './prefs.ts';
 import { closeMenu } from './sheet.ts';
@@ -73,7 +74,7 @@ export function saveIntl(): void {
     state.city = city;
     if (!isRec(state.me)) state.me = { address: {}, stores: [], orders: [], providers: [] };
     state.me.city = city;
-    state.me.ts = Date.now();
+    state.me.ts = clockNow();
   }
   savePrefs();
   save();

@@ -9,8 +9,8 @@ const rowOf = (sel: string) => I18N.find((r) => r.sel === sel)!;
 
 describe('the fixed texts', () => {
   it('has one row for each of the page texts that switch', () => {
-    expect(I18N).toHaveLength(107);
-    expect(new Set(I18N.map((r) => `${r.sel} ${r.set}`)).size).toBe(107);
+    expect(I18N).toHaveLength(108);
+    expect(new Set(I18N.map((r) => `${r.sel} ${r.set}`)).size).toBe(108);
   });
 
   it.each([

@@ -37,7 +37,8 @@ const OVERLAYS: readonly (readonly [string, string, string])[] = [
   ['onlineOverlay', 'מי מחובר', 'Who is online'],
   ['adminOverlay', 'ניהול', 'Management'],
   ['aboutOverlay', 'ℹ️ אודות האתר', 'ℹ️ About'],
-  ['meOverlay', 'האזור האישי', 'Personal area'],
+  // The personal area's title is Hebrew in both languages.
+  ['meOverlay', '👤 האזור האישי שלי', '👤 האזור האישי שלי'],
   ['notifOverlay', 'התראות', 'Notifications'],
   ['reviewsOverlay', 'חוות דעת', 'Reviews'],
   ['finishOverlay', 'סיום קנייה', 'Finish shopping'],
@@ -84,6 +85,7 @@ export const I18N: readonly I18nRow[] = [
   mi('#miOnline', 'מי מחובר עכשיו', 'Who is online'),
   mi('#miAdmin', 'ניהול האתר', 'Site management'),
   mi('#miBackoffice', 'בק אופיס', 'Back office'),
+  mi('#miLock51', 'נעילת האתר (טביעת אצבע / קוד)', 'Lock the site (fingerprint / code)'),
   mi('#miLogout', 'יציאה מהחשבון', 'Sign out'),
   mi('#miInstall', 'התקנת האפליקציה (טלפון ומחשב)', 'Install the app (phone & computer)'),
   mi('#miDelete', 'מחיקת החשבון שלי', 'Delete my account'),

@@ -144,6 +144,34 @@ describe('the entries into a group', () => {
     expect(taps).toEqual(['print', 'print']);
   });
 
+  it('gives a held tap inside a screen to the button that was tapped, not to the screen', async () => {
+    const taps: string[] = [];
+    lazy.deferModule('g', 'g/screen.ts', async () => {
+      document.getElementById('login')!.addEventListener('click', (e) => {
+        taps.push((e.target as Element).id);
+      });
+    });
+    lazy.loadOnClick('g', '#login');
+    document.getElementById('btnLogin')!.click();
+    await lazy.lazyLoad('g');
+    await new Promise((r) => setTimeout(r, 0));
+    expect(taps).toEqual(['btnLogin']);
+  });
+
+  it('gives a held tap to the tapped button when the group draws the tapped words anew', async () => {
+    const taps: string[] = [];
+    const sw = document.getElementById('lSw51')!;
+    lazy.deferModule('g', 'g/screen.ts', async () => {
+      sw.innerHTML = '<b>Sign up</b>';
+      sw.addEventListener('click', () => taps.push('switch'));
+    });
+    lazy.loadOnClick('g', '#login');
+    sw.querySelector('b')!.click();
+    await lazy.lazyLoad('g');
+    await new Promise((r) => setTimeout(r, 0));
+    expect(taps).toEqual(['switch']);
+  });
+
   it('starts loading on the first focus of a matching field, and again after a failed load', async () => {
     const runs: string[] = [];
     const load = fakeModule(runs, 'typing', 1);

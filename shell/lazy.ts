@@ -238,8 +238,10 @@ export function loadOnClick(group: string, selector: string): void {
     'click',
     (e) => {
       if (g.done || !thisLife() || !(e.target instanceof Element)) return;
-      const el = e.target.closest<HTMLElement>(selector);
-      if (!el) return;
+      if (!e.target.closest(selector)) return;
+      // The tap is given again to what was tapped (a button inside the screen), not to the screen;
+      // when the group's start draws the tapped text anew, to the nearest part still on the page.
+      const path = e.composedPath().filter((n): n is Element => n instanceof Element);
       e.preventDefault();
       e.stopImmediatePropagation();
       // A second tap while the group loads is the same wish, given once.
@@ -248,7 +250,10 @@ export function loadOnClick(group: string, selector: string): void {
       lazyLoad(group).then(
         () => {
           waiting = false;
-          el.click();
+          const target = path.find((el) => el.isConnected);
+          if (!target) return;
+          if (target instanceof HTMLElement) target.click();
+          else target.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }));
         },
         (err: unknown) => {
           waiting = false;

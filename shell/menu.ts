@@ -57,7 +57,7 @@ export const MENU_GROUPS: readonly MenuGroup[] = [
     icon: '👤',
     he: 'החשבון שלי',
     en: 'My account',
-    items: ['miMembers', 'miLogout', 'miDelete'],
+    items: ['miMembers', 'miLock51', 'miLogout', 'miDelete'],
   },
 ];
 

@@ -3,7 +3,7 @@
 // of the page loaded in its order, in the arrangement beneath layout 2.0 (its own tests cover what
 // it changes: the tab labels, the menu as a settings screen).
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { opener } from './testing/page.ts';
+import { opener, shownText } from './testing/page.ts';
 import { loadSkeleton } from './testing/skeleton.ts';
 import { settle } from './testing/wait.ts';
 
@@ -114,15 +114,16 @@ describe('tabs', () => {
 });
 
 const SECTIONS = [
-  ['shop', ['miFinish', 'miShop26', 'btnShare', 'btnPrint']],
+  // Offline sync goes before the shopping mode.
+  ['shop', ['miFinish', 'miOff', 'miShop26', 'btnShare', 'btnPrint']],
   ['food', ['miZmanim', 'miReady', 'miCalc26', 'miShb45']],
-  ['talk', ['miReviews', 'miAbout']],
+  ['talk', ['miReviews', 'miTour', 'miAbout', 'miNetfree']],
   [
     'view',
     ['miView66', 'miTheme', 'btnDark', 'btnGroup', 'miChats', 'miFavs', 'miA11y', 'miGender', 'miIntl'],
   ],
   ['staff', ['miOnline', 'miAdmin', 'miBackoffice']],
-  ['acct', ['miMembers', 'miLogout', 'miDelete']],
+  ['acct', ['miMembers', 'miLock51', 'miLogout', 'miDelete']],
   // Kashrut follows the allergies entry, and without it goes last.
   ['more', ['miKash45']],
 ];
@@ -142,7 +143,11 @@ describe('the header menu', () => {
   it('sorts its items into the groups in their order, with the first ones on top', async () => {
     await open();
     // The weekly e-mail's item comes right after the notifications'.
-    expect(menuLayout()).toEqual({ top: ['miMe', 'miNotif', 'miMail', 'miInstall'], sections: SECTIONS });
+    // The offline app's download follows the installation's.
+    expect(menuLayout()).toEqual({
+      top: ['miMe', 'miNotif', 'miMail', 'miInstall', 'miOffApk'],
+      sections: SECTIONS,
+    });
     expect($('#hMenu details[data-mg="staff"]')!.classList.contains('staff-only')).toBe(true);
     expect($$('#hMenu details[open]').map((d) => d.dataset.mg)).toEqual(['shop']);
   });
@@ -368,7 +373,7 @@ describe('language', () => {
     await open({}, { prefs: { lang } });
     expect(document.documentElement.dir).toBe(dir);
     expect($<HTMLInputElement>('#inText')!.placeholder).toBe(inText);
-    expect($('#tabs [data-tab="list"]')!.textContent).toBe(tab);
+    expect(shownText($('#tabs [data-tab="list"]'))).toBe(tab);
     expect($('#miMe .miLbl')!.textContent).toBe(me);
     expect($('#hMenu [data-mg="shop"] .mgLbl')!.textContent).toBe(shop);
     expect($('#btnGoogle')!.textContent).toBe(`G ${google}`);

@@ -4,12 +4,11 @@
 import { describe, expect, it } from 'vitest';
 import type { Chain } from './chain.ts';
 import { open } from './testing/page.ts';
-import { settle } from './testing/wait.ts';
+import { settle, until } from './testing/wait.ts';
 
 type Slot = () => Promise<Chain<() => boolean>>;
 
 const SLOTS = {
-  hasMe: async () => (await import('../account/slots.ts')).hasMe,
   hasReviews: async () => (await import('../community/slots.ts')).hasReviews,
   hasAbout: async () => (await import('./slots.ts')).hasAbout,
   hasInstall: async () => (await import('./slots.ts')).hasInstall,
@@ -39,13 +38,7 @@ function shown(selector: string): boolean {
 
 describe('controls of features that are not there', () => {
   it.each([
-    ['the personal area in the menu', '#miMe', 'hasMe'],
-    ['the profile card of the settings screen', '#r2pc [data-r2pc="me"]', 'hasMe'],
-    ['the city row of the settings screen', '[data-r2set="city"]', 'hasMe'],
-    ['the avatar', '#r2av', 'hasMe'],
     ['the site reviews', '#miReviews', 'hasReviews'],
-    ['the about screen', '#miAbout', 'hasAbout'],
-    ['installing the app', '#miInstall', 'hasInstall'],
     ['who is online', '#miOnline', 'hasOnline'],
     ['the staff panel', '#miAdmin', 'hasStaffPanel'],
     ['the back office', '#miBackoffice', 'hasBackOffice'],
@@ -56,21 +49,38 @@ describe('controls of features that are not there', () => {
     expect(shown(selector)).toBe(true);
   });
 
-  it("keeps the user's name on the card, as text rather than a button", async () => {
+  it('shows the controls of the personal area, which the first load brings', async () => {
     await page([]);
-    const card = document.querySelector('#r2pc .r2pcMain');
-    expect(card?.tagName).toBe('DIV');
-    expect(card?.textContent).toContain('נועה');
+    for (const selector of ['#miMe', '#r2pc [data-r2pc="me"]', '[data-r2set="city"]', '#r2av'])
+      expect([selector, shown(selector)]).toEqual([selector, true]);
+    expect(document.querySelector('#r2pc .r2pcMain')?.textContent).toContain('נועה');
   });
 
   it('hides a menu section whose items are all hidden, and shows it with one of them', async () => {
-    const section = () => document.querySelector<HTMLElement>('#hMenu details.mg[data-mg="talk"]');
+    const section = () => document.querySelector<HTMLElement>('#hMenu details.mg[data-mg="staff"]');
     await page([]);
     expect(section()?.hidden).toBe(true);
-    await page(['hasAbout']);
+    await page(['hasBackOffice']);
     expect(section()?.hidden).toBe(false);
     expect(
       [...(section()?.querySelectorAll<HTMLElement>('.mi') ?? [])].filter((b) => !b.hidden).map((b) => b.id),
-    ).toEqual(['miAbout']);
+    ).toEqual(['miBackoffice']);
+  });
+
+  // Their modules load right after the start, on every page, so the menu shows them once they are in.
+  it.each([
+    ['the about screen', '#miAbout'],
+    ['installing the app', '#miInstall'],
+  ])('%s (%s) shows once its group has loaded after the start', async (_, selector) => {
+    await open({}, { groups: false });
+    document.getElementById('btnMenu')?.click();
+    await until(
+      async () => {
+        document.getElementById('btnMenu')?.click();
+        return shown(selector);
+      },
+      10_000,
+      selector,
+    );
   });
 });

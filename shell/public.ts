@@ -295,6 +295,22 @@ async function quiet(work: () => Promise<void>): Promise<void> {
   }
 }
 
+// The staff's icons and texts are applied by modules that load just after the start, so a row
+// that comes first would be lost: the latest row of each is kept here, and each module applies
+// it when it loads (`heldRow`).
+const held = new Map<'icons' | 'texts', unknown>();
+const APPLY = { icons: applyIcons, texts: applyTexts161 } as const;
+
+function takeRow(key: 'icons' | 'texts', value: unknown): void {
+  held.set(key, value);
+  APPLY[key](value);
+}
+
+/** The latest `icons` or `texts` row the page received, for the module that applies it. */
+export function heldRow(key: 'icons' | 'texts'): unknown {
+  return held.get(key);
+}
+
 /**
  * The settings that the first screen needs before anyone signs in, read once at page start by
  * everyone with a backend client (the full set comes with the public data after sign-in).
@@ -319,7 +335,7 @@ export async function loadStartConfig(): Promise<void> {
     }),
     quiet(async () => {
       const v = await one('texts');
-      if (v !== undefined) applyTexts161(v);
+      if (v !== undefined) takeRow('texts', v);
     }),
     quiet(async () => {
       const rows = await rowsOf(
@@ -379,9 +395,9 @@ applyUi.wrap((prev) => () => {
 
 onConfig('chat', (value) => applyChatCfg(value), 'before');
 
-onConfig('icons', (value) => applyIcons(value));
+onConfig('icons', (value) => takeRow('icons', value));
 
-onConfig('texts', (value) => applyTexts161(value));
+onConfig('texts', (value) => takeRow('texts', value));
 
 onConfig(
   'readyLists',

@@ -1,6 +1,6 @@
 // The blocks that run before anything is drawn, and the start-up tail with the first entry.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { loadGroups } from './testing/page.ts';
+import { loadGroups, shownText } from './testing/page.ts';
 import { loadSkeleton } from './testing/skeleton.ts';
 import { settle } from './testing/wait.ts';
 
@@ -195,7 +195,7 @@ describe('start-up and the first entry without a backend', () => {
     expect(on('login', 'open')).toBe(true);
     expect(document.getElementById('btnOffline')!.hidden).toBe(false);
     expect(document.getElementById('btnGuest')!.hidden).toBe(true);
-    expect(document.getElementById('loginErr')!.textContent).toBe(
+    expect(shownText(document.getElementById('loginErr'))).toBe(
       '⚠️ אין חיבור לשרת (אולי סינון רשת). אפשר להמשיך בלי חשבון.',
     );
     expect(document.querySelector('#brand .qlogo')).not.toBeNull();
@@ -241,7 +241,7 @@ describe('start-up and the first entry without a backend', () => {
       await start({ state: { user: { id: 'u-1', name: 'רות', email: 'r@example.com' } } });
       expect(on('login', 'open')).toBe(false);
       expect(on('offBar')).toBe(true);
-      expect(document.getElementById('offBar')!.textContent).toContain('📴');
+      expect(shownText(document.getElementById('offBar'))).toContain('📴');
     } finally {
       Object.defineProperty(navigator, 'onLine', { configurable: true, value: true });
     }

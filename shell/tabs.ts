@@ -80,6 +80,6 @@ export function bindTabs(): void {
     if (b?.dataset.tab) setTab(b.dataset.tab);
   });
   document.getElementById('btnBack')?.addEventListener('click', () => setTab('chats'));
-  document.getElementById('btnUser')?.addEventListener('click', () => openMe());
+  document.getElementById('btnUser')?.addEventListener('click', () => openMe('info'));
   document.getElementById('btnBell')?.addEventListener('click', () => openNotif());
 }

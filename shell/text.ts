@@ -111,6 +111,20 @@ export function toNodes(markup: Html): DocumentFragment {
   return tmp.content;
 }
 
+/**
+ * A node's text as the page wrote it: a line icon drawn in place of an emoji (`svg.ic2`, see
+ * shell/iconize.ts) counts as that emoji, so a text the page compares with its own stays the same.
+ */
+export function writtenText(node: Node | null | undefined): string {
+  if (!node) return '';
+  if (node.nodeType === 3) return (node as Text).data;
+  const el = node as Element;
+  if (el.localName === 'svg' && el.classList.contains('ic2')) return el.getAttribute('data-e') ?? '';
+  let out = '';
+  for (const c of node.childNodes) out += writtenText(c);
+  return out;
+}
+
 export function uid(): string {
   return Date.now().toString(36) + Math.random().toString(36).slice(2, 7);
 }

@@ -8,6 +8,9 @@ import { cspMeta } from './csp.ts';
 export interface PageEnv {
   QEL_SITE_URL?: string;
   QEL_SITE_VERIFY?: string;
+  QEL_CONTACT_EMAIL?: string;
+  QEL_RIGHTS?: string;
+  QEL_NETFREE_URL?: string;
   /** The server's port, the site's address when QEL_SITE_URL is unset (as the server's links). */
   PORT?: string;
 }
@@ -35,19 +38,37 @@ export function expandIncludes(html: string, root: string): string {
 export interface PageSettings {
   siteUrl: string;
   verify: string;
+  /** The address the about screen gives for writing to the site team ('' for none). */
+  contact: string;
+  /** The site owner's rights notice on the about screen. */
+  rights: string;
+  /** The filtering service's own site, where its certificate is installed from. */
+  netfree: string;
 }
+
+const DEFAULT_RIGHTS = '© קאל שופינג — כל הזכויות שמורות';
+const DEFAULT_NETFREE = 'https://netfree.link/';
 
 export function pageSettings(env: PageEnv): PageSettings {
   const verify = env.QEL_SITE_VERIFY ?? '';
   if (verify && !/^[\w-]{43}$/.test(verify))
     throw new Error('QEL_SITE_VERIFY must be the 43-character verification token');
-  return { siteUrl: siteUrl(env), verify };
+  const contact = (env.QEL_CONTACT_EMAIL ?? '').trim();
+  if (contact && !/^[^\s@<>"]+@[^\s@<>"]+\.[^\s@<>"]+$/.test(contact))
+    throw new Error(`QEL_CONTACT_EMAIL must be an e-mail address: ${contact}`);
+  const netfree = env.QEL_NETFREE_URL || DEFAULT_NETFREE;
+  if (!/^https?:\/\//.test(netfree))
+    throw new Error(`QEL_NETFREE_URL must be an http(s) address: ${netfree}`);
+  return { siteUrl: siteUrl(env), verify, contact, rights: env.QEL_RIGHTS || DEFAULT_RIGHTS, netfree };
 }
 
 export function pageHtml(raw: string, root: string, env: PageEnv = process.env): string {
-  const { siteUrl: url, verify } = pageSettings(env);
+  const { siteUrl: url, verify, contact, rights, netfree } = pageSettings(env);
   return expandIncludes(raw, root)
     .replace('%QEL_CSP%', attr(cspMeta()))
     .replaceAll('%QEL_SITE_URL%', attr(url))
-    .replace('%QEL_SITE_VERIFY%', verify ? `<meta name="google-site-verification" content="${verify}">` : '');
+    .replace('%QEL_SITE_VERIFY%', verify ? `<meta name="google-site-verification" content="${verify}">` : '')
+    .replace('%QEL_CONTACT%', attr(contact))
+    .replace('%QEL_RIGHTS%', attr(rights))
+    .replace('%QEL_NETFREE%', attr(netfree));
 }

@@ -28,6 +28,7 @@ import { startChatHome } from '../shell/chats.ts';
 import { frameCheck } from '../shell/framing.ts';
 import { miGender, updateGenderLabel } from '../shell/gender.ts';
 import { applyLang, bindLang } from '../shell/lang.ts';
+import { lazyLoad } from '../shell/lazy.ts';
 import { bindMenu, buildMenuGroups } from '../shell/menu.ts';
 import { bindOverlays } from '../shell/overlays.ts';
 import { loadStartConfig } from '../shell/public.ts';
@@ -37,6 +38,7 @@ import { bindTabs, setTab, startTab } from '../shell/tabs.ts';
 import { bindUndo } from '../shell/toast.ts';
 import { bindZoomOpeners } from '../shell/zoom-open.ts';
 import { bindCloudBtn } from '../sync/cloudbtn.ts';
+import { bindDevSync } from '../sync/devsync-open.ts';
 import { bindJoinLink } from '../sync/joinlink.ts';
 import { markOffApp } from '../sync/offapp.ts';
 import { watchNetwork } from '../sync/offline.ts';
@@ -71,10 +73,18 @@ export function bindControls(): void {
   // After the groups, so the build mark stays the menu's last line.
   whenReady(siteBuildMark);
   document.getElementById('miGender')?.addEventListener('click', miGender);
+  // After the menu's groups are asked for, so its item moves in front of its anchor afterwards.
+  bindDevSync();
 }
 
 /** The start-up tail, in its fixed order. */
 export function startPage(): void {
+  // The line icons first, then what the first drawn list does not need (group about); the install
+  // item, the worker and the version check once the page has loaded (group version).
+  void lazyLoad('about').catch(() => {});
+  const later = () => void lazyLoad('version').catch(() => {});
+  if (document.readyState === 'complete') later();
+  else window.addEventListener('load', later, { once: true });
   markOffApp();
   // A screen kept on by a page that was reloaded mid-shop is let go.
   keep20(false);

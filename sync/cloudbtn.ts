@@ -2,7 +2,7 @@
 // this device uses and takes the user back to their own lists. It shows only while its text
 // begins with 🔗 or 👥; for the household's own room it stays hidden.
 import { chain } from '../shell/chain.ts';
-import { T } from '../shell/text.ts';
+import { T, writtenText } from '../shell/text.ts';
 
 function shownFor(text: string | null): boolean {
   const t = (text ?? '').trim();
@@ -28,7 +28,7 @@ export function bindCloudBtn(): void {
   if (!group) return;
   group.append(btn);
   const showIfForeign = () => {
-    btn.hidden = !shownFor(btn.textContent);
+    btn.hidden = !shownFor(writtenText(btn));
   };
   showIfForeign();
   new MutationObserver(showIfForeign).observe(btn, { childList: true, characterData: true, subtree: true });

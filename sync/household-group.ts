@@ -6,9 +6,11 @@
 // room when it connects.
 import { deferModule, loadFirst } from '../shell/lazy.ts';
 import { cloudClick } from './cloudbtn.ts';
-import { checkJoin15, openMembers15, startCloud } from './slots.ts';
+import { checkJoin15, offQrGot, offQrScan, offSyncOpen, openMembers15, startCloud } from './slots.ts';
 
 deferModule('household', 'sync/merge.ts', () => import('./merge.ts'));
+deferModule('household', 'sync/package.ts', () => import('./package.ts'));
+deferModule('household', 'sync/offmerge.ts', () => import('./offmerge.ts'));
 deferModule(
   'household',
   'sync/room.ts',
@@ -37,5 +39,12 @@ deferModule(
   () => import('./join.ts'),
   (m) => m.bindJoin(),
 );
+// Device-to-device sync: the QR carrier and the sheet, after the package they carry.
+deferModule('household', 'sync/qr-draw.ts', () => import('./qr-draw.ts'));
+deferModule('household', 'sync/qr.ts', () => import('./qr.ts'));
+deferModule('household', 'sync/devsync-carriers.ts', () => import('./devsync-carriers.ts'));
+deferModule('household', 'sync/transfer.ts', () => import('./transfer.ts'));
+deferModule('household', 'sync/devsync-status.ts', () => import('./devsync-status.ts'));
+deferModule('household', 'sync/devsync.ts', () => import('./devsync.ts'));
 
-loadFirst('household', startCloud, openMembers15, checkJoin15, cloudClick);
+loadFirst('household', startCloud, openMembers15, checkJoin15, cloudClick, offSyncOpen, offQrScan, offQrGot);

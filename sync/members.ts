@@ -12,7 +12,7 @@ import { render } from '../lists/render.ts';
 import { defState, state } from '../lists/state.ts';
 import { uiConfirm } from '../shell/dialogs.ts';
 import { closeSheet, openSheet } from '../shell/sheet.ts';
-import { type Html, html, setHtml, T } from '../shell/text.ts';
+import { type Html, html, setHtml, T, writtenText } from '../shell/text.ts';
 import { flash } from '../shell/toast.ts';
 import { applyPermsUi15, DEF_PERMS15, type MemberPerms, readAccess, roomAcc15 } from './access.ts';
 import { setJoinToken } from './jointoken.ts';
@@ -82,7 +82,7 @@ const TITLE_MEMBERS = () => `👥 ${T('משתמשים משניים', 'Secondary 
 function stillOpen(title: string): boolean {
   const sheet = document.getElementById('v8Sheet');
   return (
-    !!sheet?.classList.contains('open') && document.getElementById('v8SheetTitle')?.textContent === title
+    !!sheet?.classList.contains('open') && writtenText(document.getElementById('v8SheetTitle')) === title
   );
 }
 

@@ -37,3 +37,70 @@ export const checkJoin15 = chain('checkJoin15', (): void => {});
  * "more" while parts of a multi-part code are still missing, null for any other text.
  */
 export const offQrTake = chain('offQrTake', (_text: string): 'done' | 'more' | null => null);
+
+/** The carriers of device-to-device sync. */
+export type OffVia = 'bt' | 'qr' | 'code' | 'file';
+
+/** Opens the device-sync sheet on a tab ("bt", "qr", "file", "code"), with a note in its status box. */
+export const offSyncOpen = chain('offSyncOpen', (_tab?: string, _note?: string): void => {});
+
+/** Refreshes the device-sync entry points (header button, status pill) after a merge. */
+export const offEntries = chain('offEntries', (): void => {});
+
+/** The error reports the offline app sends with its package (consented, last 20); none otherwise. */
+export const offDiagOut = chain('offDiagOut', (): unknown[] => []);
+
+/** Deletes the offline app's stored error reports once a connected device has them. */
+export const offDiagClear = chain('offDiagClear', (): void => {});
+
+/** Passes an offline app's statistics and error reports (from its package) on to the backend. */
+export const offRelay = chain('offRelay', (_pkg: Record<string, unknown>): void => {});
+
+/** Whether the live Bluetooth link's hello has already set the clock for this link. */
+export const offBtClocked = chain('offBtClocked', (): boolean => false);
+/** Opens the own scanner of sync codes. */
+export const offQrScan = chain('offQrScan', async (): Promise<void> => {});
+
+/** A live Bluetooth link: whether its operations are on this page (the sheet shows their tab then). */
+export const hasOffBt = chain('hasOffBt', (): boolean => false);
+/** Whether a Bluetooth link is live now. */
+export const offBtLive = chain('offBtLive', (): boolean => false);
+/** The peer of the live link, or the remembered one: its name and code ('' when none). */
+export const offBtPeer = chain('offBtPeer', (): { name: string; code: string } => ({ name: '', code: '' }));
+/** Creates a code and waits for the other phone. */
+export const offBtNew = chain('offBtNew', (): void => {});
+/** Joins the other side by the typed 4-digit code. */
+export const offBtJoin = chain('offBtJoin', (_code: string): void => {});
+/** Reconnects to the remembered peer. */
+export const offBtAgain = chain('offBtAgain', (): void => {});
+/** Ends the link and forgets the peer. */
+export const offBtForget = chain('offBtForget', (): void => {});
+/** Redraws the link's status line `offBtSt`. */
+export const offBtStatus = chain('offBtStatus', (): void => {});
+
+/** The offline app's error-report consent, drawn into the sheet's box (nothing until it is built). */
+export const offConsentDraw = chain('offConsentDraw', (_box: HTMLElement): void => {});
+/** A click or a change inside the consent box; true when it was the consent's own control. */
+export const offConsentAct = chain('offConsentAct', (_target: Element, _kind: string): boolean => false);
+/** Logs a download of the offline app. */
+export const offDlLog = chain('offDlLog', (): void => {});
+
+/** One device this one synced with directly, as the peers record keeps it. */
+export interface OffPeer {
+  at: number;
+  via: string;
+  name: string;
+  off: number;
+  kind: string;
+  model: string;
+  ver: string;
+}
+
+/** The last direct sync's time (0: never) and the peers record, by device key. */
+export const offSyncInfo = chain('offSyncInfo', (): { last: number; peers: Record<string, OffPeer> } => ({
+  last: 0,
+  peers: {},
+}));
+
+/** Takes in a package read by a QR code (merge, result toast, the sheet on its QR tab). */
+export const offQrGot = chain('offQrGot', async (_text: string): Promise<void> => {});

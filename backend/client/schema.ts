@@ -248,6 +248,29 @@ export type Database = {
         answered_at?: string;
       };
     };
+    feedback: {
+      Row: {
+        id: number;
+        user_id: string;
+        message: string;
+        is_read: boolean;
+        created_at: string;
+      };
+      Insert: {
+        id?: never;
+        user_id: string;
+        message: string;
+        is_read?: boolean;
+        created_at?: string;
+      };
+      Update: {
+        id?: never;
+        user_id?: string;
+        message?: string;
+        is_read?: boolean;
+        created_at?: string;
+      };
+    };
     guest_trials: {
       Row: {
         id: string;
@@ -272,6 +295,65 @@ export type Database = {
         pings?: number;
         converted_at?: string | null;
         converted_user?: string | null;
+      };
+    };
+    login_requests: {
+      Row: {
+        id: string;
+        kind: string;
+        code: string | null;
+        secret_hash: string | null;
+        name: string | null;
+        email: string | null;
+        note: string | null;
+        ip: string | null;
+        ua: string | null;
+        status: string;
+        user_id: string | null;
+        user_email: string | null;
+        decided_by: string | null;
+        created_at: string;
+        decided_at: string | null;
+        used_at: string | null;
+        expires_at: string;
+      };
+      Insert: {
+        id?: string;
+        kind: string;
+        code?: string | null;
+        secret_hash?: string | null;
+        name?: string | null;
+        email?: string | null;
+        note?: string | null;
+        ip?: string | null;
+        ua?: string | null;
+        status?: string;
+        user_id?: string | null;
+        user_email?: string | null;
+        decided_by?: string | null;
+        created_at?: string;
+        decided_at?: string | null;
+        used_at?: string | null;
+        expires_at: string;
+      };
+      Update: {
+        id?: string;
+        kind?: string;
+        code?: string | null;
+        secret_hash?: string | null;
+        name?: string | null;
+        email?: string | null;
+        note?: string | null;
+        ip?: string | null;
+        ua?: string | null;
+        status?: string;
+        user_id?: string | null;
+        user_email?: string | null;
+        decided_by?: string | null;
+        created_at?: string;
+        decided_at?: string | null;
+        used_at?: string | null;
+        expires_at?: string;
       };
     };
     my_products: {
@@ -618,6 +700,38 @@ export type Database = {
         updated_at?: string;
       };
     };
+    visit_log: {
+      Row: {
+        id: number;
+        at: string;
+        kind: string;
+        user_id: string | null;
+        src: string;
+        landing: string;
+        referrer: string;
+        device: string;
+      };
+      Insert: {
+        id?: never;
+        at?: string;
+        kind: string;
+        user_id?: string | null;
+        src: string;
+        landing?: string;
+        referrer?: string;
+        device?: string;
+      };
+      Update: {
+        id?: never;
+        at?: string;
+        kind?: string;
+        user_id?: string | null;
+        src?: string;
+        landing?: string;
+        referrer?: string;
+        device?: string;
+      };
+    };
     visit_sources: {
       Row: {
         day: string;
@@ -880,11 +994,26 @@ export type Database = {
       };
       Returns: null;
     };
+    visit_ping: {
+      Args: {
+        p_src: string;
+        p_landing: string;
+        p_referrer: string;
+        p_device: string;
+      };
+      Returns: boolean | null;
+    };
     visit_src: {
       Args: {
         p_src: string;
       };
       Returns: null;
+    };
+    visit_src_signup: {
+      Args: {
+        p_src: string;
+      };
+      Returns: boolean | null;
     };
     vote_price: {
       Args: {

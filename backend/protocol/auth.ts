@@ -70,3 +70,23 @@ export type EmailOtpType = 'email' | 'signup' | 'recovery' | 'magiclink' | 'invi
 export interface AuthErrorBody {
   error: { code: string; message: string };
 }
+
+/**
+ * An account without e-mail signs in with a user name: 3 to 30 characters, the first a Latin
+ * letter or digit, then letters, digits, ".", "_" or "-"; case is ignored. On the server it is
+ * the address of the user name in lower case at the user-name mail domain, which gets no mail.
+ */
+export const USER_NAME_RE = /^[a-z0-9][a-z0-9._-]{2,29}$/i;
+/** The user-name mail domain where the deployment sets none (QEL_USERNAME_DOMAIN). */
+export const USER_NAME_DOMAIN = 'users.qel.local';
+
+export const isUserName = (v: string): boolean => USER_NAME_RE.test(v);
+/** The account address of a user name. */
+export const userNameAddress = (name: string, domain: string): string => `${name.toLowerCase()}@${domain}`;
+/** The user name of an account address at the user-name domain, else null. */
+export function userNameOf(email: string | null | undefined, domain: string): string | null {
+  const at = (email ?? '').lastIndexOf('@');
+  if (at < 0 || email?.slice(at + 1) !== domain) return null;
+  const name = email.slice(0, at);
+  return isUserName(name) ? name : null;
+}

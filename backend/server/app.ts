@@ -54,7 +54,7 @@ export function createApp(settings: Settings, parts: AppParts = {}): Hono {
     return c.json({ error: { code: '500', message: 'Internal error' } }, 500);
   });
   parts.mount?.(app);
-  const files = serveStatic(settings.distDir, parts.pageKey);
+  const files = serveStatic(settings.distDir, parts.pageKey, settings.auth.userNameDomain);
   app.get('*', files);
   app.on('HEAD', '*', files);
   return app;

@@ -3,6 +3,7 @@
 // Every setting is listed with its meaning and default in `.env.example`.
 import { resolve } from 'node:path';
 import { type PriceSettings, readPriceSettings } from '../../price-server/settings.ts';
+import { USER_NAME_DOMAIN } from '../protocol/auth.ts';
 import { intSetting } from './env.ts';
 
 export interface Settings {
@@ -108,6 +109,8 @@ export interface AuthSettings {
   ownerPassword: string | null;
   /** Key of the two-step secrets in the database; a secret. Null: kept under <data>/secrets/. */
   mfaKey: string | null;
+  /** The mail domain of the accounts that sign in with a user name; it receives no mail. */
+  userNameDomain: string;
 }
 
 /** QEL_SITE_URL, or this machine on the port the server listens on, so a server started on
@@ -120,6 +123,13 @@ function siteUrl(raw: string | undefined, port: number): string {
   u.hash = '';
   if (!u.pathname.endsWith('/')) u.pathname += '/';
   return u.href;
+}
+
+function userNameDomain(raw: string | undefined): string {
+  const d = (raw || USER_NAME_DOMAIN).trim().toLowerCase();
+  if (!/^[a-z0-9-]+(\.[a-z0-9-]+)*\.[a-z]{2,}$/.test(d))
+    throw new Error('QEL_USERNAME_DOMAIN must be a mail domain such as users.example.com');
+  return d;
 }
 
 function readAuthSettings(env: NodeJS.ProcessEnv, port: number): AuthSettings {
@@ -152,5 +162,6 @@ function readAuthSettings(env: NodeJS.ProcessEnv, port: number): AuthSettings {
     ownerEmail: owner || null,
     ownerPassword: env.QEL_OWNER_PASSWORD || null,
     mfaKey: env.QEL_MFA_KEY || null,
+    userNameDomain: userNameDomain(env.QEL_USERNAME_DOMAIN),
   };
 }

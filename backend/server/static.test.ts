@@ -43,3 +43,31 @@ describe('serveStatic', () => {
     );
   });
 });
+
+describe('version tags', () => {
+  it('tags a page by what it sends, the same for HEAD and GET, and anew when it changes', async () => {
+    const tag = async (method: string) => (await app('k1').request('/', { method })).headers.get('ETag');
+    const first = await tag('GET');
+    expect(first).toMatch(/^"[\w-]{27}"$/);
+    expect(await tag('HEAD')).toBe(first);
+    expect((await app('k2').request('/')).headers.get('ETag')).not.toBe(first);
+    writeFileSync(
+      join(root, 'index.html'),
+      `<meta name="qel-sb-key" content="${PAGE_KEY_MARK}"><p>קאל 2</p>`,
+    );
+    try {
+      expect(await tag('GET')).not.toBe(first);
+    } finally {
+      writeFileSync(
+        join(root, 'index.html'),
+        `<meta name="qel-sb-key" content="${PAGE_KEY_MARK}"><p>קאל</p>`,
+      );
+    }
+  });
+
+  it('tags other files by size and time', async () => {
+    const res = await app('k1').request('/app.js');
+    expect(res.headers.get('ETag')).toMatch(/^W\/"[0-9a-f]+-[0-9a-f]+"$/);
+    expect(res.headers.get('Last-Modified')).toBeTruthy();
+  });
+});

@@ -1,5 +1,8 @@
 // The built page, served from dist/. Hashed files under /js/ and /assets/ never change, so they
 // are cached for a year; everything else is revalidated so a new version reaches people at once.
+// Every file carries a version tag (ETag): the page and its service worker compare the page's tag
+// to tell that a new version is out.
+import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import { extname, join, normalize, sep } from 'node:path';
@@ -56,17 +59,22 @@ export const PAGE_KEY_MARK = '%QEL_SB_KEY%';
 const attr = (v: string) =>
   v.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 
-/** Serves the files under `root`; pages get `pageKey` in place of the key mark. */
-export function serveStatic(root: string, pageKey = '') {
+/** Where a page asks for the mail domain of user-name accounts, a deployment setting. */
+export const PAGE_USER_DOMAIN_MARK = '%QEL_USER_DOMAIN%';
+
+/** Serves the files under `root`; pages get `pageKey` in place of the key mark, and the user-name domain. */
+export function serveStatic(root: string, pageKey = '', userDomain = '') {
   return async (c: Context) => {
     if (c.req.method !== 'GET' && c.req.method !== 'HEAD') return c.text('Method Not Allowed', 405);
     const full = filePath(root, c.req.path);
     if (!full) return c.text('Bad Request', 400);
     let size: number;
+    let mtime: Date;
     try {
       const st = await stat(full);
       if (!st.isFile()) return c.text('Not Found', 404);
       size = st.size;
+      mtime = st.mtime;
     } catch {
       return c.text('Not Found', 404);
     }
@@ -75,10 +83,15 @@ export function serveStatic(root: string, pageKey = '') {
       'Content-Type': type,
       'Content-Length': String(size),
       'Cache-Control': IMMUTABLE.test(c.req.path) ? 'public, max-age=31536000, immutable' : 'no-cache',
+      ETag: `W/"${size.toString(16)}-${Math.floor(mtime.getTime()).toString(16)}"`,
+      'Last-Modified': mtime.toUTCString(),
     };
-    if (pageKey && type.startsWith('text/html')) {
-      const page = Buffer.from((await readFile(full, 'utf8')).replaceAll(PAGE_KEY_MARK, attr(pageKey)));
+    if (type.startsWith('text/html')) {
+      // A page's tag is its content's, so the same page built again keeps its tag.
+      const raw = (await readFile(full, 'utf8')).replaceAll(PAGE_USER_DOMAIN_MARK, attr(userDomain));
+      const page = Buffer.from(pageKey ? raw.replaceAll(PAGE_KEY_MARK, attr(pageKey)) : raw);
       headers['Content-Length'] = String(page.byteLength);
+      headers.ETag = `"${createHash('sha256').update(page).digest('base64url').slice(0, 27)}"`;
       return new Response(c.req.method === 'HEAD' ? null : page, { status: 200, headers });
     }
     if (c.req.method === 'HEAD') return new Response(null, { status: 200, headers });

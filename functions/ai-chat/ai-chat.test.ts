@@ -314,4 +314,96 @@ describeDb('the ai-chat function', (s) => {
     expect((await reply(await be.as(adminId))).status).toBe(200);
     expect(fake.seen).toHaveLength(3);
   });
+
+  describe('webprices', () => {
+    const WEB = { webprices: { query: 'קוטג׳ 5%', city: 'חיפה' } };
+
+    it('answers not configured without a provider key', async () => {
+      await setAi(open);
+      expect(await reply(await backend({}).as(userId), WEB)).toMatchObject({
+        status: 503,
+        body: { error: 'not_configured' },
+      });
+      expect(fake.seen).toHaveLength(0);
+    });
+
+    it('refuses a request without a product', async () => {
+      await setAi(open);
+      const c = await backend({ GEMINI_API_KEY: GEMINI_KEY }).as(userId);
+      expect(await reply(c, { webprices: { query: '  ', city: '' } })).toMatchObject({
+        status: 400,
+        body: { error: 'bad_request' },
+      });
+    });
+
+    it('lets Gemini search and gives back its text and web sources only', async () => {
+      await setAi(open);
+      fake.next = () => ({
+        status: 200,
+        body: {
+          candidates: [
+            {
+              content: { parts: [{ text: 'שופרסל — 5.90 ₪' }] },
+              groundingMetadata: {
+                groundingChunks: [
+                  { web: { uri: 'https://shop.example/cottage', title: 'Shop' } },
+                  { web: { uri: 'https://shop.example/cottage', title: 'Shop again' } },
+                  { web: { uri: 'javascript:alert(1)', title: 'bad' } },
+                  { web: { uri: 'https://other.example/', title: '' } },
+                ],
+              },
+            },
+          ],
+        },
+      });
+      const r = await reply(await backend({ GEMINI_API_KEY: GEMINI_KEY }).as(userId), WEB);
+      expect(r).toEqual({
+        status: 200,
+        body: {
+          web: true,
+          text: 'שופרסל — 5.90 ₪',
+          sources: [
+            { title: 'Shop', url: 'https://shop.example/cottage' },
+            { title: '', url: 'https://other.example/' },
+          ],
+        },
+      });
+      expect(fake.seen[0].body.tools).toEqual([{ google_search: {} }]);
+      expect(JSON.stringify(fake.seen[0].body)).toContain('חיפה');
+    });
+
+    it('lets Claude search with its web search tool and reads the results it cites', async () => {
+      await setAi({ ...open, provider: 'claude' });
+      fake.next = () => ({
+        status: 200,
+        body: {
+          content: [
+            { type: 'server_tool_use', id: 't1', name: 'web_search', input: { query: 'קוטג׳' } },
+            {
+              type: 'web_search_tool_result',
+              tool_use_id: 't1',
+              content: [{ type: 'web_search_result', url: 'https://shop.example/a', title: 'A' }],
+            },
+            { type: 'text', text: 'בערך 6 ₪' },
+          ],
+        },
+      });
+      const r = await reply(await backend({ ANTHROPIC_API_KEY: CLAUDE_KEY }).as(userId), WEB);
+      expect(r.body).toEqual({
+        web: true,
+        text: 'בערך 6 ₪',
+        sources: [{ title: 'A', url: 'https://shop.example/a' }],
+      });
+      expect(fake.seen[0].body.tools).toEqual([
+        { type: 'web_search_20250305', name: 'web_search', max_uses: 3 },
+      ]);
+    });
+
+    it('says no web answer when the model found nothing to say', async () => {
+      await setAi(open);
+      fake.next = () => gemini('   ');
+      const r = await reply(await backend({ GEMINI_API_KEY: GEMINI_KEY }).as(userId), WEB);
+      expect(r.body).toMatchObject({ web: false });
+    });
+  });
 });

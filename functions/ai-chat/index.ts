@@ -2,9 +2,11 @@
 // object naming its member; `categorize` is the first. Only signed-in callers may ask, each
 // within a per-minute and a daily limit counted in the database (so every server counts the
 // same), and only while staff have switched the AI on for them. Without a provider key the
-// answer is 503 `not_configured`, which the page takes as "no suggestion".
+// answer is 503 `not_configured`, which the page takes as "no suggestion". `webprices` asks the
+// model to search the web for a product's price (in a city), an unverified answer with its sources.
 //
-// Replies: 200 `{ categories: { <name as sent>: <one of cats> } }`. Refusals carry `error` and
+// Replies: 200 `{ categories: { <name as sent>: <one of cats> } }`;
+// 200 `{ web: true, text, sources: [{ title, url }] }` for `webprices`. Refusals carry `error` and
 // `message`: 400 bad_request, unknown_request; 401 session; 403 forbidden (the AI is open to
 // admins only); 405 method; 429 rate (with `retry`, seconds); 502 provider (the provider
 // answered an error, with its `status`); 503 not_configured, disabled; 504 timeout.
@@ -25,6 +27,7 @@ import type {
 import { CategorizeRequest, categorizeQuestion, namesOf, readCategories } from './categorize.ts';
 import { ask } from './provider.ts';
 import { type AiSettings, aiSettings, storedAiConfig } from './settings.ts';
+import { readWebPrices, WebPricesRequest, webPricesQuestion } from './webprices.ts';
 
 const refuse = (status: number, error: string, message: string, extra: Record<string, JsonValue> = {}) => ({
   status,
@@ -56,6 +59,13 @@ async function overLimit(ctx: FunctionContext, s: AiSettings, who: string): Prom
   return null;
 }
 
+/** The refusal for a provider that failed; its own wording stays in the server. */
+function providerFailed(s: AiSettings, answer: { status: number; reason: string }) {
+  console.warn(`ai-chat: the ${s.provider} provider failed (${answer.status || answer.reason})`);
+  if (answer.reason === 'timeout') return refuse(504, 'timeout', 'The AI service did not answer in time');
+  return refuse(502, 'provider', 'The AI service answered with an error', { status: answer.status });
+}
+
 async function categorize(body: unknown, ctx: FunctionContext, s: AiSettings, who: string) {
   const req = CategorizeRequest.safeParse(body);
   if (!req.success) return refuse(400, 'bad_request', 'categorize needs items and cats, lists of names');
@@ -64,15 +74,21 @@ async function categorize(body: unknown, ctx: FunctionContext, s: AiSettings, wh
   const limited = await overLimit(ctx, s, who);
   if (limited) return limited;
   const answer = await ask(s, categorizeQuestion(names, req.data.cats), ctx.signal);
-  if (!answer.ok) {
-    console.warn(`ai-chat: the ${s.provider} provider failed (${answer.status || answer.reason})`);
-    if (answer.reason === 'timeout') return refuse(504, 'timeout', 'The AI service did not answer in time');
-    return refuse(502, 'provider', 'The AI service answered with an error', { status: answer.status });
-  }
+  if (!answer.ok) return providerFailed(s, answer);
   return { status: 200, body: { categories: readCategories(answer.text, names, req.data.cats) } };
 }
 
-const MEMBERS = { categorize } as const;
+async function webprices(body: unknown, ctx: FunctionContext, s: AiSettings, who: string) {
+  const req = WebPricesRequest.safeParse(body);
+  if (!req.success) return refuse(400, 'bad_request', 'webprices needs query, a product name, and city');
+  const limited = await overLimit(ctx, s, who);
+  if (limited) return limited;
+  const answer = await ask(s, webPricesQuestion(req.data), ctx.signal);
+  if (!answer.ok) return providerFailed(s, answer);
+  return { status: 200, body: readWebPrices(answer.text, answer.sources ?? []) };
+}
+
+const MEMBERS = { categorize, webprices } as const;
 
 async function handle(req: FunctionRequest, ctx: FunctionContext): Promise<FunctionReply> {
   if (req.method !== 'POST') return refuse(405, 'method', 'Send a POST request');

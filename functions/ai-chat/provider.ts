@@ -10,10 +10,19 @@ export interface Question {
   user: string;
   /** Ask for a JSON answer where the provider can be told so. */
   json?: boolean;
+  /** Let the model search the web (Gemini's Google Search grounding, Claude's web search tool). */
+  web?: boolean;
   maxTokens?: number;
 }
 
-export type Answer = { ok: true; text: string } | { ok: false; status: number; reason: string };
+/** A page the model's answer rests on, as the provider names it. */
+export interface Source {
+  title: string;
+  url: string;
+}
+
+export type Answer =
+  { ok: true; text: string; sources?: Source[] } | { ok: false; status: number; reason: string };
 
 const ANTHROPIC_VERSION = '2023-06-01';
 
@@ -46,6 +55,22 @@ function geminiText(data: unknown): string {
   return parts.map((p) => (typeof rec(p).text === 'string' ? (rec(p).text as string) : '')).join('');
 }
 
+function geminiSources(data: unknown): Source[] {
+  const chunks = list(rec(rec(list(rec(data).candidates)[0]).groundingMetadata).groundingChunks);
+  return chunks.map((c) => rec(rec(c).web)).map((w) => ({ title: str(w.title), url: str(w.uri) }));
+}
+
+function claudeSources(data: unknown): Source[] {
+  return list(rec(data).content)
+    .filter((b) => rec(b).type === 'web_search_tool_result')
+    .flatMap((b) => list(rec(b).content))
+    .map((r) => ({ title: str(rec(r).title), url: str(rec(r).url) }));
+}
+
+function str(v: unknown): string {
+  return typeof v === 'string' ? v : '';
+}
+
 function claudeText(data: unknown): string {
   return list(rec(data).content)
     .filter((b) => rec(b).type === 'text' && typeof rec(b).text === 'string')
@@ -63,12 +88,13 @@ async function askGemini(s: AiSettings, q: Question, signal: AbortSignal): Promi
       maxOutputTokens: q.maxTokens ?? 1024,
       ...(q.json ? { responseMimeType: 'application/json' } : {}),
     },
+    ...(q.web ? { tools: [{ google_search: {} }] } : {}),
   };
   let last: Answer = { ok: false, status: 0, reason: 'no key' };
   // Each key has its own quota: when one is spent (429) the next is asked.
   for (const key of s.keys) {
     const r = await post(url, { 'x-goog-api-key': key }, body, signal);
-    if (r.status === 200) return { ok: true, text: geminiText(r.data) };
+    if (r.status === 200) return { ok: true, text: geminiText(r.data), sources: geminiSources(r.data) };
     last = { ok: false, status: r.status, reason: 'provider error' };
     if (r.status !== 429) break;
   }
@@ -81,10 +107,11 @@ async function askClaude(s: AiSettings, q: Question, signal: AbortSignal): Promi
     max_tokens: q.maxTokens ?? 1024,
     system: q.system,
     messages: [{ role: 'user', content: q.user }],
+    ...(q.web ? { tools: [{ type: 'web_search_20250305', name: 'web_search', max_uses: 3 }] } : {}),
   };
   const headers = { 'x-api-key': s.keys[0] ?? '', 'anthropic-version': ANTHROPIC_VERSION };
   const r = await post(`${s.baseUrl}/v1/messages`, headers, body, signal);
-  if (r.status === 200) return { ok: true, text: claudeText(r.data) };
+  if (r.status === 200) return { ok: true, text: claudeText(r.data), sources: claudeSources(r.data) };
   return { ok: false, status: r.status, reason: 'provider error' };
 }
 

@@ -40,7 +40,7 @@ export interface Guard {
 export type Fields = Record<string, unknown>;
 export type Action = (g: Guard, f: Fields) => Promise<FunctionReply>;
 
-const answer = (body: { [k: string]: JsonValue }): FunctionReply => ({ status: 200, body });
+export const answer = (body: { [k: string]: JsonValue }): FunctionReply => ({ status: 200, body });
 
 // Never 404: the page takes a 404 for "the function is not deployed".
 export const refuse = (
@@ -87,7 +87,7 @@ async function guarded(work: () => Promise<FunctionReply>): Promise<FunctionRepl
   }
 }
 
-const tokens = (s: Session) => ({
+export const tokens = (s: Session) => ({
   access_token: s.access_token,
   refresh_token: s.refresh_token,
   token_type: s.token_type,
@@ -204,8 +204,8 @@ const login: Action = async (g, body) => {
   const email = Email.safeParse(f.email);
   if (!email.success) return refuse(400, 'email');
   return guarded(async () => {
-    // An empty code asks for an entry the site's manager approved in advance; none exists yet.
-    // A code longer than any password cannot be right, and costs no hash.
+    // A code longer than any password cannot be right, and costs no hash. (An empty code, the
+    // pre-approved entry, is taken before this: see requests.ts.)
     if (f.code === '' || f.code.length > PASSWORD_MAX) {
       await hit(g.core.db, limits(g.core).signInIp, g.origin.ip);
       return refuse(401, 'invalid');
@@ -301,15 +301,6 @@ const logLogin: Action = async (g) => {
   });
 };
 
-/** Manual approval is not offered yet: every request is unknown, and only admins may decide. */
-const adminOnly =
-  (reply: FunctionReply): Action =>
-  async (g) => {
-    if (!g.ctx.caller) return refuse(403, 'forbidden');
-    const { rows } = await g.ctx.userDb.query<{ ok: boolean | null }>('select public.is_admin() as ok');
-    return rows[0]?.ok === true ? reply : refuse(403, 'forbidden');
-  };
-
 export const ACTIONS: Record<string, Action> = {
   nonce,
   signup,
@@ -319,11 +310,4 @@ export const ACTIONS: Record<string, Action> = {
   set_password: setPassword,
   mfa_verify: mfaVerify,
   log_login: logLogin,
-  lr_create: async () => refuse(503, 'unavailable'),
-  lr_poll: async () => answer({ status: 'gone' }),
-  lr_cancel: async () => answer({ ok: true }),
-  lr_preapprove: adminOnly(refuse(503, 'unavailable')),
-  lr_approve: adminOnly(refuse(410, 'gone')),
-  lr_reject: adminOnly(refuse(410, 'gone')),
-  lr_revoke: adminOnly(refuse(410, 'gone')),
 };

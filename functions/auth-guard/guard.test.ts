@@ -531,33 +531,221 @@ describeDb('the auth-guard function', (suite) => {
         { kind: 'provider_login', ip: '192.0.2.77', detail: { provider: 'google', method: 'oauth' } },
       ]);
     });
+  });
 
-    it('answers every login request as unknown, and the decisions only to admins', async () => {
-      const plain = await confirmed();
+  describe('manual approval', () => {
+    const svc = () => serviceDb(db);
+    let adm: string;
+    let user: string;
+    beforeAll(async () => {
       const boss = await confirmed();
-      await serviceDb(db).query("insert into staff (user_id, role) values ($1, 'admin')", [boss.id]);
-      const user = await tokenOf(plain.email);
-      const adm = await tokenOf(boss.email);
-      expect(await guard('lr_create', { name: 'דנה', email: '', note: '', hp: '' })).toEqual({
-        status: 503,
-        body: { error: 'unavailable' },
-      });
-      expect(await guard('lr_poll', { id: 'x', secret: 'y' })).toEqual({
+      await svc().query("insert into staff (user_id, role) values ($1, 'admin')", [boss.id]);
+      adm = await tokenOf(boss.email);
+      const mod = await confirmed();
+      await svc().query("insert into staff (user_id, role) values ($1, 'moderator')", [mod.id]);
+      user = await tokenOf(mod.email);
+    });
+
+    const ask = async (extra: Record<string, unknown> = {}, ip = randomIp()) => {
+      const r = await guard(
+        'lr_create',
+        { name: ' דנה ', email: '', note: 'שכחתי', hp: '', ...extra },
+        { ip },
+      );
+      expect(r.status).toBe(200);
+      return r.body as { id: string; secret: string; code: string };
+    };
+    const poll = async (r: { id: string; secret: string }) => (await guard('lr_poll', r)).body;
+    const row = async (id: string) =>
+      (
+        await svc().query<{ status: string; secret_hash: string; user_email: string | null }>(
+          'select status, secret_hash, user_email from login_requests where id = $1',
+          [id],
+        )
+      ).rows[0];
+
+    it('approves a request into an account once, and keeps only a hash of its secret', async () => {
+      const who = await confirmed();
+      const r = await ask({ email: who.email.toUpperCase() });
+      expect(r.code).toMatch(/^\d{6}$/);
+      expect(await poll(r)).toEqual({ status: 'pending' });
+      const stored = await row(r.id);
+      expect(stored.secret_hash).not.toContain(r.secret);
+      expect(JSON.stringify(stored)).not.toContain(r.secret);
+      expect(await poll({ id: r.id, secret: `${r.secret}x` })).toEqual({ status: 'gone' });
+
+      expect(await guard('lr_approve', { id: r.id, account: who.email }, { token: adm })).toEqual({
         status: 200,
-        body: { status: 'gone' },
+        body: { ok: true },
       });
-      expect(await guard('lr_cancel', { id: 'x', secret: 'y' })).toEqual({ status: 200, body: { ok: true } });
-      for (const action of ['lr_preapprove', 'lr_approve', 'lr_reject', 'lr_revoke']) {
-        expect(await guard(action, { id: 'x' })).toEqual({ status: 403, body: { error: 'forbidden' } });
-        expect(await guard(action, { id: 'x' }, { token: user })).toEqual({
-          status: 403,
-          body: { error: 'forbidden' },
+      const got = await poll(r);
+      expect(got).toMatchObject({ status: 'approved', approved: true });
+      expect(got.username).toBeUndefined();
+      const token = (got.session as { access_token: string }).access_token;
+      expect(claimsOf(token)).toMatchObject({ sub: who.id, amr: [{ method: 'approval' }] });
+      // The fresh approval stands in for the current code: the person chooses a new one.
+      expect(await guard('set_password', { code: NEW_PW }, { token })).toEqual({
+        status: 200,
+        body: { ok: true },
+      });
+      expect(await poll(r)).toEqual({ status: 'used' });
+      expect((await guard('lr_approve', { id: r.id, account: who.email }, { token: adm })).body).toEqual({
+        error: 'gone',
+      });
+      expect(await kinds(who.email)).toContain('login_approved');
+    });
+
+    it('opens a user-name account when asked, and names it to the person', async () => {
+      const name = `Home.Cook${randomInt(1e6)}`;
+      const r = await ask({ email: name });
+      expect(await guard('lr_approve', { id: r.id, account: name.toLowerCase() }, { token: adm })).toEqual({
+        status: 422,
+        body: { error: 'not_found' },
+      });
+      expect(
+        (
+          await guard(
+            'lr_approve',
+            { id: r.id, account: name.toLowerCase(), create: true, name: 'Cook' },
+            { token: adm },
+          )
+        ).body,
+      ).toEqual({ ok: true, created: true });
+      expect(await poll(r)).toMatchObject({ status: 'approved', username: name.toLowerCase() });
+      expect((await row(r.id)).user_email).toBe(`${name.toLowerCase()}@users.qel.local`);
+    });
+
+    it.each([
+      ['rejected', 'lr_reject', 'rejected'],
+      ['left to expire', null, 'expired'],
+    ])('tells a request %s so, and no later approval lets it in', async (_, action, status) => {
+      const who = await confirmed();
+      const r = await ask();
+      if (action)
+        expect(await guard(action, { id: r.id }, { token: adm })).toEqual({
+          status: 200,
+          body: { ok: true },
         });
-      }
-      expect((await guard('lr_approve', { id: 'x' }, { token: adm })).body).toEqual({ error: 'gone' });
-      expect((await guard('lr_preapprove', { account: 'x' }, { token: adm })).body).toEqual({
-        error: 'unavailable',
+      else
+        await svc().query(
+          "update login_requests set expires_at = now() - interval '1 minute' where id = $1",
+          [r.id],
+        );
+      expect(await poll(r)).toEqual({ status });
+      expect((await guard('lr_approve', { id: r.id, account: who.email }, { token: adm })).body).toEqual({
+        error: 'gone',
       });
+    });
+
+    it('cancels only with the secret', async () => {
+      const r = await ask();
+      expect((await guard('lr_cancel', { id: r.id, secret: 'guess' })).body).toEqual({ ok: true });
+      expect(await poll(r)).toEqual({ status: 'pending' });
+      expect((await guard('lr_cancel', r)).body).toEqual({ ok: true });
+      expect(await poll(r)).toEqual({ status: 'cancelled' });
+    });
+
+    it.each([
+      ['no name', { name: '  ' }, 'name'],
+      ['an address that is neither form', { email: 'a b@c' }, 'email'],
+      ['a two-letter user name', { email: 'ab' }, 'email'],
+    ])('refuses a request with %s', async (_, extra, error) => {
+      expect((await guard('lr_create', { name: 'דנה', email: '', note: '', hp: '', ...extra })).body).toEqual(
+        {
+          error,
+        },
+      );
+    });
+
+    it('answers a filled trap as a request and keeps nothing; five requests an hour per address', async () => {
+      const ip = randomIp();
+      const fake = await ask({ hp: 'http://spam' }, ip);
+      expect(await row(fake.id)).toBeUndefined();
+      expect(await poll(fake)).toEqual({ status: 'gone' });
+      for (let i = 0; i < 4; i++) await ask({}, ip);
+      expect(await guard('lr_create', { name: 'דנה' }, { ip })).toEqual({
+        status: 429,
+        body: { error: 'rate' },
+      });
+    });
+
+    it('refuses the decisions to anybody but an admin', async () => {
+      const r = await ask();
+      const who = await confirmed();
+      const plain = await tokenOf((await confirmed()).email);
+      for (const [action, fields] of [
+        ['lr_approve', { id: r.id, account: who.email }],
+        ['lr_reject', { id: r.id }],
+        ['lr_preapprove', { account: who.email, minutes: 10 }],
+        ['lr_revoke', { id: r.id }],
+      ] as const)
+        for (const token of [undefined, plain, user])
+          expect(await guard(action, fields, { token })).toEqual({
+            status: 403,
+            body: { error: 'forbidden' },
+          });
+      expect(await poll(r)).toEqual({ status: 'pending' });
+      expect(await guard('login', { email: who.email, code: '' })).toEqual({
+        status: 401,
+        body: { error: 'invalid' },
+      });
+    });
+
+    it('admits one sign-in with an empty code within a pre-approval, also of a locked account', async () => {
+      const who = await confirmed();
+      expect(await guard('login', { email: who.email, code: '' })).toEqual({
+        status: 401,
+        body: { error: 'invalid' },
+      });
+      for (let i = 0; i < 5; i++) await guard('login', { email: who.email, code: 'wrong-code-1' });
+      expect((await guard('login', { email: who.email, code: PW })).body.error).toBe('locked');
+
+      expect(await guard('lr_preapprove', { account: who.email, minutes: 30 }, { token: adm })).toEqual({
+        status: 200,
+        body: { ok: true },
+      });
+      const inn = await guard('login', { email: who.email, code: '' });
+      expect(inn.body).toMatchObject({ approved: true });
+      expect(claimsOf((inn.body.session as { access_token: string }).access_token).sub).toBe(who.id);
+      expect(await guard('login', { email: who.email, code: '' })).toEqual({
+        status: 401,
+        body: { error: 'invalid' },
+      });
+      // The approval ended the lock.
+      expect((await guard('login', { email: who.email, code: PW })).status).toBe(200);
+    });
+
+    it('lets no expired or revoked pre-approval in', async () => {
+      const who = await confirmed();
+      await guard('lr_preapprove', { account: who.email, minutes: 5 }, { token: adm });
+      await svc().query(
+        "update login_requests set expires_at = now() - interval '1 second' where user_id = $1 and kind = 'pre'",
+        [who.id],
+      );
+      expect((await guard('login', { email: who.email, code: '' })).status).toBe(401);
+      await guard('lr_preapprove', { account: who.email, minutes: 5 }, { token: adm });
+      const { rows } = await svc().query<{ id: string }>(
+        "select id from login_requests where user_id = $1 and kind = 'pre' and status = 'approved'",
+        [who.id],
+      );
+      expect(await guard('lr_revoke', { id: rows[0].id }, { token: adm })).toEqual({
+        status: 200,
+        body: { ok: true },
+      });
+      expect((await guard('login', { email: who.email, code: '' })).status).toBe(401);
+      expect((await guard('lr_revoke', { id: rows[0].id }, { token: adm })).body).toEqual({ error: 'gone' });
+    });
+
+    it('shows the requests to admins only, without the secret', async () => {
+      const r = await ask();
+      const as = async (token: string, cols: string) => {
+        const sb = be.client();
+        await sb.auth.setSession({ access_token: token, refresh_token: 'unused' }).catch(() => {});
+        return sb.from('login_requests').select(cols).eq('id', r.id);
+      };
+      expect((await as(user, 'id')).data).toEqual([]);
+      expect((await as(adm, 'id, code')).data).toEqual([{ id: r.id, code: r.code }]);
+      expect((await as(adm, 'secret_hash')).error).toBeTruthy();
     });
   });
 });

@@ -38,8 +38,9 @@
 // whatever the code; a new code set through a recovery link ends the lock. `not_confirmed` and
 // `reset_required` only for the right code (of an unconfirmed account; of an account the server
 // marked). `rate`: too many attempts from this network address (30 per 15 minutes). `email`:
-// not an address. An empty code asks for a pre-approved entry, which does not exist yet: it
-// answers `invalid` without `left` and counts no failure.
+// not an address. An empty code asks for a pre-approved entry: `{ approved: true, session }` (and
+// `username` for an account of the user-name domain) once within the pre-approval's minutes,
+// after which it is used up; without one `invalid` without `left`, counting no failure.
 //
 // reset, resend_verify → `{ ok: true }` whether or not the address is registered (or, for
 // resend_verify, still unconfirmed); `rate`; `email`. The links lead to `redirect` (same origin
@@ -61,14 +62,22 @@
 //
 // log_login → `{ ok: true }`; `session`; `rate` (more than 30 an hour).
 //
-// Manual approval is not offered yet, so every request is unknown: lr_create → 503
-// `unavailable`; lr_poll → `{ status: 'gone' }`; lr_cancel → `{ ok: true }`; lr_preapprove,
-// lr_approve, lr_reject, lr_revoke → 403 `forbidden` for anyone but an admin (past the two-step
-// gate), else lr_preapprove 503 `unavailable` and the others 410 `gone`.
+// Manual approval (the table login_requests). lr_create → `{ id, secret, code }`: `name` needed
+// (`name`), `email` an address, a user name or empty (`email`), `rate` past 5 requests per network
+// address an hour; a filled trap gets the same answer and nothing is kept. lr_poll and lr_cancel
+// take `id` and `secret`; a wrong secret is an unknown request. lr_poll → `{ status }`: pending,
+// approved (with `session` and `username`, once: the next poll says used), rejected, cancelled,
+// used, expired (a pending request after 120 minutes, an approval not collected within 60), gone.
+// The decisions answer 403 `forbidden` to anyone but an admin past the two-step gate:
+// lr_preapprove (`account`, `minutes` 1..10080), lr_approve (`id` of a pending request, `account`)
+// → `{ ok }`, 422 `not_found` for an unknown account unless `create` and `name` open one (then
+// `created`); lr_reject (`id`, pending), lr_revoke (`id`, an unused pre-approval) → `{ ok }`; a
+// request not in that state → 410 `gone`.
 //
 // Settings (environment): QEL_AUTH_SIGNUPS_PER_IP, QEL_AUTH_SIGNIN_FAILURES_PER_ACCOUNT,
 // QEL_AUTH_LOCK_MINUTES, QEL_AUTH_SIGNIN_PER_IP, QEL_AUTH_MAIL_PER_ADDRESS, QEL_AUTH_MAIL_PER_IP,
-// QEL_AUTH_DISPOSABLE_DOMAINS (more refused domains, separated by commas or blanks). The direct
+// QEL_AUTH_DISPOSABLE_DOMAINS (more refused domains, separated by commas or blanks),
+// QEL_USERNAME_DOMAIN (the mail domain of user-name accounts). The direct
 // paths (/auth/v1/signup, /auth/v1/token?grant_type=password, /auth/v1/otp) meet the same limits
 // and answer them as auth errors: 429 with "rate limit" or "Too many sign-in attempts" in the
 // message, 422 `email_address_invalid` for a refused domain; PUT /auth/v1/user changes a password,
@@ -78,7 +87,10 @@
 import { z } from 'zod';
 import { authAdmin, authCore } from '../../backend/server/auth/admin.ts';
 import type { FunctionContext, FunctionRequest, ServerFunction } from '../../backend/server/functions.ts';
-import { ACTIONS, type Fields, type Guard, refuse } from './actions.ts';
+import { type Action, ACTIONS as BASE, type Fields, type Guard, refuse } from './actions.ts';
+import { REQUEST_ACTIONS, withApproval } from './requests.ts';
+
+const ACTIONS: Record<string, Action> = { ...BASE, ...REQUEST_ACTIONS, login: withApproval(BASE.login) };
 
 function guardOf(ctx: FunctionContext): Guard {
   const o = {

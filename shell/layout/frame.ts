@@ -132,7 +132,13 @@ export function relabelTabs(): void {
     const part = b.querySelector<HTMLElement>('.tabLbl, .tlbl') ?? b;
     let span = part.querySelector<HTMLElement>(':scope > .r2tl');
     if (!span) {
-      for (const node of [...part.childNodes]) if (node.nodeType === Node.TEXT_NODE) node.remove();
+      // The skeleton's label goes whole: its text and the line icon drawn for its emoji.
+      for (const node of [...part.childNodes])
+        if (
+          node.nodeType === Node.TEXT_NODE ||
+          (node instanceof SVGElement && node.classList.contains('ic2'))
+        )
+          node.remove();
       span = document.createElement('span');
       span.className = 'r2tl';
       part.append(span);

@@ -2,7 +2,7 @@
 // a device-only user, a signed-in user and inside the Android app, what each switch changes, the
 // weekly e-mail through the backend, and the logo colours with the PRO rule.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { OFFLINE, open as openPage } from '../testing/page.ts';
+import { OFFLINE, open as openPage, shownText } from '../testing/page.ts';
 import { settle } from '../testing/wait.ts';
 
 interface Open {
@@ -191,7 +191,7 @@ describe('what the rows change', () => {
       const { prefs } = await open();
       await openMenu();
       row('notify').click();
-      await vi.waitFor(() => expect(document.getElementById('flash')?.textContent).toBe(said));
+      await vi.waitFor(() => expect(shownText(document.getElementById('flash'))).toBe(said));
       expect(ask).toHaveBeenCalledTimes(1);
       expect(prefs.notify === true).toBe(on);
       expect(checked('notify')).toBe(String(on));
@@ -215,12 +215,12 @@ describe('what the rows change', () => {
     await openMenu();
     await vi.waitFor(() => expect(checked('mail')).toBe('true'));
     row('mail').click();
-    await vi.waitFor(() => expect(document.getElementById('flash')?.textContent).toBe('✔️ המייל השבועי כובה'));
+    await vi.waitFor(() => expect(shownText(document.getElementById('flash'))).toBe('✔️ המייל השבועי כובה'));
     expect(calls.at(-1)).toEqual(['email_weekly_set', { p_on: false }]);
     expect(checked('mail')).toBe('false');
     fail = true;
     row('mail').click();
-    await vi.waitFor(() => expect(document.getElementById('flash')?.textContent).toBe('⚠️ אין הרשאה'));
+    await vi.waitFor(() => expect(shownText(document.getElementById('flash'))).toBe('⚠️ אין הרשאה'));
     expect(checked('mail')).toBe('false');
   });
 });

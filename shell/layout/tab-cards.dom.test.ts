@@ -106,12 +106,13 @@ describe('My home', () => {
     const { cards, state } = await open();
     cards.drawHome(NOW);
     const tiles = () => [...drawn().querySelectorAll<HTMLElement>('button')].map((t) => t.dataset.r2home);
-    expect(tiles()).toEqual(['back', 'hist', 'stores']);
+    // The order times are there with the personal area, in the first load.
+    expect(tiles()).toEqual(['back', 'hist', 'stores', 'orders']);
     expect(drawn().querySelector('.r2budget')).toBeNull();
     state.budget = { limit: 3000 };
     cards.drawHome(NOW);
     expect(drawn().querySelector('.r2budget')?.tagName).toBe('DIV');
-    expect(tiles()).toEqual(['back', 'hist', 'stores']);
+    expect(tiles()).toEqual(['back', 'hist', 'stores', 'orders']);
   });
 
   it.each([

@@ -46,3 +46,13 @@ afterAll(() => {
   for (const h of live.handles) live.clear(h);
   live.handles.clear();
 });
+
+// No server stands behind the page of a page test: the page's own address answers "not found"
+// (as a page cut off from its server would see it), instead of a refused connection logged by
+// the test DOM. Addresses of a test's real backend go through as they are.
+const realFetch = globalThis.fetch;
+globalThis.fetch = ((input: RequestInfo | URL, init?: RequestInit) => {
+  const url = new URL(input instanceof Request ? input.url : String(input), location.href);
+  if (url.origin === location.origin) return Promise.resolve(new Response(null, { status: 404 }));
+  return realFetch(input, init);
+}) as typeof fetch;

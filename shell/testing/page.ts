@@ -117,3 +117,8 @@ export async function answer(reply: string | boolean | null): Promise<void> {
   }
   await settle(1);
 }
+
+// ---- reading the page ---------------------------------------------------------------------------
+
+/** The text a person reads in a node: each line icon stands for the emoji it was drawn for. */
+export { writtenText as shownText } from '../text.ts';

@@ -15,6 +15,8 @@ const GLOBALS = [
   'CSS',
   'DOMParser',
   'Node',
+  'NodeFilter',
+  'SVGElement',
   'Element',
   'HTMLElement',
   'HTMLInputElement',

@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
 import { hasBrowser, watchedPage, withoutBackend } from './browser.ts';
 import { apiClient, mails, nextMail } from './server.ts';
-import { inLanguage, PHONE, ready, useBrowser } from './steps.ts';
+import { inLanguage, PHONE, ready, shownText, useBrowser } from './steps.ts';
 
 const base = inject('baseUrl');
 const dataDir = inject('dataDir');
@@ -18,7 +18,7 @@ const newEmail = (who: string) => `${who}.${process.pid}.${Date.now().toString(3
 
 const loginOpen = (page: Page) =>
   page.evaluate(() => document.getElementById('login')?.classList.contains('open') === true);
-const errText = (page: Page) => page.textContent('#loginErr');
+const errText = (page: Page) => shownText(page, '#loginErr');
 const deviceUser = (page: Page) =>
   page.evaluate(() => JSON.parse(localStorage.getItem('qelh_app_v1') ?? '{}').user ?? null);
 const sbKeys = (page: Page) =>
@@ -26,7 +26,7 @@ const sbKeys = (page: Page) =>
 
 async function dialog(page: Page, answer?: string): Promise<string> {
   await page.waitForSelector('.uid30 .uid30ok');
-  const text = (await page.textContent('.uid30msg')) ?? '';
+  const text = await shownText(page, '.uid30msg');
   if (answer !== undefined) await page.fill('.uid30in', answer);
   await page.evaluate(() => {
     const ok = document.querySelector('.uid30ok');
@@ -127,7 +127,7 @@ describe.skipIf(!hasBrowser)('accounts in a browser', () => {
     await page.fill('#pwNew2', fresh);
     await page.click('#pwSave');
     await page.waitForSelector('#pwModal[hidden]', { state: 'attached' });
-    await expect.poll(() => page.textContent('#flash')).toBe('🔑 הקוד עודכן בהצלחה — מעכשיו נכנסים איתו');
+    await expect.poll(() => shownText(page, '#flash')).toBe('🔑 הקוד עודכן בהצלחה — מעכשיו נכנסים איתו');
     await signedIn(page, email);
     await signOut(page);
     await signIn(page, email, fresh);
@@ -136,7 +136,7 @@ describe.skipIf(!hasBrowser)('accounts in a browser', () => {
     await menuItem(page, 'miDelete');
     expect(await dialog(page)).toContain('למחוק את החשבון לצמיתות?');
     expect(await dialog(page, 'מחק')).toBe('כדי לאשר, כתבו: מחק');
-    await expect.poll(() => page.textContent('#flash')).toBe('החשבון נמחק. תודה שהייתם איתנו 💚');
+    await expect.poll(() => shownText(page, '#flash')).toBe('החשבון נמחק. תודה שהייתם איתנו 💚');
     await expect.poll(() => loginOpen(page), { timeout: 15_000 }).toBe(true);
     expect(await sbKeys(page)).toEqual([]);
     await signIn(page, email, fresh);
@@ -154,7 +154,7 @@ describe.skipIf(!hasBrowser)('accounts in a browser', () => {
     await expect.poll(() => loginOpen(page)).toBe(true);
     expect(await page.textContent('#btnLogin')).toBe('Sign in');
     expect(await page.getAttribute('#inCode', 'placeholder')).toBe('Password');
-    expect(await page.textContent('#btnGuest')).toBe('👀 Try it now, no sign-up');
+    expect(await shownText(page, '#btnGuest')).toBe('👀 Try it now, no sign-up');
     await page.screenshot({ path: 'test-results/accounts-login-en.png' });
     expect(w.errors).toEqual([]);
     await w.context.close();
@@ -167,7 +167,7 @@ describe.skipIf(!hasBrowser)('accounts in a browser', () => {
     await ready(page);
     await page.click('#btnGuest');
     await expect.poll(() => loginOpen(page)).toBe(false);
-    expect(await page.textContent('#guest26')).toContain('👀 מצב ניסיון — נשמר רק במכשיר הזה');
+    expect(await shownText(page, '#guest26')).toContain('👀 מצב ניסיון — נשמר רק במכשיר הזה');
     expect(await deviceUser(page)).toEqual({ name: 'אורח', email: '', offline: true, guest: true });
     expect(
       await page.evaluate(() => /^[0-9a-f-]{36}$/.test(localStorage.getItem('qel_guest_id') ?? '')),
@@ -240,7 +240,7 @@ describe.skipIf(!hasBrowser)('accounts in a browser', () => {
     await page.goto(base);
     await ready(page);
     await expect.poll(() => page.isVisible('#offBar')).toBe(true);
-    expect(await page.textContent('#offBar')).toContain('📴 אין אינטרנט — הכל עובד מהמכשיר');
+    expect(await shownText(page, '#offBar')).toContain('📴 אין אינטרנט — הכל עובד מהמכשיר');
     expect(await loginOpen(page)).toBe(false);
     expect(await page.textContent('#paneList')).toContain('חלב');
     expect(asked).toContain('/auth/v1/token');

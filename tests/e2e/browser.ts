@@ -75,6 +75,8 @@ export async function withoutBackend(page: Page): Promise<void> {
       await route.fulfill({ response: res, body });
     },
   );
+  // The worker would fetch the page behind the route's back: this browser has none.
+  await page.addInitScript(() => Object.defineProperty(navigator, 'serviceWorker', { value: undefined }));
 }
 
 /**
@@ -103,14 +105,22 @@ export async function watchedPage(
   browser: Browser,
   origin: string,
   init: Parameters<Browser['newContext']>[0] = {},
-  opts: { deviceOnly?: boolean; layout2?: boolean; onboarding?: boolean } = {},
+  opts: { deviceOnly?: boolean; layout2?: boolean; onboarding?: boolean; tour?: boolean } = {},
 ): Promise<PageWatch> {
-  const context = await browser.newContext({ locale: 'he-IL', timezoneId: 'Asia/Jerusalem', ...init });
+  // A page served through a route cannot have the worker fetch it behind the route's back.
+  const context = await browser.newContext({
+    locale: 'he-IL',
+    timezoneId: 'Asia/Jerusalem',
+    ...(opts.deviceOnly ? { serviceWorkers: 'block' as const } : {}),
+    ...init,
+  });
   const page = await context.newPage();
   if (opts.deviceOnly) await withoutBackend(page);
   if (opts.layout2 === false) await page.addInitScript(dropLayout2);
   if (!opts.onboarding)
     await page.addLocatorHandler(page.locator('#onb28.open'), () => putOffOnboarding(page));
+  // The site tour a new user gets would cover the page of every test but the tour's own.
+  if (!opts.tour) await context.addInitScript(() => localStorage.setItem('qel_tour165', '1'));
   const errors: string[] = [];
   const outside: string[] = [];
   page.on('console', (m) => {

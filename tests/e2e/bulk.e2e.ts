@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
 import { hasBrowser, type PageWatch, watchedPage } from './browser.ts';
 import { apiClient } from './server.ts';
-import { inLanguage, newAccount, PHONE, ready, settled, signInWith, useBrowser } from './steps.ts';
+import { inLanguage, newAccount, PHONE, ready, settled, shownText, signInWith, useBrowser } from './steps.ts';
 
 const base = inject('baseUrl');
 const dataDir = inject('dataDir');
@@ -54,7 +54,7 @@ const previewRows = (page: Page) =>
       ),
     ),
   );
-const status = (page: Page) => page.textContent('#msBox .bulkStatus');
+const status = (page: Page) => shownText(page, '#msBox .bulkStatus');
 
 describe.skipIf(!hasBrowser)('the bulk price upload box in a browser', () => {
   const browser = useBrowser();
@@ -101,7 +101,7 @@ describe.skipIf(!hasBrowser)('the bulk price upload box in a browser', () => {
         if (/\/js\/xlsx-/.test(r.url())) sheets.push(r.url());
       });
       await openBox(w, await account('en', 'Dana'));
-      expect(await page.textContent('#msBox .bulkHead')).toBe('📄 Upload a price file');
+      expect(await shownText(page, '#msBox .bulkHead')).toBe('📄 Upload a price file');
       expect(sheets).toEqual([]);
       const book = XLSX.utils.book_new();
       XLSX.utils.book_append_sheet(

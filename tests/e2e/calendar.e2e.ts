@@ -3,7 +3,7 @@
 // sheet from the menu.
 import { describe, expect, inject, it } from 'vitest';
 import { hasBrowser, watchedPage } from './browser.ts';
-import { enterOffline, PHONE, ready, useBrowser } from './steps.ts';
+import { enterOffline, PHONE, ready, shownText, useBrowser } from './steps.ts';
 
 const base = inject('baseUrl');
 // Friday 6 Tevet 5786, ten in the morning in Jerusalem.
@@ -21,8 +21,8 @@ describe.skipIf(!hasBrowser)('the calendar in a browser', () => {
     await enterOffline(page);
 
     const card = page.locator('#paneList #calCard');
-    await expect.poll(() => card.textContent()).toContain('ו׳ טבת תשפ״ו');
-    const he = (await card.textContent()) ?? '';
+    await expect.poll(() => shownText(card)).toContain('ו׳ טבת תשפ״ו');
+    const he = await shownText(card);
     expect(he).toContain('יום שישי');
     expect(he).toContain('פרשת ויגש');
     expect(he).toMatch(/הדלקת נרות היום \d\d:\d\d/);
@@ -34,9 +34,9 @@ describe.skipIf(!hasBrowser)('the calendar in a browser', () => {
     await page.screenshot({ path: 'test-results/calendar-card-he.png' });
 
     const chip = page.locator('#chips [data-shb45]');
-    expect((await chip.textContent())?.trim()).toBe('🕯️ ערב שבת 8');
+    expect((await shownText(chip)).trim()).toBe('🕯️ ערב שבת 8');
     await chip.click();
-    await expect.poll(() => page.textContent('#v8SheetTitle')).toBe('🕯️ ערב שבת');
+    await expect.poll(() => shownText(page, '#v8SheetTitle')).toBe('🕯️ ערב שבת');
     expect(await page.locator('#v8SheetBody input[data-shb="tick"]').count()).toBe(8);
     await page.locator('#v8SheetBody input[data-shb="tick"]').first().check();
     await expect.poll(() => chip.textContent()).toContain('7');
@@ -48,7 +48,7 @@ describe.skipIf(!hasBrowser)('the calendar in a browser', () => {
     await page.click('details.mg[data-mg="food"] > summary');
     expect(await page.isVisible('#miShb45')).toBe(true);
     await page.click('#miZmanim');
-    await expect.poll(() => page.textContent('#v8SheetTitle')).toBe('📅 זמני היום, שבת ודף יומי');
+    await expect.poll(() => shownText(page, '#v8SheetTitle')).toBe('📅 זמני היום, שבת ודף יומי');
     const sheet = (await page.textContent('#v8SheetBody')) ?? '';
     for (const label of ['הנץ החמה', 'שקיעה', 'צאת הכוכבים', 'הדלקת נרות', 'צאת השבת', 'דף יומי'])
       expect(sheet).toContain(label);
@@ -60,12 +60,12 @@ describe.skipIf(!hasBrowser)('the calendar in a browser', () => {
     await page.evaluate(() => localStorage.setItem('qelh_prefs', JSON.stringify({ lang: 'en' })));
     await page.reload();
     await ready(page);
-    await expect.poll(() => card.textContent()).toContain('6 Tevet 5786');
-    const en = (await card.textContent()) ?? '';
+    await expect.poll(() => shownText(card)).toContain('6 Tevet 5786');
+    const en = await shownText(card);
     expect(en).toContain('Friday');
     expect(en).toContain('Parashat Vayigash');
     expect(en).toMatch(/Candle lighting today \d\d:\d\d/);
-    expect((await chip.textContent())?.trim()).toBe('🕯️ Erev Shabbat 7');
+    expect((await shownText(chip)).trim()).toBe('🕯️ Erev Shabbat 7');
     await page.screenshot({ path: 'test-results/calendar-card-en.png' });
 
     expect(w.errors).toEqual([]);

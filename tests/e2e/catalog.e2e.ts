@@ -9,7 +9,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hasBrowser, watchedPage } from './browser.ts';
 import { apiClient, type OwnServer, startOwnServer } from './server.ts';
-import { loginOpen, PHONE, ready, signInWith, useBrowser } from './steps.ts';
+import { loginOpen, PHONE, ready, shownText, signInWith, useBrowser } from './steps.ts';
 
 const OWNER = 'owner.catalog@example.com';
 const OWNER_CODE = 'Catalog-owner-2025';
@@ -128,7 +128,7 @@ describe.skipIf(!hasBrowser)('the catalogue in a browser', () => {
     await page.click('#catList .catBrands [data-add="קוטג׳ תנובה"]');
     await page.waitForSelector('#qp15 #qp15n');
     expect(await page.inputValue('#qp15n')).toBe('2');
-    expect(await page.textContent('#qp15 .qp15title')).toBe('🥣 קוטג׳ תנובה');
+    expect(await shownText(page, '#qp15 .qp15title')).toBe('🥣 קוטג׳ תנובה');
     await page.click('#qp15 [data-unit="חבילות"]');
     await shot(page, 'catalog-picker-he');
     await page.click('#qp15ok');
@@ -168,7 +168,7 @@ describe.skipIf(!hasBrowser)('the catalogue in a browser', () => {
     expect(await page.isVisible('#v8Sheet.open')).toBe(false);
     await page.waitForSelector('#v8Sheet.open .unkRow');
     expect(Date.now() - sent).toBeGreaterThanOrEqual(650);
-    expect(await page.textContent('#v8SheetTitle')).toBe('🆕 מוצר חדש — לאיזו קטגוריה?');
+    expect(await shownText(page, '#v8SheetTitle')).toBe('🆕 מוצר חדש — לאיזו קטגוריה?');
     expect(await page.inputValue('#v8SheetBody .unkName')).toBe('מגבת מטבח');
     expect(await page.inputValue('#v8SheetBody .unkCat')).toBe('אחר');
     // This server has no AI key: the suggestion falls back to the built-in guess.
@@ -177,7 +177,7 @@ describe.skipIf(!hasBrowser)('the catalogue in a browser', () => {
     await page.selectOption('#v8SheetBody .unkCat', 'מוצרי ניקיון');
     await shot(page, 'catalog-newprod-he');
     await page.click('#unkOk');
-    await expect.poll(() => page.textContent('#flash')).toBe('🏠 נוסף ל"הבית שלי" — בקטגוריה שבחרת');
+    await expect.poll(() => shownText(page, '#flash')).toBe('🏠 נוסף ל"הבית שלי" — בקטגוריה שבחרת');
     const towel = async () => (await listItems(page)).filter((i: unknown[]) => i[0] === 'מגבת מטבח');
     expect(await towel()).toEqual([['מגבת מטבח', '', 'מוצרי ניקיון', 1]]);
 
@@ -239,7 +239,7 @@ describe.skipIf(!hasBrowser)('the catalogue in a browser', () => {
     expect(heads.at(-1)).toBe('אחר');
     expect(await namesUnder(page, 'חיות מחמד')).toEqual(['אוכל לכלבים', 'חול לחתולים']);
     expect(await namesUnder(page, 'אחר')).toContain('סלמון');
-    expect(await page.textContent('#catList .catH[data-cat="חיות מחמד"]')).toBe('🐶 חיות מחמד');
+    expect(await shownText(page, '#catList .catH[data-cat="חיות מחמד"]')).toBe('🐶 חיות מחמד');
     expect(w.errors).toEqual([]);
     await w.context.close();
   });
@@ -257,21 +257,21 @@ describe.skipIf(!hasBrowser)('the catalogue in a browser', () => {
     await expect.poll(() => loginOpen(page)).toBe(false);
     await page.click('#btnPlus');
     await page.waitForSelector('#catOverlay.open #catList .catH');
-    expect(await page.textContent('#catOverlay .panelHead > b')).toBe('All products by category');
-    expect(await page.getAttribute('#inCatSearch', 'placeholder')).toBe('🔍 Search product...');
-    expect(await page.textContent('#catBar .catB')).toBe('🧺 All');
+    expect(await shownText(page, '#catOverlay .panelHead > b')).toBe('All products by category');
+    expect(await page.getAttribute('#inCatSearch', 'placeholder')).toBe('Search product...');
+    expect(await shownText(page, '#catBar .catB')).toBe('🧺 All');
     await shot(page, 'catalog-sheet-en');
     await page.click('#catList [data-tog="חלב"]');
     expect(await page.textContent('#catList .catBrands .catHint')).toBe('Pick a brand — or "any":');
     await page.click('#catList .catBrands [data-add="חלב"]');
     await page.waitForSelector('#qp15 #qp15n');
-    expect(await page.textContent('#qp15ok')).toBe('🛒 Add to list');
+    expect(await shownText(page, '#qp15ok')).toBe('🛒 Add to list');
     await shot(page, 'catalog-picker-en');
     await page.click('#qp15ok');
     await page.click('#catOverlay .panelHead [data-close]');
     await send(page, 'Dish towel');
     await page.waitForSelector('#v8Sheet.open .unkRow');
-    expect(await page.textContent('#v8SheetTitle')).toBe('🆕 New product — which category?');
+    expect(await shownText(page, '#v8SheetTitle')).toBe('🆕 New product — which category?');
     await shot(page, 'catalog-newprod-en');
     await page.click('#unkNo');
     expect(w.errors).toEqual([]);

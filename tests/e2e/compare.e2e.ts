@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { QelClient } from '../../backend/client/index.ts';
 import { hasBrowser, watchedPage } from './browser.ts';
 import { apiClient, type OwnServer, startOwnServer } from './server.ts';
-import { loginOpen, PHONE, ready, settled, signInWith, useBrowser } from './steps.ts';
+import { loginOpen, PHONE, ready, settled, shownTexts, signInWith, useBrowser } from './steps.ts';
 
 const DESKTOP = { viewport: { width: 1366, height: 800 } };
 const OWNER = 'owner.compare@example.com';
@@ -64,14 +64,8 @@ async function openComparison(page: Page, shot = ''): Promise<void> {
   await page.waitForSelector('#srvRes .srvStore', { timeout: 20_000 });
 }
 
-const text = (page: Page, sel: string) =>
-  page.evaluate(
-    (s) =>
-      [...document.querySelectorAll(s)].map((e) =>
-        (e.textContent ?? '').replace(/[\u200e\u200f\u00a0]/g, ' ').trim(),
-      ),
-    sel,
-  );
+const text = async (page: Page, sel: string) =>
+  (await shownTexts(page, sel)).map((t) => t.replace(/[\u200e\u200f\u00a0]/g, ' ').trim());
 
 describe.skipIf(!hasBrowser)('price comparison in a browser', () => {
   const browser = useBrowser();
@@ -127,10 +121,11 @@ describe.skipIf(!hasBrowser)('price comparison in a browser', () => {
         'יוחננוף',
       ]);
       const [splitHead] = await text(page, '#basketBody .bkHead:last-of-type');
-      expect(splitHead).toContain('🧩 הכי חסכוני: כל מוצר איפה שהוא הכי זול');
+      expect(splitHead).toContain('הכי חסכוני: כל מוצר איפה שהוא הכי זול');
       expect(splitHead).toContain(SPLIT.toFixed(2));
       expect(await page.locator('#basketBody .bkSplit').count()).toBe(4);
-      expect((await text(page, '#basketBody .bkMissing'))[0]).toContain('🤷 עוד אין מחירים ל: קפה טורקי');
+      // The shrug has no line icon: the words are what shows.
+      expect((await text(page, '#basketBody .bkMissing'))[0]).toContain('עוד אין מחירים ל: קפה טורקי');
       await settled(page);
       await page.screenshot({ path: 'test-results/compare-basket-phone-he.png' });
       await page.locator('#basketBody .bkFound').scrollIntoViewIfNeeded();

@@ -8,7 +8,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { hasBrowser, type PageWatch, watchedPage } from './browser.ts';
 import { type OwnServer, startOwnServer } from './server.ts';
-import { inLanguage, ready, settled, signInWith, useBrowser } from './steps.ts';
+import { inLanguage, ready, settled, shownText, signInWith, useBrowser } from './steps.ts';
 
 const OUT = 'test-results/newcomer';
 const OWNER = 'owner.controls@example.com';
@@ -443,7 +443,7 @@ describe.skipIf(!hasBrowser)('the English page in a browser', () => {
     await row.hover();
     await row.locator('[data-act="del"]').click();
     await page.waitForSelector('#undoBox.on');
-    expect(await page.textContent('#undoBox')).toBe('"Milk" deleted↩️ Undo');
+    expect(await shownText(page, '#undoBox')).toBe('"Milk" deleted↩️ Undo');
     expect(await page.evaluate(hebrewShown)).toEqual([]);
     await page.click('#undoBtn');
     await expect.poll(() => row.count()).toBe(1);

@@ -88,7 +88,7 @@ for (const [id, fn] of [['failA', onFailA], ['failB', onFailB]]) {
       msg: `${tag} — the first handler failed`,
       src: 'onFailA · /e2e-fail.js:2:28',
       ua: ORDINARY_UA,
-      ver: '',
+      ver: '20',
       app_ver: '',
       device: '',
       dev,

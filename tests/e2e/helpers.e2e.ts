@@ -6,7 +6,7 @@ import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
 import type { ListItem } from '../../lists/records.ts';
 import { hasBrowser, type PageWatch, watchedPage } from './browser.ts';
-import { PHONE, ready, settled, useBrowser } from './steps.ts';
+import { PHONE, ready, settled, shownText, useBrowser } from './steps.ts';
 
 const base = inject('baseUrl');
 const DESKTOP = { viewport: { width: 1280, height: 860 } };
@@ -90,7 +90,7 @@ const stored = (page: Page): Promise<{ lists: { items: ListItem[] }[] }> =>
   page.evaluate(() => JSON.parse(localStorage.getItem('qelh_app_v1') ?? '{}'));
 const listed = async (page: Page) =>
   (await stored(page)).lists[0].items.map((it) => (it.q ? `${it.n} ×${it.q}` : it.n));
-const flashText = (page: Page) => page.textContent('#flash');
+const flashText = (page: Page) => shownText(page, '#flash');
 
 async function fromMenu(page: Page, group: string, id: string): Promise<void> {
   await page.click('#btnMenu');
@@ -132,7 +132,7 @@ describe.skipIf(!hasBrowser)('the shopping helpers in a browser', () => {
     await en.page.click('#paneList [data-ready165]');
     await en.page.waitForSelector('#ready165 [data-r165]');
     await en.page.locator('#ready165 [data-r165]', { hasText: 'מנגל' }).click();
-    expect(await en.page.textContent('#ready165 [data-r165add="new"]')).toBe('📝 New list');
+    expect(await shownText(en.page, '#ready165 [data-r165add="new"]')).toBe('📝 New list');
     await en.page.screenshot({ path: 'test-results/helpers-ready-en-desktop.png' });
     await en.page.click('#ready165 [data-r165add="new"]');
     expect(await flashText(en.page)).toBe('📋 Added 15 items to "מנגל"');

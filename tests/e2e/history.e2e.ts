@@ -5,7 +5,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
 import { hasBrowser, watchedPage } from './browser.ts';
-import { answerDialog, PHONE, ready, useBrowser } from './steps.ts';
+import { answerDialog, PHONE, ready, shownText, useBrowser } from './steps.ts';
 
 const base = inject('baseUrl');
 
@@ -26,7 +26,7 @@ type Stored = {
 const stored = (page: Page): Promise<Stored> =>
   page.evaluate(() => JSON.parse(localStorage.getItem('qelh_app_v1') ?? '{}'));
 
-const flashText = (page: Page) => page.textContent('#flash');
+const flashText = (page: Page) => shownText(page, '#flash');
 
 /** The current list as read: name, ✓ for bought. */
 function shown(page: Page): Promise<string[]> {
@@ -86,7 +86,7 @@ describe.skipIf(!hasBrowser)('finishing, the history and sharing in a browser', 
     expect(await shown(page)).toEqual(['עגבניות', 'סבון', 'חלב ✓', 'לחם ✓', 'ביצים ✓']);
 
     // Only what was ticked, at the chosen store.
-    expect(await page.textContent('[data-act="finish"]')).toBe('✅ סיום — רק מה שקניתי');
+    expect(await shownText(page, '[data-act="finish"]')).toBe('✅ סיום — רק מה שקניתי');
     await page.click('[data-act="finish"]');
     await page.waitForSelector('#finishOverlay.open');
     expect(await page.isChecked('#finishBody input[value="done"]')).toBe(true);
@@ -147,16 +147,16 @@ describe.skipIf(!hasBrowser)('finishing, the history and sharing in a browser', 
       ['קבלה', 'שופרסל דיל', true],
       ['סופר', 'רמי לוי', false],
     ]);
-    expect(await page.textContent('#paneList .emptyHead')).toBe('הרשימה ריקה 🛒');
+    expect(await shownText(page, '#paneList .emptyHead')).toBe('הרשימה ריקה 🛒');
 
     // The history pane.
     await page.click('#tabs [data-tab="hist"]');
     await page.waitForSelector('#paneHist.on .hCard');
     expect(await page.locator('.hCard').count()).toBe(3);
-    expect(await page.locator('.hCard').nth(2).locator('.hItems').textContent()).toBe(
+    expect(await shownText(page.locator('.hCard').nth(2).locator('.hItems'))).toBe(
       '🥛 חלב ×2 · 🍞 לחם · 🥚 ביצים',
     );
-    expect(await page.locator('.hCard').nth(2).locator('.hHead').textContent()).toMatch(
+    expect(await shownText(page.locator('.hCard').nth(2).locator('.hHead'))).toMatch(
       /^🛍️ סופר · 🏪 רמי לוי · /,
     );
     await page.screenshot({ path: 'test-results/history-pane-he.png', fullPage: true });
@@ -311,7 +311,7 @@ describe.skipIf(!hasBrowser)('finishing, the history and sharing in a browser', 
     await ready(page);
     await menu(page, '[data-fwd="btnShare"]');
     await page.waitForSelector('#shareRow.open');
-    expect(await page.textContent('#shWa')).toBe('💬 WhatsApp');
+    expect(await shownText(page, '#shWa')).toBe('💬 WhatsApp');
     const enText = decodeURIComponent(
       (await page.getAttribute('#shSms', 'href'))!.slice('sms:?body='.length),
     ).split('\n');
@@ -319,7 +319,7 @@ describe.skipIf(!hasBrowser)('finishing, the history and sharing in a browser', 
     await page.screenshot({ path: 'test-results/history-share-en.png' });
     await page.click('#tabs [data-tab="hist"]');
     await page.waitForSelector('#paneHist.on .hCard');
-    expect(await page.locator('.hCard [data-hadd]').textContent()).toBe('➕ Add to current list');
+    expect(await shownText(page.locator('.hCard [data-hadd]'))).toBe('➕ Add to current list');
     await page.screenshot({ path: 'test-results/history-pane-en.png', fullPage: true });
 
     expect(w.errors).toEqual([]);

@@ -7,7 +7,7 @@ import sharp from 'sharp';
 import { describe, expect, inject, it } from 'vitest';
 import type { ShoppingList } from '../../lists/records.ts';
 import { hasBrowser, type PageWatch, watchedPage } from './browser.ts';
-import { answerDialog, PHONE, ready, settled, useBrowser } from './steps.ts';
+import { answerDialog, PHONE, ready, settled, shownText, useBrowser } from './steps.ts';
 
 const base = inject('baseUrl');
 const TOUCH_PHONE = { ...PHONE, hasTouch: true, isMobile: true };
@@ -16,7 +16,7 @@ type Stored = { lists: ShoppingList[]; active: string };
 
 const stored = (page: Page): Promise<Stored> =>
   page.evaluate(() => JSON.parse(localStorage.getItem('qelh_app_v1') ?? '{}'));
-const flashText = (page: Page) => page.textContent('#flash');
+const flashText = (page: Page) => shownText(page, '#flash');
 
 /** The list as read: name, quantity mark, ✓ for bought, in screen order. */
 function shown(page: Page): Promise<string[]> {
@@ -138,7 +138,7 @@ describe.skipIf(!hasBrowser)('the item tools in a browser', () => {
     // Editing: the name, quantity and note change on the list and stay after a reload.
     await row(page, 'לחם').locator('.nm').click();
     await page.waitForSelector('#v8Sheet.open #ieName');
-    expect(await page.textContent('#v8SheetTitle')).toBe('✏️ עריכת מוצר');
+    expect(await shownText(page, '#v8SheetTitle')).toBe('✏️ עריכת מוצר');
     await page.fill('#ieName', 'לחם מלא');
     await page.fill('#ieQty', '2');
     await page.fill('#ieNote', 'פרוס דק');
@@ -157,8 +157,8 @@ describe.skipIf(!hasBrowser)('the item tools in a browser', () => {
     await page.waitForSelector('#v8Sheet.open #ixPick');
     const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.click('#ixPick')]);
     await chooser.setFiles(await photoFile());
-    await expect.poll(() => flashText(page)).toBe('🖼️ התמונה נשמרה');
-    expect(await page.textContent('#ixPick')).toBe('🖼️ החלפת התמונה');
+    await expect.poll(() => flashText(page)).toBe('התמונה נשמרה');
+    expect(await shownText(page, '#ixPick')).toBe('החלפת התמונה');
     await page.click('#btnCloseSheet');
     const img = (await stored(page)).lists[0].items[0].img as string;
     expect(img.startsWith('data:image/jpeg;base64,')).toBe(true);
@@ -183,7 +183,7 @@ describe.skipIf(!hasBrowser)('the item tools in a browser', () => {
     // The photo view, and the viewer: buttons and a double tap.
     await thumb.click();
     await page.waitForSelector('#v8Sheet.open img.ixbig');
-    expect(await page.textContent('#v8SheetTitle')).toBe('🖼️ חלב');
+    expect(await shownText(page, '#v8SheetTitle')).toBe('חלב');
     await page.click('img.ixbig');
     await page.waitForSelector('#zv.open .zvImg');
     expect(await page.textContent('#zv .zvCap')).toBe('חלב');
@@ -212,8 +212,8 @@ describe.skipIf(!hasBrowser)('the item tools in a browser', () => {
     await english(page);
     await row(page, 'לחם מלא').locator('.nm').click();
     await page.waitForSelector('#v8Sheet.open #ieName');
-    expect(await page.textContent('#v8SheetTitle')).toBe('✏️ Edit item');
-    expect(await page.textContent('#ieSave')).toBe('💾 Save');
+    expect(await shownText(page, '#v8SheetTitle')).toBe('✏️ Edit item');
+    expect(await shownText(page, '#ieSave')).toBe('💾 Save');
     await settled(page);
     await page.screenshot({ path: 'test-results/itemtools-edit-en.png' });
     await page.click('#btnCloseSheet');
@@ -305,7 +305,7 @@ describe.skipIf(!hasBrowser)('the item tools in a browser', () => {
     await page.click('#paneList [data-sel88="start"]');
     await page.waitForSelector('.sel88bar');
     for (const n of ['לחם', 'עגבניות', 'גבינה']) await row(page, n).click();
-    expect(await page.textContent('.sel88count')).toBe('☑️ נבחרו 3 מתוך 5');
+    expect(await shownText(page, '.sel88count')).toBe('☑️ נבחרו 3 מתוך 5');
     await settled(page);
     await page.screenshot({ path: 'test-results/itemtools-select-he.png' });
     await bar('מחיקה').click();
@@ -325,15 +325,15 @@ describe.skipIf(!hasBrowser)('the item tools in a browser', () => {
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
     await cdp.detach();
     await page.waitForSelector('.sel88bar');
-    expect(await page.textContent('.sel88count')).toBe('☑️ נבחרו 1 מתוך 5');
+    expect(await shownText(page, '.sel88count')).toBe('☑️ נבחרו 1 מתוך 5');
     expect((await stored(page)).lists[0].items.every((it) => !it.done)).toBe(true);
     await row(page, 'חלב').click();
     await bar('העברה לרשימה').click();
     await page.waitForSelector('#v8Sheet.open [data-to-new]');
-    expect(await page.textContent('#v8SheetTitle')).toBe('➡️ להעביר 2 מוצרים ל…');
+    expect(await shownText(page, '#v8SheetTitle')).toBe('להעביר 2 מוצרים ל…');
     await page.click('[data-to-new]');
     await answerDialog(page, 'פארם');
-    expect(await flashText(page)).toBe('➡️ הועברו 2 מוצרים לרשימה "פארם"');
+    expect(await flashText(page)).toBe('הועברו 2 מוצרים לרשימה "פארם"');
     expect(await names(page)).toEqual(['לחם', 'עגבניות', 'גבינה']);
 
     await page.click('#paneList [data-sel88="start"]');
@@ -378,14 +378,14 @@ describe.skipIf(!hasBrowser)('the item tools in a browser', () => {
     await page.waitForSelector('.sel88bar');
     await row(page, 'לחם').click();
     await row(page, 'גבינה').click({ modifiers: ['Shift'] });
-    expect(await page.textContent('.sel88count')).toBe('☑️ נבחרו 4 מתוך 5');
+    expect(await shownText(page, '.sel88count')).toBe('☑️ נבחרו 4 מתוך 5');
     await settled(page);
     await page.screenshot({ path: 'test-results/itemtools-desktop-he.png' });
     await page.keyboard.press('Escape');
     expect(await page.isVisible('.sel88bar')).toBe(false);
     await page.keyboard.press('Control+a');
     await page.waitForSelector('.sel88bar');
-    expect(await page.textContent('.sel88count')).toBe('☑️ נבחרו 5 מתוך 5');
+    expect(await shownText(page, '.sel88count')).toBe('☑️ נבחרו 5 מתוך 5');
     expect(w.errors).toEqual([]);
     await w.context.close();
   });

@@ -5,7 +5,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
 import { hasBrowser, watchedPage } from './browser.ts';
-import { answerDialog, enterOffline, PHONE, ready, useBrowser } from './steps.ts';
+import { answerDialog, enterOffline, PHONE, ready, shownText, useBrowser } from './steps.ts';
 
 const base = inject('baseUrl');
 
@@ -34,7 +34,7 @@ function chipNames(page: Page): Promise<string[]> {
   );
 }
 
-const flashText = (page: Page) => page.textContent('#flash');
+const flashText = (page: Page) => shownText(page, '#flash');
 const clickGroup = (page: Page) => page.evaluate(() => document.getElementById('btnGroup')!.click());
 
 describe.skipIf(!hasBrowser)('the shopping list in a browser', () => {
@@ -46,14 +46,14 @@ describe.skipIf(!hasBrowser)('the shopping list in a browser', () => {
     await page.goto(base);
     await ready(page);
     await enterOffline(page);
-    expect(await page.textContent('#paneList .emptyHead')).toBe('הרשימה ריקה 🛒');
+    expect(await shownText(page, '#paneList .emptyHead')).toBe('הרשימה ריקה 🛒');
     expect(await page.getAttribute('#inText', 'placeholder')).toBe('מה להוסיף?');
     await page.screenshot({ path: 'test-results/lists-empty-he.png' });
 
     await send(page, 'חלב 2');
     expect(await page.locator('#paneList .bub').count()).toBe(1);
     expect(await page.textContent('.bub .nm')).toBe('חלב');
-    expect(await page.textContent('.bub .qcVal')).toBe('×2');
+    expect(await shownText(page, '.bub .qcVal')).toBe('×2');
     expect(await flashText(page)).toBe('✅ חלב נוסף');
     expect(await page.inputValue('#inText')).toBe('');
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('inText');
@@ -61,7 +61,7 @@ describe.skipIf(!hasBrowser)('the shopping list in a browser', () => {
     await clickGroup(page);
     expect(await flashText(page)).toBe('🗂️ תצוגת קטגוריות');
     const dairy = page.locator('.cat', { hasText: 'מוצרי חלב' });
-    expect(await dairy.locator('.catHead').textContent()).toBe('🧀 מוצרי חלב (1)');
+    expect(await shownText(dairy.locator('.catHead'))).toBe('🧀 מוצרי חלב (1)');
     expect(await dairy.locator('.row .nm').textContent()).toBe('חלב');
 
     await send(page, 'חלב');
@@ -83,9 +83,9 @@ describe.skipIf(!hasBrowser)('the shopping list in a browser', () => {
 
     await page.locator('.bub', { hasText: 'ביצים' }).locator('[data-act="tick"]').click();
     expect(await shown(page)).toEqual(['חלב ×4', 'לחם ×1', 'עגבניות ×2 קג', 'שמן זית ×2', 'ביצים ×3 ✓']);
-    expect(await page.textContent('.divider')).toBe('נקנו ✓');
-    expect(await page.textContent('.lbar .prog')).toBe('🛒 קנית 1 מתוך 5');
-    expect(await page.textContent('[data-act="finish"]')).toBe('✅ סיום — רק מה שקניתי');
+    expect(await shownText(page, '.divider')).toBe('נקנו ✓');
+    expect(await shownText(page, '.lbar .prog')).toBe('🛒 קנית 1 מתוך 5');
+    expect(await shownText(page, '[data-act="finish"]')).toBe('✅ סיום — רק מה שקניתי');
 
     await page.locator('.bub', { hasText: 'לחם' }).locator('[data-act="plus"]').click();
     expect(await page.locator('.bub', { hasText: 'לחם' }).locator('.qcVal').textContent()).toBe('×2');
@@ -102,8 +102,8 @@ describe.skipIf(!hasBrowser)('the shopping list in a browser', () => {
     await page.click('[data-chip="new"]');
     await answerDialog(page, 'פארם');
     expect(await chipNames(page)).toEqual(['סופר', '*פארם']);
-    expect(await page.textContent('#chips [data-chip="dup"]')).toBe(' שכפול');
-    expect(await page.textContent('#paneList .emptyHead')).toBe('הרשימה ריקה 🛒');
+    expect(await shownText(page, '#chips [data-chip="dup"]')).toBe(' שכפול');
+    expect(await shownText(page, '#paneList .emptyHead')).toBe('הרשימה ריקה 🛒');
     await send(page, 'שמפו');
     expect(await shown(page)).toEqual(['שמפו ×1']);
     await page.click('#chips .chip:not(.on)');
@@ -132,11 +132,11 @@ describe.skipIf(!hasBrowser)('the shopping list in a browser', () => {
     await page.reload();
     await ready(page);
     expect(await page.evaluate(() => document.documentElement.dir)).toBe('ltr');
-    expect(await page.textContent('.lbar .prog')).toBe('🛒 Bought 1 of 5');
-    expect(await page.locator('.catHead').first().textContent()).toBe('🧀 Dairy (2)');
+    expect(await shownText(page, '.lbar .prog')).toBe('🛒 Bought 1 of 5');
+    expect(await shownText(page.locator('.catHead').first())).toBe('🧀 Dairy (2)');
     await page.screenshot({ path: 'test-results/lists-category-en.png' });
     await clickGroup(page);
-    expect(await page.textContent('.divider')).toBe('Bought ✓');
+    expect(await shownText(page, '.divider')).toBe('Bought ✓');
     await page.screenshot({ path: 'test-results/lists-chat-en.png' });
 
     expect(w.errors).toEqual([]);

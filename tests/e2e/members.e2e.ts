@@ -12,7 +12,17 @@ import type { QelClient } from '../../backend/client/index.ts';
 import type { ShoppingList } from '../../lists/records.ts';
 import { hasBrowser, type PageWatch, watchedPage } from './browser.ts';
 import { apiClient } from './server.ts';
-import { add, answerDialog, deviceState, newAccount, settled, shown, signIn, useBrowser } from './steps.ts';
+import {
+  add,
+  answerDialog,
+  deviceState,
+  newAccount,
+  settled,
+  shown,
+  shownText,
+  signIn,
+  useBrowser,
+} from './steps.ts';
 
 const base = inject('baseUrl');
 const dataDir = inject('dataDir');
@@ -57,7 +67,7 @@ const TEXT = {
   },
 } as const;
 
-const flashText = (page: Page) => page.textContent('#flash');
+const flashText = (page: Page) => shownText(page, '#flash');
 const sideways = (page: Page) =>
   page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
 const row = (page: Page, name: string) =>
@@ -109,7 +119,7 @@ describe.skipIf(!hasBrowser).each<Case>([
     await page.click('#btnMenu');
     if (!(await page.isVisible('#miMembers'))) await page.click('details.mg[data-mg="acct"] > summary');
     await page.click('#miMembers');
-    await expect.poll(() => page.textContent('#v8SheetTitle')).toBe(title);
+    await expect.poll(() => shownText(page, '#v8SheetTitle')).toBe(title);
   }
 
   /** No error on either page, no failed request but the one above, nothing fetched from elsewhere. */
@@ -141,6 +151,10 @@ describe.skipIf(!hasBrowser).each<Case>([
     const api = await apiClient(base);
     await newAccount(api, dataDir, ownerMail, PASSWORD, 'אבא');
     await newAccount(api, dataDir, memberMail, PASSWORD, 'דני');
+    // Both have answered the weekly e-mail's question, which would otherwise cover a page that
+    // waits more than a few seconds after signing in.
+    for (const mail of [ownerMail, memberMail])
+      expect((await (await apiAs(mail)).rpc('email_weekly_set', { p_on: false })).error).toBeNull();
     owner = await device(ownerMail);
     member = await device(memberMail);
   }, 120_000);
@@ -188,7 +202,7 @@ describe.skipIf(!hasBrowser).each<Case>([
     await member.page.click('#jnGo');
     await expect.poll(() => flashText(member.page)).toBe(say.joined);
     await expect.poll(() => shown(member.page)).toEqual(['חלב', 'לחם']);
-    expect(await member.page.textContent('#secBadge15')).toBe(say.badge);
+    expect(await shownText(member.page, '#secBadge15')).toBe(say.badge);
     await shot(member, 'joined');
 
     await row(member.page, 'לחם').locator('[data-act="tick"]').click();
@@ -248,7 +262,7 @@ describe.skipIf(!hasBrowser).each<Case>([
     'the member leaves from the badge, and the device goes back to its own lists with its own data',
     async () => {
       await member.page.click('#secBadge15');
-      await expect.poll(() => member.page.textContent('#v8SheetTitle')).toBe(say.secTitle);
+      await expect.poll(() => shownText(member.page, '#v8SheetTitle')).toBe(say.secTitle);
       await member.page.waitForSelector('#secLeave');
       await shot(member, 'secondary');
       await member.page.click('#secLeave');

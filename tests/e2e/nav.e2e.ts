@@ -6,7 +6,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
 import { hasBrowser, watchedPage } from './browser.ts';
-import { enterOffline, PHONE, ready, settled, useBrowser } from './steps.ts';
+import { enterOffline, PHONE, ready, settled, shownText, useBrowser } from './steps.ts';
 
 const base = inject('baseUrl');
 
@@ -32,13 +32,20 @@ function menuLayout(page: Page) {
     const shown = (el: Element) =>
       (el as HTMLElement).offsetParent !== null || getComputedStyle(el).display !== 'none';
     const id = (el: Element) => (el as HTMLElement).dataset.fwd ?? el.id;
+    // A line icon reads as the emoji it was drawn for.
+    const said = (n: Node): string =>
+      n instanceof SVGElement && n.classList.contains('ic2')
+        ? (n.dataset.e ?? '')
+        : n.nodeType === Node.TEXT_NODE
+          ? (n.textContent ?? '')
+          : [...n.childNodes].map(said).join('');
     const menu = document.getElementById('hMenu')!;
     const top = [...menu.children].filter((el) => el.matches('button') && shown(el)).map(id);
     const sections = [...menu.querySelectorAll<HTMLElement>(':scope > details.mg')]
       .filter((d) => getComputedStyle(d).display !== 'none')
       .map((d) => ({
         key: d.dataset.mg,
-        label: d.querySelector('summary')!.textContent!.trim(),
+        label: said(d.querySelector('summary')!).trim(),
         items: [...d.querySelectorAll(':scope > .mgBody > *')]
           .filter((el) => !(el as HTMLElement).hidden)
           .map(id),
@@ -48,14 +55,15 @@ function menuLayout(page: Page) {
 }
 
 const SECTIONS_HE = [
-  // Chromium offers speech recognition, so the quick voice list is there.
+  // Chromium offers speech recognition, so the quick voice list is there; offline sync goes
+  // before the shopping mode.
   {
     key: 'shop',
     label: '🛒 קניות והבית',
-    items: ['miFinish', 'miShop26', 'miVoice45', 'btnShare', 'btnPrint'],
+    items: ['miFinish', 'miOff', 'miShop26', 'miVoice45', 'btnShare', 'btnPrint'],
   },
   { key: 'food', label: '🕯️ שבת וחגים', items: ['miZmanim', 'miReady', 'miCalc26', 'miShb45'] },
-  // The contact section (reviews, about) stays hidden until either feature is there.
+  { key: 'talk', label: '💬 קשר עם האתר', items: ['miTour', 'miAbout', 'miNetfree'] },
   {
     key: 'view',
     label: '🎨 תצוגה והגדרות',
@@ -119,11 +127,20 @@ describe.skipIf(!hasBrowser)('moving around the page in a browser', () => {
   it('opens the header menu with its groups and items in order, and closes it from outside', async () => {
     const { page, errors } = await watchedPage(browser(), base, PHONE, { deviceOnly: true, layout2: false });
     await openOffline(page);
-    await page.click('#btnMenu');
-    // The settings screen's module loads on this first tap.
-    await page.waitForSelector('#hMenu', { state: 'visible' });
-    // The personal area and installing the app are not there yet; the weekly e-mail is.
-    expect(await menuLayout(page)).toEqual({ top: ['miNotif', 'miMail'], sections: SECTIONS_HE });
+    // Installing loads once the page has loaded: a menu opened before shows it at its next opening.
+    await expect
+      .poll(async () => {
+        if (await page.isVisible('#hMenu')) await page.mouse.click(30, 700);
+        await page.click('#btnMenu');
+        await page.waitForSelector('#hMenu', { state: 'visible' });
+        return (await menuLayout(page)).top;
+      })
+      .toContain('miInstall');
+    // The reviews are not there yet; the personal area, the weekly e-mail and installing are.
+    expect(await menuLayout(page)).toEqual({
+      top: ['miMe', 'miNotif', 'miMail', 'miInstall'],
+      sections: SECTIONS_HE,
+    });
     await settled(page);
     await page.screenshot({ path: 'test-results/nav-menu-he.png' });
 
@@ -208,7 +225,7 @@ describe.skipIf(!hasBrowser)('moving around the page in a browser', () => {
     await page.click('#miIntl');
     expect(await page.isVisible('#hMenu')).toBe(false);
     await page.waitForSelector('#intlOverlay.open #ilSave');
-    expect(await page.textContent('#intlTitle')).toBe('🌍 שפה, מטבע ומיקום');
+    expect(await shownText(page, '#intlTitle')).toBe('🌍 שפה, מטבע ומיקום');
     expect(await page.inputValue('#ilCity')).toBe('ירושלים');
     await settled(page);
     await page.screenshot({ path: 'test-results/nav-intl-he.png' });
@@ -222,25 +239,26 @@ describe.skipIf(!hasBrowser)('moving around the page in a browser', () => {
       'en',
       'ltr',
     ]);
-    expect(await page.textContent('#tabs [data-tab="list"]')).toBe('📝 List');
+    expect(await shownText(page, '#tabs [data-tab="list"]')).toBe('📝 List');
     expect(await page.getAttribute('#inText', 'placeholder')).toBe('What to add?');
-    expect(await page.textContent('#flash')).toBe('✔ Saved');
+    expect(await shownText(page, '#flash')).toBe('✔ Saved');
 
     await page.click('#btnMenu');
     await openSection(page, 'view');
     expect((await menuLayout(page)).sections.map((s) => s.label)).toEqual([
       '🛒 Shopping & home',
       '🕯️ Shabbat & holidays',
+      '💬 Contact us',
       '🎨 Display & settings',
       '👤 My account',
       '➕ More',
     ]);
-    expect(await page.textContent('#miIntl')).toBe('🌍 Language, currency & location');
+    expect(await shownText(page, '#miIntl')).toBe('🌍 Language, currency & location');
     await settled(page);
     await page.screenshot({ path: 'test-results/nav-menu-en.png' });
     await page.click('#miIntl');
     await page.waitForSelector('#intlOverlay.open #ilSave');
-    expect(await page.textContent('#intlTitle')).toBe('🌍 Language, currency & location');
+    expect(await shownText(page, '#intlTitle')).toBe('🌍 Language, currency & location');
     expect(await page.$eval('#ilCity', (s) => (s as HTMLSelectElement).selectedOptions[0].textContent)).toBe(
       'New York',
     );
@@ -268,7 +286,7 @@ describe.skipIf(!hasBrowser)('moving around the page in a browser', () => {
       'he',
       'rtl',
     ]);
-    expect(await page.textContent('#tabs [data-tab="list"]')).toBe('📝 רשימה');
+    expect(await shownText(page, '#tabs [data-tab="list"]')).toBe('📝 רשימה');
     expect(await page.evaluate(() => JSON.parse(localStorage.getItem('qelh_prefs')!).lang)).toBe('he');
     expect(errors).toEqual([]);
   });

@@ -71,9 +71,28 @@ describe.skipIf(!hasBrowser)('the screens that load on demand, in a browser', ()
   it('draws the list from the first load, then opens the catalogue, sharing, printing and the history at their first use', async () => {
     const w = await watchedPage(browser(), base, PHONE, { deviceOnly: true, layout2: false });
     const { page, context } = w;
-    const scripts = await returning(page);
+    // Every script but the first load's is held back until the list is drawn: the icons, the
+    // about screen and the version check that load after the start are not needed to draw it.
+    let release = () => {};
+    const released = new Promise<void>((ok) => {
+      release = ok;
+    });
+    const later = (u: URL) => u.pathname.startsWith('/js/') && !/^\/js\/index-[\w-]+\.js$/.test(u.pathname);
+    await withList(page);
+    const scripts = scriptsOf(page);
+    await page.route(later, async (route) => {
+      await released;
+      // A script the page before the reload asked for has no page to go to any more.
+      await route.continue().catch(() => {});
+    });
+    await page.reload();
+    await ready(page);
+    await page.waitForSelector('#paneList [data-id="i0"]');
+    release();
+    await page.unroute(later);
     await page.waitForTimeout(500);
-    expect(scripts()).toEqual([expect.stringMatching(/^index-[\w-]+\.js$/)]);
+    expect(scripts().filter((s) => s.startsWith('index-'))).toHaveLength(1);
+    expect(scripts().some((s) => s.startsWith('catsheet-'))).toBe(false);
 
     // The catalogue: the first tap on ➕ opens the sheet with its products, and a product adds.
     await page.click('#btnPlus');

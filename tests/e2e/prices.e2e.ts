@@ -10,7 +10,7 @@ import { dealBadge } from '../../prices/deal.ts';
 import { fetchPrices } from '../../prices/reports.ts';
 import { hasBrowser, launch, type PageWatch, watchedPage } from './browser.ts';
 import { apiClient, mails, nextMail } from './server.ts';
-import { PHONE, ready, settled } from './steps.ts';
+import { PHONE, ready, settled, shownText } from './steps.ts';
 
 const DESKTOP = { viewport: { width: 1366, height: 800 } };
 
@@ -98,7 +98,7 @@ describe.skipIf(!hasBrowser)('price reports in a browser', () => {
     await settled(page);
     await page.screenshot({ path: 'test-results/prices-report-he.png' });
     await page.click('#prSubmit');
-    await expect.poll(() => page.textContent('#flash')).toBe('💰 תודה! המחיר דווח');
+    await expect.poll(() => shownText(page, '#flash')).toBe('💰 תודה! המחיר דווח');
     expect(await page.inputValue('#prProduct')).toBe('');
 
     const found = await searchAs(other, 'קוטג 5%');
@@ -157,6 +157,11 @@ describe.skipIf(!hasBrowser)('price reports in a browser', () => {
   ] as const)(
     'draws the report form on a %s in %s inside the window, every field labelled',
     async (size, lang, device) => {
+      // The language follows the account: the one reporter's account starts each case without
+      // settings, so the device's language of this case is the one that stays.
+      expect(
+        (await reporter.api.from('profiles').update({ settings: null }).eq('id', reporter.id)).error,
+      ).toBeNull();
       const v = await watchedPage(browser, base, device);
       try {
         const { page, errors } = v;

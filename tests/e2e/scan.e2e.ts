@@ -9,7 +9,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { prepareZXingModule, writeBarcode } from 'zxing-wasm/writer';
 import { hasBrowser, launch, type PageWatch, watchedPage } from './browser.ts';
-import { enterOffline, PHONE, ready, useBrowser } from './steps.ts';
+import { enterOffline, PHONE, ready, shownText, useBrowser } from './steps.ts';
 
 const base = inject('baseUrl');
 const CODE = '7290000000015';
@@ -99,7 +99,7 @@ describe.skipIf(!hasBrowser)('the scanner without a camera', () => {
         await still(page);
         await page.screenshot({ path: `test-results/scan-open-${lang}.png` });
         await typeCode(page, '123');
-        await expect.poll(() => page.textContent('#flash')).toContain(few);
+        await expect.poll(() => shownText(page, '#flash')).toContain(few);
         await typeCode(page, `${CODE.slice(0, 6)}-${CODE.slice(6)}`);
         await page.waitForSelector('#v8Sheet.open .offCard');
         await page.waitForSelector('#bcCat45');
@@ -215,7 +215,7 @@ describe.skipIf(!hasBrowser)('the family kashrut', () => {
       await still(page);
       await page.screenshot({ path: `test-results/kash-sheet-${lang}.png` });
       await page.click('#k45save');
-      await expect.poll(() => page.textContent('#flash')).toContain(saved);
+      await expect.poll(() => shownText(page, '#flash')).toContain(saved);
       const kept = await page.evaluate(
         () => JSON.parse(localStorage.getItem('qelh_app_v1') ?? '{}').me?.kosher,
       );

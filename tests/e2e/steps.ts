@@ -3,7 +3,7 @@
 // steps of a household: an account made through the server, signing in, adding and reading the list.
 
 import { mkdirSync } from 'node:fs';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect } from 'vitest';
 import type { QelClient } from '../../backend/client/index.ts';
 import { until } from '../../shell/testing/wait.ts';
@@ -50,6 +50,27 @@ export async function enterOffline(page: Page, name = 'נועה'): Promise<void>
 /** Lets the opening animations end, so a screenshot shows what the user sees. */
 export async function settled(page: Page): Promise<void> {
   await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => {}))));
+}
+
+/**
+ * The text a person reads in the first element of `from` (or of `selector` on the page): each line
+ * icon counts as the emoji it was drawn for, as the page's texts are written.
+ */
+export function shownText(from: Page | Locator, selector?: string): Promise<string> {
+  const target = selector === undefined ? (from as Locator) : (from as Page).locator(selector);
+  return target.first().evaluate((root) => {
+    const read = (n: Node): string => {
+      if (n.nodeType === Node.TEXT_NODE) return (n as Text).data;
+      if (n instanceof SVGElement && n.classList.contains('ic2')) return n.dataset.e ?? '';
+      return [...n.childNodes].map(read).join('');
+    };
+    return read(root);
+  });
+}
+
+/** `shownText` of every element of `selector` on the page, in page order. */
+export async function shownTexts(page: Page, selector: string): Promise<string[]> {
+  return Promise.all((await page.locator(selector).all()).map((l) => shownText(l)));
 }
 
 /** Whether the sign-in screen is open. */

@@ -11,7 +11,7 @@ import type { QelClient } from '../../backend/client/index.ts';
 import { until } from '../../shell/testing/wait.ts';
 import { hasBrowser, launch, type PageWatch, watchedPage } from './browser.ts';
 import { apiClient } from './server.ts';
-import { add, bubble, deviceState, newAccount, shown, signIn } from './steps.ts';
+import { add, bubble, deviceState, newAccount, shown, shownText, signIn } from './steps.ts';
 
 const base = inject('baseUrl');
 const dataDir = inject('dataDir');
@@ -61,7 +61,7 @@ describe.skipIf(!hasBrowser)('two devices of one household in a browser', () => 
     await expect.poll(() => shown(b.page), { timeout: LIVE_MS }).toEqual(['חלב']);
     await bubble(a.page, 'חלב').locator('[data-act="tick"]').click();
     await expect.poll(() => shown(b.page), { timeout: LIVE_MS }).toEqual(['חלב ✓']);
-    await expect.poll(() => b.page.textContent('#flash')).toBe('🔄 עודכן ממכשיר אחר');
+    await expect.poll(() => shownText(b.page, '#flash')).toBe('🔄 עודכן ממכשיר אחר');
     await b.page.screenshot({ path: 'test-results/sync-live-he.png' });
     await bubble(a.page, 'חלב').locator('[data-act="del"]').click();
     await expect.poll(() => shown(b.page), { timeout: LIVE_MS }).toEqual([]);
@@ -73,7 +73,7 @@ describe.skipIf(!hasBrowser)('two devices of one household in a browser', () => 
     await b.context.setOffline(true);
     await add(a.page, 'לחם');
     await add(b.page, 'ביצים');
-    await expect.poll(() => a.page.textContent('#offBar')).toContain('📴 אין אינטרנט');
+    await expect.poll(() => shownText(a.page, '#offBar')).toContain('📴 אין אינטרנט');
     await expect
       .poll(() => a.page.textContent('#offBar'))
       .toMatch(/ · (\d+ שינויים יישלחו|שינוי אחד יישלח)$/);

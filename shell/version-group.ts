@@ -1,0 +1,13 @@
+// The group `version`, loaded once the page has finished loading: the install item and our
+// service worker, then the page's own check for a new version and the pill that offers it. Nothing
+// on the first drawn list needs them.
+import { deferModule } from './lazy.ts';
+
+deferModule(
+  'version',
+  'shell/install.ts',
+  () => import('./install.ts'),
+  (m) => m.startInstall(),
+);
+deferModule('version', 'shell/pill.ts', () => import('./pill.ts'));
+deferModule('version', 'shell/version.ts', () => import('./version.ts'));
