@@ -3,7 +3,7 @@
 // the daily reminder, the assistant's phrase, the personal area's card and the calculator's
 // number of diners.
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { opener } from '../shell/testing/page.ts';
+import { opener, shownText } from '../shell/testing/page.ts';
 import { settle, until } from '../shell/testing/wait.ts';
 
 const bell: string[][] = [];
@@ -34,8 +34,8 @@ let page: Awaited<ReturnType<typeof open>>;
 const $ = (sel: string) => document.querySelector(sel) as HTMLElement;
 const $$ = (sel: string) => [...document.querySelectorAll<HTMLElement>(sel)];
 const sheet = () => document.getElementById('onb28');
-const heading = () => $('#onb28h')?.textContent ?? '';
-const flashText = () => $('#flash').textContent;
+const heading = () => shownText($('#onb28h')) ?? '';
+const flashText = () => shownText($('#flash'));
 interface Profile {
   onb: { later?: number; done?: number };
   where?: Record<string, string>;
@@ -58,7 +58,7 @@ const press = async (el: HTMLElement | undefined) => {
   el.click();
   await settle(2);
 };
-const button = (text: string) => $$('#onb28 button').find((b) => b.textContent?.trim() === text);
+const button = (text: string) => $$('#onb28 button').find((b) => shownText(b)?.trim() === text);
 const counter = (k: string, d: '+' | '−') => $(`#onb28 [data-onbc="${k}"][data-d="${d === '+' ? 1 : -1}"]`);
 const pressEscape = async () => {
   sheet()?.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
@@ -119,16 +119,16 @@ describe('the three steps', () => {
     expect(sheet()?.classList.contains('open')).toBe(true);
 
     await press(button('הבא ←'));
-    expect($('#onb28err').textContent).toBe('כמה נפשות בבית? לפחות 1 🙂');
+    expect(shownText($('#onb28err'))).toBe('כמה נפשות בבית? לפחות 1 🙂');
     await press(counter('adults', '−'));
-    expect($('#onb28n-adults').textContent).toBe('0');
+    expect(shownText($('#onb28n-adults'))).toBe('0');
     for (let i = 0; i < 22; i++) counter('adults', '+').click();
-    expect($('#onb28n-adults').textContent).toBe('20');
+    expect(shownText($('#onb28n-adults'))).toBe('20');
     for (let i = 0; i < 18; i++) counter('adults', '−').click();
     await press(counter('kids', '+'));
     ($('#onb28city') as HTMLInputElement).value = 'א';
     await press(button('הבא ←'));
-    expect($('#onb28err').textContent).toBe('נא לבחור עיר 🙂');
+    expect(shownText($('#onb28err'))).toBe('נא לבחור עיר 🙂');
     expect(me().city).toBeUndefined();
 
     ($('#onb28city') as HTMLInputElement).value = 'תל אביב - יפו';
@@ -181,7 +181,7 @@ describe('the three steps', () => {
     };
     page.slots.openOnboarding28(3);
     await until(() => heading().includes('הקצב'), 3000, 'step 3');
-    const pressed = () => $$('#onb28 [aria-pressed="true"]').map((b) => b.textContent);
+    const pressed = () => $$('#onb28 [aria-pressed="true"]').map((b) => shownText(b));
     await press(button('אין יום קבוע'));
     expect(prof().day).toBe('');
     await press(button('מוצאי שבת'));
@@ -227,7 +227,7 @@ describe('the three steps', () => {
   it('turns an older total into two adults and the rest children', async () => {
     page.state.me = { ...page.state.me, profile: { people: 5 } };
     await askCity();
-    expect(['adults', 'kids', 'babies'].map((k) => $(`#onb28n-${k}`).textContent)).toEqual(['2', '3', '0']);
+    expect(['adults', 'kids', 'babies'].map((k) => shownText($(`#onb28n-${k}`)))).toEqual(['2', '3', '0']);
   });
 });
 
@@ -276,8 +276,8 @@ describe('the other ways in', () => {
     await until(() => !!body.querySelector('#me28'), 3000, 'the card');
     page.slots.meCard28(body);
     expect(body.querySelectorAll('#me28')).toHaveLength(1);
-    expect(body.querySelector('#me28 b')?.textContent).toBe('📊 הפרופיל שלך מולא 50%');
-    expect(body.querySelector('#me28 .note')?.textContent).toBe(
+    expect(shownText(body.querySelector('#me28 b'))).toBe('📊 הפרופיל שלך מולא 50%');
+    expect(shownText(body.querySelector('#me28 .note'))).toBe(
       'חסר: הסופר העיקרי · יום הקנייה הגדולה · בחנות או אונליין · אלרגיות בבית',
     );
     await press(body.querySelector<HTMLElement>('#me28go') ?? undefined);

@@ -6,7 +6,17 @@ import type { Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
 import { hasBrowser, watchedPage } from './browser.ts';
 import { apiClient } from './server.ts';
-import { deviceState, inLanguage, newAccount, PHONE, ready, settled, signIn, useBrowser } from './steps.ts';
+import {
+  deviceState,
+  inLanguage,
+  newAccount,
+  PHONE,
+  ready,
+  settled,
+  shownText,
+  signIn,
+  useBrowser,
+} from './steps.ts';
 
 const base = inject('baseUrl');
 const dataDir = inject('dataDir');
@@ -14,7 +24,7 @@ const PASSWORD = 'Family-list-77';
 let seq = 0;
 const newEmail = () => `onb.${process.pid}.${Date.now().toString(36)}.${++seq}@example.com`;
 
-const heading = (page: Page) => page.textContent('#onb28h');
+const heading = (page: Page) => shownText(page, '#onb28h');
 const profile = async (page: Page) =>
   ((await page.evaluate(() => JSON.parse(localStorage.getItem('qelh_app_v1') ?? '{}').me)) ?? {}) as {
     city?: string;
@@ -41,7 +51,7 @@ const TEXTS = {
     every: 'כל שבוע',
     mode: 'בחנות',
     none: 'אין',
-    done: '✅ סיום',
+    done: 'סיום',
     thanks: '💚 תודה! הפרופיל מולא 100%',
   },
   en: {
@@ -56,7 +66,7 @@ const TEXTS = {
     every: 'Weekly',
     mode: 'In store',
     none: 'None',
-    done: '✅ Done',
+    done: 'Done',
     thanks: '💚 Thanks! Profile 100% complete',
   },
 } as const;
@@ -83,12 +93,12 @@ describe.skipIf(!hasBrowser)('the household onboarding in a browser', () => {
       await page.click('#onb28 .onbMarks', { force: true });
       expect(await page.isVisible('#onb28')).toBe(true);
       await page.getByRole('button', { name: t.next }).click();
-      expect(await page.textContent('#onb28err')).toBe(t.needPeople);
+      expect(await shownText(page, '#onb28err')).toBe(t.needPeople);
 
       await page.getByRole('button', { name: t.adultsPlus }).click();
       await page.getByRole('button', { name: t.adultsPlus }).click();
       await page.getByRole('button', { name: t.kidsPlus }).click();
-      expect(await page.textContent('#onb28n-adults')).toBe('2');
+      expect(await shownText(page, '#onb28n-adults')).toBe('2');
       await page.fill('#onb28city', 'תל אביב - יפו');
       await page.getByRole('button', { name: t.next }).click();
 
@@ -112,7 +122,7 @@ describe.skipIf(!hasBrowser)('the household onboarding in a browser', () => {
       await page.getByRole('button', { name: t.done }).click();
 
       await page.waitForSelector('#onb28', { state: 'detached' });
-      await expect.poll(() => page.textContent('#flash')).toBe(t.thanks);
+      await expect.poll(() => shownText(page, '#flash')).toBe(t.thanks);
       const me = await profile(page);
       expect(me.city).toBe('תל אביב');
       expect(me.stores?.map((s) => s.name)).toEqual(['מכולת שכונתית', 'ירקן שכונתי', 'מאפייה שכונתית']);
