@@ -4,7 +4,6 @@
 // the click, so a copy that arrived from the household meanwhile receives the edit.
 import './me.css';
 import { hasIntro, openBot, startIntro } from '../assistant/slots.ts';
-import { CITIES, knownCity } from '../calendar/cities.ts';
 import { hasProfanity } from '../community/profanity.ts';
 import { lastShopping, reorderLast } from '../home/slots.ts';
 import { state } from '../lists/state.ts';
@@ -13,18 +12,17 @@ import { copyText } from '../shell/dialogs.ts';
 import { closeMenu } from '../shell/sheet.ts';
 import { type Html, html, setHtml, T, toNodes } from '../shell/text.ts';
 import { flash } from '../shell/toast.ts';
+import { knownCityOptions, takeAddressCity, takeCityDetails } from './city.ts';
 import { openPwModal } from './login.ts';
 import { type DeliveryAddress, ME_TABS, meData, meSave, meView, orderDayName } from './me.ts';
 import { privacyNote, shopTabBody, shopTabChange, shopTabClick, shopTabInput, tabThere } from './me-tabs.ts';
 import { touchPresence } from './presence.ts';
 import { session } from './session.ts';
-import { cleanCity, openMe, renderMe } from './slots.ts';
+import { meCard28, openMe, renderMe } from './slots.ts';
 
 const $ = <E extends HTMLElement = HTMLInputElement>(id: string) => document.getElementById(id) as E | null;
 const value = (id: string): string => $(id)?.value.trim() ?? '';
 const sheet = () => $('meOverlay');
-
-const cityOptions = (): Html => html`${Object.keys(CITIES).map((c) => html`<option value="${c}"></option>`)}`;
 
 // ---- the base: tab bar and the open tab ---------------------------------------------------------
 
@@ -38,11 +36,11 @@ function infoTab(): Html {
     user?.email
       ? html`<label>${T('מייל', 'Email')}<input id="meMail" readonly dir="ltr" value="${user.email}"></label>`
       : ''
-  }<label>${T('העיר שלי (לזמני שבת ולמבצעים באזור)', 'My city')}<input id="meCity" maxlength="40" autocomplete="off" list="meCityList" placeholder="${T('התחילו להקליד — למשל בני ברק', 'Start typing a city')}" value="${city}"></label><datalist id="meCityList">${cityOptions()}</datalist><div class="meBtns"><button type="button" class="btnMain" id="meSaveInfo">💾 ${T('שמירה', 'Save')}</button>${
+  }<label>${T('העיר שלי (לזמני שבת ולמבצעים באזור)', 'My city')}<input id="meCity" maxlength="40" autocomplete="off" list="meCityList" placeholder="${T('התחילו להקליד — למשל בני ברק', 'Start typing a city')}" value="${city}"></label><datalist id="meCityList">${knownCityOptions()}</datalist><div class="meBtns"><button type="button" class="btnMain" id="meSaveInfo">💾 ${T('שמירה', 'Save')}</button>${
     canChangeCode
       ? html`<button type="button" class="pill" id="meCode">🔑 ${T('שינוי קוד כניסה', 'Change my code')}</button>`
       : ''
-  }</div></section><section class="meCard" id="meAddress"><h3>🚚 ${T('כתובת למשלוח', 'Delivery address')}</h3><label>${T('רחוב ומספר', 'Street & number')}<input id="maStreet" maxlength="80" autocomplete="street-address" value="${a.street ?? ''}"></label><label>${T('עיר', 'City')}<input id="maCity" maxlength="40" autocomplete="off" list="maCities" value="${a.city ?? ''}"></label><datalist id="maCities">${cityOptions()}</datalist><label>${T('קומה / דירה / כניסה', 'Floor / apt')}<input id="maApt" maxlength="40" value="${a.apt ?? ''}"></label><label>${T('טלפון לשליח', 'Phone for the courier')}<input id="maPhone" type="tel" maxlength="20" dir="ltr" value="${a.phone ?? ''}"></label><label>${T('הערות לשליח', 'Notes for the courier')}<textarea id="maNotes" maxlength="300" rows="2" placeholder="${T('למשל: להשאיר ליד הדלת, קוד לבניין...', 'e.g. leave at the door')}">${a.notes ?? ''}</textarea></label><div class="meBtns" id="meAddrBtns"><button type="button" class="btnMain" id="meSaveAddr">💾 ${T('שמירת הכתובת', 'Save address')}</button><button type="button" class="pill" id="meCopyAddr">📋 ${T('העתקה', 'Copy')}</button></div>${privacyNote()}</section>`;
+  }</div></section><section class="meCard" id="meAddress"><h3>🚚 ${T('כתובת למשלוח', 'Delivery address')}</h3><label>${T('רחוב ומספר', 'Street & number')}<input id="maStreet" maxlength="80" autocomplete="street-address" value="${a.street ?? ''}"></label><label>${T('עיר', 'City')}<input id="maCity" maxlength="40" autocomplete="off" list="maCities" value="${a.city ?? ''}"></label><datalist id="maCities">${knownCityOptions()}</datalist><label>${T('קומה / דירה / כניסה', 'Floor / apt')}<input id="maApt" maxlength="40" value="${a.apt ?? ''}"></label><label>${T('טלפון לשליח', 'Phone for the courier')}<input id="maPhone" type="tel" maxlength="20" dir="ltr" value="${a.phone ?? ''}"></label><label>${T('הערות לשליח', 'Notes for the courier')}<textarea id="maNotes" maxlength="300" rows="2" placeholder="${T('למשל: להשאיר ליד הדלת, קוד לבניין...', 'e.g. leave at the door')}">${a.notes ?? ''}</textarea></label><div class="meBtns" id="meAddrBtns"><button type="button" class="btnMain" id="meSaveAddr">💾 ${T('שמירת הכתובת', 'Save address')}</button><button type="button" class="pill" id="meCopyAddr">📋 ${T('העתקה', 'Copy')}</button></div>${privacyNote()}</section>`;
 }
 
 /** The tabs shown: those whose content is there (the history tabs wait for their statistics). */
@@ -156,6 +154,7 @@ renderMe.wrap((prev) => () => {
   for (const key of off) seg.querySelector(`[data-me-tab="${CSS.escape(key)}"]`)?.remove();
   if (meView.meTab !== 'info') return;
   body.prepend(toNodes(html`${greeting()}${profileSummary()}`));
+  if (state.user) meCard28(body);
   const fields = extraFields();
   if (fields.length) body.append(toNodes(extraCard(fields)));
 });
@@ -181,17 +180,9 @@ function saveInfo(): void {
     state.user.name = name;
     void touchPresence();
   }
-  const city = cleanCity($('meCity')?.value ?? '')
-    .trim()
-    .slice(0, 40);
-  if (city && hasProfanity(city)) {
+  if (takeCityDetails($('meCity')?.value ?? '') === 'refused') {
     flash(T('נא לכתוב שם עיר 🙂', 'Please enter a city name 🙂'));
     return;
-  }
-  if (city) {
-    const known = knownCity(city);
-    meData().city = known || city;
-    if (known) state.city = known;
   }
   meSave();
   flash(`✔️ ${T('נשמר', 'Saved')}`);
@@ -216,11 +207,9 @@ function saveAddress(): void {
     if (text) address[key] = text;
   }
   const me = meData();
-  const moved = knownCity(address.city);
   // A move of house moves the user's city.
-  if (moved && moved !== knownCity(me.city)) {
-    me.city = moved;
-    state.city = moved;
+  const moved = takeAddressCity(address.city);
+  if (moved) {
     const field = $('meCity');
     if (field) field.value = moved;
   }

@@ -45,8 +45,8 @@ export const openOnboarding28 = chain(
  */
 export const PROV_ROLES = new Map<string, readonly [string, string, string]>();
 
+/** Puts the profile-completion card at the top of the personal area's details tab body. */
+export const meCard28 = chain('meCard28', (_body: Element): void => {});
+
 /** Draws the personal area's tab bar and open tab into `meSeg` and `meBody`; its modules fill it. */
 export const renderMe = chain('renderMe', (): void => {});
-
-/** A typed city cleaned for storing; the city module does the cleaning, until then it is kept as typed. */
-export const cleanCity = chain('cleanCity', (text: string): string => text);

@@ -106,5 +106,19 @@ export interface LastShopping {
 /** The last shopping; nothing without history or until the home's statistics are there. */
 export const lastShopping = chain('lastShopping', (): LastShopping | null => null);
 
-/** The household allergy list (Hebrew names); empty until the home's allergy list is there. */
-export const ALG27: string[] = [];
+/** The household allergy list: the allergens a family can mark (Hebrew names, shown in both languages). */
+export const ALG27: string[] = [
+  'גלוטן',
+  'חלב',
+  'ביצים',
+  'בוטנים',
+  'אגוזים',
+  'סויה',
+  'שומשום',
+  'דגים',
+  'סרטנים ופירות ים',
+  'חרדל',
+  'סלרי',
+  'סולפיטים',
+  'תורמוס',
+];

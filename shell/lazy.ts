@@ -49,7 +49,8 @@ export function loadOrderDone(): void {
 const LIFE_KEY = Symbol.for('qel.pageLife');
 const life = Symbol('page life');
 if (typeof document !== 'undefined') (document as unknown as Record<symbol, symbol>)[LIFE_KEY] = life;
-const thisLife = () => (document as unknown as Record<symbol, symbol>)[LIFE_KEY] === life;
+/** Whether the document still holds the page this module started with. */
+export const thisLife = (): boolean => (document as unknown as Record<symbol, symbol>)[LIFE_KEY] === life;
 
 function groupOf(name: string): Group {
   let g = groups.get(name);

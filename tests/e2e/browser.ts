@@ -79,12 +79,33 @@ export async function withoutBackend(page: Page): Promise<void> {
   await page.addInitScript(() => Object.defineProperty(navigator, 'serviceWorker', { value: undefined }));
 }
 
+/**
+ * A new account meets the household onboarding once its room connects; a test about something
+ * else answers its mandatory first step as a family would (one adult, the device's city) and puts
+ * the rest off, whenever the sheet stands in the way of its next action.
+ */
+async function putOffOnboarding(page: Page): Promise<void> {
+  const city = await page.evaluate(() => JSON.parse(localStorage.getItem('qelh_app_v1') ?? '{}').city);
+  const sheet = page.locator('#onb28.open');
+  // The sign-in flow may ask again as the room connects again; each time is answered the same way.
+  for (let round = 0; round < 5 && (await sheet.count()); round++) {
+    if (await sheet.locator('#onb28city').count()) {
+      await sheet.locator('[data-onbc="adults"][data-d="1"]').click();
+      await sheet.locator('#onb28city').fill(typeof city === 'string' && city ? city : 'ירושלים');
+      await sheet.locator('[data-onb="next"]').click();
+    }
+    await sheet.locator('select[data-where], [data-onbday]').first().waitFor();
+    await sheet.press('Escape');
+    await page.waitForTimeout(300);
+  }
+}
+
 /** A new page that records console errors, page errors and every request outside `origin`. */
 export async function watchedPage(
   browser: Browser,
   origin: string,
   init: Parameters<Browser['newContext']>[0] = {},
-  opts: { deviceOnly?: boolean; layout2?: boolean; tour?: boolean } = {},
+  opts: { deviceOnly?: boolean; layout2?: boolean; onboarding?: boolean; tour?: boolean } = {},
 ): Promise<PageWatch> {
   // A page served through a route cannot have the worker fetch it behind the route's back.
   const context = await browser.newContext({
@@ -96,6 +117,8 @@ export async function watchedPage(
   const page = await context.newPage();
   if (opts.deviceOnly) await withoutBackend(page);
   if (opts.layout2 === false) await page.addInitScript(dropLayout2);
+  if (!opts.onboarding)
+    await page.addLocatorHandler(page.locator('#onb28.open'), () => putOffOnboarding(page));
   // The site tour a new user gets would cover the page of every test but the tour's own.
   if (!opts.tour) await context.addInitScript(() => localStorage.setItem('qel_tour165', '1'));
   const errors: string[] = [];

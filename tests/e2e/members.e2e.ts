@@ -95,6 +95,11 @@ describe.skipIf(!hasBrowser).each<Case>([
       if (r.status() >= 400 && !r.url().endsWith('/rpc/email_weekly_get'))
         failed.push(`${r.status()} ${r.url()}`);
     });
+    // The weekly e-mail's question comes 9 s after each sign-in, in the middle of these steps:
+    // the family says no whenever it stands in the way.
+    await w.page.addLocatorHandler(w.page.locator('.uid30', { hasText: '📧' }), async (d) => {
+      await d.locator('.uid30cancel').click();
+    });
     await w.page.addInitScript((l) => {
       if (!localStorage.getItem('qelh_prefs'))
         localStorage.setItem('qelh_prefs', JSON.stringify({ lang: l }));
