@@ -144,7 +144,7 @@ import '../lists/helpers-open.ts';
 import '../android/keep.ts';
 import '../lists/helpers-group.ts';
 import '../account/onboarding-group.ts';
-import '../account/profile.ts';
+import '../account/profile-group.ts';
 import '../lists/scan-open.ts';
 import '../lists/scan-group.ts';
 import '../prices/screens-group.ts';

@@ -79,9 +79,10 @@ export function bindControls(): void {
 
 /** The start-up tail, in its fixed order. */
 export function startPage(): void {
-  // The line icons first, then what the first drawn list does not need (group about); the install
+  // The line icons first, then what the first drawn list does not need (groups about, profile); the install
   // item, the worker and the version check once the page has loaded (group version).
   void lazyLoad('about').catch(() => {});
+  void lazyLoad('profile').catch(() => {});
   const later = () => void lazyLoad('version').catch(() => {});
   if (document.readyState === 'complete') later();
   else window.addEventListener('load', later, { once: true });

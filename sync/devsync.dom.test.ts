@@ -194,7 +194,7 @@ describe('the product scanner and a sync code', () => {
     expect(page.state.lists.find((l) => l.id === 'L1')?.items.map((i) => i.n)).toEqual(['חלב']);
     expect($('#scanOverlay.open')).toBeNull();
     await until(sheetOpen);
-    expect(shownText($('#v8SheetBody .offNote'))).toContain('✅ סונכרן עם דנה');
+    expect(shownText($('#v8SheetBody .offNote'))).toContain('✅ סונכרן עם \u2068דנה\u2069');
     expect(shownText($('#v8SheetBody .offTab.on'))).toBe('QR');
   });
 

@@ -180,7 +180,7 @@ describe('offMerge: the union', () => {
     const r = await offMerge(fromA, 'code');
     expect(r?.where).toEqual(['רשימה 1', 'רשימה 2', 'רשימה 3']);
     expect(r && resultText(r)).toBe(
-      '✅ סונכרן עם נועם: נוספו 5, עודכנו 0 (ברשימה: רשימה 1, רשימה 2, רשימה 3)',
+      '✅ סונכרן עם \u2068נועם\u2069: נוספו 5, עודכנו 0 (ברשימה: \u2068רשימה 1\u2069, \u2068רשימה 2\u2069, \u2068רשימה 3\u2069)',
     );
   });
 
@@ -226,8 +226,9 @@ describe('offMerge: the record and the toast', () => {
   });
 
   it.each([
-    ['he', '✅ סונכרן עם דנה: נוספו 1, עודכנו 0'],
-    ['en', '✅ Synced with דנה: 1 added, 0 updated'],
+    ['he', '✅ סונכרן עם \u2068דנה\u2069: נוספו 1, עודכנו 0'],
+    // A Hebrew name in the English text is isolated, so the numbers stay on their side.
+    ['en', '✅ Synced with \u2068דנה\u2069: 1 added, 0 updated'],
   ] as const)(
     'tells the result in %s and reopens the sheet on the tab of the carrier',
     async (lang, want) => {

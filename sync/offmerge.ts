@@ -318,13 +318,16 @@ export async function offMerge(text: string, via: OffVia, peer?: string): Promis
 
 /** The toast of a merge by QR, file or pasted code. */
 export function resultText(r: MergeResult): string {
-  const where =
-    r.where.length > 0 ? T(` (ברשימה: ${r.where.join(', ')})`, ` (in list: ${r.where.join(', ')})`) : '';
+  // A name in the other script would pull the numbers after it to its side: each is isolated.
+  const iso = (t: string) => `\u2068${t}\u2069`;
+  const lists = r.where.map(iso).join(', ');
+  const where = r.where.length > 0 ? T(` (ברשימה: ${lists})`, ` (in list: ${lists})`) : '';
+  const name = r.name ? iso(r.name) : '';
   const he =
-    `✅ סונכרן${r.name ? ` עם ${r.name}` : ''}: נוספו ${r.add}, עודכנו ${r.upd}` +
+    `✅ סונכרן${name ? ` עם ${name}` : ''}: נוספו ${r.add}, עודכנו ${r.upd}` +
     (r.del > 0 ? `, נמחקו ${r.del}` : '');
   const en =
-    `✅ Synced${r.name ? ` with ${r.name}` : ''}: ${r.add} added, ${r.upd} updated` +
+    `✅ Synced${name ? ` with ${name}` : ''}: ${r.add} added, ${r.upd} updated` +
     (r.del > 0 ? `, ${r.del} removed` : '');
   return T(he, en) + where;
 }

@@ -7,7 +7,7 @@ import { mkdirSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { hasBrowser, type PageWatch, watchedPage } from './browser.ts';
-import { type OwnServer, startOwnServer } from './server.ts';
+import { apiClient, type OwnServer, startOwnServer } from './server.ts';
 import { inLanguage, ready, settled, shownText, signInWith, useBrowser } from './steps.ts';
 
 const OUT = 'test-results/newcomer';
@@ -232,7 +232,21 @@ describe.skipIf(!hasBrowser)('what a newcomer meets in a browser', () => {
     if (who === 'guest') {
       await w.page.click('#btnGuest');
       await w.page.waitForSelector('#guest26');
-    } else await signInWith(w.page, OWNER, OWNER_CODE);
+    } else {
+      // The settings follow the account: the earlier case's taps must not choose this case's
+      // language or theme, so the account starts each case without them.
+      const api = await apiClient(base);
+      const { data } = await api.auth.signInWithPassword({ email: OWNER, password: OWNER_CODE });
+      expect(
+        (
+          await api
+            .from('profiles')
+            .update({ settings: null })
+            .eq('id', data.user?.id ?? '')
+        ).error,
+      ).toBeNull();
+      await signInWith(w.page, OWNER, OWNER_CODE);
+    }
     return w;
   }
 

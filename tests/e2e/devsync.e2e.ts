@@ -172,7 +172,9 @@ describe.skipIf(!hasBrowser)('two phones without internet, by QR codes', () => {
       await b.page.screenshot({ path: 'test-results/devsync-scan-en.png' });
       await expect.poll(() => names(b.page), { timeout: 60_000 }).toEqual([...MANY, 'חלב', 'לחם'].sort());
       await b.page.waitForSelector('#offQs', { state: 'detached' });
-      await expect.poll(() => shownText(b.page, '#v8SheetBody .offNote')).toContain('✅ Synced with נועה');
+      await expect
+        .poll(() => shownText(b.page, '#v8SheetBody .offNote'))
+        .toContain('✅ Synced with \u2068נועה\u2069');
       expect(await shownText(b.page, '#v8SheetBody .offTab.on')).toBe('QR');
       await b.page.waitForSelector('#offQr svg', { timeout: 30_000 });
       await settled(b.page);
@@ -184,7 +186,9 @@ describe.skipIf(!hasBrowser)('two phones without internet, by QR codes', () => {
       await cameraVideo(fromB, 6);
       await a.page.click('#offScan');
       await expect.poll(() => names(a.page), { timeout: 60_000 }).toEqual([...MANY, 'חלב', 'לחם'].sort());
-      await expect.poll(() => shownText(a.page, '#v8SheetBody .offNote')).toContain('✅ סונכרן עם Dana');
+      await expect
+        .poll(() => shownText(a.page, '#v8SheetBody .offNote'))
+        .toContain('✅ סונכרן עם \u2068Dana\u2069');
       // The header names the phone it synced with.
       expect(await a.page.getAttribute('#btnOff', 'title')).toContain('סונכרן עם Dana');
       for (const w of [a, b]) {

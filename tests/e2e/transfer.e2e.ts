@@ -71,14 +71,14 @@ const WORDS = {
     list: 'סופר',
     a: ['חלב', 'לחם'],
     b: ['ביצים'],
-    synced: (name: string, add: number) => `✅ סונכרן עם ${name}: נוספו ${add}, עודכנו 0`,
+    synced: (name: string, add: number) => `✅ סונכרן עם \u2068${name}\u2069: נוספו ${add}, עודכנו 0`,
     saved: (file: string) => `💾 נשמר: ${file} — מעתיקים אותו לתיקיית Download של הטלפון`,
   },
   en: {
     list: 'Groceries',
     a: ['Milk', 'Bread'],
     b: ['Eggs'],
-    synced: (name: string, add: number) => `✅ Synced with ${name}: ${add} added, 0 updated`,
+    synced: (name: string, add: number) => `✅ Synced with \u2068${name}\u2069: ${add} added, 0 updated`,
     saved: (file: string) => `💾 Saved: ${file}`,
   },
 } as const;
