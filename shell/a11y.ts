@@ -413,7 +413,8 @@ function laterLabels(ms: number): void {
   if (labelTimer !== undefined) return;
   labelTimer = setTimeout(() => {
     labelTimer = undefined;
-    labelPass();
+    // The page may be gone by then (a document torn down under a pending timer).
+    if (typeof document !== 'undefined') labelPass();
   }, ms);
 }
 
