@@ -123,7 +123,14 @@ export function mountAuth(app: Hono, o: AuthMountOptions): AuthService {
             // Sign-out, a new password, recovery, a reused refresh token: whatever this request
             // ended is refused from the very next request on.
             if (c.req.method !== 'GET' || c.req.path.endsWith('/verify'))
-              await ended.catchUp().catch(() => {});
+              await ended
+                .catchUp()
+                .catch((err) =>
+                  console.error(
+                    'could not read the ended sessions:',
+                    err instanceof Error ? err.message : err,
+                  ),
+                );
           }
         } catch (err) {
           return failure(err);
