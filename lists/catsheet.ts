@@ -170,8 +170,10 @@ export function closeCatSheet(): void {
 
 export function bindCatSheet(): void {
   el('btnPlus')?.addEventListener('click', openCatSheet);
+  // A sheet over the catalogue (the picker, the onboarding) takes Escape for itself.
   document.addEventListener('keydown', (e) => {
-    if (e.key !== 'Escape' || !catOverlayOpen() || document.getElementById('qp15')) return;
+    if (e.key !== 'Escape' || e.defaultPrevented || !catOverlayOpen() || document.querySelector('.qp15'))
+      return;
     closeCatSheet();
   });
 }

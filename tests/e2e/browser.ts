@@ -94,8 +94,7 @@ async function putOffOnboarding(page: Page): Promise<void> {
       await sheet.locator('#onb28city').fill(typeof city === 'string' && city ? city : 'ירושלים');
       await sheet.locator('[data-onb="next"]').click();
     }
-    await sheet.locator('select[data-where], [data-onbday]').first().waitFor();
-    await sheet.press('Escape');
+    await sheet.locator('[data-onb="later"]').click();
     await page.waitForTimeout(300);
   }
 }
