@@ -66,6 +66,51 @@ export const stockSet = chain(
   (_name: string, _quantity: number, _extra?: Record<string, unknown>): void => {},
 );
 
+/** One product's home stock (`AppState` field `stock`, by the product's home key). */
+export interface StockEntry {
+  /** The quantity, rounded to 2 decimals, above 0. */
+  q: number;
+  /** The unit ("יח׳", "ק״ג", "ליטר" ...), or none for units. */
+  u?: string;
+  /** The date it expires, `YYYY-MM-DD`, or none. */
+  exp?: string;
+  brand?: string;
+  store?: string;
+  barcode?: string;
+  ts?: number;
+  [field: string]: unknown;
+}
+
+/** Adds to the home stock of a product (1 when the quantity is not a number or 0). Does not save. */
+export const stockAdd = chain(
+  'stockAdd',
+  (_name: string, _quantity: number, _extra?: Record<string, unknown>): void => {},
+);
+
+/** The errands neither deleted nor done. */
+export const errOpen = chain('errOpen', (): Errand[] => []);
+
+/** Opens the reminders and errands sheet. */
+export const openErrands = chain('openErrands', (): void => {});
+
+/** Opens the home stock sheet (quantities, units and expiry dates). */
+export const openInventory = chain('openInventory', (): void => {});
+
+/** Opens the recurring-items screen (menu item `miRecurring`). */
+export const openRecurring = chain('openRecurring', (): void => {});
+
+/** Opens the upload of the user's own products from a CSV file or a spreadsheet. */
+export const openProdUpload = chain('openProdUpload', (): void => {});
+
+/** Turns an image file into a JPEG data address of at most `side` px, aimed at `limit` characters ('' while it is not there). */
+export const fileToImage = chain(
+  'fileToImage',
+  async (_file: Blob, _side: number, _limit: number): Promise<string> => '',
+);
+
+/** The day-before-shopping reminder (from the household profile's shopping day). */
+export const dayBefore28 = chain('dayBefore28', (): void => {});
+
 /** One product of the purchase habits. */
 export interface HabitProduct {
   n: string;

@@ -61,7 +61,7 @@ export function usualStores(history: readonly unknown[]): Map<string, string> {
 let cacheSig = '';
 let cache = new Map<string, string>();
 
-function historySig(history: readonly unknown[]): string {
+export function historySig(history: readonly unknown[]): string {
   let sig = String(history.length);
   for (const h of history)
     if (isRec(h))

@@ -29,6 +29,7 @@ deferModule(
   () => import('./share.ts'),
   (m) => m.bindShareRow(),
 );
+deferModule('sheets', 'home/trip.ts', () => import('../home/trip.ts'));
 deferModule(
   'sheets',
   'lists/print.ts',

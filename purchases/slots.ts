@@ -11,3 +11,18 @@ export const upload = { upMode: '' };
 
 /** The personal area's purchases tab (search field `purQ` and the matching purchases); nothing until built. */
 export const purchasesHtml = chain('purchasesHtml', (): Html | null => null);
+
+/** Whether the upload sheet for receipts and written lists is there; its module answers true. */
+export const hasUpload = chain('hasUpload', (): boolean => false);
+
+/** Opens the upload sheet in a mode ("receipt" or "list"). */
+export const openUpload = chain('openUpload', (_mode: string): void => {});
+
+/**
+ * A picture file as a JPEG data address at quality 0.82, its longest side at most `max` px, never
+ * enlarged; null while the receipt photo preparation is not there.
+ */
+export const shrinkImage = chain(
+  'shrinkImage',
+  (_file: Blob, _max?: number): Promise<string | null> => Promise.resolve(null),
+);

@@ -165,6 +165,7 @@ import '../shell/layout/icons.ts';
 import '../shell/layout/bot-sheet.ts';
 import '../shell/layout/frame.ts';
 import '../shell/layout/cards-group.ts';
+import '../home/home-group.ts';
 import '../shell/layout/face.ts';
 import '../shell/layout/settings-group.ts';
 import '../account/settings-group.ts';

@@ -9,6 +9,7 @@ import { cloudClick } from './cloudbtn.ts';
 import { checkJoin15, offQrGot, offQrScan, offSyncOpen, openMembers15, startCloud } from './slots.ts';
 
 deferModule('household', 'sync/merge.ts', () => import('./merge.ts'));
+deferModule('household', 'home/merge.ts', () => import('../home/merge.ts'));
 deferModule('household', 'sync/package.ts', () => import('./package.ts'));
 deferModule('household', 'sync/offmerge.ts', () => import('./offmerge.ts'));
 deferModule(

@@ -1,0 +1,238 @@
+// The My-home pane `paneHome`: what is at home by category with its quantities, what ran out and
+// what is missing (one tap puts it on the list), what expires this week, and the ways into the
+// home's sheets. In layout 2.0 it is the inventory view under the home tiles, and the reminders
+// card joins the tiles' block.
+import { CATS, emojiOf, OTHER, P, pantryKey, resolveCat } from '../lists/catalog.ts';
+import { curList } from '../lists/current.ts';
+import { catLabel } from '../lists/listview.ts';
+import { addItem } from '../lists/ops.ts';
+import { isRec } from '../lists/records.ts';
+import { render } from '../lists/render.ts';
+import { save, state } from '../lists/state.ts';
+import { add26 } from '../shell/menu.ts';
+import { type Html, html, norm, setHtml, T, toNodes } from '../shell/text.ts';
+import { flash } from '../shell/toast.ts';
+import { clockNow } from '../sync/clock.ts';
+import {
+  errOpen,
+  openErrands,
+  openInventory,
+  openProdUpload,
+  openRecurring,
+  renderHome,
+  type StockEntry,
+  stockAdd,
+  stockSet,
+} from './slots.ts';
+import { ranOut, ranOutSeen, stockMap } from './stock.ts';
+
+const WEEK_DAYS = 7;
+
+/** The days from today to a date `YYYY-MM-DD` (negative once it passed); null without one. */
+export function daysLeft(exp: unknown, now: number = clockNow()): number | null {
+  if (typeof exp !== 'string' || !/^\d{4}-\d{2}-\d{2}$/.test(exp)) return null;
+  const d = new Date(now);
+  const today = Date.UTC(d.getFullYear(), d.getMonth(), d.getDate());
+  return Math.round((Date.parse(`${exp}T00:00:00Z`) - today) / 86_400_000);
+}
+
+/** The products at home: every marked key and every stock entry, with the entry when there is one. */
+export function atHome(): { n: string; e?: StockEntry }[] {
+  const stock = stockMap();
+  const keys = new Set<string>();
+  for (const [k, on] of Object.entries(isRec(state.pantry) ? state.pantry : {})) if (on) keys.add(k);
+  for (const k of Object.keys(stock)) keys.add(k);
+  return [...keys].map((n) => ({ n, e: isRec(stock[n]) ? stock[n] : undefined }));
+}
+
+/** The stock entries that expire within a week (or have expired), the soonest first. */
+export function expiringSoon(now: number = clockNow()): { n: string; days: number }[] {
+  return Object.entries(stockMap())
+    .map(([n, e]) => ({ n, days: daysLeft(isRec(e) ? e.exp : null, now) }))
+    .filter((x): x is { n: string; days: number } => x.days !== null && x.days <= WEEK_DAYS)
+    .sort((a, b) => a.days - b.days);
+}
+
+export function qtyText(e: StockEntry | undefined): string {
+  if (!e) return '';
+  const q = Number(e.q);
+  return `${Number.isFinite(q) ? q : 1}${e.u ? ` ${e.u}` : ''}`;
+}
+
+export function expText(days: number): string {
+  if (days < 0) return T('פג תוקף', 'expired');
+  if (days === 0) return T('פג היום', 'expires today');
+  if (days === 1) return T('פג מחר', 'expires tomorrow');
+  return T(`פג בעוד ${days} ימים`, `expires in ${days} days`);
+}
+
+function missingList(): string[] {
+  return Array.isArray(state.missingHome) ? state.missingHome.filter((n) => typeof n === 'string') : [];
+}
+
+function onList(name: string): boolean {
+  const k = pantryKey(name);
+  return curList().items.some((it) => !it.done && pantryKey(it.n) === k);
+}
+
+function toListButton(n: string): Html {
+  return onList(n)
+    ? html`<span class="hmOn">✓ ${T('ברשימה', 'On the list')}</span>`
+    : html`<button type="button" class="hmAdd" data-hmlist="${n}">➕ ${T('לרשימה', 'To list')}</button>`;
+}
+
+function row(n: string, e: StockEntry | undefined): Html {
+  const days = daysLeft(e?.exp);
+  return html`<li class="hmRow"><span class="hmE" aria-hidden="true">${emojiOf(n)}</span><bdi class="hmN">${n}</bdi>${e ? html` <span class="hmQ">×${qtyText(e)}</span>` : ''}${days !== null && days <= WEEK_DAYS ? html` <span class="hmExp">⏳ ${expText(days)}</span>` : ''}<span class="hmBtns"><button type="button" data-hmminus="${n}" aria-label="${T(`פחות ${n}`, `Less ${n}`)}">−</button><button type="button" data-hmplus="${n}" aria-label="${T(`עוד ${n}`, `More ${n}`)}">+</button><button type="button" class="hmOut" data-hmout="${n}">${T('נגמר', 'Ran out')}</button></span></li>`;
+}
+
+function byCategory(query: string): Html[] {
+  const items = atHome().filter((x) => !query || norm(x.n).includes(query));
+  const groups = new Map<string, { n: string; e?: StockEntry }[]>();
+  for (const x of items) {
+    const c = CATS.includes(resolveCat(x.n)) ? resolveCat(x.n) : OTHER;
+    groups.set(c, [...(groups.get(c) ?? []), x]);
+  }
+  const order = [...CATS, OTHER].filter((c, i, a) => a.indexOf(c) === i);
+  return order
+    .filter((c) => groups.has(c))
+    .map(
+      (c) =>
+        html`<section class="hmCat"><h3>${catLabel(c)} <span class="hmCnt">${groups.get(c)?.length ?? 0}</span></h3><ul>${(groups.get(c) ?? []).sort((a, b) => a.n.localeCompare(b.n, 'he')).map((x) => row(x.n, x.e))}</ul></section>`,
+    );
+}
+
+/** Catalogue products to mark at home, by category, not marked yet. */
+function markable(query: string): Html {
+  if (!query) return html``;
+  const home = new Set(atHome().map((x) => x.n));
+  const names = [...P.keys()].filter((n) => !home.has(n) && norm(n).includes(query)).slice(0, 24);
+  const typed = names.some((n) => norm(n) === query) ? [] : [state.homeQ];
+  return html`<div class="hmMark"><b>${T('לסמן שיש בבית:', 'Mark as at home:')}</b> ${[...typed, ...names].map((n) => html`<button type="button" class="chip" data-hmhave="${n}">＋ ${n}</button>`)}</div>`;
+}
+
+function homeHtml(): Html {
+  const query = norm(state.homeQ ?? '');
+  const out = ranOut();
+  const miss = missingList();
+  const soon = expiringSoon();
+  const count = atHome().length;
+  const cats = byCategory(query);
+  return html`<div class="hm">
+<div class="hmTools"><button type="button" data-hminv>🗂️ ${T('המלאי בבית', 'Home stock')}</button><button type="button" data-eopen>📌 ${T('תזכורות', 'Reminders')}</button><button type="button" data-hmrec>🔁 ${T('פריטים קבועים', 'Recurring items')}</button><button type="button" data-hmup>📤 ${T('העלאת מוצרים', 'Upload products')}</button></div>
+<p class="hmSum">🏠 ${T(`${count} מוצרים בבית`, `${count} products at home`)} · ${T(`${miss.length} חסרים`, `${miss.length} missing`)}${soon.length ? html` · ⏳ ${T(`${soon.length} פגים השבוע`, `${soon.length} expire this week`)}` : ''}</p>
+${out.length ? html`<div class="hmRan" role="status"><b>⚠️ ${T('נגמר לאחרונה:', 'Just ran out:')}</b> ${out.map((n) => html`<button type="button" class="chip" data-hmlist="${n}">➕ ${n}</button>`)}</div>` : ''}
+${soon.length ? html`<section class="hmSoon"><h3>⏳ ${T('פג תוקף השבוע', 'Expires this week')}</h3><ul>${soon.map((x) => html`<li><bdi>${x.n}</bdi> — ${expText(x.days)}</li>`)}</ul></section>` : ''}
+${miss.length ? html`<section class="hmMiss"><h3>🛒 ${T('חסר בבית', 'Missing at home')} <button type="button" data-hmallmiss>${T('הכול לרשימה', 'All to list')}</button></h3><ul>${miss.map((n) => html`<li class="hmRow"><bdi class="hmN">${n}</bdi> ${toListButton(n)} <button type="button" data-hmhave="${n}">✓ ${T('יש', 'Have it')}</button></li>`)}</ul></section>` : ''}
+<div class="hmFind"><input id="homeQ" type="search" value="${state.homeQ ?? ''}" autocomplete="off" placeholder="${T('מה יש בבית? חיפוש או הוספה…', 'What is at home? Search or add…')}" aria-label="${T('חיפוש בבית', 'Search at home')}"><button type="button" data-hmaddq>＋ ${T('יש בבית', 'At home')}</button></div>
+${markable(query)}
+${cats.length ? cats : html`<p class="hmEmpty">${T('עוד לא סימנת מה יש בבית. כותבים למעלה מוצר ולוחצים "יש בבית", או "קניתי 2 חלב" בשורת ההוספה.', 'Nothing marked at home yet. Type a product above and tap "At home", or type "bought 2 milk" on the add row.')}</p>`}
+</div>`;
+}
+
+function remindersCard(): Html {
+  const open = errOpen();
+  return html`<button type="button" class="r2rem" data-eopen><b>📌 ${T('תזכורות וסידורים', 'Reminders & errands')}</b><span>${
+    open.length
+      ? open
+          .slice(0, 3)
+          .map((e) => e.t)
+          .join(' · ')
+      : T('אין סידורים פתוחים — הוספה בלחיצה', 'No open errands — tap to add')
+  }</span></button>`;
+}
+
+export function drawHome(): void {
+  const pane = document.getElementById('paneHome');
+  if (!pane) return;
+  const focused = document.activeElement?.id === 'homeQ';
+  for (const old of pane.querySelectorAll(':scope > .hm')) old.remove();
+  pane.append(toNodes(homeHtml()));
+  const block = pane.querySelector(':scope > .r2home');
+  if (block) {
+    block.querySelector('.r2rem')?.remove();
+    const tiles = block.querySelector('.r2tiles');
+    const card = toNodes(remindersCard());
+    if (tiles) tiles.before(card);
+    else block.append(card);
+  }
+  if (focused) {
+    const f = document.getElementById('homeQ') as HTMLInputElement | null;
+    f?.focus();
+    f?.setSelectionRange(f.value.length, f.value.length);
+  }
+}
+
+renderHome.wrap((prev) => () => {
+  prev();
+  drawHome();
+});
+
+function toList(n: string): void {
+  ranOutSeen(pantryKey(n));
+  if (!onList(n)) addItem(n, '');
+  else save();
+}
+
+function onClick(e: MouseEvent): void {
+  const t = e.target instanceof Element ? e.target : null;
+  const b = t?.closest<HTMLElement>('button');
+  if (!b?.closest('#paneHome .hm')) return;
+  const d = b.dataset;
+  if (d.hmlist !== undefined) toList(d.hmlist);
+  else if (d.hmallmiss !== undefined) {
+    for (const n of missingList()) if (!onList(n)) addItem(n, '');
+  } else if (d.hmhave !== undefined) {
+    stockSet(d.hmhave, 1);
+    state.homeQ = '';
+    save();
+  } else if (d.hmaddq !== undefined) {
+    const q = (document.getElementById('homeQ') as HTMLInputElement | null)?.value.trim() ?? '';
+    if (!q) return;
+    stockAdd(q, 1);
+    state.homeQ = '';
+    save();
+    flash(T(`🏠 ${q} — יש בבית`, `🏠 ${q} — at home`));
+  } else if (d.hmplus !== undefined) {
+    stockAdd(d.hmplus, 1);
+    save();
+  } else if (d.hmminus !== undefined) {
+    const q = Number(stockMap()[pantryKey(d.hmminus)]?.q ?? 1);
+    stockSet(d.hmminus, (Number.isFinite(q) ? q : 1) - 1);
+    save();
+  } else if (d.hmout !== undefined) {
+    stockSet(d.hmout, 0);
+    save();
+    flash(T(`⚠️ ${d.hmout} נגמר — מסומן כחסר`, `⚠️ ${d.hmout} ran out — marked missing`));
+  } else if (d.hminv !== undefined) openInventory();
+  else if (d.hmrec !== undefined) openRecurring();
+  else if (d.hmup !== undefined) openProdUpload();
+  else return;
+  render();
+}
+
+function onInput(e: Event): void {
+  const f = e.target;
+  if (!(f instanceof HTMLInputElement) || f.id !== 'homeQ') return;
+  state.homeQ = f.value;
+  drawHome();
+}
+
+export function bindHome(): void {
+  add26('miInv', '🗂️', 'המלאי בבית', 'Home stock', 'miFinish', openInventory);
+  add26(
+    'miRecurring',
+    '🔁',
+    'פריטים קבועים והמלצות',
+    'Recurring items & suggestions',
+    'miInv',
+    openRecurring,
+  );
+  const pane = document.getElementById('paneHome');
+  pane?.addEventListener('click', onClick);
+  pane?.addEventListener('input', onInput);
+  pane?.addEventListener('keydown', (e) => {
+    if (e.key === 'Enter' && (e.target as Element | null)?.id === 'homeQ')
+      pane.querySelector<HTMLElement>('[data-hmaddq]')?.click();
+  });
+}
