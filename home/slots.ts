@@ -87,29 +87,14 @@ export const stockAdd = chain(
   (_name: string, _quantity: number, _extra?: Record<string, unknown>): void => {},
 );
 
-/** The errands neither deleted nor done. */
-export const errOpen = chain('errOpen', (): Errand[] => []);
-
 /** Opens the reminders and errands sheet. */
 export const openErrands = chain('openErrands', (): void => {});
-
-/** Opens the home stock sheet (quantities, units and expiry dates). */
-export const openInventory = chain('openInventory', (): void => {});
-
-/** Opens the recurring-items screen (menu item `miRecurring`). */
-export const openRecurring = chain('openRecurring', (): void => {});
-
-/** Opens the upload of the user's own products from a CSV file or a spreadsheet. */
-export const openProdUpload = chain('openProdUpload', (): void => {});
 
 /** Turns an image file into a JPEG data address of at most `side` px, aimed at `limit` characters ('' while it is not there). */
 export const fileToImage = chain(
   'fileToImage',
   async (_file: Blob, _side: number, _limit: number): Promise<string> => '',
 );
-
-/** The day-before-shopping reminder (from the household profile's shopping day). */
-export const dayBefore28 = chain('dayBefore28', (): void => {});
 
 /** One product of the purchase habits. */
 export interface HabitProduct {

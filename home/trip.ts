@@ -2,13 +2,13 @@
 // bought to the home stock (the new purchase is then marked `stocked`), the reminder of open
 // errands after a finish, and the open errands in the shared text, just before its footer.
 import { finishList } from '../lists/finish.ts';
-
+import { isRec } from '../lists/records.ts';
 import { shareText } from '../lists/share.ts';
 import { openFinish } from '../lists/slots.ts';
 import { save, state } from '../lists/state.ts';
 import { html, T, toNodes } from '../shell/text.ts';
 import { flash } from '../shell/toast.ts';
-import { type Errand, errOpen, stockAdd } from './slots.ts';
+import { type Errand, stockAdd } from './slots.ts';
 
 export const REMIND_MS = 1600;
 
@@ -33,6 +33,12 @@ openFinish.wrap((prev) => () => {
 export function qtyNumber(q: unknown): number {
   const n = Number.parseFloat(String(q ?? '').replace(',', '.'));
   return Number.isFinite(n) && n > 0 ? n : 1;
+}
+
+/** The errands neither deleted nor done (the household's, as the page holds them). */
+function errOpen(): Errand[] {
+  const all: unknown[] = Array.isArray(state.errands) ? state.errands : [];
+  return all.filter((e): e is Errand => isRec(e) && !e.del && !e.done && typeof e.t === 'string');
 }
 
 const placeOf = (e: Errand): string => (e.place ? ` (${e.place})` : '');

@@ -17,12 +17,3 @@ export const hasUpload = chain('hasUpload', (): boolean => false);
 
 /** Opens the upload sheet in a mode ("receipt" or "list"). */
 export const openUpload = chain('openUpload', (_mode: string): void => {});
-
-/**
- * A picture file as a JPEG data address at quality 0.82, its longest side at most `max` px, never
- * enlarged; null while the receipt photo preparation is not there.
- */
-export const shrinkImage = chain(
-  'shrinkImage',
-  (_file: Blob, _max?: number): Promise<string | null> => Promise.resolve(null),
-);
