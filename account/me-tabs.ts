@@ -4,8 +4,7 @@
 // stamps it and redraws the open tab; a refused form changes nothing.
 import { hasBotReply, openBot, sendToBot, wazeUrl } from '../assistant/slots.ts';
 import { hasProfanity } from '../community/profanity.ts';
-import { addMany, dueItems, habits, lastShopping, reorderLast } from '../home/slots.ts';
-import { myStoreNames } from '../home/stores.ts';
+import { addMany, dueItems, habits, lastShopping, myStoreNames, reorderLast } from '../home/slots.ts';
 import { addItem } from '../lists/ops.ts';
 import { isRec } from '../lists/records.ts';
 import { state } from '../lists/state.ts';

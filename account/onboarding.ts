@@ -3,8 +3,7 @@
 // the sheet there. Every answer goes to the profile of the record in the device state at that
 // moment, so a record replaced meanwhile by the household room's copy receives it.
 import './onboarding.css';
-import { ALG27 } from '../home/slots.ts';
-import { myAreaStores } from '../home/stores.ts';
+import { ALG27, myAreaStores } from '../home/slots.ts';
 import { isRec } from '../lists/records.ts';
 import { render } from '../lists/render.ts';
 import { chainNames } from '../prices/slots.ts';

@@ -33,6 +33,15 @@ export const reorderLast = chain('reorderLast', (): number => 0);
 /** The store where the product is usually bought, or ''. */
 export const usualStore = chain('usualStore', (_name: string): string => '');
 
+/** The store to propose for a finished trip, from the items' usual stores; '' when none. */
+export const guessStore = chain('guessStore', (_items: readonly { n?: unknown }[]): string => '');
+
+/** The store names to suggest in a store field, each once. */
+export const myStoreNames = chain('myStoreNames', (): string[] => []);
+
+/** The names of the personal area's stores, in the order added. */
+export const myAreaStores = chain('myAreaStores', (): string[] => []);
+
 /** Draws the My-home pane `paneHome`. */
 export const renderHome = chain('renderHome', (): void => {});
 

@@ -3,8 +3,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { state } from '../lists/state.ts';
 import { chainNames } from '../prices/slots.ts';
-import { usualStore } from './slots.ts';
-import { guessStore, myStoreNames, usualStores } from './stores.ts';
+import { guessStore, myStoreNames, usualStore } from './slots.ts';
+import { usualStores } from './stores.ts';
 
 const trip = (store: string, ...names: string[]) => ({
   ts: 1,

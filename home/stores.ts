@@ -4,8 +4,7 @@
 import { isRec } from '../lists/records.ts';
 import { state } from '../lists/state.ts';
 import { chainNames } from '../prices/slots.ts';
-import { chain } from '../shell/chain.ts';
-import { usualStore } from './slots.ts';
+import { guessStore, myAreaStores, myStoreNames, usualStore } from './slots.ts';
 
 function storeOf(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
@@ -80,18 +79,17 @@ usualStore.wrap(() => (name) => {
   return cache.get(name) ?? '';
 });
 
-/** The names of the personal area's stores, in the order added. */
-export function myAreaStores(): string[] {
+myAreaStores.wrap(() => () => {
   const me = state.me;
   const stores = isRec(me) && Array.isArray(me.stores) ? me.stores : [];
   return stores.map((s) => (isRec(s) ? storeOf(s.name) : '')).filter(Boolean);
-}
+});
 
 /**
  * The store to propose for a finished trip: the usual store named for most of the items (on a tie
  * the first one counted), else the personal area's first store, else ''.
  */
-export const guessStore = chain('guessStore', (items: readonly { n?: unknown }[]): string => {
+guessStore.wrap(() => (items) => {
   const votes = new Map<string, number>();
   for (const it of Array.isArray(items) ? items : []) {
     const n = typeof it?.n === 'string' ? it.n : '';
@@ -112,7 +110,7 @@ export const guessStore = chain('guessStore', (items: readonly { n?: unknown }[]
  * The store names to suggest, each once: the personal area's stores, then the stores of the
  * purchase history (newest first), then the chains of the directory (once it has loaded).
  */
-export const myStoreNames = chain('myStoreNames', (): string[] => {
+myStoreNames.wrap(() => () => {
   const out: string[] = [];
   const seen = new Set<string>();
   const add = (name: string) => {

@@ -4,7 +4,7 @@
 // is counted once; a joined receipt is never joined again.
 import './sheets.css';
 import { hasProfanity } from '../community/profanity.ts';
-import { guessStore, myStoreNames } from '../home/stores.ts';
+import { guessStore, myStoreNames } from '../home/slots.ts';
 import { chain } from '../shell/chain.ts';
 import { closeMenu } from '../shell/sheet.ts';
 import { countText, type Html, html, type Noun, norm, setHtml, T } from '../shell/text.ts';
