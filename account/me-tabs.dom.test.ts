@@ -204,14 +204,15 @@ const HABITS: Habits = {
 };
 
 describe('the history tabs, once the purchase statistics are there', () => {
-  const withHabits = (h: Habits) => ({
-    beforeModules: async () => {
-      (await import('../home/slots.ts')).habits.wrap(() => () => h);
-    },
-  });
+  // Over the home's own statistics, which the page has loaded by then.
+  const withHabits = async (stored: object, h: Habits) => {
+    const p = await open(stored);
+    (await import('../home/slots.ts')).habits.wrap(() => () => h);
+    return p;
+  };
 
   it('lists the products with their usual store and share, and adds one to the list', async () => {
-    const p = await open({}, withHabits(HABITS));
+    const p = await withHabits({}, HABITS);
     await openTab('products');
     expect(rows()[0]).toBe(
       '🥛 חלב נקנה 3 פעמים · 🏪 שופרסל (67%) · כל ~7 ימים · לאחרונה: לפני 2 ימים ➕ לרשימה',
@@ -222,7 +223,7 @@ describe('the history tabs, once the purchase statistics are there', () => {
   });
 
   it('suggests the history stores that are not listed and counts purchases per listed store', async () => {
-    const p = await open({ me: { ...empty, stores: [{ id: 'a', name: 'שופרסל' }] } }, withHabits(HABITS));
+    const p = await withHabits({ me: { ...empty, stores: [{ id: 'a', name: 'שופרסל' }] } }, HABITS);
     await openTab('stores');
     expect(rows()[0]).toContain('קניתי שם 2 פעמים');
     body().querySelector<HTMLElement>('[data-me-store-sugg="רמי לוי"]')?.click();
@@ -231,10 +232,7 @@ describe('the history tabs, once the purchase statistics are there', () => {
   });
 
   it('shows the figures and the usual day, and a note where no purchase names a store', async () => {
-    await open(
-      {},
-      withHabits({ ...HABITS, stores: {}, withStore: 0, prods: [{ n: 'חלב', count: 3, every: 0 }] }),
-    );
+    await withHabits({}, { ...HABITS, stores: {}, withStore: 0, prods: [{ n: 'חלב', count: 3, every: 0 }] });
     await openTab('habits');
     expect([...body().querySelectorAll('.meFig')].map((f) => shownText(f))).toEqual([
       '3קניות',

@@ -1,8 +1,8 @@
 // The My-home pane `paneHome`: what is at home by category with its quantities, what ran out and
 // what is missing (one tap puts it on the list), what expires this week, and the ways into the
 // home's sheets: the stock with quantities, units and expiry dates, the reminders and errands, and
-// the recurring items with the products probably running out. In layout 2.0 it is the inventory view under the home tiles, and the reminders
-// card joins the tiles' block.
+// the recurring items with the products probably running out. In layout 2.0 it is the inventory
+// view under the home tiles.
 import { CATS, emojiOf, OTHER, P, pantryKey, resolveCat } from '../lists/catalog.ts';
 import { curList } from '../lists/current.ts';
 import { catLabel } from '../lists/listview.ts';
@@ -143,32 +143,12 @@ ${cats.length ? cats : html`<p class="hmEmpty">${T('עוד לא סימנת מה 
 </div>`;
 }
 
-function remindersCard(): Html {
-  const open = errOpen();
-  return html`<button type="button" class="r2rem" data-eopen><b>📌 ${T('תזכורות וסידורים', 'Reminders & errands')}</b><span>${
-    open.length
-      ? open
-          .slice(0, 3)
-          .map((e) => e.t)
-          .join(' · ')
-      : T('אין סידורים פתוחים — הוספה בלחיצה', 'No open errands — tap to add')
-  }</span></button>`;
-}
-
 export function drawHome(): void {
   const pane = document.getElementById('paneHome');
   if (!pane) return;
   const focused = document.activeElement?.id === 'homeQ';
   for (const old of pane.querySelectorAll(':scope > .hm')) old.remove();
   pane.append(toNodes(homeHtml()));
-  const block = pane.querySelector(':scope > .r2home');
-  if (block) {
-    block.querySelector('.r2rem')?.remove();
-    const tiles = block.querySelector('.r2tiles');
-    const card = toNodes(remindersCard());
-    if (tiles) tiles.before(card);
-    else block.append(card);
-  }
   if (focused) {
     const f = document.getElementById('homeQ') as HTMLInputElement | null;
     f?.focus();

@@ -129,31 +129,12 @@ describe('other reports', () => {
   });
 
   it('reports errands added, done and deleted, and not a repeat of an open one', async () => {
-    const p = await open({
-      owners: (s) => {
-        type E = { id: string; t: string; place?: string; done?: boolean; del?: boolean };
-        const list = () => {
-          if (!Array.isArray(s.state.errands)) s.state.errands = [];
-          return s.state.errands as E[];
-        };
-        s.home.errAdd.wrap(() => (t, place) => {
-          const same = list().find((e) => e.t === t && !e.done && !e.del);
-          if (same) return same;
-          const rec = { id: `e${list().length}`, t, place: place ?? '' };
-          list().push(rec);
-          return rec;
-        });
-        s.home.errSet.wrap(() => (id, patch) => {
-          const e = list().find((x) => x.id === id);
-          if (e) Object.assign(e, patch);
-        });
-      },
-    });
+    const p = await open();
+    const parcel = p.home.errAdd('לאסוף חבילה', 'הדואר');
     p.home.errAdd('לאסוף חבילה', 'הדואר');
-    p.home.errAdd('לאסוף חבילה', 'הדואר');
-    p.home.errAdd('להתקשר לאינסטלטור');
-    p.home.errSet('e0', { done: true });
-    p.home.errSet('e1', { del: true });
+    const plumber = p.home.errAdd('להתקשר לאינסטלטור');
+    p.home.errSet(parcel?.id ?? '', { done: true });
+    p.home.errSet(plumber?.id ?? '', { del: true });
     p.home.errSet('missing', { del: true });
     expect(p.logs()).toEqual([
       ['errand_add', 'לאסוף חבילה · הדואר'],

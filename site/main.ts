@@ -149,6 +149,7 @@ import '../shell/framing.ts';
 import '../shell/brand.ts';
 import '../account/lock-group.ts';
 import '../account/me-keep.ts';
+import '../home/home-group.ts';
 import './start.ts';
 // The start-up runs here; every module below loads after it.
 import './run-start.ts';
@@ -161,7 +162,7 @@ import '../shell/layout/icons.ts';
 import '../shell/layout/bot-sheet.ts';
 import '../shell/layout/frame.ts';
 import '../shell/layout/cards-group.ts';
-import '../home/home-group.ts';
+import '../home/reminders.ts';
 import '../shell/layout/face.ts';
 import '../shell/layout/settings-group.ts';
 import '../account/settings-group.ts';

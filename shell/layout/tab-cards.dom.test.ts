@@ -106,13 +106,14 @@ describe('My home', () => {
     const { cards, state } = await open();
     cards.drawHome(NOW);
     const tiles = () => [...drawn().querySelectorAll<HTMLElement>('button')].map((t) => t.dataset.r2home);
-    // The order times are there with the personal area, in the first load.
-    expect(tiles()).toEqual(['back', 'hist', 'stores', 'orders']);
+    // The order times are there with the personal area, the suggestions and the categories with
+    // My home; the budget is not.
+    expect(tiles()).toEqual(['back', 'hist', 'sugg', 'stores', 'orders', 'inv']);
     expect(drawn().querySelector('.r2budget')).toBeNull();
     state.budget = { limit: 3000 };
     cards.drawHome(NOW);
     expect(drawn().querySelector('.r2budget')?.tagName).toBe('DIV');
-    expect(tiles()).toEqual(['back', 'hist', 'stores', 'orders']);
+    expect(tiles()).toEqual(['back', 'hist', 'sugg', 'stores', 'orders', 'inv']);
   });
 
   it.each([
