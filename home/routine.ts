@@ -585,6 +585,8 @@ addItem.wrap((prev) => (name, qty) => {
 });
 
 export function bindRecurring(): void {
+  // The device state was loaded before this module came in, so its rules are cleaned here.
+  state.recurring = cleanRules(Array.isArray(state.recurring) ? state.recurring : []);
   document.addEventListener('click', (e) => {
     const t = e.target instanceof Element ? e.target : null;
     const box = t?.closest<HTMLElement>('.rcOffer');

@@ -1,0 +1,311 @@
+// My home as a family meets it: the real page with its home group, marking products at home and
+// run out (by tap and by the add row's phrases), the stock with quantities and expiry dates, the
+// errands and where they show, the recurring items' engine on a fixed clock, and the finish that
+// adds the purchase to the stock.
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { opener, shownText } from '../shell/testing/page.ts';
+import { settle } from '../shell/testing/wait.ts';
+
+const open = opener({
+  modules: {
+    home: () => import('./slots.ts'),
+    stock: () => import('./stock.ts'),
+    routine: () => import('./routine.ts'),
+    tabs: () => import('../shell/tabs.ts'),
+    render: () => import('../lists/render.ts'),
+    lists: () => import('../lists/slots.ts'),
+    share: () => import('../lists/share.ts'),
+  },
+});
+
+const $ = <E extends Element = HTMLElement>(sel: string) => document.querySelector<E>(sel);
+const $$ = (sel: string) => [...document.querySelectorAll<HTMLElement>(sel)];
+
+const list = (items: object[] = []) => ({
+  lists: [{ id: 'L', name: 'סופר', created: 1, items }],
+  active: 'L',
+});
+const item = (n: string, extra: object = {}) => ({
+  id: `i-${n}`,
+  n,
+  q: '',
+  c: '',
+  e: '',
+  done: false,
+  ts: 1,
+  ...extra,
+});
+const names = (p: { state: { lists: { items: { n: string; done: boolean }[] }[] } }) =>
+  p.state.lists[0].items.filter((i) => !i.done).map((i) => i.n);
+
+function type(line: string): void {
+  $<HTMLInputElement>('#inText')!.value = line;
+  $('#inText')!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+}
+
+async function homeTab(p: { tabs: { setTab(t: string): void } }): Promise<void> {
+  p.tabs.setTab('home');
+  await settle(2);
+  // The inventory view of layout 2.0: the tiles' "Categories".
+  $('[data-r2home="inv"]')?.click();
+}
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('stock and the at-home marks', () => {
+  it('keeps the mark, the stock entry and the missing list in step', async () => {
+    const p = await open(list());
+    p.home.stockSet('חלב', 2.456, { u: 'ליטר' });
+    expect(p.state.pantry.חלב).toBe(true);
+    expect(p.state.stock).toMatchObject({ חלב: { q: 2.46, u: 'ליטר' } });
+    p.home.stockAdd('חלב', 0);
+    expect((p.state.stock as Record<string, { q: number }>).חלב.q).toBe(3.46);
+    p.home.stockSet('חלב', -1);
+    expect([p.state.pantry.חלב, Object.hasOwn(p.state.stock as object, 'חלב'), p.state.missingHome]).toEqual([
+      undefined,
+      false,
+      ['חלב'],
+    ]);
+    // Bought again: back at home, off the missing list, a quantity of one for a bare mark.
+    p.home.stockAdd('חלב', Number.NaN);
+    expect([(p.state.stock as Record<string, { q: number }>).חלב.q, p.state.missingHome]).toEqual([1, []]);
+    expect(Object.keys(p.state.homeMod as object)).toEqual(['חלב']);
+  });
+
+  it.each([
+    ['a mark alone counts as one', { pantry: { אורז: true } }, 2, 3],
+    ['an unknown product starts from nothing', {}, 2, 2],
+    ['a stock entry adds to its quantity', { stock: { אורז: { q: 1.5 } }, pantry: { אורז: true } }, 1, 2.5],
+  ])('stockAdd: %s', async (_what, stored, add, want) => {
+    const p = await open({ ...list(), ...stored });
+    p.home.stockAdd('אורז', add);
+    expect((p.state.stock as Record<string, { q: number }>).אורז.q).toBe(want);
+  });
+
+  it('a mark by the catalogue keeps the stock, and a product marked away ran out', async () => {
+    const p = await open(list());
+    const { pantrySet } = await import('../lists/catalog.ts');
+    pantrySet('ביצים', true);
+    expect(p.state.stock).toMatchObject({ ביצים: { q: 1 } });
+    pantrySet('ביצים', false);
+    expect([p.state.stock, p.state.missingHome, p.stock.ranOut()]).toEqual([{}, ['ביצים'], ['ביצים']]);
+  });
+});
+
+describe("the add row's home phrases", () => {
+  it.each([
+    ['נגמר החלב', ['חלב'], { missing: ['חלב'] }],
+    ['אין לי ביצים', ['ביצים'], { missing: ['ביצים'] }],
+    ['קניתי 2 אורז', [], { stock: { אורז: 2 } }],
+    ['יש לי סוכר', [], { stock: { סוכר: 1 } }],
+  ])('"%s"', async (line, onList, want) => {
+    const p = await open(list());
+    type(line);
+    await settle(1);
+    expect(names(p)).toEqual(onList);
+    const w = want as { missing?: string[]; stock?: Record<string, number> };
+    if (w.missing) expect(p.state.missingHome).toEqual(w.missing);
+    for (const [n, q] of Object.entries(w.stock ?? {}))
+      expect((p.state.stock as Record<string, { q: number }>)[n]?.q).toBe(q);
+  });
+
+  it('leaves other lines to the list', async () => {
+    const p = await open(list());
+    type('אינדומי');
+    await settle(1);
+    expect(names(p)).toEqual(['אינדומי']);
+    expect(p.state.missingHome ?? []).toEqual([]);
+  });
+});
+
+describe('the My-home pane', () => {
+  it('shows what is at home by category, what ran out and what expires, and one tap puts it on the list', async () => {
+    vi.useFakeTimers({ toFake: ['Date'], now: new Date(2026, 4, 10, 12) });
+    const p = await open({
+      ...list(),
+      pantry: { חלב: true, לחם: true },
+      stock: { חלב: { q: 2, u: 'ליטר', exp: '2026-05-12' }, לחם: { q: 1 } },
+      missingHome: ['ביצים'],
+    });
+    await homeTab(p);
+    const pane = $('#paneHome .hm')!;
+    expect(shownText(pane.querySelector('.hmSum'))).toContain('2 מוצרים בבית');
+    expect(shownText(pane.querySelector('.hmSoon'))).toContain('חלב — פג בעוד 2 ימים');
+    expect($$('#paneHome .hmCat h3').map((h) => shownText(h))).toEqual(
+      expect.arrayContaining([expect.stringContaining('מוצרי חלב')]),
+    );
+    expect(shownText(pane)).toContain('×2 ליטר');
+    // The milk runs out: marked missing, flagged as just run out, and a tap puts it on the list.
+    $('[data-hmout="חלב"]')!.click();
+    expect(p.state.missingHome).toEqual(['ביצים', 'חלב']);
+    expect(shownText($('#paneHome .hmRan'))).toContain('חלב');
+    $('#paneHome .hmRan [data-hmlist="חלב"]')!.click();
+    expect(names(p)).toEqual(['חלב']);
+    $('[data-hmallmiss]')!.click();
+    expect(names(p)).toEqual(['חלב', 'ביצים']);
+    expect(shownText($('#paneHome .hmMiss'))).toContain('ברשימה');
+  });
+
+  it('marks a typed product at home and counts it down to run out', async () => {
+    const p = await open(list());
+    await homeTab(p);
+    const q = $<HTMLInputElement>('#homeQ')!;
+    q.value = 'קפה';
+    q.dispatchEvent(new Event('input', { bubbles: true }));
+    $('[data-hmaddq]')!.click();
+    expect(p.state.pantry.קפה).toBe(true);
+    $('[data-hmplus="קפה"]')!.click();
+    expect((p.state.stock as Record<string, { q: number }>).קפה.q).toBe(2);
+    $('[data-hmminus="קפה"]')!.click();
+    $('[data-hmminus="קפה"]')!.click();
+    expect([p.state.pantry.קפה, p.state.missingHome]).toEqual([undefined, ['קפה']]);
+  });
+
+  it('sets a quantity, a unit and an expiry date in the home stock sheet', async () => {
+    const p = await open({ ...list(), pantry: { שמן: true } });
+    await homeTab(p);
+    $('[data-hminv]')!.click();
+    const row = $('[data-inv="שמן"]')!;
+    row.querySelector<HTMLInputElement>('.invQ')!.value = '3';
+    row.querySelector<HTMLSelectElement>('.invU')!.value = 'ליטר';
+    row.querySelector<HTMLInputElement>('.invExp')!.value = '2027-01-31';
+    row.querySelector('.invExp')!.dispatchEvent(new Event('change', { bubbles: true }));
+    expect((p.state.stock as Record<string, object>).שמן).toMatchObject({
+      q: 3,
+      u: 'ליטר',
+      exp: '2027-01-31',
+    });
+  });
+
+  it('escapes what it shows', async () => {
+    const hostile = '<img src=x onerror=alert(1)>';
+    const p = await open({
+      ...list(),
+      pantry: { [hostile]: true },
+      errands: [{ id: 'e1', t: hostile, ts: 1 }],
+    });
+    await homeTab(p);
+    expect(document.querySelector('#paneHome img, #paneList img[src="x"]')).toBeNull();
+    expect(shownText($('#paneHome .hm'))).toContain(hostile);
+  });
+});
+
+describe('errands', () => {
+  it('adds, returns an open one of the same text, and refuses what is empty', async () => {
+    const p = await open(list());
+    const a = p.home.errAdd('  לאסוף   חבילה ', 'הדואר', '2026-05-12');
+    expect(a).toMatchObject({ t: 'לאסוף חבילה', place: 'הדואר', due: '2026-05-12', done: false });
+    expect(p.home.errAdd('לאסוף חבילה')).toBe(a);
+    expect(p.home.errAdd('   ')).toBeUndefined();
+    expect(p.home.errAdd('x'.repeat(200))?.t).toHaveLength(120);
+    expect(p.home.errAdd('לקנות מתנה', '', 'מחר')?.due).toBe('');
+    p.home.errSet(a?.id ?? '', { done: true });
+    expect(p.home.errAdd('לאסוף חבילה')).not.toBe(a);
+  });
+
+  it('shows in the chips and on top of the list, ticks from there, and goes into the shared text', async () => {
+    const p = await open(list([item('חלב')]));
+    p.home.errAdd('להחזיר ספר', 'הספרייה');
+    await settle(1);
+    expect(shownText($('.errchip17'))).toContain('1 סידורים');
+    expect(shownText($('#paneList .errstrip17'))).toContain('להחזיר ספר (הספרייה)');
+    expect(p.share.shareText().split('\n').slice(-5)).toEqual([
+      '',
+      '📌 סידורים בדרך:',
+      '☐ להחזיר ספר (הספרייה)',
+      '',
+      expect.stringMatching(/^— /),
+    ]);
+    $('#paneList [data-errtick]')!.click();
+    expect($('.errchip17')).toBeNull();
+  });
+
+  it('adds from the reminders sheet and deletes there', async () => {
+    const p = await open(list());
+    p.home.openErrands();
+    await settle(1);
+    const form = $<HTMLFormElement>('[data-errform]')!;
+    (form.elements.namedItem('t') as HTMLInputElement).value = 'לתקן אופניים';
+    form.dispatchEvent(new Event('submit', { bubbles: true, cancelable: true }));
+    expect((p.state.errands as { t: string }[]).map((e) => e.t)).toEqual(['לתקן אופניים']);
+    $('[data-errdel]')!.click();
+    expect((p.state.errands as { del?: boolean }[])[0].del).toBe(true);
+  });
+});
+
+describe('finishing into the home stock', () => {
+  it('adds the bought items with their quantities and marks the purchase stocked', async () => {
+    const p = await open(list([item('חלב', { q: '2', done: true }), item('לחם', { done: true })]));
+    p.lists.openFinish();
+    await settle(2);
+    expect($<HTMLInputElement>('#finStock')?.checked).toBe(true);
+    $('#finGo')!.click();
+    await settle(1);
+    expect(p.state.history[0].stocked).toBe(true);
+    expect(p.state.stock).toMatchObject({ חלב: { q: 2 }, לחם: { q: 1 } });
+  });
+
+  it('leaves the stock alone when the box is unticked', async () => {
+    const p = await open(list([item('חלב', { done: true })]));
+    p.lists.openFinish();
+    await settle(2);
+    $<HTMLInputElement>('#finStock')!.checked = false;
+    $('#finGo')!.click();
+    await settle(1);
+    expect([p.state.history[0].stocked, p.state.stock ?? {}]).toEqual([undefined, {}]);
+  });
+});
+
+describe('recurring items', () => {
+  it('the engine adds a weekly product on its day, once, with an id of the rule and the week', async () => {
+    // Monday 4 May 2026.
+    vi.useFakeTimers({ toFake: ['Date'], now: new Date(2026, 4, 4, 9) });
+    const p = await open({
+      ...list(),
+      recurring: [{ id: 'milk', n: 'חלב', q: '2', every: 'w', dow: 3, ts: 1 }],
+    });
+    expect(names(p)).toEqual([]);
+    vi.setSystemTime(new Date(2026, 4, 6, 9));
+    expect(p.routine.runRecurring()).toEqual(['חלב']);
+    expect(p.state.lists[0].items[0]).toMatchObject({ id: 'rc_milk_2026-05-03', q: '2', by: '🔁 קבוע' });
+    expect(p.routine.runRecurring()).toEqual([]);
+    // Bought and finished in its week: not again until the next week.
+    p.state.lists[0].items = [];
+    p.state.tomb = { items: { 'rc_milk_2026-05-03': Date.now() }, lists: {} };
+    (p.state.recurring as { last?: string }[])[0].last = undefined;
+    expect(p.routine.runRecurring()).toEqual([]);
+    vi.setSystemTime(new Date(2026, 4, 13, 9));
+    expect(p.routine.runRecurring()).toEqual(['חלב']);
+  });
+
+  it('makes a rule from the recurring screen', async () => {
+    const p = await open(list());
+    $('#miRecurring')!.click();
+    await settle(1);
+    const form = $<HTMLFormElement>('[data-recform]')!;
+    (form.elements.namedItem('n') as HTMLInputElement).value = 'נייר טואלט';
+    (form.elements.namedItem('every') as HTMLSelectElement).value = 'm';
+    form.dispatchEvent(new Event('submit', { bubbles: true, cancelable: true }));
+    expect(p.state.recurring).toMatchObject([{ n: 'נייר טואלט', every: 'm' }]);
+    expect(shownText($('.recList'))).toContain('נייר טואלט');
+  });
+
+  it('cleans the stored rules', async () => {
+    const old = Date.now() - 40 * 86_400_000;
+    const p = await open({
+      ...list(),
+      recurring: [
+        { id: 'a b', n: 'חלב', every: 'x', ts: 1 },
+        { n: '' },
+        7,
+        { id: 'gone', n: 'לחם', del: true, ts: old },
+      ],
+    });
+    expect(p.state.recurring).toMatchObject([{ id: 'ab', n: 'חלב', q: '', every: 'w', dow: 0, ts: 1 }]);
+    expect(p.state.recurring).toHaveLength(1);
+    const q = await open({ ...list(), recurring: 'nope' });
+    expect(q.state.recurring).toEqual([]);
+  });
+});
