@@ -1,11 +1,15 @@
 // The household merge of the home's keys: errands and recurring rules by id (the later change of a
 // record wins, a tie goes to the received one), and the per-product home change times (`homeMod`),
 // by which each product's at-home mark, stock entry and missing mark come from the side that
-// changed that product last.
+// changed that product last. A member's pull, which takes the household's home as it is, gets the
+// decisions of the last merge applied again.
 import { pantryKey } from '../lists/catalog.ts';
 import { isRec, numOr0, put, type Rec } from '../lists/records.ts';
 import { state } from '../lists/state.ts';
 import { applyRemote, applyRemoteIn, lastMerge } from '../sync/merge.ts';
+import { _localSave } from '../sync/room.ts';
+import { pullSecondary15 } from '../sync/secondary.ts';
+import { renderHome } from './slots.ts';
 
 /** Two lists of records with `id` and `ts` joined by id: the later `ts` wins whole, a tie the received. */
 export function mergeById(mine: unknown, theirs: unknown[]): Rec[] {
@@ -106,4 +110,13 @@ applyRemote.wrap((prev) => (remote, replace) => {
   } catch (err) {
     console.warn('the home change times were not merged:', err instanceof Error ? err.message : err);
   }
+});
+
+pullSecondary15.wrap((prev) => async (first) => {
+  await prev(first);
+  if (first || !kept.size) return;
+  const all = new Set(['pantry', 'stock', 'missingHome']);
+  for (const [key, h] of kept) putHome(key, h, all);
+  _localSave();
+  if (document.getElementById('paneHome')?.classList.contains('on')) renderHome();
 });

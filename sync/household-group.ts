@@ -9,7 +9,6 @@ import { cloudClick } from './cloudbtn.ts';
 import { checkJoin15, offQrGot, offQrScan, offSyncOpen, openMembers15, startCloud } from './slots.ts';
 
 deferModule('household', 'sync/merge.ts', () => import('./merge.ts'));
-deferModule('household', 'home/merge.ts', () => import('../home/merge.ts'));
 deferModule('household', 'sync/package.ts', () => import('./package.ts'));
 deferModule('household', 'sync/offmerge.ts', () => import('./offmerge.ts'));
 deferModule(
@@ -32,6 +31,7 @@ deferModule(
   () => import('./secondary.ts'),
   (m) => m.bindSecondary(),
 );
+deferModule('household', 'home/merge.ts', () => import('../home/merge.ts'));
 deferModule('household', 'sync/perms-form.ts', () => import('./perms-form.ts'));
 deferModule('household', 'sync/members.ts', () => import('./members.ts'));
 deferModule(
