@@ -3,6 +3,7 @@
 // home's sheets: the stock with quantities, units and expiry dates, the reminders and errands, and
 // the recurring items with the products probably running out. In layout 2.0 it is the inventory
 // view under the home tiles.
+import './home.css';
 import { CATS, emojiOf, OTHER, P, pantryKey, resolveCat } from '../lists/catalog.ts';
 import { curList } from '../lists/current.ts';
 import { catLabel } from '../lists/listview.ts';
