@@ -209,7 +209,7 @@ describe('errands', () => {
     const p = await open(list([item('חלב')]));
     p.home.errAdd('להחזיר ספר', 'הספרייה');
     await settle(1);
-    expect(shownText($('.errchip17'))).toContain('1 סידורים');
+    expect(shownText($('.errchip17'))).toContain('סידור אחד');
     expect(shownText($('#paneList .errstrip17'))).toContain('להחזיר ספר (הספרייה)');
     expect(p.share.shareText().split('\n').slice(-5)).toEqual([
       '',

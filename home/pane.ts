@@ -14,7 +14,7 @@ import { save, state } from '../lists/state.ts';
 import { hasUpload, openUpload } from '../purchases/slots.ts';
 import { add26 } from '../shell/menu.ts';
 import { closeSheet, openSheet } from '../shell/sheet.ts';
-import { type Html, html, norm, setHtml, T, toNodes } from '../shell/text.ts';
+import { countText, type Html, html, ITEM, norm, setHtml, T, toNodes } from '../shell/text.ts';
 import { flash } from '../shell/toast.ts';
 import { clockNow } from '../sync/clock.ts';
 import {
@@ -122,7 +122,7 @@ function markable(query: string): Html {
   const home = new Set(atHome().map((x) => x.n));
   const names = [...P.keys()].filter((n) => !home.has(n) && norm(n).includes(query)).slice(0, 24);
   const typed = names.some((n) => norm(n) === query) ? [] : [state.homeQ];
-  return html`<div class="hmMark"><b>${T('לסמן שיש בבית:', 'Mark as at home:')}</b> ${[...typed, ...names].map((n) => html`<button type="button" class="chip" data-hmhave="${n}">＋ ${n}</button>`)}</div>`;
+  return html`<div class="hmMark"><b>${T('לסמן שיש בבית:', 'Mark as at home:')}</b> ${[...typed, ...names].map((n) => html`<button type="button" class="chip" data-hmhave="${n}">+ ${n}</button>`)}</div>`;
 }
 
 function homeHtml(): Html {
@@ -134,11 +134,11 @@ function homeHtml(): Html {
   const cats = byCategory(query);
   return html`<div class="hm">
 <div class="hmTools"><button type="button" data-hminv>🗂️ ${T('המלאי בבית', 'Home stock')}</button><button type="button" data-eopen>📌 ${T('תזכורות', 'Reminders')}</button><button type="button" data-hmrec>🔁 ${T('פריטים קבועים', 'Recurring items')}</button></div>
-<p class="hmSum">🏠 ${T(`${count} מוצרים בבית`, `${count} products at home`)} · ${T(`${miss.length} חסרים`, `${miss.length} missing`)}${soon.length ? html` · ⏳ ${T(`${soon.length} פגים השבוע`, `${soon.length} expire this week`)}` : ''}</p>
+<p class="hmSum">🏠 ${T(`${countText(count, ITEM)} בבית`, `${countText(count, ITEM)} at home`)} · ${T(`${miss.length} חסרים`, `${miss.length} missing`)}${soon.length ? html` · ⏳ ${T(`${soon.length} פגים השבוע`, `${soon.length} expiring this week`)}` : ''}</p>
 ${out.length ? html`<div class="hmRan" role="status"><b>⚠️ ${T('נגמר לאחרונה:', 'Just ran out:')}</b> ${out.map((n) => html`<button type="button" class="chip" data-hmlist="${n}">➕ ${n}</button>`)}</div>` : ''}
 ${soon.length ? html`<section class="hmSoon"><h3>⏳ ${T('פג תוקף השבוע', 'Expires this week')}</h3><ul>${soon.map((x) => html`<li><bdi>${x.n}</bdi> — ${expText(x.days)}</li>`)}</ul></section>` : ''}
 ${miss.length ? html`<section class="hmMiss"><h3>🛒 ${T('חסר בבית', 'Missing at home')} <button type="button" data-hmallmiss>${T('הכול לרשימה', 'All to list')}</button></h3><ul>${miss.map((n) => html`<li class="hmRow"><bdi class="hmN">${n}</bdi> ${toListButton(n)} <button type="button" data-hmhave="${n}">✓ ${T('יש', 'Have it')}</button></li>`)}</ul></section>` : ''}
-<div class="hmFind"><input id="homeQ" type="search" value="${state.homeQ ?? ''}" autocomplete="off" placeholder="${T('מה יש בבית? חיפוש או הוספה…', 'What is at home? Search or add…')}" aria-label="${T('חיפוש בבית', 'Search at home')}"><button type="button" data-hmaddq>＋ ${T('יש בבית', 'At home')}</button></div>
+<div class="hmFind"><input id="homeQ" type="search" value="${state.homeQ ?? ''}" autocomplete="off" placeholder="${T('מה יש בבית? חיפוש או הוספה…', 'What is at home? Search or add…')}" aria-label="${T('חיפוש בבית', 'Search at home')}"><button type="button" data-hmaddq>+ ${T('יש בבית', 'At home')}</button></div>
 ${markable(query)}
 ${cats.length ? cats : html`<p class="hmEmpty">${T('עוד לא סימנת מה יש בבית. כותבים למעלה מוצר ולוחצים "יש בבית", או "קניתי 2 חלב" בשורת ההוספה.', 'Nothing marked at home yet. Type a product above and tap "At home", or type "bought 2 milk" on the add row.')}</p>`}
 </div>`;

@@ -19,7 +19,7 @@ import {
 } from '../lists/records.ts';
 import { render } from '../lists/render.ts';
 import { save, state } from '../lists/state.ts';
-import { type Html, html, norm, T, toNodes, uid } from '../shell/text.ts';
+import { countText, type Html, html, type Noun, norm, T, toNodes, uid } from '../shell/text.ts';
 import { flash } from '../shell/toast.ts';
 import { clockNow } from '../sync/clock.ts';
 import { myName15 } from '../sync/perm.ts';
@@ -277,6 +277,8 @@ errSet.wrap(() => (id, patch) => {
 
 // ---- where the errands show ---------------------------------------------------------------------
 
+const ERRAND: Noun = ['סידור אחד', 'סידורים', 'errand', 'errands'];
+
 const WAY = (): string => T('📌 סידורים בדרך:', '📌 Errands on the way:');
 
 /** One errand as a line: the text, the place in parentheses. */
@@ -292,7 +294,7 @@ function chip(): void {
   if (!n) return;
   box.append(
     toNodes(
-      html`<button type="button" class="chip errchip17" data-eopen>📌 ${T(`${n} סידורים`, `${n} errands`)}</button>`,
+      html`<button type="button" class="chip errchip17" data-eopen>📌 ${countText(n, ERRAND)}</button>`,
     ),
   );
 }
