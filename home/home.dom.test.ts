@@ -309,3 +309,25 @@ describe('recurring items', () => {
     expect(q.state.recurring).toEqual([]);
   });
 });
+
+describe('uploading my products', () => {
+  it('reads a CSV file picked in the pane and keeps its products and their stock', async () => {
+    const p = await open(list());
+    await homeTab(p);
+    $('[data-hmup]')!.click();
+    await settle(3);
+    const input = $<HTMLInputElement>('#upProdFile')!;
+    const csv = 'שם מוצר,מותג,כמות,תוקף\nטחינה,הנסיך,2,31/1/2027\nפסטה,,,\n';
+    // A file chooser cannot be driven in the test's DOM; the picked file is put on the field.
+    Object.defineProperty(input, 'files', { value: [new File([csv], 'mine.csv')] });
+    input.dispatchEvent(new Event('change', { bubbles: true }));
+    await settle(3);
+    expect(shownText($('.upProdNote'))).toBe('נמצאו 2 מוצרים');
+    $('#upProdGo')!.click();
+    await settle(2);
+    expect(p.state.stock).toMatchObject({ טחינה: { q: 2, exp: '2027-01-31', brand: 'הנסיך' } });
+    expect(p.state.pantry.פסטה).toBeUndefined();
+    const mine = JSON.parse(localStorage.getItem('qel_myprod_v1') ?? '{}');
+    expect(Object.keys(mine)).toEqual(expect.arrayContaining(['טחינה', 'פסטה']));
+  });
+});

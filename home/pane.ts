@@ -33,6 +33,7 @@ import {
   errSet,
   hasHomeScreens,
   openErrands,
+  openProdUpload,
   renderHome,
   type StockEntry,
   stockAdd,
@@ -133,7 +134,7 @@ function homeHtml(): Html {
   const count = atHome().length;
   const cats = byCategory(query);
   return html`<div class="hm">
-<div class="hmTools"><button type="button" data-hminv>🗂️ ${T('המלאי בבית', 'Home stock')}</button><button type="button" data-eopen>📌 ${T('תזכורות', 'Reminders')}</button><button type="button" data-hmrec>🔁 ${T('פריטים קבועים', 'Recurring items')}</button></div>
+<div class="hmTools"><button type="button" data-hminv>🗂️ ${T('המלאי בבית', 'Home stock')}</button><button type="button" data-eopen>📌 ${T('תזכורות', 'Reminders')}</button><button type="button" data-hmrec>🔁 ${T('פריטים קבועים', 'Recurring items')}</button><button type="button" data-hmup>📤 ${T('העלאת מוצרים', 'Upload products')}</button></div>
 <p class="hmSum">🏠 ${T(`${countText(count, ITEM)} בבית`, `${countText(count, ITEM)} at home`)} · ${T(`${miss.length} חסרים`, `${miss.length} missing`)}${soon.length ? html` · ⏳ ${T(`${soon.length} פגים השבוע`, `${soon.length} expiring this week`)}` : ''}</p>
 ${out.length ? html`<div class="hmRan" role="status"><b>⚠️ ${T('נגמר לאחרונה:', 'Just ran out:')}</b> ${out.map((n) => html`<button type="button" class="chip" data-hmlist="${n}">➕ ${n}</button>`)}</div>` : ''}
 ${soon.length ? html`<section class="hmSoon"><h3>⏳ ${T('פג תוקף השבוע', 'Expires this week')}</h3><ul>${soon.map((x) => html`<li><bdi>${x.n}</bdi> — ${expText(x.days)}</li>`)}</ul></section>` : ''}
@@ -200,6 +201,7 @@ function onClick(e: MouseEvent): void {
     flash(T(`⚠️ ${d.hmout} נגמר — מסומן כחסר`, `⚠️ ${d.hmout} ran out — marked missing`));
   } else if (d.hminv !== undefined) openInventory();
   else if (d.hmrec !== undefined) openRecurring();
+  else if (d.hmup !== undefined) openProdUpload();
   else return;
   render();
 }
@@ -215,6 +217,7 @@ export function bindHome(): void {
   bindErrands();
   bindRecurring();
   add26('miInv', '🗂️', 'המלאי בבית', 'Home stock', 'miFinish', openInventory);
+  add26('miProdUp', '📤', 'העלאת המוצרים שלי', 'Upload my products', 'miInv', openProdUpload);
   add26(
     'miRecurring',
     '🔁',

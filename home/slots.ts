@@ -99,6 +99,9 @@ export const stockAdd = chain(
 /** Opens the reminders and errands sheet. */
 export const openErrands = chain('openErrands', (): void => {});
 
+/** Opens the upload of the user's own products from a CSV file or a spreadsheet. */
+export const openProdUpload = chain('openProdUpload', (): void => {});
+
 /** Turns an image file into a JPEG data address of at most `side` px, aimed at `limit` characters ('' while it is not there). */
 export const fileToImage = chain(
   'fileToImage',
