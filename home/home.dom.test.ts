@@ -331,3 +331,17 @@ describe('uploading my products', () => {
     expect(Object.keys(mine)).toEqual(expect.arrayContaining(['טחינה', 'פסטה']));
   });
 });
+
+describe('the side buttons', () => {
+  it('stand beside the list in the older arrangement and open the home stock', async () => {
+    const p = await open({ ...list(), pantry: { שמן: true } }, { layout2: false });
+    p.tabs.setTab('list');
+    await settle(1);
+    expect($$('#sideRail button:not([hidden])').map((b) => b.getAttribute('aria-label'))).toEqual([
+      'המלאי בבית',
+      'הוספת המוצרים שלי',
+    ]);
+    $('#sideRail [data-rail="inv"]')!.click();
+    expect($('[data-inv="שמן"]')).not.toBeNull();
+  });
+});

@@ -213,7 +213,23 @@ function onInput(e: Event): void {
   drawHome();
 }
 
+/** The round buttons beside the list: the home stock, adding my products, a receipt. */
+function sideRail(): void {
+  if (document.getElementById('sideRail')) return;
+  const rail = toNodes(
+    html`<div id="sideRail" class="sideRail" role="toolbar" aria-label="${T('הבית', 'Home')}"><button type="button" data-rail="inv" title="${T('המלאי בבית', 'Home stock')}" aria-label="${T('המלאי בבית', 'Home stock')}">🗂️</button><button type="button" data-rail="add" title="${T('הוספת המוצרים שלי', 'Add my products')}" aria-label="${T('הוספת המוצרים שלי', 'Add my products')}">🏠</button><button type="button" id="srUp" data-rail="up" title="${T('קבלה', 'Receipt')}" aria-label="${T('קבלה', 'Receipt')}" ${hasUpload() ? '' : html`hidden`}>🧾</button></div>`,
+  );
+  document.body.append(rail);
+  document.getElementById('sideRail')?.addEventListener('click', (e) => {
+    const b = (e.target as Element | null)?.closest<HTMLElement>('[data-rail]');
+    if (b?.dataset.rail === 'inv') openInventory();
+    else if (b?.dataset.rail === 'add') openProdUpload();
+    else if (b?.dataset.rail === 'up') openUpload('receipt');
+  });
+}
+
 export function bindHome(): void {
+  sideRail();
   bindErrands();
   bindRecurring();
   add26('miInv', '🗂️', 'המלאי בבית', 'Home stock', 'miFinish', openInventory);

@@ -24,6 +24,7 @@ import { flash } from '../shell/toast.ts';
 import { clockNow } from '../sync/clock.ts';
 import { myName15 } from '../sync/perm.ts';
 import {
+  addMany,
   type DueItem,
   dueItems,
   type Errand,
@@ -584,6 +585,21 @@ addItem.wrap((prev) => (name, qty) => {
   prev(name, qty);
   const fresh = state.lists.some((l) => l.items.some((it) => !before.has(it.id)));
   if (fresh) offer(name);
+});
+
+// Products added together (a past purchase, the due products) get the same offer, for the first
+// one bought regularly.
+addMany.wrap((prev) => (items) => {
+  const added = prev(items);
+  if (added > 0)
+    for (const it of items) {
+      const n = it.n ?? it.name ?? '';
+      if (n && offerFor(n)) {
+        offer(n);
+        break;
+      }
+    }
+  return added;
 });
 
 export function bindRecurring(): void {
