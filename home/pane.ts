@@ -315,30 +315,54 @@ function errBody(): Html {
   return html`<div class="errSheet"><form class="errForm" data-errform><input name="t" maxlength="120" required placeholder="${T('מה צריך לעשות? (למשל: לאסוף חבילה)', 'What to do? (e.g. pick up a parcel)')}" aria-label="${T('הסידור', 'The errand')}"><input name="place" maxlength="80" placeholder="${T('איפה (רשות)', 'Where (optional)')}" aria-label="${T('איפה', 'Where')}"><input name="due" type="date" aria-label="${T('עד מתי', 'By when')}"><button type="submit">➕ ${T('הוספה', 'Add')}</button></form>${open.length ? html`<ul class="errList">${open.map((e) => html`<li><button type="button" data-errtick="${e.id}" aria-label="${T('בוצע', 'Done')}">☐</button> <bdi>${e.t}</bdi>${e.place ? html` <span class="errPl">(${e.place})</span>` : ''}${e.due ? html` <span class="errDue">${e.due}</span>` : ''} <button type="button" data-errdel="${e.id}" aria-label="${T('מחיקה', 'Delete')}">🗑️</button></li>`)}</ul>` : html`<p class="errNone">${T('אין סידורים פתוחים 🙂', 'No open errands 🙂')}</p>`}</div>`;
 }
 
-openErrands.wrap(() => () => {
-  const box = openSheet(T('📌 תזכורות וסידורים', '📌 Reminders & errands'));
-  const redraw = () => setHtml(box, errBody());
+/**
+ * A sheet whose body is drawn by `body`: a submit of its form goes to `submit` with the form's
+ * fields, a tap on a marked button to `tap`, and the body is drawn again after either.
+ */
+function formSheet(
+  title: string,
+  body: () => Html,
+  marks: string,
+  submit: (data: FormData) => void,
+  tap: (d: DOMStringMap) => void,
+): void {
+  const box = openSheet(title);
+  const redraw = () => setHtml(box, body());
   redraw();
   box.onsubmit = (e) => {
     e.preventDefault();
     const form = (e.target as Element | null)?.closest('form');
     if (!form) return;
-    const data = new FormData(form);
-    const made = errAdd(
-      String(data.get('t') ?? ''),
-      String(data.get('place') ?? ''),
-      String(data.get('due') ?? ''),
-    );
-    if (!made) flash(T('🙏 כותבים מה צריך לעשות', '🙏 Write what needs doing'));
+    submit(new FormData(form));
     redraw();
   };
   box.onclick = (e) => {
-    const t = (e.target as Element | null)?.closest<HTMLElement>('[data-errtick], [data-errdel]');
+    const t = (e.target as Element | null)?.closest<HTMLElement>(marks);
     if (!t) return;
-    // The page's own errand taps tick it; the sheet is drawn again after them.
-    if (t.dataset.errdel) errSet(t.dataset.errdel, { del: true });
-    setTimeout(redraw, 0);
+    tap(t.dataset);
+    // After the page's own handlers of the same tap (an errand's tick).
+    setTimeout(() => {
+      redraw();
+      drawHome();
+    }, 0);
   };
+}
+
+const field = (data: FormData, name: string): string => String(data.get(name) ?? '').trim();
+
+openErrands.wrap(() => () => {
+  formSheet(
+    T('📌 תזכורות וסידורים', '📌 Reminders & errands'),
+    errBody,
+    '[data-errtick], [data-errdel]',
+    (data) => {
+      if (!errAdd(field(data, 't'), field(data, 'place'), field(data, 'due')))
+        flash(T('🙏 כותבים מה צריך לעשות', '🙏 Write what needs doing'));
+    },
+    (d) => {
+      if (d.errdel) errSet(d.errdel, { del: true });
+    },
+  );
 });
 
 // ---- recurring items ----------------------------------------------------------------------------
@@ -368,37 +392,26 @@ function recBody(): Html {
 
 /** Opens the recurring-items screen (menu item `miRecurring`). */
 export function openRecurring(): void {
-  const box = openSheet(T('🔁 פריטים קבועים והמלצות', '🔁 Recurring items & suggestions'));
-  const redraw = () => setHtml(box, recBody());
-  redraw();
-  box.onsubmit = (e) => {
-    e.preventDefault();
-    const form = (e.target as Element | null)?.closest('form');
-    if (!form) return;
-    const data = new FormData(form);
-    const n = String(data.get('n') ?? '').trim();
-    if (!n) return;
-    const dow = Number(data.get('dow'));
-    addRule({
-      n,
-      q: String(data.get('q') ?? '').trim(),
-      every: String(data.get('every')) as RecurEvery,
-      dow,
-      dom: Math.min(new Date(clockNow()).getDate(), 28),
-    });
-    flash(T(`🔁 ${n} יתווסף לרשימה לבד`, `🔁 ${n} will be added by itself`));
-    redraw();
-  };
-  box.onclick = (e) => {
-    const t = (e.target as Element | null)?.closest<HTMLElement>(
-      '[data-recdue], [data-recoff], [data-recdel]',
-    );
-    if (!t) return;
-    const d = t.dataset;
-    if (d.recdue) addItem(d.recdue, '');
-    else if (d.recoff) setRule(d.recoff, { off: !liveRules().find((r) => r.id === d.recoff)?.off });
-    else if (d.recdel) setRule(d.recdel, { del: true });
-    redraw();
-    drawHome();
-  };
+  formSheet(
+    T('🔁 פריטים קבועים והמלצות', '🔁 Recurring items & suggestions'),
+    recBody,
+    '[data-recdue], [data-recoff], [data-recdel]',
+    (data) => {
+      const n = field(data, 'n');
+      if (!n) return;
+      addRule({
+        n,
+        q: field(data, 'q'),
+        every: field(data, 'every') as RecurEvery,
+        dow: Number(data.get('dow')),
+        dom: Math.min(new Date(clockNow()).getDate(), 28),
+      });
+      flash(T(`🔁 ${n} יתווסף לרשימה לבד`, `🔁 ${n} will be added by itself`));
+    },
+    (d) => {
+      if (d.recdue) addItem(d.recdue, '');
+      else if (d.recoff) setRule(d.recoff, { off: !liveRules().find((r) => r.id === d.recoff)?.off });
+      else if (d.recdel) setRule(d.recdel, { del: true });
+    },
+  );
 }
