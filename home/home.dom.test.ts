@@ -15,6 +15,7 @@ const open = opener({
     render: () => import('../lists/render.ts'),
     lists: () => import('../lists/slots.ts'),
     share: () => import('../lists/share.ts'),
+    about: () => import('../shell/about-data.ts'),
   },
 });
 
@@ -220,6 +221,20 @@ describe('errands', () => {
     ]);
     $('#paneList [data-errtick]')!.click();
     expect($('.errchip17')).toBeNull();
+  });
+
+  it('are told of among the versions, in their place, and in the answer to how to keep them', async () => {
+    const p = await open(list());
+    expect(p.about.CHANGELOG.map((e) => e.v).slice(0, 5)).toEqual(['20', '19', '18', '17', '16.5']);
+    const { norm } = await import('../shell/text.ts');
+    const answer = (q: string) =>
+      p.about
+        .howtos()
+        .find((h) => h.test(norm(q)))
+        ?.answer() ?? '';
+    expect(answer('איך מוסיפים תזכורת?')).toContain('תזכורות וסידורים');
+    expect(answer('אפשר לשמור פתק?')).toContain('תזכורות וסידורים');
+    expect(answer('סידורים')).not.toContain('תזכורות וסידורים');
   });
 
   it('adds from the reminders sheet and deletes there', async () => {

@@ -37,5 +37,6 @@ deferModule(
   (m) => m.bindUpdates(),
 );
 deferModule('about', 'shell/about-data.ts', () => import('./about-data.ts'));
+deferModule('about', 'home/errands-news.ts', () => import('../home/errands-news.ts'));
 deferModule('about', 'shell/about.ts', () => import('./about.ts'));
 deferModule('about', 'shell/tour.ts', () => import('./tour.ts'));
