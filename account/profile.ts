@@ -4,6 +4,7 @@
 // and the personal area's completion card load on demand (account/onboarding-group.ts).
 import { botSay } from '../assistant/slots.ts';
 import { qeliStep } from '../assistant/steps.ts';
+import { dayBefore28 } from '../home/slots.ts';
 import { openCalc26 } from '../lists/helpers-open.ts';
 import { state } from '../lists/state.ts';
 import { notify } from '../messaging/slots.ts';
@@ -67,6 +68,7 @@ const nudgeLater = () =>
   setTimeout(() => {
     try {
       nudge28();
+      dayBefore28();
     } catch (err) {
       console.warn('the profile reminder failed:', err);
     }

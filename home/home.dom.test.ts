@@ -360,3 +360,29 @@ describe('the side buttons', () => {
     expect($('[data-inv="שמן"]')).not.toBeNull();
   });
 });
+
+describe('the day before shopping', () => {
+  it('reminds once, the evening before the shopping day, of the staples not at home', async () => {
+    const p = await open({
+      ...list(),
+      pantry: { חלב: true },
+      me: {
+        address: {},
+        stores: [],
+        orders: [],
+        providers: [],
+        profile: { day: 3, staples: ['חלב', 'לחם'] },
+      },
+    });
+    const told: string[] = [];
+    (await import('../messaging/slots.ts')).notify.wrap(() => (_id, _cat, title, body) => {
+      told.push(`${title} | ${body}`);
+      return true;
+    });
+    // Monday, Tuesday (the day before Wednesday), and Tuesday again.
+    expect(p.routine.dayBeforeAt(new Date(2026, 4, 4, 18).getTime())).toBe(false);
+    expect(p.routine.dayBeforeAt(new Date(2026, 4, 5, 18).getTime())).toBe(true);
+    expect(p.routine.dayBeforeAt(new Date(2026, 4, 5, 20).getTime())).toBe(false);
+    expect(told).toEqual(['🛒 מחר יום הקניות | כדאי לבדוק שברשימה: לחם']);
+  });
+});

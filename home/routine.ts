@@ -1,9 +1,9 @@
 // The household's routine, learned and kept: the purchase habits from the history (how often each
 // product is bought and where, the last shopping, what is probably running out), the errands to run
 // on the way, the recurring items with their hourly engine, and the shrinking of pictures.
-import { openMe } from '../account/slots.ts';
+import { openMe, prof28 } from '../account/slots.ts';
 import { hasProfanity } from '../community/profanity.ts';
-import { emojiOf, pantryKey, resolveCat } from '../lists/catalog.ts';
+import { emojiOf, pantryHas, pantryKey, resolveCat } from '../lists/catalog.ts';
 import { cleanId, cleanRoom, cleanStr, cleanTs } from '../lists/clean.ts';
 import { curList } from '../lists/current.ts';
 import { renderList } from '../lists/listview.ts';
@@ -19,13 +19,15 @@ import {
 } from '../lists/records.ts';
 import { render } from '../lists/render.ts';
 import { save, state } from '../lists/state.ts';
-import { countText, type Html, html, type Noun, norm, T, toNodes, uid } from '../shell/text.ts';
+import { notify } from '../messaging/slots.ts';
+import { countText, dayKey, type Html, html, type Noun, norm, T, toNodes, uid } from '../shell/text.ts';
 import { flash } from '../shell/toast.ts';
 import { clockNow } from '../sync/clock.ts';
 import { myName15 } from '../sync/perm.ts';
 import {
   addMany,
   type DueItem,
+  dayBefore28,
   dueItems,
   type Errand,
   errAdd,
@@ -637,6 +639,43 @@ export function liveRules(): RecurRule[] {
     .filter((r) => isRec(r) && !r.del)
     .sort((a, b) => numOr0(a.off) - numOr0(b.off));
 }
+
+// ---- the day before shopping ----------------------------------------------------------------------
+
+/**
+ * The evening before the household's big-shopping day (profile `day`), once a day: a bell entry
+ * naming the weekly staples that are not at home and what ran out, so the list is ready in time.
+ */
+export function dayBeforeAt(now: number): boolean {
+  const p = prof28();
+  const day = p.day;
+  const today = dayKey(now);
+  if (typeof day !== 'number' || (new Date(now).getDay() + 1) % 7 !== day || state.dayBeforeMsg28 === today)
+    return false;
+  const staples = (Array.isArray(p.staples) ? p.staples : []).filter(
+    (s): s is string => typeof s === 'string' && !!s && !pantryHas(s),
+  );
+  const missing = Array.isArray(state.missingHome)
+    ? state.missingHome.filter((s) => typeof s === 'string')
+    : [];
+  const need = [...new Set([...staples, ...missing])].slice(0, 6);
+  state.dayBeforeMsg28 = today;
+  save(true);
+  notify(
+    `db28-${today}`,
+    'order',
+    T('🛒 מחר יום הקניות', '🛒 Shopping day tomorrow'),
+    need.length
+      ? T(`כדאי לבדוק שברשימה: ${need.join(', ')}`, `Check the list has: ${need.join(', ')}`)
+      : T('זה הזמן להכין את הרשימה', 'Time to get the list ready'),
+    'list',
+  );
+  return true;
+}
+
+dayBefore28.wrap(() => () => {
+  dayBeforeAt(clockNow());
+});
 
 // ---- pictures ----------------------------------------------------------------------------------------
 

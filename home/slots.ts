@@ -102,6 +102,9 @@ export const openErrands = chain('openErrands', (): void => {});
 /** Opens the upload of the user's own products from a CSV file or a spreadsheet. */
 export const openProdUpload = chain('openProdUpload', (): void => {});
 
+/** The day-before-shopping reminder, from the household profile's shopping day and staples. */
+export const dayBefore28 = chain('dayBefore28', (): void => {});
+
 /** Turns an image file into a JPEG data address of at most `side` px, aimed at `limit` characters ('' while it is not there). */
 export const fileToImage = chain(
   'fileToImage',
