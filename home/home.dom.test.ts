@@ -4,7 +4,7 @@
 // adds the purchase to the stock.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { opener, shownText } from '../shell/testing/page.ts';
-import { settle } from '../shell/testing/wait.ts';
+import { settle, until } from '../shell/testing/wait.ts';
 
 const open = opener({
   modules: {
@@ -305,6 +305,21 @@ describe('recurring items', () => {
     form.dispatchEvent(new Event('submit', { bubbles: true, cancelable: true }));
     expect(p.state.recurring).toMatchObject([{ n: 'נייר טואלט', every: 'm' }]);
     expect(shownText($('.recList'))).toContain('נייר טואלט');
+  });
+
+  it("makes and removes a rule from the item's edit sheet", async () => {
+    const p = await open(list([item('חלב', { q: '2' })]));
+    $$('#paneList [data-id] .nm')
+      .find((el) => el.textContent === 'חלב')
+      ?.click();
+    await until(() => $('#ieRec') !== null, 3000, 'the edit sheet');
+    const sel = $<HTMLSelectElement>('#ieRec')!;
+    sel.value = 'm';
+    sel.dispatchEvent(new Event('change', { bubbles: true }));
+    expect(p.state.recurring).toMatchObject([{ n: 'חלב', q: '2', every: 'm' }]);
+    sel.value = '';
+    sel.dispatchEvent(new Event('change', { bubbles: true }));
+    expect(p.state.recurring).toMatchObject([{ n: 'חלב', del: true }]);
   });
 
   it('cleans the stored rules', async () => {

@@ -5,7 +5,8 @@ import { openMe, prof28 } from '../account/slots.ts';
 import { hasProfanity } from '../community/profanity.ts';
 import { emojiOf, pantryHas, pantryKey, resolveCat } from '../lists/catalog.ts';
 import { cleanId, cleanRoom, cleanStr, cleanTs } from '../lists/clean.ts';
-import { curList } from '../lists/current.ts';
+import { curList, itemById } from '../lists/current.ts';
+import { openItemEdit } from '../lists/item-open.ts';
 import { renderList } from '../lists/listview.ts';
 import { addItem } from '../lists/ops.ts';
 import {
@@ -604,7 +605,40 @@ addMany.wrap((prev) => (items) => {
   return added;
 });
 
+// The item's edit sheet: whether the product comes back by itself, and how often.
+openItemEdit.wrap((prev) => async (id) => {
+  await prev(id);
+  const it = itemById(id);
+  const btns = document.querySelector('.ieBtns');
+  if (!it || !btns || document.getElementById('ieRec')) return;
+  const key = pantryKey(it.n);
+  const every = rules().find((r) => !r.del && pantryKey(r.n) === key)?.every ?? '';
+  const opt = (v: string, he: string, en: string) =>
+    html`<option value="${v}"${v === every ? html` selected` : ''}>${T(he, en)}</option>`;
+  btns.before(
+    toNodes(
+      html`<label class="ieLbl" for="ieRec">🔁 ${T('פריט קבוע — נכנס לרשימה לבד', 'Recurring — added by itself')}</label><select id="ieRec" data-rcitem="${it.n}" data-rcq="${it.q}">${opt('', 'לא', 'No')}${opt('w', 'כל שבוע', 'Weekly')}${opt('2w', 'כל שבועיים', 'Every two weeks')}${opt('m', 'כל חודש', 'Monthly')}</select>`,
+    ),
+  );
+});
+
+/** The edit sheet's choice: a rule made, changed or deleted for the product. */
+function recurChoice(sel: HTMLSelectElement): void {
+  const n = sel.dataset.rcitem ?? '';
+  const have = rules().find((r) => !r.del && pantryKey(r.n) === pantryKey(n));
+  const every = sel.value as RecurEvery | '';
+  const today = new Date(clockNow());
+  if (!every) {
+    if (have) setRule(have.id, { del: true });
+  } else if (have) setRule(have.id, { every });
+  else
+    addRule({ n, q: sel.dataset.rcq ?? '', every, dow: today.getDay(), dom: Math.min(today.getDate(), 28) });
+}
+
 export function bindRecurring(): void {
+  document.addEventListener('change', (e) => {
+    if (e.target instanceof HTMLSelectElement && e.target.id === 'ieRec') recurChoice(e.target);
+  });
   // The device state was loaded before this module came in, so its rules are cleaned here.
   state.recurring = cleanRules(Array.isArray(state.recurring) ? state.recurring : []);
   document.addEventListener('click', (e) => {
