@@ -30,11 +30,11 @@ function type(id: string, text: string): void {
 }
 
 describe('the details card', () => {
-  it('opens from the menu on the details tab, the history tabs hidden until their statistics are there', async () => {
+  it("opens from the menu on the details tab, with the history tabs of the home's statistics", async () => {
     await open();
     await openArea();
     expect($('meOverlay').classList.contains('open')).toBe(true);
-    expect(tabs()).toEqual(['info', 'stores', 'orders', 'providers']);
+    expect(tabs()).toEqual(['info', 'products', 'stores', 'orders', 'providers', 'habits']);
     expect($('meName').value).toBe('נועה');
     // An offline user has no address to show and no code to change.
     expect(document.getElementById('meMail')).toBeNull();
@@ -145,7 +145,7 @@ describe("the site's settings for the area", () => {
     });
     p.me.meView.meTab = 'orders';
     await openArea();
-    expect(tabs()).toEqual(['info', 'stores', 'providers']);
+    expect(tabs()).toEqual(['info', 'products', 'stores', 'providers', 'habits']);
     expect(shownText($('meBody').querySelector('.meAvatar'))).toBe('🙂');
     expect(shownText($('meBody').querySelector('.meHello b'))).toBe('שלום 👋');
     expect(shownText($('meBody').querySelector('.meHello p'))).toBe('ברוכים הבאים');
@@ -217,9 +217,11 @@ describe('in English', () => {
     await openArea();
     expect([...document.querySelectorAll('#meSeg button')].map((b) => shownText(b))).toEqual([
       '👤 Details',
+      '🛒 My products',
       '🏪 Stores & sites',
       '⏰ Order times',
       '📞 Service contacts',
+      '📊 Habits',
     ]);
     expect(shownText($('meDetails').querySelector('h3'))).toBe('👤 My details');
     expect(shownText(document.querySelector('#meOverlay .panelHead b'))).toBe('👤 האזור האישי שלי');

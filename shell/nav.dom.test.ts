@@ -114,8 +114,8 @@ describe('tabs', () => {
 });
 
 const SECTIONS = [
-  // Offline sync goes before the shopping mode.
-  ['shop', ['miFinish', 'miOff', 'miShop26', 'btnShare', 'btnPrint']],
+  // Offline sync goes before the shopping mode; the home's items follow the finish.
+  ['shop', ['miFinish', 'miInv', 'miRecurring', 'miProdUp', 'miOff', 'miShop26', 'btnShare', 'btnPrint']],
   ['food', ['miZmanim', 'miReady', 'miCalc26', 'miShb45']],
   ['talk', ['miReviews', 'miTour', 'miAbout', 'miNetfree']],
   [
