@@ -343,6 +343,9 @@ renderList.wrap((prev) => () => {
 
 /** The errands' taps anywhere on the page. */
 export function bindErrands(): void {
+  chip();
+  headButton();
+  strip();
   document.addEventListener('click', (e) => {
     const t = e.target instanceof Element ? e.target : null;
     const tick = t?.closest<HTMLElement>('[data-errtick]');
