@@ -6,10 +6,15 @@
 import { pantryKey } from '../lists/catalog.ts';
 import { isRec, numOr0, put, type Rec } from '../lists/records.ts';
 import { state } from '../lists/state.ts';
+import { SYNC_KEYS } from '../sync/keys.ts';
 import { applyRemote, applyRemoteIn, lastMerge } from '../sync/merge.ts';
 import { _localSave } from '../sync/room.ts';
 import { pullSecondary15 } from '../sync/secondary.ts';
-import { renderHome } from './slots.ts';
+import { HOME_KEYS, renderHome } from './slots.ts';
+
+// The home's keys travel with the household from its first write, whether or not the home's own
+// modules are in yet.
+for (const k of HOME_KEYS) if (!SYNC_KEYS.includes(k)) SYNC_KEYS.push(k);
 
 /** Two lists of records with `id` and `ts` joined by id: the later `ts` wins whole, a tie the received. */
 export function mergeById(mine: unknown, theirs: unknown[]): Rec[] {

@@ -75,6 +75,16 @@ export const stockSet = chain(
   (_name: string, _quantity: number, _extra?: Record<string, unknown>): void => {},
 );
 
+/** The device-state fields of the home that travel with the household. */
+export const HOME_KEYS: readonly string[] = [
+  'stock',
+  'missingHome',
+  'templates',
+  'errands',
+  'recurring',
+  'homeMod',
+];
+
 /** One product's home stock (`AppState` field `stock`, by the product's home key). */
 export interface StockEntry {
   /** The quantity, rounded to 2 decimals, above 0. */

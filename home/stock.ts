@@ -17,10 +17,9 @@ import { norm, T } from '../shell/text.ts';
 import { flash } from '../shell/toast.ts';
 import { clockNow } from '../sync/clock.ts';
 import { SYNC_KEYS } from '../sync/keys.ts';
-import { type StockEntry, stockAdd, stockSet } from './slots.ts';
+import { HOME_KEYS, type StockEntry, stockAdd, stockSet } from './slots.ts';
 
-for (const k of ['stock', 'missingHome', 'templates', 'errands', 'recurring', 'homeMod'])
-  if (!SYNC_KEYS.includes(k)) SYNC_KEYS.push(k);
+for (const k of HOME_KEYS) if (!SYNC_KEYS.includes(k)) SYNC_KEYS.push(k);
 
 // The change times are a map of product key to a time; anything else is not one.
 cleanRoom.wrap((prev) => (blob) => {

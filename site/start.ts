@@ -80,10 +80,13 @@ export function bindControls(): void {
 /** The start-up tail, in its fixed order. */
 export function startPage(): void {
   // The line icons first, then what the first drawn list does not need (groups about, profile); the install
-  // item, the worker and the version check once the page has loaded (group version).
+  // item, the worker and the version check once the page has loaded (group version), and My home.
   void lazyLoad('about').catch(() => {});
   void lazyLoad('profile').catch(() => {});
-  const later = () => void lazyLoad('version').catch(() => {});
+  const later = () => {
+    void lazyLoad('version').catch(() => {});
+    void lazyLoad('home').catch(() => {});
+  };
   if (document.readyState === 'complete') later();
   else window.addEventListener('load', later, { once: true });
   markOffApp();
