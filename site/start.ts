@@ -44,6 +44,9 @@ import { markOffApp } from '../sync/offapp.ts';
 import { watchNetwork } from '../sync/offline.ts';
 import { offSigNow, offState } from '../sync/slots.ts';
 
+/** How long after the page has loaded My home's group comes in. */
+const HOME_AFTER_MS = 3000;
+
 export function bindControls(): void {
   bindOverlays();
   bindUndo();
@@ -85,7 +88,9 @@ export function startPage(): void {
   void lazyLoad('profile').catch(() => {});
   const later = () => {
     void lazyLoad('version').catch(() => {});
-    void lazyLoad('home').catch(() => {});
+    // The groups share one queue of loads: My home waits a little, so that what the user starts
+    // first (a drag, the household's connection) is not queued behind it.
+    setTimeout(() => void lazyLoad('home').catch(() => {}), HOME_AFTER_MS);
   };
   if (document.readyState === 'complete') later();
   else window.addEventListener('load', later, { once: true });
