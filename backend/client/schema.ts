@@ -700,6 +700,26 @@ export type Database = {
         updated_at?: string;
       };
     };
+    user_sync: {
+      Row: {
+        user_id: string;
+        data: Json;
+        updated_by: string | null;
+        updated_at: string;
+      };
+      Insert: {
+        user_id: string;
+        data?: JsonInput;
+        updated_by?: string | null;
+        updated_at?: string;
+      };
+      Update: {
+        user_id?: string;
+        data?: JsonInput;
+        updated_by?: string | null;
+        updated_at?: string;
+      };
+    };
     visit_log: {
       Row: {
         id: number;
@@ -827,6 +847,49 @@ export type Database = {
         p_dev?: string;
       };
       Returns: boolean | null;
+    };
+    merge_accept: {
+      Args: {
+        p_code: string;
+      };
+      Returns: Json | null;
+    };
+    merge_code_cancel: {
+      Args: Record<string, never>;
+      Returns: boolean | null;
+    };
+    merge_code_create: {
+      Args: Record<string, never>;
+      Returns: Json | null;
+    };
+    merge_end: {
+      Args: {
+        p_user: string;
+      };
+      Returns: boolean | null;
+    };
+    merge_leave: {
+      Args: Record<string, never>;
+      Returns: boolean | null;
+    };
+    merge_partner_put: {
+      Args: {
+        p_code: string;
+        p_data: JsonInput;
+        p_by?: string;
+      };
+      Returns: number | null;
+    };
+    merge_share_set: {
+      Args: {
+        p_user: string;
+        p_share: JsonInput;
+      };
+      Returns: Json | null;
+    };
+    merge_status: {
+      Args: Record<string, never>;
+      Returns: Json | null;
     };
     mfa_global_off: {
       Args: Record<string, never>;
