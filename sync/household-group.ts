@@ -6,7 +6,16 @@
 // room when it connects.
 import { deferModule, loadFirst } from '../shell/lazy.ts';
 import { cloudClick } from './cloudbtn.ts';
-import { checkJoin15, offQrGot, offQrScan, offSyncOpen, openMembers15, startCloud } from './slots.ts';
+import {
+  checkJoin15,
+  checkMergeLink20,
+  offQrGot,
+  offQrScan,
+  offSyncOpen,
+  openMembers15,
+  openMerge20,
+  startCloud,
+} from './slots.ts';
 
 deferModule('household', 'sync/merge.ts', () => import('./merge.ts'));
 deferModule('household', 'sync/package.ts', () => import('./package.ts'));
@@ -39,6 +48,28 @@ deferModule(
   () => import('./join.ts'),
   (m) => m.bindJoin(),
 );
+// Merged accounts (outermost of the connection's links), their screen and the partners' shares;
+// the assistant's chats in the user's own row.
+deferModule(
+  'household',
+  'sync/account-merge.ts',
+  () => import('./account-merge.ts'),
+  (m) => m.bindAccountMerge(),
+);
+deferModule('household', 'sync/merge-screen.ts', () => import('./merge-screen.ts'));
+deferModule(
+  'household',
+  'sync/partner-share.ts',
+  () => import('./partner-share.ts'),
+  (m) => m.bindPartnerShare(),
+);
+deferModule('household', 'sync/chat-merge.ts', () => import('./chat-merge.ts'));
+deferModule(
+  'household',
+  'sync/chat-sync.ts',
+  () => import('./chat-sync.ts'),
+  (m) => m.bindChatSync(),
+);
 // Device-to-device sync: the QR carrier and the sheet, after the package they carry.
 deferModule('household', 'sync/qr-draw.ts', () => import('./qr-draw.ts'));
 deferModule('household', 'sync/qr.ts', () => import('./qr.ts'));
@@ -47,4 +78,15 @@ deferModule('household', 'sync/transfer.ts', () => import('./transfer.ts'));
 deferModule('household', 'sync/devsync-status.ts', () => import('./devsync-status.ts'));
 deferModule('household', 'sync/devsync.ts', () => import('./devsync.ts'));
 
-loadFirst('household', startCloud, openMembers15, checkJoin15, cloudClick, offSyncOpen, offQrScan, offQrGot);
+loadFirst(
+  'household',
+  startCloud,
+  openMembers15,
+  checkJoin15,
+  cloudClick,
+  offSyncOpen,
+  offQrScan,
+  offQrGot,
+  openMerge20,
+  checkMergeLink20,
+);

@@ -104,3 +104,9 @@ export const offSyncInfo = chain('offSyncInfo', (): { last: number; peers: Recor
 
 /** Takes in a package read by a QR code (merge, result toast, the sheet on its QR tab). */
 export const offQrGot = chain('offQrGot', async (_text: string): Promise<void> => {});
+
+/** Opens the account-merge screen, with a code to put into its field (menu item `miMerge20`). */
+export const openMerge20 = chain('openMerge20', async (_prefill?: string): Promise<void> => {});
+
+/** Opens the merge screen for a merge code kept from a link, once the user is signed in. */
+export const checkMergeLink20 = chain('checkMergeLink20', (): void => {});

@@ -882,8 +882,8 @@ export type Database = {
     };
     merge_share_set: {
       Args: {
-        p_user: string;
         p_share: JsonInput;
+        p_user?: string;
       };
       Returns: Json | null;
     };

@@ -665,8 +665,8 @@ begin
 end
 $$;
 
--- What a partner (or whoever uses the pending code, for a null user) sees. Answers the stored share.
-create function public.merge_share_set(p_user uuid, p_share jsonb) returns jsonb
+-- What a partner (or whoever uses the pending code, without a user) sees. Answers the stored share.
+create function public.merge_share_set(p_share jsonb, p_user uuid default null) returns jsonb
   language plpgsql security definer
   set search_path = ''
   as $$
@@ -692,7 +692,7 @@ $$;
 
 revoke all on function public.merge_status(), public.merge_code_create(), public.merge_code_cancel(),
   public.merge_accept(text), public.merge_leave(), public.merge_end(uuid),
-  public.merge_share_set(uuid, jsonb), public.merge_partner_put(text, jsonb, text) from public, anon;
+  public.merge_share_set(jsonb, uuid), public.merge_partner_put(text, jsonb, text) from public, anon;
 grant execute on function public.merge_status(), public.merge_code_create(), public.merge_code_cancel(),
   public.merge_accept(text), public.merge_leave(), public.merge_end(uuid),
-  public.merge_share_set(uuid, jsonb), public.merge_partner_put(text, jsonb, text) to authenticated;
+  public.merge_share_set(jsonb, uuid), public.merge_partner_put(text, jsonb, text) to authenticated;

@@ -4,7 +4,7 @@
 // only what the host shares and cannot write over the rest, the room code that changes when a
 // partner who knew it is limited or unmerged, and the personal rows of the assistant's chats.
 import { randomUUID } from 'node:crypto';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, expect, it } from 'vitest';
 import type { QelClient } from '../../backend/client/index.ts';
 import { serviceDb } from '../../backend/db/db.ts';
 import { describeDb } from '../../backend/db/testing.ts';
