@@ -94,14 +94,14 @@ async function syncOnce(initial: boolean): Promise<boolean> {
   const user = session.authUser;
   const me = user?.id;
   if (!sb || !me) return false;
-  const read = await sb.from('user_sync').select('data').eq('user_id', me).maybeSingle();
+  const read = await sb.from('user_sync').select('data').eq('user_id', me).limit(1);
   if (read.error) {
     if (missingTable(read.error)) chatSync.off = true;
     return false;
   }
   if (session.authUser?.id !== me) return false;
   chatSync.readAt = Date.now();
-  const row = read.data;
+  const row = read.data?.[0] ?? null;
   const remote = row && isRec(row.data) ? cleanRemote(row.data, Date.now()) : null;
   if (remote) {
     const before = deviceSig(state, openId());
@@ -158,11 +158,17 @@ function cancel(): void {
   chatSync.timer = null;
 }
 
+// A first sync that a save put off stays the first: it may still open the last conversation.
+let firstDue = false;
+
 function later(ms: number, initial: boolean): void {
   cancel();
+  firstDue ||= initial;
   chatSync.timer = setTimeout(() => {
     chatSync.timer = null;
-    void sync(initial);
+    const first = firstDue;
+    firstDue = false;
+    void sync(first);
   }, ms);
 }
 

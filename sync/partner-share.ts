@@ -12,7 +12,7 @@ import { isRec } from '../lists/records.ts';
 import { render } from '../lists/render.ts';
 import { state } from '../lists/state.ts';
 import { openSheet } from '../shell/sheet.ts';
-import { type Html, html, T, toNodes } from '../shell/text.ts';
+import { type Html, html, T, toNodes, writtenText } from '../shell/text.ts';
 import { flash } from '../shell/toast.ts';
 import { applyPermsUi15, canSee15, roomAcc15 } from './access.ts';
 import {
@@ -248,8 +248,7 @@ function addToScreen(body: HTMLElement, st: MergeStatus): void {
 openMerge20.wrap((prev) => async (prefill) => {
   await prev(prefill);
   const { body, st } = shown20;
-  const sheet = document.getElementById('v8SheetTitle');
-  if (!body || !st || sheet?.textContent !== TITLE_MERGE()) return;
+  if (!body || !st || writtenText(document.getElementById('v8SheetTitle')) !== TITLE_MERGE()) return;
   try {
     addToScreen(body, st);
   } catch {
