@@ -235,6 +235,17 @@ describeDb('account merge', (s) => {
     for (const hidden of ['history', 'errands', 'budget', 'templates', 'me'])
       expect(seen).not.toHaveProperty(hidden);
     expect(seen.pantry).toEqual({ חלב: true });
+    // The partner may neither change its own share nor end the merge, nor write through the code.
+    expect(await rpc(m.guest.sb, 'merge_share_set', { p_user: m.guest.id, p_share: null })).toEqual({
+      error: 'P0002',
+    });
+    expect(await rpc(m.guest.sb, 'merge_end', { p_user: m.guest.id })).toEqual({ error: 'P0002' });
+    expect(await rpc(m.guest.sb, 'merge_partner_put', { p_code: m.hostCode, p_data: {} })).toEqual({
+      error: 'P0002',
+    });
+    expect(await rpc(m.guest.sb, 'room_write', { p_code: m.hostCode, p_data: {}, p_version: 0 })).toEqual({
+      error: 'P0002',
+    });
     // A stranger with the handle gets nothing.
     expect(await rpc(m.stranger.sb, 'room_get', { p_code: m.follow })).toBeNull();
     expect(await rpc(m.stranger.sb, 'merge_partner_put', { p_code: m.follow, p_data: {} })).toEqual({
