@@ -25,7 +25,7 @@ import {
 } from '../prices/slots.ts';
 import { applyChatHome, chatHomeAllowed, renderChats } from './chats.ts';
 import { applyConfig, applyUi, collectorCfg, meCfg, onConfig, replaceCfg, uiCfg } from './config.ts';
-import { applyIcons, applyTexts161, clearUserCache, loadPublicData } from './slots.ts';
+import { applyIcons, applyTexts161, loadPublicData } from './slots.ts';
 import { setTab, tabState } from './tabs.ts';
 
 export const HOUR_MS = 3_600_000;
@@ -110,33 +110,6 @@ function asRecord(v: unknown): CacheRecord | null {
   const r = v as { t?: unknown; v?: unknown };
   return { t: typeof r.t === 'number' ? r.t : Number.NaN, v: r.v };
 }
-
-// A key ending in "|-" names a public copy, the same for everybody; any other is the user's own.
-clearUserCache.wrap(() => async () => {
-  const personal = (k: IDBValidKey) => typeof k === 'string' && !k.endsWith('|-');
-  try {
-    for (const k of [...DC.boot]) if (personal(k)) DC.boot.delete(k);
-    const db = await dcDb();
-    if (!db) return;
-    await new Promise<void>((done) => {
-      try {
-        const tx = db.transaction(STORE, 'readwrite');
-        const kv = tx.objectStore(STORE);
-        const req = kv.getAllKeys();
-        req.onsuccess = () => {
-          for (const k of req.result) if (personal(k)) kv.delete(k);
-        };
-        tx.oncomplete = () => done();
-        tx.onerror = () => done();
-        tx.onabort = () => done();
-      } catch {
-        done();
-      }
-    });
-  } catch {
-    // The sign-out goes on.
-  }
-});
 
 const idbStore: CacheStore = { get: dcGet, set: dcSet };
 

@@ -40,6 +40,3 @@ export const hasStaffPanel = chain('hasStaffPanel', (): boolean => false);
 
 /** Whether the back office (`openBO`) is there: its entry module answers true. */
 export const hasBackOffice = chain('hasBackOffice', (): boolean => false);
-
-/** Removes the signed-in user's entries from the public-data cache; the public ones stay. */
-export const clearUserCache = chain('clearUserCache', async (): Promise<void> => {});

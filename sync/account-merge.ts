@@ -9,7 +9,6 @@ import { render } from '../lists/render.ts';
 import { state } from '../lists/state.ts';
 import { T } from '../shell/text.ts';
 import { flash } from '../shell/toast.ts';
-import { MERGE_KEY } from './joinlink.ts';
 import { _localSave, resetSynced } from './room.ts';
 import { checkMergeLink20, openMerge20, startCloud, stopCloud } from './slots.ts';
 
@@ -205,6 +204,21 @@ async function watch(): Promise<void> {
 
 // ---- merge links ---------------------------------------------------------------------------------
 
+/** The key of the code of a merge link opened on this device, kept until the merge screen opens. */
+export const MERGE_KEY = 'qelMerge';
+
+/** Keeps the code of a merge link in the address and takes it out of the address. */
+function takeLink(): void {
+  const m = /^#merge-([A-Za-z0-9]{8})$/.exec(location.hash);
+  if (!m) return;
+  try {
+    localStorage.setItem(MERGE_KEY, m[1].toUpperCase());
+  } catch {
+    // Without storage the link is lost; the code can still be typed.
+  }
+  history.replaceState(history.state, '', location.pathname + location.search);
+}
+
 function storedCode(): string {
   try {
     return localStorage.getItem(MERGE_KEY) ?? '';
@@ -214,6 +228,7 @@ function storedCode(): string {
 }
 
 checkMergeLink20.wrap(() => () => {
+  takeLink();
   const code = storedCode();
   if (!code || !session.sb || !session.authUser) return;
   if (document.getElementById('v8Sheet')?.classList.contains('open')) {

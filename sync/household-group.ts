@@ -48,7 +48,7 @@ deferModule(
   () => import('./join.ts'),
   (m) => m.bindJoin(),
 );
-// Merged accounts (outermost of the connection's links), their screen and the partners' shares;
+// Merged accounts (outermost of the connection's links), their screen with the partners' shares;
 // the assistant's chats in the user's own row.
 deferModule(
   'household',
@@ -56,14 +56,12 @@ deferModule(
   () => import('./account-merge.ts'),
   (m) => m.bindAccountMerge(),
 );
-deferModule('household', 'sync/merge-screen.ts', () => import('./merge-screen.ts'));
 deferModule(
   'household',
-  'sync/partner-share.ts',
-  () => import('./partner-share.ts'),
-  (m) => m.bindPartnerShare(),
+  'sync/merge-screen.ts',
+  () => import('./merge-screen.ts'),
+  (m) => m.bindMergeScreen(),
 );
-deferModule('household', 'sync/chat-merge.ts', () => import('./chat-merge.ts'));
 deferModule(
   'household',
   'sync/chat-sync.ts',

@@ -8,19 +8,19 @@
 import { mkdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { QelClient } from '../../backend/client/index.ts';
 import type { ShoppingList } from '../../lists/records.ts';
-import { hasBrowser, type PageWatch, watchedPage } from './browser.ts';
+import { hasBrowser, type PageWatch } from './browser.ts';
 import { apiClient } from './server.ts';
 import {
   add,
   answerDialog,
+  apiAs as apiAsUser,
   deviceState,
+  familyDevice,
   newAccount,
   settled,
   shown,
   shownText,
-  signIn,
   useBrowser,
 } from './steps.ts';
 
@@ -86,23 +86,8 @@ describe.skipIf(!hasBrowser).each<Case>([
   const hostMail = `abba.${stamp}@example.com`;
   const guestMail = `dani.${stamp}@example.com`;
 
-  async function device(mail: string): Promise<PageWatch> {
-    const w = await watchedPage(browser(), base, SIZES[size]);
-    w.page.on('response', (r) => {
-      // The settings screen asks for the weekly e-mail choice, whose procedure is not there yet.
-      if (r.status() >= 400 && !r.url().endsWith('/rpc/email_weekly_get'))
-        failed.push(`${r.status()} ${r.url()}`);
-    });
-    await w.page.addLocatorHandler(w.page.locator('.uid30', { hasText: '📧' }), async (d) => {
-      await d.locator('.uid30cancel').click();
-    });
-    await w.page.addInitScript((l) => {
-      if (!localStorage.getItem('qelh_prefs'))
-        localStorage.setItem('qelh_prefs', JSON.stringify({ lang: l }));
-    }, lang);
-    await signIn(w.page, base, mail, PASSWORD);
-    return w;
-  }
+  const device = (mail: string) =>
+    familyDevice(browser(), base, SIZES[size], { mail, password: PASSWORD, lang }, failed);
 
   async function shot(w: PageWatch, name: string): Promise<void> {
     await settled(w.page);
@@ -119,11 +104,7 @@ describe.skipIf(!hasBrowser).each<Case>([
     await page.waitForSelector('#v8SheetBody .mg20');
   }
 
-  async function apiAs(mail: string): Promise<QelClient> {
-    const sb = await apiClient(base);
-    expect((await sb.auth.signInWithPassword({ email: mail, password: PASSWORD })).error).toBeNull();
-    return sb;
-  }
+  const apiAs = (mail: string) => apiAsUser(base, mail, PASSWORD);
 
   /** The lists of the household the account owns, as the server keeps them. */
   async function ownItems(mail: string): Promise<string[]> {
@@ -287,15 +268,16 @@ describe.skipIf(!hasBrowser).each<Case>([
       )
       .toBe(2);
 
-    second = await device(guestMail);
-    await expect.poll(async () => (await stored(second!.page)).bot?.length, { timeout: LIVE_MS }).toBe(2);
-    const s = await stored(second.page);
+    const two = await device(guestMail);
+    second = two;
+    await expect.poll(async () => (await stored(two.page)).bot?.length, { timeout: LIVE_MS }).toBe(2);
+    const s = await stored(two.page);
     expect((s.bot as { txt: string }[]).map((m) => m.txt)).toEqual(['מה לבשל בשבת?', 'אולי חמין 🍲']);
     expect((s.botChats ?? []).map((c) => c.id)).toEqual(['chatold1']);
     // Nothing of it went to the household.
     const rooms = await api.from('rooms').select('data');
     expect(JSON.stringify(rooms.data)).not.toContain('חמין');
-    const errors = [...host.errors, ...guest.errors, ...second.errors].filter(
+    const errors = [...host.errors, ...guest.errors, ...two.errors].filter(
       (e) => !e.startsWith('Failed to load resource'),
     );
     expect(errors).toEqual([]);

@@ -12,7 +12,7 @@ import {
   MAX_CHARS,
   mergeChats,
   mergeMsgs,
-} from './chat-merge.ts';
+} from './chat-sync.ts';
 
 const NOW = Date.UTC(2026, 11, 28, 12);
 const DAY = 86_400_000;
