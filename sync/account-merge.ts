@@ -126,7 +126,8 @@ function badge(): HTMLElement | null {
   btn.className = 'secBadge15';
   btn.hidden = true;
   btn.addEventListener('click', () => openMerge20());
-  bar.before(btn);
+  // The secondary member's badge keeps its place right before the bar.
+  (document.getElementById('secBadge15') ?? bar).before(btn);
   return btn;
 }
 
