@@ -54,7 +54,7 @@ export const offDiagOut = chain('offDiagOut', (): unknown[] => []);
 export const offDiagClear = chain('offDiagClear', (): void => {});
 
 /** Passes an offline app's statistics and error reports (from its package) on to the backend. */
-export const offRelay = chain('offRelay', (_pkg: Record<string, unknown>): void => {});
+export const offRelay = chain('offRelay', (_pkg: Record<string, unknown>, _via: OffVia): void => {});
 
 /** Whether the live Bluetooth link's hello has already set the clock for this link. */
 export const offBtClocked = chain('offBtClocked', (): boolean => false);
@@ -104,3 +104,8 @@ export const offSyncInfo = chain('offSyncInfo', (): { last: number; peers: Recor
 
 /** Takes in a package read by a QR code (merge, result toast, the sheet on its QR tab). */
 export const offQrGot = chain('offQrGot', async (_text: string): Promise<void> => {});
+
+/** One event of the Bluetooth link (a state or a message), from the Android app or the Web Bluetooth carrier. */
+export const offBt = chain('offBt', (_event: unknown): void => {});
+/** Connects by itself to the remembered Bluetooth peer, when nothing else is under way. */
+export const offBtAuto = chain('offBtAuto', (): void => {});
