@@ -244,10 +244,17 @@ save.wrap((prev) => (localOnly?: boolean) => {
 
 // ---- connecting ---------------------------------------------------------------------------------
 
+// One page life per document: a page started again in the same document (as page tests do)
+// leaves the listeners and timers of the earlier one without effect.
+const LIFE_KEY = Symbol.for('qel.btLinkLife');
+const life = Symbol('bt link life');
+type Marked = Record<symbol, symbol>;
+const alive = (): boolean => (document as unknown as Marked)[LIFE_KEY] === life;
+
 /** Connects by itself to the remembered peer, through the bridge, when nothing else is under way. */
 export function btAuto(): void {
   const peer = peerRead();
-  if (!peer || !hasBt() || bt.live || AUTO_STATES.has(bt.st)) return;
+  if (!alive() || !peer || !hasBt() || bt.live || AUTO_STATES.has(bt.st)) return;
   try {
     const on: unknown = JSON.parse(String(bridge('btState') ?? ''));
     if (!isObj(on) || on.on !== true) return;
@@ -444,8 +451,9 @@ closeShop26.wrap((prev) => () => {
 
 /** Binds what the link does by itself: an attempt whenever the page comes to the front. */
 export function bindBtLink(): void {
+  (document as unknown as Marked)[LIFE_KEY] = life;
   document.addEventListener('visibilitychange', () => {
-    if (document.visibilityState !== 'visible' || bt.live || !peerRead()) return;
+    if (!alive() || document.visibilityState !== 'visible' || bt.live || !peerRead()) return;
     bt.retry = 0;
     btAuto();
   });

@@ -86,10 +86,8 @@ function btCodeField(label: string): Html {
 function btBody(): Html {
   const live = safe(offBtLive, false);
   const peer = safe(offBtPeer, { name: '', code: '' });
-  const forget =
-    live || peer.code
-      ? html`<button type="button" id="offBtDis" class="pill">🔌 ${T('לנתק ולשכוח את הטלפון הזה', 'Disconnect and forget')}</button>`
-      : html``;
+  // Drawn hidden without a link or a peer: the link shows it once one comes.
+  const forget = html`<button type="button" id="offBtDis" class="pill"${live || peer.code ? html`` : html` hidden`}>🔌 ${T('לנתק ולשכוח את הטלפון הזה', 'Disconnect and forget')}</button>`;
   if (onSite()) {
     const intro = html`<p class="note">${T('מחברים את הטלפון האופליין למחשב בלי אינטרנט בטלפון: בטלפון — 📡 סנכרון ← 🔵 בלוטות\' ← "ליצור קוד". כאן מקלידים את 4 הספרות, לוחצים "להתחבר" ובוחרים את הטלפון בחלון שנפתח. מאז כל שינוי עובר מיד, כל עוד הטלפון קרוב והדף פתוח.', 'Connect the offline phone to this computer: on the phone tap Sync → Bluetooth → Create a code, then type it here.')}</p>`;
     if (!webBt())
