@@ -320,7 +320,7 @@ describe('reconnecting', () => {
     $('#offBtDis')?.click();
     expect(p.ops('btStop')).toHaveLength(1);
     expect(localStorage.getItem('qel_off_bt')).toBeNull();
-    await until(() => !!$('#offBtSt') && !$('#offBtAgain'));
+    await until(() => $('#offBtAgain')?.hidden === true);
     expect($('#offBtDis')?.hidden).toBe(true);
   });
 });

@@ -23,6 +23,7 @@ import {
   webBt,
 } from './btstate.ts';
 import { clockNow } from './clock.ts';
+import { againLabel } from './devsync.ts';
 import { learnClock, type MergeResult, offMerge, whereText } from './offmerge.ts';
 import { appInfo, devId, myName, netNow, offPack } from './package.ts';
 import {
@@ -193,7 +194,9 @@ export function btShow(): void {
   if (bt.live) hide(document.getElementById('offBtJoin'), true);
   const go = document.getElementById('offBtGo')?.closest('.offRow');
   if (go && go.id !== 'offBtJoin') hide(go, bt.live);
-  hide(document.getElementById('offBtAgain'), bt.live || !peer);
+  const again = document.getElementById('offBtAgain');
+  hide(again, bt.live || !peer);
+  if (again && peer) again.textContent = againLabel({ name: bt.name || peer.name, code: peer.code });
 }
 
 // ---- pushing ------------------------------------------------------------------------------------

@@ -3,7 +3,7 @@
 // without an id is not counted; one device's entries stop at its hourly allowance; only admins
 // read the log, which holds network addresses.
 import { randomUUID } from 'node:crypto';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, expect, it } from 'vitest';
 import type { QelClient } from '../../backend/client/index.ts';
 import { serviceDb } from '../../backend/db/db.ts';
 import { describeDb } from '../../backend/db/testing.ts';
