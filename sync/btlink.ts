@@ -24,6 +24,7 @@ import {
 } from './btstate.ts';
 import { clockNow } from './clock.ts';
 import { againLabel } from './devsync.ts';
+import './btlink.css';
 import { learnClock, type MergeResult, offMerge, whereText } from './offmerge.ts';
 import { appInfo, devId, myName, netNow, offPack } from './package.ts';
 import {
