@@ -44,7 +44,7 @@ async function phone(o: { on?: boolean; peer?: object; lang?: string } = {}) {
         if (o.peer) localStorage.setItem('qel_off_bt', JSON.stringify(o.peer));
       },
       modules: {
-        bt: () => import('./btstate.ts'),
+        bt: () => import('./btlink.ts'),
         pkg: () => import('./package.ts'),
         lists: () => import('../lists/state.ts'),
       },

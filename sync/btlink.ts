@@ -1,37 +1,25 @@
 // The Bluetooth link between two devices: a 4-digit code pairs them, hellos and whole packages
 // open every link, and each later save sends the lists that changed. At most one package awaits
 // its acknowledgement; an unacknowledged one goes again whole, up to 3 times between
-// acknowledgements, and a parted pair tries again after 30, 60, then every 120 s.
+// acknowledgements, and a parted pair tries again after 30, 60, then every 120 s. The link's record,
+// the remembered peer (`qel_off_bt`) and the list hashes live here for both carriers: the Android
+// bridge and, on the website, Web Bluetooth, which fills the carrier chains below.
 import { qelApp } from '../android/bridge.ts';
+import { isRec } from '../lists/records.ts';
 import { closeShop26 } from '../lists/slots.ts';
 import { save, state } from '../lists/state.ts';
+import { chain } from '../shell/chain.ts';
 import { closeSheet } from '../shell/sheet.ts';
-import { type Html, html, setHtml, T } from '../shell/text.ts';
+import { type Html, html, IN_APP_UA, setHtml, T } from '../shell/text.ts';
 import { flash } from '../shell/toast.ts';
-import {
-  bridge,
-  bt,
-  btTimers,
-  cleanName,
-  hasBt,
-  hashText,
-  listSig,
-  peerForget,
-  peerRead,
-  peerWrite,
-  renewMarks,
-  webBt,
-} from './btstate.ts';
 import { clockNow } from './clock.ts';
 import { againLabel } from './devsync.ts';
-import './btlink.css';
+import { OFF_APP } from './offapp.ts';
 import { learnClock, type MergeResult, offMerge, whereText } from './offmerge.ts';
 import { appInfo, devId, myName, netNow, offPack } from './package.ts';
 import {
   hasOffBt,
-  offBt,
   offBtAgain,
-  offBtAuto,
   offBtClocked,
   offBtForget,
   offBtJoin,
@@ -42,11 +30,147 @@ import {
   offEntries,
   offSyncOpen,
 } from './slots.ts';
-import { wbAgain, wbClose, wbHolds, wbJoin, wbSend } from './webbt.ts';
+
+declare global {
+  interface Window {
+    /** The Android app's Bluetooth link events. */
+    offBt?: (event: unknown) => void;
+  }
+}
 
 type Timer = ReturnType<typeof setTimeout>;
 type Rec = Record<string, unknown>;
 const isObj = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** The link's timers; tests put them under their hand. */
+export const btTimers = {
+  set: (fn: () => void, ms: number): Timer => setTimeout(fn, ms),
+  clear: (t: Timer): void => clearTimeout(t),
+};
+
+export type BtRole = 'listen' | 'join';
+
+/** The link record. */
+export const bt = {
+  live: false,
+  name: '',
+  addr: '',
+  code: '',
+  role: 'listen' as BtRole,
+  st: '',
+  ble: '',
+  retry: 0,
+  sig: '',
+  n: 0,
+  pending: null as { n: number; timer: Timer } | null,
+  tries: 0,
+  ack: false,
+  hiClock: false,
+  /** Per list id: the hash of its JSON when it was last sent or merged. */
+  marks: new Map<string, string>(),
+};
+
+/** The Android bridge offers the Bluetooth operations. */
+export const hasBt = (): boolean => typeof qelApp()?.btListen === 'function';
+/** The page runs in a browser: neither inside an Android app nor as the offline app. */
+export const webBt = (): boolean => !OFF_APP && !IN_APP_UA && !qelApp();
+/** On the website with a browser that can ask for a Bluetooth device. */
+export const wbOk = (): boolean =>
+  webBt() &&
+  typeof (navigator as { bluetooth?: { requestDevice?: unknown } }).bluetooth?.requestDevice === 'function';
+
+/** A peer's name as shown: angle brackets removed, at most 40 characters. */
+export const cleanName = (v: unknown): string =>
+  (typeof v === 'string' ? v : '').replace(/[<>]/g, '').slice(0, 40);
+
+/** Calls one bridge operation; a missing or failing one answers undefined. */
+export function bridge(op: string, ...args: unknown[]): unknown {
+  const app = qelApp();
+  const fn = app?.[op];
+  if (typeof fn !== 'function') return undefined;
+  try {
+    return fn.apply(app, args);
+  } catch {
+    return undefined;
+  }
+}
+
+// ---- the remembered peer ------------------------------------------------------------------------
+
+export const PEER_KEY = 'qel_off_bt';
+
+export interface BtPeer {
+  code: string;
+  role: BtRole;
+  addr: string;
+  name: string;
+  dev: string;
+}
+
+const text = (v: unknown, max = 200): string => (typeof v === 'string' ? v.slice(0, max) : '');
+
+/** The remembered peer; null unless it has both a code and a role. */
+export function peerRead(): BtPeer | null {
+  try {
+    const v: unknown = JSON.parse(localStorage.getItem(PEER_KEY) ?? 'null');
+    if (!isRec(v) || !v.code || !v.role) return null;
+    return {
+      code: String(v.code).replace(/\D/g, '').slice(0, 4),
+      role: v.role === 'join' ? 'join' : 'listen',
+      addr: text(v.addr),
+      name: cleanName(v.name),
+      dev: text(v.dev, 40),
+    };
+  } catch {
+    return null;
+  }
+}
+
+export function peerWrite(p: BtPeer): void {
+  try {
+    localStorage.setItem(PEER_KEY, JSON.stringify(p));
+  } catch {
+    // Without storage the pair lasts for the page life only.
+  }
+}
+
+export function peerForget(): void {
+  try {
+    localStorage.removeItem(PEER_KEY);
+  } catch {
+    // Nothing was kept.
+  }
+}
+
+// ---- hashes -------------------------------------------------------------------------------------
+
+/** The text's length, ":" and its 31-multiplier hash as a signed 32-bit number (older apps compute it alike). */
+export function hashText(s: string): string {
+  let h = 0;
+  for (let i = 0; i < s.length; i++) h = (Math.imul(h, 31) + s.charCodeAt(i)) | 0;
+  return `${s.length}:${h}`;
+}
+
+/** The signature of the list data: lists, deletion records, pantry, own pantry names and plans. */
+export function listSig(): string {
+  return hashText(JSON.stringify([state.lists, state.tomb, state.pantry, state.customPantry, state.plans]));
+}
+
+/** Renews every per-list mark from the lists now. */
+export function renewMarks(): void {
+  bt.marks.clear();
+  for (const l of Array.isArray(state.lists) ? state.lists : [])
+    bt.marks.set(l.id, hashText(JSON.stringify(l)));
+}
+
+// ---- the carriers -------------------------------------------------------------------------------
+
+/** Sends one message text over the link; false when it was not sent. */
+export const btSendText = chain('btSendText', (text: string): boolean => bridge('btSend', text) === true);
+/** The website's carrier: joining by code (straight from the click), reconnecting, closing. */
+export const wbJoin = chain('wbJoin', (_code: string): void => {});
+export const wbAgain = chain('wbAgain', (_peerCode: string): void => {});
+export const wbClose = chain('wbClose', (): void => {});
 
 /** Pushes wait this long after the last save, so a burst of edits makes one message. */
 export const PUSH_MS = 1200;
@@ -65,9 +189,7 @@ function cancel(which: keyof typeof timers): void {
 
 /** Sends one message text over the carrier that holds the link; false when it was not sent. */
 function send(msg: Rec): boolean {
-  const text = JSON.stringify(msg);
-  if (wbHolds()) return wbSend(text);
-  return bridge('btSend', text) === true;
+  return btSendText(JSON.stringify(msg));
 }
 
 // ---- the status ---------------------------------------------------------------------------------
@@ -377,7 +499,8 @@ function after(r: MergeResult | undefined): void {
 
 // ---- the link's operations ----------------------------------------------------------------------
 
-offBt.wrap(() => (e: unknown) => {
+/** One event of the link (a state or a message), from the Android app or the Web Bluetooth carrier. */
+export const offBt = chain('offBt', (e: unknown): void => {
   if (!isObj(e)) return;
   if (e.t === 'state') onState(e);
   else if (e.t === 'msg') onMessage(e.data);
@@ -387,7 +510,6 @@ hasOffBt.wrap(() => () => true);
 offBtLive.wrap(() => () => bt.live);
 offBtClocked.wrap(() => () => bt.hiClock);
 offBtStatus.wrap(() => () => btShow());
-offBtAuto.wrap(() => () => btAuto());
 offBtPeer.wrap(() => () => {
   const peer = peerRead();
   return { name: bt.name || peer?.name || '', code: peer?.code ?? '' };
@@ -456,6 +578,12 @@ closeShop26.wrap((prev) => () => {
 /** Binds what the link does by itself: an attempt whenever the page comes to the front. */
 export function bindBtLink(): void {
   (document as unknown as Marked)[LIFE_KEY] = life;
+  // The app calls this only after the page asked it for a link, so after this group loaded; a
+  // link that outlives a reload is found again by the start-up's attempt.
+  window.offBt = (event) => offBt(event);
+  // The group loads as the page starts in the offline app and for a signed-in household: a
+  // remembered phone is reached again once the page has settled.
+  btTimers.set(btAuto, 2500);
   document.addEventListener('visibilitychange', () => {
     if (!alive() || document.visibilityState !== 'visible' || bt.live || !peerRead()) return;
     bt.retry = 0;

@@ -32,7 +32,7 @@ async function connected(ua = SITE_UA, online = true) {
   await import('../account/client.ts');
   const merge = await import('./offmerge.ts');
   const relay = await import('./btrelay.ts');
-  const { bt } = await import('./btstate.ts');
+  const { bt } = await import('./btlink.ts');
   const { packText } = await import('./package.ts');
   /** Merges a package of an offline phone by this carrier. */
   const from = async (dev: string, via: 'bt' | 'qr', diag: unknown[] = []) => {

@@ -5,7 +5,7 @@
 import { session } from '../account/session.ts';
 import { appVersion } from '../shell/slots.ts';
 import { type Html, html, IN_APP_UA, setHtml, T } from '../shell/text.ts';
-import { bt } from './btstate.ts';
+import { bt } from './btlink.ts';
 import { clockNow } from './clock.ts';
 import { OFF_APP } from './offapp.ts';
 import { devId } from './package.ts';
@@ -146,6 +146,8 @@ offRelay.wrap(() => (pkg: Rec, via: OffVia) => {
   const carrier = via === 'bt' || via === 'qr' || via === 'code' || via === 'file' ? via : 'code';
   const src = `${IN_APP_UA ? 'app' : 'site'}-${carrier}`;
   if (dev && carrier === 'bt') {
+    // The minute check has nothing to report before the first phone on a live link.
+    if (!live) setInterval(livePing, 60_000);
     live = { dev, device, ver, src, at: live?.dev === dev ? live.at : 0 };
     livePing();
   }
@@ -207,8 +209,3 @@ offConsentAct.wrap(() => (target: Element, kind: string) => {
   }
   return false;
 });
-
-/** Starts the minute check of the live report. */
-export function bindRelay(): void {
-  setInterval(livePing, 60_000);
-}

@@ -13,7 +13,7 @@ import { setTab } from '../shell/tabs.ts';
 import { html, IN_APP_UA, T, toNodes } from '../shell/text.ts';
 import { OFF_APP } from './offapp.ts';
 import { qrTake } from './qr-parts.ts';
-import { offBt, offBtAuto, offDlLog, offEntries, offQrGot, offQrTake, offSyncOpen } from './slots.ts';
+import { offDlLog, offEntries, offQrGot, offQrTake, offSyncOpen } from './slots.ts';
 import './devsync-open.css';
 
 const el = (id: string) => document.getElementById(id);
@@ -144,20 +144,9 @@ const LIFE_KEY = Symbol.for('qel.devSyncLife');
 const life = Symbol('devsync life');
 type Marked = Record<symbol, symbol>;
 
-declare global {
-  interface Window {
-    /** The Android app's Bluetooth link events. */
-    offBt?: (event: unknown) => void;
-  }
-}
-
 /** Binds the entry points: one click listener for the whole document, before the others. */
 export function bindDevSync(): void {
   (document as unknown as Marked)[LIFE_KEY] = life;
-  window.offBt = (event) => offBt(event);
-  // A remembered phone is reached again by itself, once the page has settled.
-  if (typeof qelApp()?.btListen === 'function' && safe(() => !!localStorage.getItem('qel_off_bt'), false))
-    setTimeout(() => offBtAuto(), 2500);
   labelDevSync();
   menuItems();
   document.addEventListener(

@@ -6,16 +6,7 @@
 // room when it connects.
 import { deferModule, loadFirst } from '../shell/lazy.ts';
 import { cloudClick } from './cloudbtn.ts';
-import {
-  checkJoin15,
-  offBt,
-  offBtAuto,
-  offQrGot,
-  offQrScan,
-  offSyncOpen,
-  openMembers15,
-  startCloud,
-} from './slots.ts';
+import { checkJoin15, offQrGot, offQrScan, offSyncOpen, openMembers15, startCloud } from './slots.ts';
 
 deferModule('household', 'sync/merge.ts', () => import('./merge.ts'));
 deferModule('household', 'sync/package.ts', () => import('./package.ts'));
@@ -56,21 +47,13 @@ deferModule('household', 'sync/transfer.ts', () => import('./transfer.ts'));
 deferModule('household', 'sync/devsync-status.ts', () => import('./devsync-status.ts'));
 deferModule('household', 'sync/devsync.ts', () => import('./devsync.ts'));
 // The Bluetooth link over either carrier, and what it relays for the offline app.
-deferModule('household', 'sync/btstate.ts', () => import('./btstate.ts'));
-deferModule('household', 'sync/webbt.ts', () => import('./webbt.ts'));
 deferModule(
   'household',
   'sync/btlink.ts',
   () => import('./btlink.ts'),
   (m) => m.bindBtLink(),
 );
-deferModule(
-  'household',
-  'sync/btrelay.ts',
-  () => import('./btrelay.ts'),
-  (m) => m.bindRelay(),
-);
+deferModule('household', 'sync/webbt.ts', () => import('./webbt.ts'));
+deferModule('household', 'sync/btrelay.ts', () => import('./btrelay.ts'));
 
 loadFirst('household', startCloud, openMembers15, checkJoin15, cloudClick, offSyncOpen, offQrScan, offQrGot);
-// The app's link events and the start-up's connection to a remembered phone wait for the group.
-loadFirst('household', offBt, offBtAuto);

@@ -104,8 +104,3 @@ export const offSyncInfo = chain('offSyncInfo', (): { last: number; peers: Recor
 
 /** Takes in a package read by a QR code (merge, result toast, the sheet on its QR tab). */
 export const offQrGot = chain('offQrGot', async (_text: string): Promise<void> => {});
-
-/** One event of the Bluetooth link (a state or a message), from the Android app or the Web Bluetooth carrier. */
-export const offBt = chain('offBt', (_event: unknown): void => {});
-/** Connects by itself to the remembered Bluetooth peer, when nothing else is under way. */
-export const offBtAuto = chain('offBtAuto', (): void => {});

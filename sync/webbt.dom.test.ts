@@ -105,14 +105,14 @@ async function website(o: { reject?: Error; lang?: string } = {}) {
         }),
       modules: {
         wb: () => import('./webbt.ts'),
-        bt: () => import('./btstate.ts'),
+        bt: () => import('./btlink.ts'),
         sync: () => import('./slots.ts'),
       },
     },
   );
   const clock = manualClock(page.bt.btTimers);
   const got: unknown[] = [];
-  page.sync.offBt.wrap((prev) => (e) => {
+  page.bt.offBt.wrap((prev) => (e) => {
     got.push(e);
     prev(e);
   });

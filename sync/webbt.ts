@@ -2,8 +2,18 @@
 // link's code in its service id. Messages travel in frames ("QEL1" magic, big-endian length, UTF-8
 // JSON) cut into 500-byte slices, one write at a time; a frame claiming more than 2 MiB, or a
 // wrong magic, drops everything held, and the link's acknowledgements make up what was lost.
-import { bt, btTimers, cleanName, wbOk } from './btstate.ts';
-import { offBt, offBtStatus } from './slots.ts';
+import {
+  bt,
+  btSendText,
+  btTimers,
+  cleanName,
+  offBt,
+  wbAgain as wbAgainLink,
+  wbClose as wbCloseLink,
+  wbJoin as wbJoinLink,
+  wbOk,
+} from './btlink.ts';
+import { offBtStatus } from './slots.ts';
 
 export const SERVICE_PREFIX = '51454c31-0000-4000-8000-00000000';
 export const RX_CHAR = '51454c31-0001-4000-8000-000000000000';
@@ -254,3 +264,8 @@ export function wbAgain(peerCode: string): void {
     wbRetry();
   } else if (peerCode) wbJoin(peerCode);
 }
+
+btSendText.wrap((prev) => (text: string) => (wbHolds() ? wbSend(text) : prev(text)));
+wbJoinLink.wrap(() => (code: string) => wbJoin(code));
+wbAgainLink.wrap(() => (peerCode: string) => wbAgain(peerCode));
+wbCloseLink.wrap(() => () => wbClose());
