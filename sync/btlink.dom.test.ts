@@ -9,6 +9,7 @@ import type { ShoppingList } from '../lists/records.ts';
 import { open, shownText } from '../shell/testing/page.ts';
 import { settle, until } from '../shell/testing/wait.ts';
 import { manualClock, recordFlashes } from './testing/clock.ts';
+import { phonePackage } from './testing/packages.ts';
 
 const $ = <E extends HTMLElement = HTMLElement>(sel: string) => document.querySelector<E>(sel);
 const realUA = navigator.userAgent;
@@ -66,22 +67,7 @@ async function phone(o: { on?: boolean; peer?: object; lang?: string } = {}) {
     return (pkg.lists as ShoppingList[]).map((l) => l.id);
   };
   const peerPackage = async (lists: ShoppingList[]) =>
-    page.pkg.packText({
-      v: 1,
-      dev: OTHER_DEV,
-      name: 'דנה',
-      at: Date.now(),
-      off: 1,
-      net: 0,
-      lists,
-      tomb: { items: {}, lists: {} },
-      pantry: {},
-      customPantry: [],
-      plans: {},
-      history: [],
-      kind: 'off',
-      model: 'SM-A525F',
-    });
+    page.pkg.packText(phonePackage(lists, { dev: OTHER_DEV }));
   /** The link comes up, the other phone says hello (acknowledging, unless told otherwise). */
   async function live(code: string, hello: Msg = {}) {
     event({ t: 'state', s: 'live', addr: 'AA:BB', code });

@@ -8,6 +8,7 @@ import { routeFetch, usePageBackend } from '../account/testing/backend.ts';
 import { loadSkeleton } from '../shell/testing/skeleton.ts';
 import { until } from '../shell/testing/wait.ts';
 import { installWindow } from '../shell/testing/window.ts';
+import { phonePackage } from './testing/packages.ts';
 
 installWindow();
 const t = usePageBackend();
@@ -36,25 +37,16 @@ async function connected(ua = SITE_UA, online = true) {
   const { packText } = await import('./package.ts');
   /** Merges a package of an offline phone by this carrier. */
   const from = async (dev: string, via: 'bt' | 'qr', diag: unknown[] = []) => {
-    const text = await packText({
-      v: 1,
-      dev,
-      name: 'טלפון',
-      at: Date.now(),
-      off: 1,
-      net: 0,
-      lists: [{ id: `L${randomUUID().slice(0, 6)}`, name: 'סופר', created: 1, items: [] }],
-      tomb: { items: {}, lists: {} },
-      pantry: {},
-      customPantry: [],
-      plans: {},
-      history: [],
-      kind: 'off',
-      model: 'SM-A525F <b>',
-      ver: '1.4-beta',
-      android: '11',
-      diag,
-    });
+    const text = await packText(
+      phonePackage([{ id: `L${randomUUID().slice(0, 6)}`, name: 'סופר', created: 1, items: [] }], {
+        dev,
+        name: 'טלפון',
+        model: 'SM-A525F <b>',
+        ver: '1.4-beta',
+        android: '11',
+        diag,
+      }),
+    );
     return merge.offMerge(text, via);
   };
   return { from, relay, bt };
