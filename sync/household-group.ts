@@ -75,6 +75,15 @@ deferModule('household', 'sync/devsync-carriers.ts', () => import('./devsync-car
 deferModule('household', 'sync/transfer.ts', () => import('./transfer.ts'));
 deferModule('household', 'sync/devsync-status.ts', () => import('./devsync-status.ts'));
 deferModule('household', 'sync/devsync.ts', () => import('./devsync.ts'));
+// The Bluetooth link over either carrier, and what it relays for the offline app.
+deferModule(
+  'household',
+  'sync/btlink.ts',
+  () => import('./btlink.ts'),
+  (m) => m.bindBtLink(),
+);
+deferModule('household', 'sync/webbt.ts', () => import('./webbt.ts'));
+deferModule('household', 'sync/btrelay.ts', () => import('./btrelay.ts'));
 
 loadFirst(
   'household',

@@ -54,7 +54,7 @@ export const offDiagOut = chain('offDiagOut', (): unknown[] => []);
 export const offDiagClear = chain('offDiagClear', (): void => {});
 
 /** Passes an offline app's statistics and error reports (from its package) on to the backend. */
-export const offRelay = chain('offRelay', (_pkg: Record<string, unknown>): void => {});
+export const offRelay = chain('offRelay', (_pkg: Record<string, unknown>, _via: OffVia): void => {});
 
 /** Whether the live Bluetooth link's hello has already set the clock for this link. */
 export const offBtClocked = chain('offBtClocked', (): boolean => false);

@@ -30,6 +30,44 @@ export type Database = {
         created_at?: string;
       };
     };
+    apk_log: {
+      Row: {
+        id: number;
+        at: string;
+        kind: string;
+        src: string;
+        device: string;
+        dev: string;
+        app_ver: string;
+        user_id: string | null;
+        guest: boolean;
+        ip: string | null;
+      };
+      Insert: {
+        id?: never;
+        at?: string;
+        kind: string;
+        src?: string;
+        device?: string;
+        dev?: string;
+        app_ver?: string;
+        user_id?: string | null;
+        guest?: boolean;
+        ip?: string | null;
+      };
+      Update: {
+        id?: never;
+        at?: string;
+        kind?: string;
+        src?: string;
+        device?: string;
+        dev?: string;
+        app_ver?: string;
+        user_id?: string | null;
+        guest?: boolean;
+        ip?: string | null;
+      };
+    };
     auth_events: {
       Row: {
         id: number;
@@ -771,6 +809,16 @@ export type Database = {
     };
   };
   Functions: {
+    apk_log: {
+      Args: {
+        p_kind: string;
+        p_src?: string;
+        p_device?: string;
+        p_dev?: string;
+        p_ver?: string;
+      };
+      Returns: boolean | null;
+    };
     delete_my_account: {
       Args: Record<string, never>;
       Returns: string | null;
