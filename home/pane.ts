@@ -17,6 +17,7 @@ import { closeSheet, openSheet } from '../shell/sheet.ts';
 import { countText, type Html, html, ITEM, norm, setHtml, T, toNodes } from '../shell/text.ts';
 import { flash } from '../shell/toast.ts';
 import { clockNow } from '../sync/clock.ts';
+import { errandsPlace } from './errands-place.ts';
 import {
   addRule,
   bindErrands,
@@ -350,20 +351,23 @@ function formSheet(
 
 const field = (data: FormData, name: string): string => String(data.get(name) ?? '').trim();
 
-openErrands.wrap(() => () => {
-  formSheet(
-    T('📌 תזכורות וסידורים', '📌 Reminders & errands'),
-    errBody,
-    '[data-errtick], [data-errdel]',
-    (data) => {
-      if (!errAdd(field(data, 't'), field(data, 'place'), field(data, 'due')))
-        flash(T('🙏 כותבים מה צריך לעשות', '🙏 Write what needs doing'));
-    },
-    (d) => {
-      if (d.errdel) errSet(d.errdel, { del: true });
-    },
-  );
-});
+openErrands.wrap(
+  () => () => {
+    formSheet(
+      T('📌 תזכורות וסידורים', '📌 Reminders & errands'),
+      errBody,
+      '[data-errtick], [data-errdel]',
+      (data) => {
+        if (!errAdd(field(data, 't'), field(data, 'place'), field(data, 'due')))
+          flash(T('🙏 כותבים מה צריך לעשות', '🙏 Write what needs doing'));
+      },
+      (d) => {
+        if (d.errdel) errSet(d.errdel, { del: true });
+      },
+    );
+  },
+  { place: errandsPlace },
+);
 
 // ---- recurring items ----------------------------------------------------------------------------
 

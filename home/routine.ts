@@ -25,6 +25,7 @@ import { countText, dayKey, type Html, html, type Noun, norm, T, toNodes, uid } 
 import { flash } from '../shell/toast.ts';
 import { clockNow } from '../sync/clock.ts';
 import { myName15 } from '../sync/perm.ts';
+import { errandsPlace } from './errands-place.ts';
 import {
   addMany,
   type DueItem,
@@ -249,27 +250,30 @@ export function errOpen(): Errand[] {
   return errands().filter((e) => isRec(e) && !e.del && !e.done);
 }
 
-errAdd.wrap(() => (text, place, due) => {
-  const t = single(text, ERR_TEXT_MAX);
-  if (!t || hasProfanity(t)) return undefined;
-  const same = errOpen().find((e) => norm(e.t) === norm(t));
-  if (same) return same;
-  const now = clockNow();
-  prune(now);
-  const rec: Errand = {
-    id: uid(),
-    t,
-    place: single(place, ERR_PLACE_MAX),
-    due: typeof due === 'string' && DATE_RE.test(due) ? due : '',
-    done: false,
-    ts: now,
-    by: myName15(),
-  };
-  errands().push(rec);
-  save();
-  render();
-  return rec;
-});
+errAdd.wrap(
+  () => (text, place, due) => {
+    const t = single(text, ERR_TEXT_MAX);
+    if (!t || hasProfanity(t)) return undefined;
+    const same = errOpen().find((e) => norm(e.t) === norm(t));
+    if (same) return same;
+    const now = clockNow();
+    prune(now);
+    const rec: Errand = {
+      id: uid(),
+      t,
+      place: single(place, ERR_PLACE_MAX),
+      due: typeof due === 'string' && DATE_RE.test(due) ? due : '',
+      done: false,
+      ts: now,
+      by: myName15(),
+    };
+    errands().push(rec);
+    save();
+    render();
+    return rec;
+  },
+  { place: errandsPlace },
+);
 
 errSet.wrap(() => (id, patch) => {
   const e = errands().find((x) => x.id === id);

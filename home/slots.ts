@@ -106,9 +106,6 @@ export const stockAdd = chain(
   (_name: string, _quantity: number, _extra?: Record<string, unknown>): void => {},
 );
 
-/** Opens the reminders and errands sheet. */
-export const openErrands = chain('openErrands', (): void => {});
-
 /** Opens the upload of the user's own products from a CSV file or a spreadsheet. */
 export const openProdUpload = chain('openProdUpload', (): void => {});
 

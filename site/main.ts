@@ -57,6 +57,7 @@ import '../account/session.ts';
 import '../assistant/slots.ts';
 import '../assistant/tips.ts';
 import '../home/slots.ts';
+import '../home/errands-place.ts';
 import '../prices/slots.ts';
 import '../account/slots.ts';
 import '../account/me.ts';
