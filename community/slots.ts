@@ -52,3 +52,18 @@ export const sharePriceReport = chain(
   'sharePriceReport',
   (_name: string, _chain: string, _branch: string, _price: string): void => {},
 );
+
+/** Records a message with a banned word for the staff, with where it was written (`bot`, `list`...). */
+export const reportAbuse = chain('reportAbuse', async (_text: string, _source: string): Promise<void> => {});
+
+/** Opens the reporters of the month. */
+export const openTop26 = chain('openTop26', (): void => {});
+
+/** Whether the reporters of the month are there; their module answers true. */
+export const hasTop26 = chain('hasTop26', (): boolean => false);
+
+/** Opens the deal report form with the chain given (may be empty). */
+export const openDealReport = chain('openDealReport', (_chain: string): void => {});
+
+/** Whether the deal report form is there; its module answers true. */
+export const hasDealReport = chain('hasDealReport', (): boolean => false);

@@ -4,7 +4,7 @@
 // the price board. The list draws
 // without them; their ways in (prices/open.ts, and the basket comparison here) load them.
 import { deferModule, loadFirst } from '../shell/lazy.ts';
-import { openBasket } from './slots.ts';
+import { askPrices, basketSavings, openBasket } from './slots.ts';
 
 deferModule('prices', 'prices/text.ts', () => import('./text.ts'));
 deferModule('prices', 'prices/deal.ts', () => import('./deal.ts'));
@@ -18,4 +18,4 @@ deferModule('prices', 'prices/history.ts', () => import('./history.ts'));
 deferModule('prices', 'prices/latest.ts', () => import('./latest.ts'));
 deferModule('prices', 'prices/board.ts', () => import('./board.ts'));
 
-loadFirst('prices', openBasket);
+loadFirst('prices', openBasket, askPrices, basketSavings);
