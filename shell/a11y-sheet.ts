@@ -4,6 +4,7 @@ import { a11yPrefs, setA11y } from './a11y.ts';
 import { openA11y } from './menu.ts';
 import { openSheet } from './sheet.ts';
 import { type Html, html, T } from './text.ts';
+import './settings-sheets.css';
 
 const SIZES: readonly [0 | 1 | 2, number, string, string][] = [
   [0, 14, 'רגיל', 'Normal'],

@@ -2,6 +2,7 @@
 // would lose, and the "new version" pill. It loads with the version check, after the first drawing.
 import { reload66 } from './display.ts';
 import { html, T, toNodes } from './text.ts';
+import './pill.css';
 
 const NOT_TYPING = new Set([
   'checkbox',

@@ -20,6 +20,7 @@ import {
   themeAllowed,
 } from './themes.ts';
 import { flash } from './toast.ts';
+import './settings-sheets.css';
 
 function locked(t: Theme): boolean {
   return t.pro && !safe(isPro, false);

@@ -9,6 +9,7 @@ import { prefs, savePrefs } from './prefs.ts';
 import { openSheet } from './sheet.ts';
 import { type Html, html, T } from './text.ts';
 import { flash } from './toast.ts';
+import './settings-sheets.css';
 
 /** The device line of the sheet: kind, the phone model inside the app, the window's size. */
 export function devName(): string {

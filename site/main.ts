@@ -6,7 +6,6 @@ import '../shell/themes.css';
 import '../shell/nav.css';
 import '../shell/splash.css';
 import '../lists/list.css';
-import '../lists/print.css';
 import '../account/account.css';
 import '../lists/nav-lists.css';
 import '../calendar/calendar.css';

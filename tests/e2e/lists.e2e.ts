@@ -220,6 +220,8 @@ describe.skipIf(!hasBrowser)('the shopping list in a browser', () => {
 
     await page.emulateMedia({ media: 'print' });
     const visible = (sel: string) => page.locator(sel).first().isVisible();
+    // The paper's look comes once the page has loaded.
+    await expect.poll(() => visible('#tabs')).toBe(false);
     expect(await page.locator('#paneList .bub:visible').count()).toBe(3);
     expect(await visible('#chips .chip.on .chipName')).toBe(true);
     for (const sel of ['#inText', '#tabs', '.lbar', '#calCard', '.chipNew', '#botFab', '#a11yFab', '.tick'])
