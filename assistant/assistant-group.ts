@@ -4,7 +4,7 @@
 // the reminders of each entry) loads a moment after somebody enters.
 import { afterEnter } from '../account/boot.ts';
 import { deferModule, lazyLoad, loadFirst, loadOnClick } from '../shell/lazy.ts';
-import { hasBotReply, hasIntro, openBot, sendToBot, startIntro } from './slots.ts';
+import { botSay, hasBotReply, hasIntro, openBot, sendToBot, startIntro } from './slots.ts';
 
 deferModule('assistant', 'assistant/words.ts', () => import('./words.ts'));
 deferModule('assistant', 'assistant/chat.ts', () => import('./chat.ts'));
@@ -17,7 +17,8 @@ deferModule('assistant', 'assistant/intro.ts', () => import('./intro.ts'));
 deferModule('assistant', 'assistant/offers.ts', () => import('./offers.ts'));
 deferModule('qelinotes', 'assistant/notes.ts', () => import('./notes.ts'), (m) => m.startNotes());
 
-loadFirst('assistant', openBot, sendToBot, startIntro);
+// A message said before the sheet was ever opened (the day's greeting) loads the conversation.
+loadFirst('assistant', openBot, sendToBot, startIntro, botSay);
 loadOnClick('assistant', '#botFab');
 // The assistant is there to answer: it loads on the first message.
 hasBotReply.wrap(() => () => true);

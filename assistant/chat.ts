@@ -1,15 +1,15 @@
 // The assistant's sheet: the conversation's bubbles with the quick answers under the last one, the
 // typing dots, the chips row, the input with its send button, and the ways a message is sent.
-// The conversation lives in `AppState` field `bot` (say.ts keeps it); every text from it is
-// escaped by `html`, and the input keeps what is typed across redraws.
+// The conversation lives in `AppState` field `bot`, its newest `BOT_KEEP` messages; every text
+// from it is escaped by `html`, and the input keeps what is typed across redraws.
 import './assistant.css';
 import { guestQeli27, isGuest27 } from '../account/guests.ts';
 import { isRec } from '../lists/records.ts';
-import { state } from '../lists/state.ts';
+import { save, state } from '../lists/state.ts';
 import { welcomeText } from '../shell/layout/bot-sheet.ts';
 import { prefs } from '../shell/prefs.ts';
 import { type Html, html, setHtml, T } from '../shell/text.ts';
-import { type BotMsg, pushMsg } from './say.ts';
+import { BOT_KEEP, type BotMsg } from './records.ts';
 import {
   applyBotTips,
   botSay,
@@ -42,6 +42,25 @@ export function chatTitle(msgs: readonly BotMsg[]): string {
   const first = msgs.find((m) => m.who === 'me' && m.txt.trim());
   return first ? first.txt.trim().slice(0, 40) : T('שיחה', 'Chat');
 }
+
+/** Appends a message, keeps the newest `BOT_KEEP`, saves and redraws. */
+export function pushMsg(m: BotMsg): void {
+  if (!Array.isArray(state.bot)) state.bot = [];
+  state.bot.push(m);
+  if (state.bot.length > BOT_KEEP) state.bot.splice(0, state.bot.length - BOT_KEEP);
+  save();
+  renderBot();
+}
+
+botSay.wrap(() => (text) => {
+  if (typeof text === 'string' && text.trim()) pushMsg({ who: 'bot', txt: text, ts: Date.now() });
+});
+
+// The chips row and the tips button follow the device state's `hideBotTips`.
+applyBotTips.wrap(() => () => {
+  const hide = state.hideBotTips === true;
+  for (const id of ['botChips', 'botTips']) document.getElementById(id)?.toggleAttribute('hidden', hide);
+});
 
 /** Says a message with quick answers under it. */
 export function botAsk(text: string, chips: readonly string[]): void {

@@ -5,15 +5,8 @@
 // command, phone notifications, deal reports). A screen that is not there yet is answered kindly.
 import { openMe } from '../account/slots.ts';
 import { knownCity, userCity } from '../calendar/cities.ts';
-import {
-  hasDealReport,
-  hasReviews,
-  hasTop26,
-  openDealReport,
-  openReviews,
-  openTop26,
-} from '../community/slots.ts';
-import { myStore, openBiz, openBizJoin, hasBizJoin } from '../business/slots.ts';
+import { myStore, openBiz, openBizJoin } from '../business/slots.ts';
+import { hasReviews, openDealReport, openReviews, openTop26 } from '../community/slots.ts';
 import { stockSet } from '../home/slots.ts';
 import { curList } from '../lists/current.ts';
 import { cleanListName } from '../lists/ops.ts';
@@ -22,7 +15,7 @@ import { render } from '../lists/render.ts';
 import { save } from '../lists/state.ts';
 import { openNotif } from '../messaging/slots.ts';
 import { chainNames, cityPriceCompare, insertPrice } from '../prices/slots.ts';
-import { hasUpload, openUpload, saveTemplate, templateList, useTemplate } from '../purchases/slots.ts';
+import { openUpload, saveTemplate, templateList, useTemplate } from '../purchases/slots.ts';
 import { T } from '../shell/text.ts';
 import { clockNow } from '../sync/clock.ts';
 import { botAsk } from './chat.ts';
@@ -57,11 +50,8 @@ export function v7BotPre(t: string): boolean {
     return true;
   }
   if (t === 'המדווחים של החודש' || t === 'טבלת המדווחים') {
-    if (!hasTop26()) botSay(SOON());
-    else {
-      openTop26();
-      say('🏆 פתחתי את המדווחים של החודש', '🏆 Opened the reporters of the month');
-    }
+    if (openTop26()) say('🏆 פתחתי את המדווחים של החודש', '🏆 Opened the reporters of the month');
+    else botSay(SOON());
     return true;
   }
   return false;
@@ -99,12 +89,8 @@ const WRITTEN = /(לצלם|צלמי|תצלמי|צילום|להעלות|העלא�
 function upload(t: string): boolean {
   const receipt = RECEIPT_ONLY.test(t) || RECEIPT.test(t);
   if (!receipt && !WRITTEN.test(t)) return false;
-  if (!hasUpload()) {
-    botSay(SOON());
-    return true;
-  }
-  openUpload(receipt ? 'receipt' : 'list');
-  if (receipt) say('🧾 פתחתי העלאת קבלה — מצלמים, ואני קוראת ומציגה לאישור.', '🧾 Opened receipt upload.');
+  if (!openUpload(receipt ? 'receipt' : 'list')) botSay(SOON());
+  else if (receipt) say('🧾 פתחתי העלאת קבלה — מצלמים, ואני קוראת ומציגה לאישור.', '🧾 Opened receipt upload.');
   else say('📝 פתחתי העלאת רשימה — מצלמים או מדביקים, ואני מפענחת לאישור.', '📝 Opened list upload.');
   return true;
 }
@@ -148,11 +134,8 @@ function joinBusiness(t: string): boolean {
   if (myStore()) return false;
   const asks = has(t, JOIN) || (t.split(' ').length <= 6 && OWNER_OF.test(t));
   if (!asks || QELI_ASK.test(t)) return false;
-  if (!hasBizJoin()) botSay(SOON());
-  else {
-    openBizJoin();
-    say('🏪 איזה כיף! פתחתי טופס הצטרפות לבעלי עסקים.', '🏪 Opened the business join form.');
-  }
+  if (openBizJoin()) say('🏪 איזה כיף! פתחתי טופס הצטרפות לבעלי עסקים.', '🏪 Opened the business join form.');
+  else botSay(SOON());
   return true;
 }
 
@@ -256,11 +239,8 @@ export async function v10BotPre(t: string): Promise<boolean> {
   }
   if (has(t, DEAL) && !QELI_ASK.test(t)) {
     const chain = chainNames().find((c) => t.includes(c)) ?? '';
-    if (!hasDealReport()) botSay(SOON());
-    else {
-      openDealReport(chain);
-      say('🔥 פתחתי דיווח על מבצע — תודה שאת משתפת!', '🔥 Opened the deal report — thanks for sharing!');
-    }
+    if (openDealReport(chain)) say('🔥 פתחתי דיווח על מבצע — תודה שאת משתפת!', '🔥 Opened the deal report — thanks for sharing!');
+    else botSay(SOON());
     return true;
   }
   return false;

@@ -19,7 +19,7 @@ import { openAbout } from '../shell/menu.ts';
 import { fmtDate, fmtTime, hebDate, norm, T, uid } from '../shell/text.ts';
 import { botAsk, botMsgs, chatTitle, rowChips } from './chat.ts';
 import { findKnowledge, teach } from './knowledge.ts';
-import type { BotChat } from './say.ts';
+import type { BotChat } from './records.ts';
 import { botSay, DAYG, DAYG_EN } from './slots.ts';
 import { plain, QELI_ASK } from './words.ts';
 

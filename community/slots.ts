@@ -56,14 +56,8 @@ export const sharePriceReport = chain(
 /** Records a message with a banned word for the staff, with where it was written (`bot`, `list`...). */
 export const reportAbuse = chain('reportAbuse', async (_text: string, _source: string): Promise<void> => {});
 
-/** Opens the reporters of the month. */
-export const openTop26 = chain('openTop26', (): void => {});
+/** Opens the reporters of the month; false while they are not there. */
+export const openTop26 = chain('openTop26', (): boolean => false);
 
-/** Whether the reporters of the month are there; their module answers true. */
-export const hasTop26 = chain('hasTop26', (): boolean => false);
-
-/** Opens the deal report form with the chain given (may be empty). */
-export const openDealReport = chain('openDealReport', (_chain: string): void => {});
-
-/** Whether the deal report form is there; its module answers true. */
-export const hasDealReport = chain('hasDealReport', (): boolean => false);
+/** Opens the deal report form with the chain given (may be empty); false while it is not there. */
+export const openDealReport = chain('openDealReport', (_chain: string): boolean => false);

@@ -6,6 +6,7 @@
 import { deferModule, loadFirst } from '../shell/lazy.ts';
 import { askPrices, basketSavings, openBasket } from './slots.ts';
 
+deferModule('prices', 'assistant/links.ts', () => import('../assistant/links.ts'));
 deferModule('prices', 'prices/text.ts', () => import('./text.ts'));
 deferModule('prices', 'prices/deal.ts', () => import('./deal.ts'));
 deferModule('prices', 'prices/directory.ts', () => import('./directory.ts'));

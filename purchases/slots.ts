@@ -12,11 +12,8 @@ export const upload = { upMode: '' };
 /** The personal area's purchases tab (search field `purQ` and the matching purchases); nothing until built. */
 export const purchasesHtml = chain('purchasesHtml', (): Html | null => null);
 
-/** Opens the upload sheet in receipt or list mode. */
-export const openUpload = chain('openUpload', (_mode: 'receipt' | 'list'): void => {});
-
-/** Whether the upload sheet is there; its module answers true. */
-export const hasUpload = chain('hasUpload', (): boolean => false);
+/** Opens the upload sheet in receipt or list mode; false while it is not there. */
+export const openUpload = chain('openUpload', (_mode: 'receipt' | 'list'): boolean => false);
 
 /** A list template as the assistant names it. */
 export interface TemplateRef {

@@ -55,8 +55,6 @@ import '../sync/perm.ts';
 import '../lists/parse.ts';
 import '../account/session.ts';
 import '../assistant/slots.ts';
-import '../assistant/tips.ts';
-import '../assistant/say.ts';
 import '../home/slots.ts';
 import '../prices/slots.ts';
 import '../account/slots.ts';
