@@ -3,7 +3,6 @@
 import { deferModule, loadFirst } from '../shell/lazy.ts';
 import { openMe } from './slots.ts';
 
-deferModule('me', 'assistant/links.ts', () => import('../assistant/links.ts'));
 deferModule('me', 'account/me-links.ts', () => import('./me-links.ts'));
 deferModule('me', 'account/me-tabs.ts', () => import('./me-tabs.ts'));
 deferModule(

@@ -6,7 +6,9 @@ wazeUrl.wrap(() => (query) => `https://waze.com/ul?q=${encodeURIComponent(query)
 
 branchLabel.wrap(
   () => (b) =>
-    `${b.chain} ${b.city ?? ''}`.trim() + (b.address ? ` — ${b.address}` : '') + (b.name ? ` (${b.name})` : ''),
+    `${b.chain} ${b.city ?? ''}`.trim() +
+    (b.address ? ` — ${b.address}` : '') +
+    (b.name ? ` (${b.name})` : ''),
 );
 
 branchQuery.wrap(() => (b) => [b.chain, b.address, b.city].filter(Boolean).join(' '));

@@ -172,8 +172,10 @@ export const bulkUploadBox = chain('bulkUploadBox', (_chain: string, _branch: st
 /** One request to the price server (`priceApi`): the parsed answer, or null. */
 export const askPrices = chain(
   'askPrices',
-  async (_path: string, _params: Record<string, string | number | boolean | null | undefined>): Promise<unknown> =>
-    null,
+  async (
+    _path: string,
+    _params: Record<string, string | number | boolean | null | undefined>,
+  ): Promise<unknown> => null,
 );
 
 /** The basket comparison's result (`basketCompare`) as the assistant's savings answer reads it. */
