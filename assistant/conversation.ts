@@ -63,7 +63,7 @@ import {
 } from '../shell/text.ts';
 import { clockNow } from '../sync/clock.ts';
 import { levenshtein } from './levenshtein.ts';
-import { BOT_KEEP, type BotChat, type BotMsg } from './records.ts';
+import type { BotChat, BotMsg } from './records.ts';
 import {
   applyBotTips,
   botSay,
@@ -127,6 +127,9 @@ export function welcomeText(): string {
   );
 }
 
+/** The messages a device keeps. */
+export const BOT_KEEP = 150;
+
 /** Appends a message, keeps the newest `BOT_KEEP`, saves and redraws. */
 export function pushMsg(m: BotMsg): void {
   if (!Array.isArray(state.bot)) state.bot = [];
@@ -136,7 +139,8 @@ export function pushMsg(m: BotMsg): void {
   renderBot();
 }
 
-botSay.wrap(() => (text) => {
+botSay.wrap((prev) => (text) => {
+  prev(text);
   if (typeof text === 'string' && text.trim()) pushMsg({ who: 'bot', txt: text, ts: Date.now() });
 });
 
@@ -216,12 +220,13 @@ function drawMsgs(): void {
 
 renderBot.wrap((prev) => () => {
   prev();
-  if (document.getElementById('botInput')) drawMsgs();
+  if (document.querySelector('#botBody #botInput')) drawMsgs();
 });
 
 botTyping.wrap(() => () => typing);
 
-setBotTyping.wrap(() => (on) => {
+setBotTyping.wrap((prev) => (on) => {
+  prev(on);
   if (typing === on) return;
   typing = on;
   renderBot();

@@ -1,4 +1,4 @@
-// The conversation's records: a message of `AppState` field `bot` (at most `BOT_KEEP` kept) and a
+// The conversation's records: a message of `AppState` field `bot` (the newest 150 kept) and a
 // kept conversation of field `botChats`. Types and limits only.
 
 /** One message of the conversation (`AppState` field `bot`): who wrote it, its text and time. */
@@ -9,8 +9,6 @@ export interface BotMsg {
   /** Quick answers offered under an assistant message. */
   chips?: string[];
 }
-
-export const BOT_KEEP = 150;
 
 /** A kept conversation (`AppState` field `botChats`, newest first): its title, time and messages. */
 export interface BotChat {
