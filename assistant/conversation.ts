@@ -323,7 +323,7 @@ const CANON: readonly (readonly [RegExp, string])[] = [
   [/(^| )(תוריד|תורידו|הורד|הורידי|הורידו|להוריד|תמחק|תמחקי|תמחקו|מחק|מחקי|מחקו|למחוק)(?= |$)/g, '$1תורידי'],
   [/(^| )(תגיד|תגידו|תגידי לי|תגיד לי|תגידו לי|תאמרי|תאמר)(?= |$)/g, '$1תגידי'],
   [/(^| )(תראה|תראו|הראי|הראה|תראה לי|תראי לי|תראו לי)(?= |$)/g, '$1תראי'],
-  [/(^| )(תשלח|תשלחו|שלחי|שלח|לשלוח|תשתף|תשתפי|תשתפו|שתפי|שתף|לשתף)(?= |$)/g, '$1תשתפי'],
+  [/(^| )(תשלח|תשלחי|תשלחו|שלחי|שלח|לשלוח|תשתף|תשתפי|תשתפו|שתפי|שתף|לשתף)(?= |$)/g, '$1תשתפי'],
   [/(^| )(תנקה|תנקו|נקי|נקה|לנקות|תרוקן|תרוקני|רוקני|לרוקן)(?= |$)/g, '$1תנקי'],
   [/(^| )(תסיים|תסיימו|סיימי|סיים|לסיים)(?= |$)/g, '$1תסיימי'],
   [/(^| )(סיימתי|סיימנו|גמרתי|גמרנו)(?= |$)/g, '$1סיימתי'],
@@ -359,14 +359,16 @@ export function asksRecipe(text: string): boolean {
   return RECIPE.test(text);
 }
 
-/** Whether the text holds the word as a whole word (white space or the ends around it). */
-export function hasWord(text: string, word: string): boolean {
-  return ` ${text} `.includes(` ${word} `);
-}
-
-/** The first word of the text that starts any of the stems (Hebrew verbs take prefixes and suffixes). */
-export function startsAny(text: string, stems: readonly string[]): boolean {
-  return text.split(' ').some((w) => stems.some((s) => w === s || (s.length > 2 && w.startsWith(s))));
+/**
+ * A product as the catalogue names it: an alias becomes its catalogue name, and the article of
+ * "החלב" goes where the catalogue knows the name without it (never the first letter of "הל").
+ */
+export function dropArticle(name: string): string {
+  const n = name.trim();
+  const known = NORMP.get(norm(n));
+  if (known) return known;
+  if (n.length > 2 && n.startsWith('ה')) return NORMP.get(norm(n.slice(1))) ?? n;
+  return n;
 }
 
 // ==== the reply pipeline =======================================================================
@@ -738,9 +740,13 @@ const CLEAR = /^(תנקי|תורידי( את)? הכל|תורידי( את)? כל)
 const REMOVE =
   /^(תורידי|אל תקני|לא צריך|לא צריכה|לא צריכים|בלי)( את| לי את| לי)? (.+?)( מהרשימה| מהרשימה שלי)?$/;
 const BOUGHT = /^(קניתי|כבר קניתי|יש לי כבר)( את)? (.+)$/;
-const FINISH =
-  /^(סיימתי|תסיימי|סיום)( את)?( ה)?(קניות|קנייה|קניה|רשימה)?( ב(.+))?$|^(קניתי( את)? הכל|קניתי את כל הרשימה|סיום קנייה|סיום קניה|סיימתי את הקניות)( ב(.+))?$/;
-const SHARE = /^(תשתפי|שיתוף)( את)?( ה)?(רשימה)?( ב| עם| ל| דרך)?( ?.*)$/;
+// The store of a finish is what follows a final " ב": "סיימתי את הקניות בשופרסל".
+const FINISH = [
+  /^(?:סיימתי|תסיימי|סיום)(?: את)?(?: ה?(?:קניות|קנייה|קניה|רשימה))?(?: ב(.+))?$/,
+  /^(?:קניתי|סיימתי)(?: את)? (?:הכל|כל הרשימה|את כל הרשימה|כל מה שברשימה)(?: ב(.+))?$/,
+];
+const SHARE = /^(?:תשתפי|שיתוף)(?: את)?(?: ה?רשימה)?(?: (?:ב|עם|ל|דרך) ?(.*))?$/;
+const SHARE_HOW = /(וואטסאפ|ווטסאפ|וואצאפ|whatsapp|מייל|אימייל|דואר|gmail|גימייל)/;
 
 function qtyText(it: ListItem): string {
   return it.q ? ` ×${it.q}` : '';
@@ -774,7 +780,7 @@ function listAnswer(): void {
 /** The open items of the current list that the named product means: the same name, or its catalogue name. */
 function matchOpen(name: string): ListItem | undefined {
   const key = norm(name);
-  const canonName = NORMP.get(key);
+  const canonName = dropArticle(name);
   const open = openItems();
   return (
     open.find((it) => norm(it.n) === key) ??
@@ -785,7 +791,7 @@ function matchOpen(name: string): ListItem | undefined {
 
 function namesOf(text: string): string[] {
   return parseItems(text)
-    .map((p) => p.name.trim())
+    .map((p) => dropArticle(p.name))
     .filter(Boolean);
 }
 
@@ -905,15 +911,14 @@ const listRules: Rule = async (t, raw) => {
     await clearList();
     return true;
   }
-  const fin = FINISH.exec(t);
+  const fin = FINISH.map((rx) => rx.exec(t)).find(Boolean);
   if (fin) {
-    const at = (fin[6] ?? fin[11] ?? '').trim();
-    await finish(at ? plain(raw).slice(plain(raw).lastIndexOf(at)).slice(0, 40) : '');
+    await finish((fin[1] ?? '').trim().slice(0, 40));
     return true;
   }
   const sh = SHARE.exec(t);
-  if (sh && (sh[4] || !sh[6]?.trim() || /(וואטסאפ|ווטסאפ|וואצאפ|whatsapp|מייל|אימייל|gmail)/.test(sh[6]))) {
-    await share(sh[6] ?? '');
+  if (sh && (!sh[1] || SHARE_HOW.test(sh[1]))) {
+    await share(sh[1] ?? '');
     return true;
   }
   const rm = REMOVE.exec(t);
@@ -930,8 +935,13 @@ const listRules: Rule = async (t, raw) => {
 
 const STOP_NAMES = /^(את|לי|גם|עוד|בבקשה|ו)$/;
 
+const ASKED = /^(אני צריכה|אני צריך|אני רוצה|אנחנו צריכים|נצטרך|חסר לנו|חסר לי|תזכירי לי לקנות)( את)? /;
+const WHERE = /(^| )(לרשימה|ברשימה|לרשימת הקניות|לרשימה שלי|ברשימה שלי)(?= |$)/g;
+
 function addAll(text: string): boolean {
-  const items = parseItems(text).filter((p) => p.name.trim() && !STOP_NAMES.test(p.name.trim()));
+  const items = parseItems(text.replace(ASKED, '').replace(WHERE, ' '))
+    .map((p) => ({ name: dropArticle(p.name), qty: p.qty }))
+    .filter((p) => p.name && !STOP_NAMES.test(p.name));
   if (!items.length) return false;
   for (const p of items) addItem(p.name, p.qty);
   const shown = items.map((p) => `${p.name}${p.qty ? ` ×${p.qty}` : ''}`).join(', ');
@@ -944,10 +954,8 @@ function addAll(text: string): boolean {
 /** An add request: its first word is one of the add verbs (with their forms), then products. */
 const adding: Rule = (t, raw) => {
   const first = t.split(' ')[0] ?? '';
-  const verb =
-    ADDVERBS.some((v) => first === v || (v.length > 2 && first.startsWith(v))) ||
-    /^(אני צריכה|אני צריך|אני רוצה|אנחנו צריכים|נצטרך|חסר לנו|חסר לי|תזכירי לי לקנות)( את)? /.test(t);
-  if (verb && !QELI_ASK.test(t)) return addAll(plain(raw));
+  const verb = ADDVERBS.some((v) => first === v || (v.length > 2 && first.startsWith(v))) || ASKED.test(t);
+  if (verb && !QELI_ASK.test(t)) return addAll(t);
   // Products named alone, every one of them known to the catalogue: "חלב 2", "לחם וחלב".
   if (QELI_ASK.test(t) || t.split(' ').length > 8) return false;
   const items = parseItems(t);
@@ -1195,10 +1203,10 @@ function homeStock(t: string): boolean {
   if (!what || BUSINESS_WORDS.test(what) || QELI_ASK.test(t)) return false;
   const items = parseItems(what).filter((p) => p.name.trim());
   if (!items.length) return false;
-  for (const p of items) stockSet(p.name, out ? 0 : Number.parseFloat(p.qty) || 1);
+  for (const p of items) stockSet(dropArticle(p.name), out ? 0 : Number.parseFloat(p.qty) || 1);
   save();
   render();
-  const names = items.map((p) => p.name).join(', ');
+  const names = items.map((p) => dropArticle(p.name)).join(', ');
   if (out)
     botAsk(T(`🏠 רשמתי שנגמר בבית: ${names}`, `🏠 Noted as run out: ${names}`), [
       T(`תוסיפי ${names}`, `תוסיפי ${names}`),
@@ -1209,9 +1217,9 @@ function homeStock(t: string): boolean {
 
 const RECEIPT_ONLY = /^(ה)?(קבלה|קבלות|חשבונית)( חדשה)?$/;
 const RECEIPT =
-  /(לצלם|צלמי|תצלמי|צילום|להעלות|העלאת|תעלי|לסרוק|תסרקי|סריקת)( את)?( ה)?(קבלה|קבלות|חשבונית|חשבוניות)/;
+  /(לצלם|צלמי|תצלמי|צילום|להעלות|העלאת|תעלי|לסרוק|תסרקי|סריקת)( את)? (ה)?(קבלה|קבלות|חשבונית|חשבוניות)/;
 const WRITTEN =
-  /(לצלם|צלמי|תצלמי|צילום|להעלות|העלאת|תעלי|לסרוק|תסרקי|סריקת|להדביק|הדבקת|תדביקי)( את)?( ה)?(רשימה|רשימת)|רשימה (מצולמת|בכתב יד|כתובה ביד|מודפסת|שצילמתי)/;
+  /(לצלם|צלמי|תצלמי|צילום|להעלות|העלאת|תעלי|לסרוק|תסרקי|סריקת|להדביק|הדבקת|תדביקי)( את)? (ה)?(רשימה|רשימת)|רשימה (מצולמת|בכתב יד|כתובה ביד|מודפסת|שצילמתי)/;
 
 function upload(t: string): boolean {
   const receipt = RECEIPT_ONLY.test(t) || RECEIPT.test(t);
@@ -1366,11 +1374,11 @@ export function productAndCity(what: string): [string, string] {
 export async function v10BotPre(t: string): Promise<boolean> {
   const m = CHEAPEST.exec(t) ?? COMPARE.exec(t);
   if (m) {
-    const what = (m[6] ?? m[3] ?? '').replace(/^(ה|את ה)(?=\S)/, '').trim();
+    const what = (m[6] ?? m[3] ?? '').replace(/^את /, '').trim();
     if (!what || /(^| )(ה)?(רשימה|סל|הכל)( |$)/.test(what)) return false;
     const [product, city] = productAndCity(what);
     if (!product) return false;
-    await cityPriceCompare(product, city);
+    await cityPriceCompare(dropArticle(product), city);
     return true;
   }
   if (has(t, PUSH) || /(^| )פוש( |$)/.test(t)) {
