@@ -192,7 +192,7 @@ export function botFrame(): HTMLElement | null {
     body,
     html`<div id="botMsgs" class="botMsgs" aria-live="polite"></div>
 <div id="botChips" class="botChips">${rowChips().map((c) => html`<button type="button" class="botChip" data-bchip="${c}">${c}</button>`)}</div>
-<div id="botInput" class="botInput"><textarea id="botText" rows="1" maxlength="1000" dir="auto" aria-label="${T('הודעה לקאלי', 'Message to Qeli')}" placeholder="${T('לכתוב לקאלי... למשל: תוסיפי חלב ושתי ביצים', 'Write to Qeli...')}"></textarea><button type="button" id="botSend" class="botSend" aria-label="${T('שליחה', 'Send')}">➤</button></div>
+<div id="botInput" class="botInput"><textarea id="botText" rows="1" maxlength="1000" dir="auto" aria-label="${T('הודעה לקאלי', 'Message to Qeli')}" placeholder="${T('לכתוב לקאלי...', 'Write to Qeli...')}"></textarea><button type="button" id="botSend" class="botSend" aria-label="${T('שליחה', 'Send')}">➤</button></div>
 <button type="button" id="botTips" class="botTips">💡 ${T('מה אפשר לבקש?', 'What can I ask?')}</button>`,
   );
   bindFrame(body);
@@ -201,7 +201,7 @@ export function botFrame(): HTMLElement | null {
 
 function row(m: BotMsg, last: boolean): Html {
   const chips = last && m.who === 'bot' && Array.isArray(m.chips) ? m.chips : [];
-  return html`<div class="bm ${m.who === 'me' ? 'me' : 'bot'}"><div class="bb"${langAttr()}>${m.txt}</div>${chips.map((c) => html`<button type="button" class="qr24" data-bchip="${c}">${c}</button>`)}</div>`;
+  return html`<div class="bm ${m.who === 'me' ? 'me' : 'bot'}"><div class="bb"${langAttr()}><span class="btx">${m.txt}</span></div>${chips.map((c) => html`<button type="button" class="qr24" data-bchip="${c}">${c}</button>`)}</div>`;
 }
 
 let typing = false;
