@@ -27,7 +27,7 @@ import {
 import { showLogin } from './login.ts';
 import { onLogout } from './logout.ts';
 import { session } from './session.ts';
-import { doLogout } from './slots.ts';
+import { doLogout, hasLock51, openLock51 } from './slots.ts';
 
 const MINUTE = 60_000;
 
@@ -491,10 +491,12 @@ function onSettingsChange(e: Event): void {
   flash(`✔ ${T('נשמר', 'Saved')}`);
 }
 
-export async function openLock51(): Promise<void> {
+async function openLockSheet(): Promise<void> {
   bioOk = await bioAvailable();
   drawMain();
 }
+openLock51.wrap(() => () => void openLockSheet());
+hasLock51.wrap(() => () => true);
 
 // ---- when the site locks -----------------------------------------------------------------------
 
@@ -513,7 +515,7 @@ function onVisibility(): void {
 export function startLock(): void {
   const item = $('miLock51');
   if (item) item.hidden = false;
-  bindMenuItem('miLock51', () => void openLock51());
+  bindMenuItem('miLock51', () => openLock51());
   document.addEventListener('visibilitychange', onVisibility);
   document.addEventListener('keydown', onKey, true);
   document.defaultView?.addEventListener('pagehide', () => {

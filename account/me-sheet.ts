@@ -18,7 +18,7 @@ import { type DeliveryAddress, ME_TABS, meData, meSave, meView, orderDayName } f
 import { privacyNote, shopTabBody, shopTabChange, shopTabClick, shopTabInput, tabThere } from './me-tabs.ts';
 import { touchPresence } from './presence.ts';
 import { session } from './session.ts';
-import { meCard28, openMe, renderMe } from './slots.ts';
+import { hasLock51, meCard28, openLock51, openMe, renderMe } from './slots.ts';
 
 const $ = <E extends HTMLElement = HTMLInputElement>(id: string) => document.getElementById(id) as E | null;
 const value = (id: string): string => $(id)?.value.trim() ?? '';
@@ -38,7 +38,11 @@ function infoTab(): Html {
       : ''
   }<label>${T('העיר שלי (לזמני שבת ולמבצעים באזור)', 'My city')}<input id="meCity" maxlength="40" autocomplete="off" list="meCityList" placeholder="${T('התחילו להקליד — למשל בני ברק', 'Start typing a city')}" value="${city}"></label><datalist id="meCityList">${knownCityOptions()}</datalist><div class="meBtns"><button type="button" class="btnMain" id="meSaveInfo">💾 ${T('שמירה', 'Save')}</button>${
     canChangeCode
-      ? html`<button type="button" class="pill" id="meCode">🔑 ${T('שינוי קוד כניסה', 'Change my code')}</button>`
+      ? html`<button type="button" class="pill" id="meCode">🔑 ${T('שינוי קוד כניסה', 'Change my code')}</button>${
+          hasLock51()
+            ? html`<button type="button" class="pill" id="meLock51">🔐 ${T('נעילת האתר', 'Site lock')}</button>`
+            : ''
+        }`
       : ''
   }</div></section><section class="meCard" id="meAddress"><h3>🚚 ${T('כתובת למשלוח', 'Delivery address')}</h3><label>${T('רחוב ומספר', 'Street & number')}<input id="maStreet" maxlength="80" autocomplete="street-address" value="${a.street ?? ''}"></label><label>${T('עיר', 'City')}<input id="maCity" maxlength="40" autocomplete="off" list="maCities" value="${a.city ?? ''}"></label><datalist id="maCities">${knownCityOptions()}</datalist><label>${T('קומה / דירה / כניסה', 'Floor / apt')}<input id="maApt" maxlength="40" value="${a.apt ?? ''}"></label><label>${T('טלפון לשליח', 'Phone for the courier')}<input id="maPhone" type="tel" maxlength="20" dir="ltr" value="${a.phone ?? ''}"></label><label>${T('הערות לשליח', 'Notes for the courier')}<textarea id="maNotes" maxlength="300" rows="2" placeholder="${T('למשל: להשאיר ליד הדלת, קוד לבניין...', 'e.g. leave at the door')}">${a.notes ?? ''}</textarea></label><div class="meBtns" id="meAddrBtns"><button type="button" class="btnMain" id="meSaveAddr">💾 ${T('שמירת הכתובת', 'Save address')}</button><button type="button" class="pill" id="meCopyAddr">📋 ${T('העתקה', 'Copy')}</button></div>${privacyNote()}</section>`;
 }
@@ -260,6 +264,7 @@ function tile(kind: string): void {
 const ACTIONS: Record<string, () => unknown> = {
   meSaveInfo: saveInfo,
   meCode: () => openPwModal(true),
+  meLock51: () => openLock51(),
   meSaveAddr: saveAddress,
   meCopyAddr: copyAddress,
   mcfSave: saveExtra,

@@ -28,6 +28,10 @@ export const hasMe = chain('hasMe', (): boolean => false);
 export const doLogout = chain('doLogout', async (): Promise<void> => {});
 
 /** Asks, confirms and deletes the user's account (menu item `miDelete`). */
+/** Opens the device lock's settings; there only inside the app, whose lock module answers `hasLock51`. */
+export const openLock51 = chain('openLock51', (): void => {});
+export const hasLock51 = chain('hasLock51', (): boolean => false);
+
 export const deleteAccount = chain('deleteAccount', async (): Promise<void> => {});
 
 /** The city question of the sign-in flow; the room sync calls it once the household room connects. */

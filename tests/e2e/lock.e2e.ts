@@ -165,6 +165,12 @@ describe.skipIf(!hasBrowser)('the device lock in the app', () => {
     await page.screenshot({ path: 'test-results/lock-en.png' });
     await type(page, '2468');
     await expect.poll(() => locked(page)).toEqual({ screen: false, mark: false, list: true });
+    // The personal area's details card opens the same settings.
+    await page.click('#btnMenu');
+    await page.click('#r2pc [data-r2pc="me"]');
+    await page.getByRole('button', { name: 'Site lock' }).click();
+    await page.waitForSelector('#lkSet51 [data-lks="close"]');
+    await page.click('#lkSet51 [data-lks="close"]');
     await w.context.close();
 
     // The same device's record in a browser outside the app: no lock, no menu item.
