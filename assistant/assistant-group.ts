@@ -4,6 +4,8 @@ import { afterEnter } from '../account/boot.ts';
 import { deferModule, loadBehind, loadFirst } from '../shell/lazy.ts';
 import { botSay, openBot, sendToBot, startIntro } from './slots.ts';
 
+// The branch links come with the price screens, or with the assistant, whichever loads first.
+deferModule('assistant', 'assistant/links.ts', () => import('./links.ts'));
 deferModule(
   'assistant',
   'assistant/conversation.ts',
