@@ -157,12 +157,33 @@ export function botAsk(text: string, chips: readonly string[]): void {
 
 /** The chips of the chips row: the requests a family starts with. */
 export function rowChips(): string[] {
-  return [
-    T('מה ברשימה?', 'What is on my list?'),
-    '🧾 צילום קבלה',
-    T('איפה הכי זול?', 'Where is it cheapest?'),
-    T('עזרה', 'Help'),
-  ];
+  return ['מה ברשימה?', '🧾 צילום קבלה', 'איפה הכי זול?', 'עזרה'];
+}
+
+// A chip sends its request in Hebrew, which the rules read; an English page labels it in English.
+const CHIP_EN: Readonly<Record<string, string>> = {
+  'מה ברשימה?': 'What is on my list?',
+  '🧾 צילום קבלה': '🧾 Receipt photo',
+  'איפה הכי זול?': 'Where is it cheapest?',
+  עזרה: 'Help',
+  'סיימתי קניות': 'Finish shopping',
+  'כמה אפשר לחסוך?': 'How much can I save?',
+  דלגי: 'Skip',
+  'בואי נכיר': 'Get to know us',
+  זהו: 'That is all',
+  בחנות: 'In the store',
+  אונליין: 'Online',
+  'גם וגם': 'Both',
+  חמישי: 'Thursday',
+  שישי: 'Friday',
+  'אין יום קבוע': 'No fixed day',
+};
+
+/** What a chip shows: its request, or on an English page its English name. */
+export function chipLabel(send: string): string {
+  if (prefs.lang !== 'en') return send;
+  if (Object.hasOwn(CHIP_EN, send)) return CHIP_EN[send];
+  return send.startsWith('תוסיפי ') ? `➕ Add: ${send.slice('תוסיפי '.length)}` : send;
 }
 
 const langAttr = (): Html => (prefs.lang === 'en' ? html`` : html` lang="he" dir="rtl"`);
@@ -191,7 +212,7 @@ export function botFrame(): HTMLElement | null {
   setHtml(
     body,
     html`<div id="botMsgs" class="botMsgs" aria-live="polite"></div>
-<div id="botChips" class="botChips">${rowChips().map((c) => html`<button type="button" class="botChip" data-bchip="${c}">${c}</button>`)}</div>
+<div id="botChips" class="botChips">${rowChips().map((c) => html`<button type="button" class="botChip" data-bchip="${c}">${chipLabel(c)}</button>`)}</div>
 <div id="botInput" class="botInput"><textarea id="botText" rows="1" maxlength="1000" dir="auto" aria-label="${T('הודעה לקאלי', 'Message to Qeli')}" placeholder="${T('לכתוב לקאלי...', 'Write to Qeli...')}"></textarea><button type="button" id="botSend" class="botSend" aria-label="${T('שליחה', 'Send')}">➤</button></div>
 <button type="button" id="botTips" class="botTips">💡 ${T('מה אפשר לבקש?', 'What can I ask?')}</button>`,
   );
@@ -201,7 +222,7 @@ export function botFrame(): HTMLElement | null {
 
 function row(m: BotMsg, last: boolean): Html {
   const chips = last && m.who === 'bot' && Array.isArray(m.chips) ? m.chips : [];
-  return html`<div class="bm ${m.who === 'me' ? 'me' : 'bot'}"><div class="bb"${langAttr()}><span class="btx">${m.txt}</span></div>${chips.map((c) => html`<button type="button" class="qr24" data-bchip="${c}">${c}</button>`)}</div>`;
+  return html`<div class="bm ${m.who === 'me' ? 'me' : 'bot'}"><div class="bb"${langAttr()}><span class="btx">${m.txt}</span></div>${chips.map((c) => html`<button type="button" class="qr24" data-bchip="${c}">${chipLabel(c)}</button>`)}</div>`;
 }
 
 let typing = false;
@@ -248,7 +269,7 @@ function bindFrame(body: HTMLElement): void {
     const chip = t.closest<HTMLElement>('[data-bchip]');
     if (chip?.dataset.bchip) sendToBot(chip.dataset.bchip);
     else if (t.closest('#botSend')) sendInput();
-    else if (t.closest('#botTips')) sendToBot(T('עזרה', 'Help'));
+    else if (t.closest('#botTips')) sendToBot('עזרה');
   });
   body.addEventListener('keydown', (e) => {
     if (e.key !== 'Enter' || e.shiftKey || TOUCH_KB || e.isComposing) return;
@@ -773,7 +794,7 @@ function listAnswer(): void {
       `📝 ברשימה "${list.name}" יש ${open.length} מוצרים:\n${lines}${done ? `\n✓ ${done} כבר נקנו` : ''}`,
       `📝 "${list.name}" has ${open.length} items:\n${lines}${done ? `\n✓ ${done} already bought` : ''}`,
     ),
-    [T('סיימתי קניות', 'Finish shopping'), T('כמה אפשר לחסוך?', 'How much can I save?')],
+    ['סיימתי קניות', 'כמה אפשר לחסוך?'],
   );
 }
 
@@ -854,9 +875,7 @@ async function finish(store: string): Promise<void> {
   const entry = twin ?? state.history[0];
   if (store || !entry || twin?.store) return;
   askStore.askStoreTs = entry.ts;
-  botAsk(T('🏪 איפה קנית? (ככה אני לומדת איפה כדאי לקנות כל מוצר)', '🏪 Where did you shop?'), [
-    T('דלגי', 'Skip'),
-  ]);
+  botAsk(T('🏪 איפה קנית? (ככה אני לומדת איפה כדאי לקנות כל מוצר)', '🏪 Where did you shop?'), ['דלגי']);
 }
 
 /** The answer to "where did you shop?": the store goes into that purchase. */
@@ -945,9 +964,7 @@ function addAll(text: string): boolean {
   if (!items.length) return false;
   for (const p of items) addItem(p.name, p.qty);
   const shown = items.map((p) => `${p.name}${p.qty ? ` ×${p.qty}` : ''}`).join(', ');
-  botAsk(T(`✅ הוספתי לרשימה: ${shown}`, `✅ Added to the list: ${shown}`), [
-    T('מה ברשימה?', 'What is on my list?'),
-  ]);
+  botAsk(T(`✅ הוספתי לרשימה: ${shown}`, `✅ Added to the list: ${shown}`), ['מה ברשימה?']);
   return true;
 }
 
@@ -1207,10 +1224,7 @@ function homeStock(t: string): boolean {
   save();
   render();
   const names = items.map((p) => dropArticle(p.name)).join(', ');
-  if (out)
-    botAsk(T(`🏠 רשמתי שנגמר בבית: ${names}`, `🏠 Noted as run out: ${names}`), [
-      T(`תוסיפי ${names}`, `תוסיפי ${names}`),
-    ]);
+  if (out) botAsk(T(`🏠 רשמתי שנגמר בבית: ${names}`, `🏠 Noted as run out: ${names}`), [`תוסיפי ${names}`]);
   else say(`🏠 רשמתי שיש בבית: ${names}`, `🏠 Noted at home: ${names}`);
   return true;
 }
@@ -1465,7 +1479,7 @@ const QUESTIONS: Question[] = [
   },
   {
     ask: () => T('📅 באיזה יום בדרך כלל עושים את הקנייה הגדולה?', '📅 Which day is the big shopping?'),
-    chips: () => [T('חמישי', 'Thursday'), T('שישי', 'Friday'), T('אין יום קבוע', 'No fixed day')],
+    chips: () => ['חמישי', 'שישי', 'אין יום קבוע'],
     take: (a, p) => {
       const d = dayOf(a);
       if (d === null) return false;
@@ -1490,7 +1504,7 @@ const QUESTIONS: Question[] = [
   },
   {
     ask: () => T('🚚 קונים בחנות, אונליין או גם וגם?', '🚚 In the store, online or both?'),
-    chips: () => [T('בחנות', 'In the store'), T('אונליין', 'Online'), T('גם וגם', 'Both')],
+    chips: () => ['בחנות', 'אונליין', 'גם וגם'],
     take: (a, p) => {
       const both = /(גם וגם|שניהם|both)/.test(a);
       const online = /(אונליין|אינטרנט|משלוח|online)/.test(a);
@@ -1502,7 +1516,7 @@ const QUESTIONS: Question[] = [
   },
   {
     ask: () => T('📝 עוד משהו שכדאי שאדע? (העדפות, כשרות, מה לא קונים)', '📝 Anything else I should know?'),
-    chips: () => [T('זהו', 'That is all')],
+    chips: () => ['זהו'],
     take: (a, p) => {
       if (!/^(זהו|לא|אין|that is all|no)$/.test(a)) p.notes = a.slice(0, 300);
       return true;
@@ -1515,7 +1529,7 @@ export const intro = { at: -1 };
 
 function ask(): void {
   const q = QUESTIONS[intro.at];
-  botAsk(q.ask(), [...q.chips(), T('דלגי', 'Skip')]);
+  botAsk(q.ask(), [...q.chips(), 'דלגי']);
 }
 
 hasIntro.wrap(() => () => true);
@@ -1597,7 +1611,7 @@ v7Offers.wrap((prev) => () => {
         `📅 היום יום ההזמנה${order.store ? ` ב${order.store}` : ''} — לבדוק מה חסר?`,
         `📅 Today is order day${order.store ? ` at ${order.store}` : ''}.`,
       ),
-      [T('מה ברשימה?', 'What is on my list?')],
+      ['מה ברשימה?'],
     );
   const due = dueItems()
     .map((i) => i.n)
@@ -1746,7 +1760,7 @@ export function startNotes(): void {
   if (started) return;
   started = true;
   v7AfterEnter();
-  setTimeout(() => void qeliNotesCheck(), 3500);
+  setTimeout(() => void qeliNotesCheck(), 6000);
   setInterval(() => void qeliNotesCheck(), EVERY_MS);
   document.addEventListener('visibilitychange', () => {
     if (document.visibilityState === 'visible') void qeliNotesCheck();

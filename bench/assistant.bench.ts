@@ -2,11 +2,9 @@
 // (banned words, recipes, the canonical wording, every pre-handler, the rules) on a real page in
 // headless Chromium, with the sheet closed and the AI service out of the way (a request that
 // reached it would be counted, and none should). Each answer is said, saved and drawn as usual.
-import { resolve } from 'node:path';
-import { createServer } from 'vite';
-import { hasBrowser, launch } from '../tests/e2e/browser.ts';
+import { hasBrowser } from '../tests/e2e/browser.ts';
+import { modulePath, withDevPage } from './devpage.ts';
 
-const ROOT = resolve(import.meta.dirname, '..');
 const ROUNDS = 30;
 /** Replies per second the rules should at least keep up: far more than anyone types. */
 const GOAL = 200;
@@ -29,32 +27,12 @@ const REQUESTS = [
   'התראות',
 ];
 
-const modulePath = (path: string) => `/@fs${ROOT}/${path}`;
-
 export default async function bench(): Promise<void> {
   if (!hasBrowser) {
     console.log('assistant rules in Chromium: skipped, no Chromium found');
     return;
   }
-  const server = await createServer({
-    configFile: resolve(ROOT, 'vite.config.ts'),
-    logLevel: 'error',
-    server: { port: 0, hmr: false },
-  });
-  await server.listen();
-  const browser = await launch();
-  try {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'he-IL' });
-    await context.addInitScript(() => {
-      if (!localStorage.getItem('qelh_app_v1'))
-        localStorage.setItem(
-          'qelh_app_v1',
-          JSON.stringify({ user: { name: 'נועה', email: '', offline: true } }),
-        );
-    });
-    const page = await context.newPage();
-    await page.goto(server.resolvedUrls?.local[0] ?? '', { waitUntil: 'load' });
-    await page.waitForFunction(() => !document.getElementById('bootHide'));
+  await withDevPage(async (page) => {
     const r = await page.evaluate(
       async ({ requests, rounds, qeli, state, current }) => {
         const q = await import(qeli);
@@ -87,8 +65,5 @@ export default async function bench(): Promise<void> {
     console.log(
       `assistant rules in Chromium: ${perSecond.toFixed(0)} replies per second over ${REQUESTS.length * ROUNDS} requests (${(total / (REQUESTS.length * ROUNDS)).toFixed(2)} ms each, said, saved and drawn), goal ≥ ${GOAL}; ${r.toAi} reached the AI`,
     );
-  } finally {
-    await browser.close();
-    await server.close();
-  }
+  });
 }

@@ -144,7 +144,7 @@ describe.skipIf(!hasBrowser)('the assistant in a browser', () => {
       await ready(page);
       await page.waitForSelector('#botFab:not([hidden])');
       // Past the moment the note would show again.
-      await page.waitForTimeout(9000);
+      await page.waitForTimeout(12_000);
       expect(await nudge.isVisible()).toBe(false);
     });
   }, 90_000);
