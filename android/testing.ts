@@ -1,6 +1,8 @@
 // The app's bridge double for tests: a `QelApp` with every operation the page may call and a
 // record of the calls, for a page whose user agent carries the app marker. `installBridgeDouble`
 // uses nothing from outside itself, so a browser test can hand it to the page as an init script.
+// Each call is also handed to `window.__qelAppWire` when a test puts one there: that is how a
+// test plays the app's native side, for instance to join two pages' Bluetooth links.
 
 export interface BridgeCall {
   op: string;
@@ -10,20 +12,30 @@ export interface BridgeCall {
 declare global {
   interface Window {
     __qelAppCalls?: BridgeCall[];
+    __qelAppWire?: (op: string, args: unknown[]) => void;
   }
 }
 
-/** Puts the double in place as `window.QelApp`, with `appInfo` answering `info`. */
-export function installBridgeDouble(
-  info: Record<string, unknown> = { model: 'Pixel 7', ver: '2.3', android: 14 },
-): void {
+/**
+ * Puts the double in place as `window.QelApp`, with `appInfo` answering `info`, and `answers`
+ * over the usual answers of the other operations (`btState`, `btSend`...). One argument, so a
+ * browser test can pass it to an init script.
+ */
+export function installBridgeDouble({
+  info = { model: 'Pixel 7', ver: '2.3', android: 14 },
+  answers = {},
+}: {
+  info?: Record<string, unknown>;
+  answers?: Record<string, unknown>;
+} = {}): void {
   const calls: BridgeCall[] = [];
   window.__qelAppCalls = calls;
-  const answers: Record<string, unknown> = {
+  const answer: Record<string, unknown> = {
     appInfo: JSON.stringify(info),
     lastCrash: '',
     btState: JSON.stringify({ on: false }),
-    btSend: false,
+    btSend: true,
+    ...answers,
   };
   const ops = [
     'appInfo',
@@ -46,7 +58,8 @@ export function installBridgeDouble(
   for (const op of ops)
     app[op] = (...args: unknown[]) => {
       calls.push({ op, args });
-      return answers[op];
+      window.__qelAppWire?.(op, args);
+      return answer[op];
     };
   window.QelApp = app;
 }

@@ -122,3 +122,6 @@ export const ALG27: string[] = [
   'סולפיטים',
   'תורמוס',
 ];
+
+/** Opens the reminders and errands screen. */
+export const openErrands = chain('openErrands', (): void => {});

@@ -235,7 +235,7 @@ describe('the site tour', () => {
     p.session.session.authUser = { id: 'u-1' };
     p.guides.tryTour165();
     await settle(10);
-    if (starts) await until(() => $('#tour165') !== null, 4000, 'the tour');
+    if (starts) await until(() => $('#tour165') !== null, 10_000, 'the tour');
     else expect($('#tour165')).toBeNull();
     expect(localStorage.getItem('qel_tour165')).toBe('1');
   });

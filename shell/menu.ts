@@ -57,7 +57,7 @@ export const MENU_GROUPS: readonly MenuGroup[] = [
     icon: '👤',
     he: 'החשבון שלי',
     en: 'My account',
-    items: ['miMembers', 'miLock51', 'miLogout', 'miDelete'],
+    items: ['miMembers', 'miMerge20', 'miLock51', 'miLogout', 'miDelete'],
   },
 ];
 

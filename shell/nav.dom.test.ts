@@ -123,7 +123,7 @@ const SECTIONS = [
     ['miView66', 'miTheme', 'btnDark', 'btnGroup', 'miChats', 'miFavs', 'miA11y', 'miGender', 'miIntl'],
   ],
   ['staff', ['miOnline', 'miAdmin', 'miBackoffice']],
-  ['acct', ['miMembers', 'miLock51', 'miLogout', 'miDelete']],
+  ['acct', ['miMembers', 'miMerge20', 'miLock51', 'miLogout', 'miDelete']],
   // Kashrut follows the allergies entry, and without it goes last.
   ['more', ['miKash45']],
 ];

@@ -21,11 +21,20 @@ const item = (id: string, n: string, ts: number) => ({ id, n, q: '', c: 'אחר'
 
 describe('the ways into the sheet', () => {
   it.each([
-    ['he', 'סנכרון בלי אינטרנט', 'QR', '📁 קובץ', '✉️ קוד שיתוף', 'עוד לא סונכרן', 'הקוד לא נטען'],
-    ['en', 'Offline sync', 'QR', '📁 File', '✉️ Share code', 'Never synced', 'Could not load'],
+    [
+      'he',
+      'סנכרון בלי אינטרנט',
+      "🔵 בלוטות'",
+      'QR',
+      '📁 קובץ',
+      '✉️ קוד שיתוף',
+      'עוד לא סונכרן',
+      'הקוד לא נטען',
+    ],
+    ['en', 'Offline sync', '🔵 Bluetooth', 'QR', '📁 File', '✉️ Share code', 'Never synced', 'Could not load'],
   ])(
     '%s: the share panel, the header and the menu open the sheet on the QR tab',
-    async (lang, title, qr, file, code, never, noLib) => {
+    async (lang, title, bt, qr, file, code, never, noLib) => {
       await open({}, { prefs: { lang } });
       const shOff = $('#shOff');
       expect(shOff?.closest('.shGroup')?.querySelector('#shHeadFam')).toBeTruthy();
@@ -40,8 +49,8 @@ describe('the ways into the sheet', () => {
         await until(sheetOpen);
         // The icon layer drops an emoji without a line icon at its next frame.
         await expect.poll(() => shownText($('#v8SheetTitle'))).toBe(title);
-        // No Bluetooth operations on this page: no Bluetooth tab.
-        expect(tabLabels()).toEqual([qr, file, code]);
+        // The website offers Bluetooth, but a browser without Web Bluetooth opens on QR.
+        expect(tabLabels()).toEqual([bt, qr, file, code]);
         expect(shownText($('#v8SheetBody .offTab.on'))).toBe(qr);
         expect(shownText($('#v8SheetBody .offStatus'))).toBe(never);
         await until(() => shownText($('#offQr')) === noLib);

@@ -83,20 +83,26 @@ function btCodeField(label: string): Html {
   return html`<input id="offBtCode" class="offBtCode" type="text" inputmode="numeric" maxlength="4" dir="ltr" placeholder="0000" autocomplete="off" aria-label="${label}">`;
 }
 
+/** The reconnect button's words for the remembered peer. */
+export function againLabel(peer: { name: string; code: string }): string {
+  return onSite()
+    ? `🔄 ${T(`להתחבר שוב ל${peer.name || 'הטלפון'} (קוד ${peer.code})`, `Reconnect to ${peer.name || 'the phone'}`)}`
+    : `🔄 ${T(`להתחבר שוב ל${peer.name || 'הטלפון השני'}`, `Reconnect to ${peer.name || 'the other phone'}`)}`;
+}
+
 function btBody(): Html {
   const live = safe(offBtLive, false);
   const peer = safe(offBtPeer, { name: '', code: '' });
-  const forget =
-    live || peer.code
-      ? html`<button type="button" id="offBtDis" class="pill">🔌 ${T('לנתק ולשכוח את הטלפון הזה', 'Disconnect and forget')}</button>`
-      : html``;
+  // Drawn hidden where they do not apply: the link shows them as its state changes.
+  const again = html`<button type="button" id="offBtAgain" class="pill"${!live && peer.code ? html`` : html` hidden`}>${againLabel(peer)}</button>`;
+  const forget = html`<button type="button" id="offBtDis" class="pill"${live || peer.code ? html`` : html` hidden`}>🔌 ${T('לנתק ולשכוח את הטלפון הזה', 'Disconnect and forget')}</button>`;
   if (onSite()) {
     const intro = html`<p class="note">${T('מחברים את הטלפון האופליין למחשב בלי אינטרנט בטלפון: בטלפון — 📡 סנכרון ← 🔵 בלוטות\' ← "ליצור קוד". כאן מקלידים את 4 הספרות, לוחצים "להתחבר" ובוחרים את הטלפון בחלון שנפתח. מאז כל שינוי עובר מיד, כל עוד הטלפון קרוב והדף פתוח.', 'Connect the offline phone to this computer: on the phone tap Sync → Bluetooth → Create a code, then type it here.')}</p>`;
     if (!webBt())
       return html`${intro}<p class="offBox">${T("הדפדפן הזה לא תומך בבלוטות'. פותחים את האתר בכרום או באדג' (במחשב עם בלוטות'), או משתמשים ב-🔳 QR.", 'This browser has no Bluetooth. Use Chrome or Edge, or QR.')}</p>`;
-    return html`${intro}${live ? html`` : html`<div class="offRow">${btCodeField(T('הקוד מהטלפון', 'Code from the phone'))}<button type="button" id="offBtGo" class="btnMain">🔵 ${T('להתחבר', 'Connect')}</button></div>`}<p id="offBtSt" class="offBtSt" role="status"></p>${!live && peer.code ? html`<button type="button" id="offBtAgain" class="pill">🔄 ${T(`להתחבר שוב ל${peer.name || 'הטלפון'} (קוד ${peer.code})`, `Reconnect to ${peer.name || 'the phone'}`)}</button>` : html``}${forget}`;
+    return html`${intro}${live ? html`` : html`<div class="offRow">${btCodeField(T('הקוד מהטלפון', 'Code from the phone'))}<button type="button" id="offBtGo" class="btnMain">🔵 ${T('להתחבר', 'Connect')}</button></div>`}<p id="offBtSt" class="offBtSt" role="status"></p>${again}${forget}`;
   }
-  return html`<p class="note">${T('בלי אינטרנט ובלי SMS: בטלפון אחד יוצרים קוד, ובשני מקלידים אותו. מאז, כל שינוי עובר מיד בין שני הטלפונים כל עוד הם קרובים — ובפעם הבאה הם מתחברים לבד.', 'No internet or SMS: create a code on one phone, type it on the other. Then every change syncs live while they are close.')}</p>${live ? html`` : html`<div class="offRow"><button type="button" id="offBtNew" class="pill">🔢 ${T('ליצור קוד', 'Create a code')}</button><button type="button" id="offBtType" class="pill">⌨️ ${T('להקליד קוד', 'Type a code')}</button></div><div id="offBtJoin" class="offRow" hidden>${btCodeField(T('הקוד מהטלפון השני', 'Code from the other phone'))}<button type="button" id="offBtGo" class="btnMain">${T('להתחבר', 'Connect')}</button></div>`}<p id="offBtSt" class="offBtSt" role="status"></p>${!live && peer.code ? html`<button type="button" id="offBtAgain" class="pill">🔄 ${T(`להתחבר שוב ל${peer.name || 'הטלפון השני'}`, `Reconnect to ${peer.name || 'the other phone'}`)}</button>` : html``}${forget}`;
+  return html`<p class="note">${T('בלי אינטרנט ובלי SMS: בטלפון אחד יוצרים קוד, ובשני מקלידים אותו. מאז, כל שינוי עובר מיד בין שני הטלפונים כל עוד הם קרובים — ובפעם הבאה הם מתחברים לבד.', 'No internet or SMS: create a code on one phone, type it on the other. Then every change syncs live while they are close.')}</p>${live ? html`` : html`<div class="offRow"><button type="button" id="offBtNew" class="pill">🔢 ${T('ליצור קוד', 'Create a code')}</button><button type="button" id="offBtType" class="pill">⌨️ ${T('להקליד קוד', 'Type a code')}</button></div><div id="offBtJoin" class="offRow" hidden>${btCodeField(T('הקוד מהטלפון השני', 'Code from the other phone'))}<button type="button" id="offBtGo" class="btnMain">${T('להתחבר', 'Connect')}</button></div>`}<p id="offBtSt" class="offBtSt" role="status"></p>${again}${forget}`;
 }
 
 function fileBody(): Html {

@@ -6,7 +6,16 @@
 // room when it connects.
 import { deferModule, loadFirst } from '../shell/lazy.ts';
 import { cloudClick } from './cloudbtn.ts';
-import { checkJoin15, offQrGot, offQrScan, offSyncOpen, openMembers15, startCloud } from './slots.ts';
+import {
+  checkJoin15,
+  checkMergeLink20,
+  offQrGot,
+  offQrScan,
+  offSyncOpen,
+  openMembers15,
+  openMerge20,
+  startCloud,
+} from './slots.ts';
 
 deferModule('household', 'sync/merge.ts', () => import('./merge.ts'));
 deferModule('household', 'sync/package.ts', () => import('./package.ts'));
@@ -39,6 +48,26 @@ deferModule(
   () => import('./join.ts'),
   (m) => m.bindJoin(),
 );
+// Merged accounts (outermost of the connection's links), their screen with the partners' shares;
+// the assistant's chats in the user's own row.
+deferModule(
+  'household',
+  'sync/account-merge.ts',
+  () => import('./account-merge.ts'),
+  (m) => m.bindAccountMerge(),
+);
+deferModule(
+  'household',
+  'sync/merge-screen.ts',
+  () => import('./merge-screen.ts'),
+  (m) => m.bindMergeScreen(),
+);
+deferModule(
+  'household',
+  'sync/chat-sync.ts',
+  () => import('./chat-sync.ts'),
+  (m) => m.bindChatSync(),
+);
 // Device-to-device sync: the QR carrier and the sheet, after the package they carry.
 deferModule('household', 'sync/qr-draw.ts', () => import('./qr-draw.ts'));
 deferModule('household', 'sync/qr.ts', () => import('./qr.ts'));
@@ -46,5 +75,25 @@ deferModule('household', 'sync/devsync-carriers.ts', () => import('./devsync-car
 deferModule('household', 'sync/transfer.ts', () => import('./transfer.ts'));
 deferModule('household', 'sync/devsync-status.ts', () => import('./devsync-status.ts'));
 deferModule('household', 'sync/devsync.ts', () => import('./devsync.ts'));
+// The Bluetooth link over either carrier, and what it relays for the offline app.
+deferModule(
+  'household',
+  'sync/btlink.ts',
+  () => import('./btlink.ts'),
+  (m) => m.bindBtLink(),
+);
+deferModule('household', 'sync/webbt.ts', () => import('./webbt.ts'));
+deferModule('household', 'sync/btrelay.ts', () => import('./btrelay.ts'));
 
-loadFirst('household', startCloud, openMembers15, checkJoin15, cloudClick, offSyncOpen, offQrScan, offQrGot);
+loadFirst(
+  'household',
+  startCloud,
+  openMembers15,
+  checkJoin15,
+  cloudClick,
+  offSyncOpen,
+  offQrScan,
+  offQrGot,
+  openMerge20,
+  checkMergeLink20,
+);

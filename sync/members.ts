@@ -72,14 +72,14 @@ export function readMembersList(data: unknown): MembersList {
   return { members: members.filter((m) => m.user_id), invites: invites.filter((i) => i.token), limit };
 }
 
-function day(v: string): string {
+export function day(v: string): string {
   const t = Date.parse(v);
   return Number.isFinite(t) ? new Date(t).toLocaleDateString(T('he-IL', 'en-US')) : '';
 }
 
 const TITLE_MEMBERS = () => `👥 ${T('משתמשים משניים', 'Secondary users')}`;
 
-function stillOpen(title: string): boolean {
+export function stillOpen(title: string): boolean {
   const sheet = document.getElementById('v8Sheet');
   return (
     !!sheet?.classList.contains('open') && writtenText(document.getElementById('v8SheetTitle')) === title
@@ -87,7 +87,7 @@ function stillOpen(title: string): boolean {
 }
 
 /** The server's error as the user reads it. */
-function errMsg(error: unknown): string {
+export function errMsg(error: unknown): string {
   return isRec(error) && typeof error.message === 'string' ? error.message : '';
 }
 
@@ -138,7 +138,7 @@ function mailHref(subject: string, body: string): string {
   return `mailto:?subject=${encodeURIComponent(subject)}&body=${encodeURIComponent(body)}`;
 }
 
-async function copyOr(text: string, ok: string, shown: string): Promise<void> {
+export async function copyOr(text: string, ok: string, shown: string): Promise<void> {
   try {
     if (!navigator.clipboard?.writeText) throw new Error('no clipboard');
     await navigator.clipboard.writeText(text);

@@ -304,7 +304,7 @@ export async function offMerge(text: string, via: OffVia, peer?: string): Promis
     // The entry points catch up at the next redraw.
   }
   if (OFF_APP && pkg.net) offDiagClear();
-  if (!OFF_APP && pkg.off) offRelay(pkg);
+  if (!OFF_APP && pkg.off) offRelay(pkg, via);
   buzz(80);
   return {
     add,
@@ -316,12 +316,18 @@ export async function offMerge(text: string, via: OffVia, peer?: string): Promis
   };
 }
 
+// A name in the other script would pull the numbers after it to its side: each is isolated.
+const iso = (t: string) => `\u2068${t}\u2069`;
+
+/** Where a merge added items, other than the open list: " (ברשימה: ...)", or ''. */
+export function whereText(r: MergeResult): string {
+  const lists = r.where.map(iso).join(', ');
+  return r.where.length > 0 ? T(` (ברשימה: ${lists})`, ` (in list: ${lists})`) : '';
+}
+
 /** The toast of a merge by QR, file or pasted code. */
 export function resultText(r: MergeResult): string {
-  // A name in the other script would pull the numbers after it to its side: each is isolated.
-  const iso = (t: string) => `\u2068${t}\u2069`;
-  const lists = r.where.map(iso).join(', ');
-  const where = r.where.length > 0 ? T(` (ברשימה: ${lists})`, ` (in list: ${lists})`) : '';
+  const where = whereText(r);
   const name = r.name ? iso(r.name) : '';
   const he =
     `✅ סונכרן${name ? ` עם ${name}` : ''}: נוספו ${r.add}, עודכנו ${r.upd}` +

@@ -217,7 +217,8 @@ async function writeSecondary(): Promise<void> {
     state.tomb = tombUnion(state.tomb, copy.tomb);
     state.lists = tombApply(state.lists, state.tomb);
   }
-  const put = await sb.rpc('room_put', {
+  // A partner's write leaves alone what the host did not share with them.
+  const put = await sb.rpc(roomAcc15.cur?.role === 'partner' ? 'merge_partner_put' : 'room_put', {
     p_code: code,
     p_data: syncPayload(),
     p_by: myName15(),

@@ -54,7 +54,7 @@ export const offDiagOut = chain('offDiagOut', (): unknown[] => []);
 export const offDiagClear = chain('offDiagClear', (): void => {});
 
 /** Passes an offline app's statistics and error reports (from its package) on to the backend. */
-export const offRelay = chain('offRelay', (_pkg: Record<string, unknown>): void => {});
+export const offRelay = chain('offRelay', (_pkg: Record<string, unknown>, _via: OffVia): void => {});
 
 /** Whether the live Bluetooth link's hello has already set the clock for this link. */
 export const offBtClocked = chain('offBtClocked', (): boolean => false);
@@ -104,3 +104,9 @@ export const offSyncInfo = chain('offSyncInfo', (): { last: number; peers: Recor
 
 /** Takes in a package read by a QR code (merge, result toast, the sheet on its QR tab). */
 export const offQrGot = chain('offQrGot', async (_text: string): Promise<void> => {});
+
+/** Opens the account-merge screen, with a code to put into its field (menu item `miMerge20`). */
+export const openMerge20 = chain('openMerge20', async (_prefill?: string): Promise<void> => {});
+
+/** Opens the merge screen for a merge code kept from a link, once the user is signed in. */
+export const checkMergeLink20 = chain('checkMergeLink20', (): void => {});

@@ -47,6 +47,44 @@ export type Database = {
         count?: number;
       };
     };
+    apk_log: {
+      Row: {
+        id: number;
+        at: string;
+        kind: string;
+        src: string;
+        device: string;
+        dev: string;
+        app_ver: string;
+        user_id: string | null;
+        guest: boolean;
+        ip: string | null;
+      };
+      Insert: {
+        id?: never;
+        at?: string;
+        kind: string;
+        src?: string;
+        device?: string;
+        dev?: string;
+        app_ver?: string;
+        user_id?: string | null;
+        guest?: boolean;
+        ip?: string | null;
+      };
+      Update: {
+        id?: never;
+        at?: string;
+        kind?: string;
+        src?: string;
+        device?: string;
+        dev?: string;
+        app_ver?: string;
+        user_id?: string | null;
+        guest?: boolean;
+        ip?: string | null;
+      };
+    };
     auth_events: {
       Row: {
         id: number;
@@ -740,6 +778,26 @@ export type Database = {
         updated_at?: string;
       };
     };
+    user_sync: {
+      Row: {
+        user_id: string;
+        data: Json;
+        updated_by: string | null;
+        updated_at: string;
+      };
+      Insert: {
+        user_id: string;
+        data?: JsonInput;
+        updated_by?: string | null;
+        updated_at?: string;
+      };
+      Update: {
+        user_id?: string;
+        data?: JsonInput;
+        updated_by?: string | null;
+        updated_at?: string;
+      };
+    };
     visit_log: {
       Row: {
         id: number;
@@ -791,6 +849,16 @@ export type Database = {
     };
   };
   Functions: {
+    apk_log: {
+      Args: {
+        p_kind: string;
+        p_src?: string;
+        p_device?: string;
+        p_dev?: string;
+        p_ver?: string;
+      };
+      Returns: boolean | null;
+    };
     delete_my_account: {
       Args: Record<string, never>;
       Returns: string | null;
@@ -867,6 +935,49 @@ export type Database = {
         p_dev?: string;
       };
       Returns: boolean | null;
+    };
+    merge_accept: {
+      Args: {
+        p_code: string;
+      };
+      Returns: Json | null;
+    };
+    merge_code_cancel: {
+      Args: Record<string, never>;
+      Returns: boolean | null;
+    };
+    merge_code_create: {
+      Args: Record<string, never>;
+      Returns: Json | null;
+    };
+    merge_end: {
+      Args: {
+        p_user: string;
+      };
+      Returns: boolean | null;
+    };
+    merge_leave: {
+      Args: Record<string, never>;
+      Returns: boolean | null;
+    };
+    merge_partner_put: {
+      Args: {
+        p_code: string;
+        p_data: JsonInput;
+        p_by?: string;
+      };
+      Returns: number | null;
+    };
+    merge_share_set: {
+      Args: {
+        p_share: JsonInput;
+        p_user?: string;
+      };
+      Returns: Json | null;
+    };
+    merge_status: {
+      Args: Record<string, never>;
+      Returns: Json | null;
     };
     mfa_global_off: {
       Args: Record<string, never>;

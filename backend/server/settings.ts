@@ -65,6 +65,8 @@ export interface ProcedureLimits {
   guest_pings_per_id: number;
   guest_pings_per_address: number;
   visit_sources_per_address: number;
+  apk_log_per_address: number;
+  apk_log_per_device: number;
 }
 
 const PER_HOUR_MAX = 1_000_000;
@@ -78,6 +80,8 @@ function readProcedureLimits(env: NodeJS.ProcessEnv): ProcedureLimits {
     guest_pings_per_id: intSetting(env, 'QEL_GUEST_PINGS_PER_ID', 10, 1, PER_HOUR_MAX),
     guest_pings_per_address: intSetting(env, 'QEL_GUEST_PINGS_PER_ADDRESS', 60, 1, PER_HOUR_MAX),
     visit_sources_per_address: intSetting(env, 'QEL_VISIT_SOURCES_PER_ADDRESS', 20, 1, PER_HOUR_MAX),
+    apk_log_per_address: intSetting(env, 'QEL_APK_LOG_PER_ADDRESS', 120, 1, PER_HOUR_MAX),
+    apk_log_per_device: intSetting(env, 'QEL_APK_LOG_PER_DEVICE', 30, 1, PER_HOUR_MAX),
   };
 }
 

@@ -21,9 +21,12 @@ export function manualClock(timers: typeof import('../room.ts').syncTimers) {
   };
   return {
     timers: waiting,
-    /** Runs the waiting timers of this length (700: the write, 15000: the poll, 20000: the retry). */
-    fire(ms: number): number {
-      const due = waiting.filter((x) => x.ms === ms);
+    /**
+     * Runs the waiting timers of this length (700: the write, 15000: the poll, 20000: the retry),
+     * or of the lengths the test picks.
+     */
+    fire(ms: number | ((ms: number) => boolean)): number {
+      const due = waiting.filter((x) => (typeof ms === 'number' ? x.ms === ms : ms(x.ms)));
       for (const d of due) waiting.splice(waiting.indexOf(d), 1);
       for (const d of due) d.fn();
       return due.length;

@@ -99,6 +99,26 @@ async function putOffOnboarding(page: Page): Promise<void> {
   }
 }
 
+/**
+ * Waits a moment for the onboarding that a new account meets once its room connects, and puts it
+ * off at once, so that a toast the test reads later is not the onboarding's.
+ */
+export async function onboardingPutOff(page: Page, ms = 4000): Promise<void> {
+  const came = await page
+    .waitForFunction(() => !!document.querySelector('#onb28.open'), undefined, { timeout: ms })
+    .then(() => true)
+    .catch(() => false);
+  if (!came) return;
+  // The page's own handler would answer the sheet under these clicks; it is put back after.
+  const sheet = page.locator('#onb28.open');
+  await page.removeLocatorHandler(sheet);
+  try {
+    await putOffOnboarding(page);
+  } finally {
+    await page.addLocatorHandler(sheet, () => putOffOnboarding(page));
+  }
+}
+
 /** A new page that records console errors, page errors and every request outside `origin`. */
 export async function watchedPage(
   browser: Browser,

@@ -8,19 +8,19 @@
 import { mkdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { QelClient } from '../../backend/client/index.ts';
 import type { ShoppingList } from '../../lists/records.ts';
-import { hasBrowser, type PageWatch, watchedPage } from './browser.ts';
+import { hasBrowser, type PageWatch } from './browser.ts';
 import { apiClient } from './server.ts';
 import {
   add,
   answerDialog,
+  apiAs as apiAsUser,
   deviceState,
+  familyDevice,
   newAccount,
   settled,
   shown,
   shownText,
-  signIn,
   useBrowser,
 } from './steps.ts';
 
@@ -88,25 +88,8 @@ describe.skipIf(!hasBrowser).each<Case>([
   const ownerMail = `dad.${stamp}@example.com`;
   const memberMail = `dani.${stamp}@example.com`;
 
-  async function device(mail: string): Promise<PageWatch> {
-    const w = await watchedPage(browser(), base, SIZES[size]);
-    w.page.on('response', (r) => {
-      // The settings screen asks for the weekly e-mail choice, whose procedure is not there yet.
-      if (r.status() >= 400 && !r.url().endsWith('/rpc/email_weekly_get'))
-        failed.push(`${r.status()} ${r.url()}`);
-    });
-    // The weekly e-mail's question comes 9 s after each sign-in, in the middle of these steps:
-    // the family says no whenever it stands in the way.
-    await w.page.addLocatorHandler(w.page.locator('.uid30', { hasText: '📧' }), async (d) => {
-      await d.locator('.uid30cancel').click();
-    });
-    await w.page.addInitScript((l) => {
-      if (!localStorage.getItem('qelh_prefs'))
-        localStorage.setItem('qelh_prefs', JSON.stringify({ lang: l }));
-    }, lang);
-    await signIn(w.page, base, mail, PASSWORD);
-    return w;
-  }
+  const device = (mail: string) =>
+    familyDevice(browser(), base, SIZES[size], { mail, password: PASSWORD, lang }, failed);
 
   async function shot(w: PageWatch, name: string): Promise<void> {
     await settled(w.page);
@@ -132,12 +115,7 @@ describe.skipIf(!hasBrowser).each<Case>([
     expect([...owner.outside, ...member.outside]).toEqual([]);
   }
 
-  /** A client of the data API signed in as `mail`, as a crafted request would be sent. */
-  async function apiAs(mail: string): Promise<QelClient> {
-    const sb = await apiClient(base);
-    expect((await sb.auth.signInWithPassword({ email: mail, password: PASSWORD })).error).toBeNull();
-    return sb;
-  }
+  const apiAs = (mail: string) => apiAsUser(base, mail, PASSWORD);
 
   /** The owner's household as the server keeps it. */
   async function ownersItems(): Promise<string[]> {

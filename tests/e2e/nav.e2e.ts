@@ -70,7 +70,7 @@ const SECTIONS_HE = [
     // The accessibility entry gives way to the floating button.
     items: ['miView66', 'miTheme', 'btnDark', 'btnGroup', 'miChats', 'miGender', 'miIntl'],
   },
-  { key: 'acct', label: '👤 החשבון שלי', items: ['miMembers', 'miLogout', 'miDelete'] },
+  { key: 'acct', label: '👤 החשבון שלי', items: ['miMembers', 'miMerge20', 'miLogout', 'miDelete'] },
   // Kashrut follows the allergies entry, and without it goes last.
   { key: 'more', label: '➕ עוד', items: ['miKash45'] },
 ];

@@ -7,8 +7,8 @@ import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect } from 'vitest';
 import type { QelClient } from '../../backend/client/index.ts';
 import { until } from '../../shell/testing/wait.ts';
-import { launch } from './browser.ts';
-import { mails, nextMail } from './server.ts';
+import { launch, type PageWatch, watchedPage } from './browser.ts';
+import { apiClient, mails, nextMail } from './server.ts';
 
 /** The phone most tests use. */
 export const PHONE = { viewport: { width: 412, height: 860 } };
@@ -148,4 +148,36 @@ export async function inLanguage(page: Page, lang: 'he' | 'en'): Promise<void> {
   await page.addInitScript((l) => {
     if (!localStorage.getItem('qelh_prefs')) localStorage.setItem('qelh_prefs', JSON.stringify({ lang: l }));
   }, lang);
+}
+
+/**
+ * A device of a family test, signed in as `mail` with the page in `lang`: a failed request goes
+ * into `failed` (but the weekly e-mail choice, whose procedure is not there yet), and the weekly
+ * e-mail's question, which comes 9 s after each sign-in, is answered no whenever it stands in the way.
+ */
+export async function familyDevice(
+  browser: Browser,
+  base: string,
+  options: Parameters<typeof watchedPage>[2],
+  account: { mail: string; password: string; lang: 'he' | 'en' },
+  failed: string[],
+): Promise<PageWatch> {
+  const w = await watchedPage(browser, base, options);
+  w.page.on('response', (r) => {
+    if (r.status() >= 400 && !r.url().endsWith('/rpc/email_weekly_get'))
+      failed.push(`${r.status()} ${r.url()}`);
+  });
+  await w.page.addLocatorHandler(w.page.locator('.uid30', { hasText: '📧' }), async (d) => {
+    await d.locator('.uid30cancel').click();
+  });
+  await inLanguage(w.page, account.lang);
+  await signIn(w.page, base, account.mail, account.password);
+  return w;
+}
+
+/** A client of the data API signed in as `mail`, as a crafted request would be sent. */
+export async function apiAs(base: string, mail: string, password: string): Promise<QelClient> {
+  const sb = await apiClient(base);
+  expect((await sb.auth.signInWithPassword({ email: mail, password })).error).toBeNull();
+  return sb;
 }

@@ -9,7 +9,7 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { QelClient } from '../../backend/client/index.ts';
 import { until } from '../../shell/testing/wait.ts';
-import { hasBrowser, launch, type PageWatch, watchedPage } from './browser.ts';
+import { hasBrowser, launch, onboardingPutOff, type PageWatch, watchedPage } from './browser.ts';
 import { apiClient } from './server.ts';
 import { add, bubble, deviceState, newAccount, shown, shownText, signIn } from './steps.ts';
 
@@ -32,10 +32,13 @@ describe.skipIf(!hasBrowser)('two devices of one household in a browser', () => 
     const email = `family.${process.pid}.${Date.now().toString(36)}@example.com`;
     api = await apiClient(base);
     await newAccount(api, dataDir, email, PASSWORD, 'דנה');
+    // The weekly e-mail's question, answered beforehand, would otherwise take a keypress mid-test.
+    expect((await api.rpc('email_weekly_set', { p_on: false })).error).toBeNull();
     const viewport = { viewport: { width: 412, height: 860 } };
     a = await watchedPage(browser, base, viewport, { layout2: false });
     b = await watchedPage(browser, base, viewport, { layout2: false });
     await signIn(a.page, base, email, PASSWORD);
+    await onboardingPutOff(a.page);
     // The first device's list is in the room before the second arrives, so both keep one list.
     await until(
       async () => {
@@ -47,6 +50,7 @@ describe.skipIf(!hasBrowser)('two devices of one household in a browser', () => 
       100,
     );
     await signIn(b.page, base, email, PASSWORD);
+    await onboardingPutOff(b.page);
     expect((await deviceState(b.page)).room).toBe((await deviceState(a.page)).room);
   }, 120_000);
 

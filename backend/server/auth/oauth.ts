@@ -186,8 +186,8 @@ export async function callback(
 ): Promise<string> {
   const state = query.get('state') ?? '';
   const { rows } = await core.db.query<FlowRow>(
-    `update auth.flow_states set expires_at = now() where state = $1 and auth_code_hash is null and expires_at > now()
-     returning *`,
+    `update auth.flow_states set amr_method = 'pending'
+     where state = $1 and auth_code_hash is null and amr_method is null and expires_at > now() returning *`,
     [state],
   );
   const flow = rows[0];
@@ -205,7 +205,13 @@ export async function callback(
     return fail(flow.redirect_to, 'server_error', 'The provider sign-in could not be checked');
   }
   const authCode = randomToken();
-  const linked = await core.db.transaction(async (tx) => {
+  // The flow keeps its lifetime while the provider is asked, so the clean-up may have taken it since.
+  const linked = await core.db.transaction(async (tx): Promise<boolean | 'gone'> => {
+    const held = await tx.query(
+      `select 1 from auth.flow_states where id = $1 and amr_method = 'pending' and expires_at > now() for update`,
+      [flow.id],
+    );
+    if (!held.rows[0]) return 'gone';
     const user = await userForIdentity(tx, flow.provider, claims);
     if (!user) return false;
     await tx.query(
@@ -215,6 +221,8 @@ export async function callback(
     );
     return true;
   });
+  if (linked === 'gone')
+    return fail(flow.redirect_to, 'invalid_request', 'The sign-in took too long or was already used');
   if (!linked)
     return fail(
       flow.redirect_to,
