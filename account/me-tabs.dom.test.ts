@@ -70,8 +70,8 @@ describe('stores and sites', () => {
       '_blank',
       'noopener noreferrer',
     ]);
-    // No navigation link while the navigation service is not there.
-    expect(body().querySelector('[aria-label="Waze"]')).toBeNull();
+    // A navigation link for each store, none for the web shop.
+    expect(body().querySelectorAll('[aria-label="Waze"]')).toHaveLength(3);
     body().querySelector<HTMLElement>('[aria-label="הסרה"]')?.click();
     expect((p.state.me.stores as { name: string }[]).map((s) => s.name)).toEqual([
       'המכולת  שלי',
@@ -242,8 +242,8 @@ describe('the history tabs, once the purchase statistics are there', () => {
     ]);
     expect(shownText(body())).toContain('כשמסיימים קנייה — רושמים איפה קנית, ואז יופיע כאן.');
     expect(shownText(body())).not.toContain('איפה קונים כל מוצר');
-    // The savings-tips button waits for the assistant to take messages.
-    expect(body().querySelector('[data-me-tips]')).toBeNull();
+    // The assistant takes messages, so its savings tips are offered.
+    expect(body().querySelector('[data-me-tips]')).not.toBeNull();
     document.querySelector<HTMLElement>('[data-me-tab="orders"]')?.click();
     expect(shownText(body())).toContain('לפי ההיסטוריה: בדרך כלל קונים ביום שלישי בערב');
   });

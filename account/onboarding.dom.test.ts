@@ -234,10 +234,12 @@ describe('the three steps', () => {
 describe('the other ways in', () => {
   it('opens from the assistant even while following a shared list, and from the bell only otherwise', async () => {
     page.state.follow = 'ABC123';
-    expect(await page.steps.qeliSteps[0]('  היכרות ')).toBe(true);
+    // The profile's own step, among the assistant's.
+    const step = page.steps.qeliSteps.find((s) => s.name === 'onbStep28');
+    expect(await step?.('  היכרות ')).toBe(true);
     await until(() => !!sheet(), 3000, 'the sheet');
     sheet()?.remove();
-    expect(await page.steps.qeliSteps[0]('היכרות עם קאלי')).toBe(false);
+    expect(await step?.('היכרות עם קאלי')).toBe(false);
 
     const entry = document.createElement('div');
     entry.dataset.nid = 'onb-2026-01-01';

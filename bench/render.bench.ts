@@ -3,12 +3,10 @@
 // add, each timed from the tap to the redrawn, laid-out page (script, style and layout; the paint
 // follows on the compositor). Headless Chromium on the page's own modules, served by Vite's dev
 // server so the bench can call `render` itself; the device holds the list, without a backend.
-import { resolve } from 'node:path';
 import type { Page } from 'playwright-core';
-import { createServer } from 'vite';
-import { hasBrowser, launch } from '../tests/e2e/browser.ts';
+import { hasBrowser } from '../tests/e2e/browser.ts';
+import { modulePath, withDevPage } from './devpage.ts';
 
-const ROOT = resolve(import.meta.dirname, '..');
 const ITEMS = 500;
 const WARMUP = 5;
 const RUNS = 25;
@@ -24,9 +22,6 @@ function median(xs: number[]): number {
 
 const ms = (x: number) => `${x.toFixed(1)} ms`;
 const spread = (xs: number[]) => `min ${ms(Math.min(...xs))}, max ${ms(Math.max(...xs))}`;
-
-/** The page's module at a repo path, as the dev server serves it (the page's own instance). */
-const modulePath = (path: string) => `/@fs${ROOT}/${path}`;
 
 /** The list: 500 products of the catalogue, every fourth bought, some with a note. */
 async function fillList(page: Page): Promise<void> {
@@ -158,27 +153,7 @@ export default async function bench(): Promise<void> {
     console.log('render in Chromium: skipped, no Chromium found');
     return;
   }
-  const server = await createServer({
-    configFile: resolve(ROOT, 'vite.config.ts'),
-    logLevel: 'error',
-    server: { port: 0, hmr: false },
-  });
-  await server.listen();
-  const browser = await launch();
-  try {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'he-IL' });
-    await context.addInitScript(() => {
-      if (!localStorage.getItem('qelh_app_v1'))
-        localStorage.setItem(
-          'qelh_app_v1',
-          JSON.stringify({ user: { name: 'נועה', email: '', offline: true }, lists: [] }),
-        );
-    });
-    const page = await context.newPage();
-    await page.goto(server.resolvedUrls?.local[0] ?? '', { waitUntil: 'load' });
-    await page.waitForFunction(
-      () => !document.getElementById('bootHide') && !!document.getElementById('paneList'),
-    );
+  await withDevPage(async (page) => {
     await fillList(page);
     for (const [label, group] of [
       ['chat view', false],
@@ -208,8 +183,5 @@ export default async function bench(): Promise<void> {
     console.log(
       `an add to the ${ITEMS}-item list, chat view, tap to laid-out page: median ${ms(median(a))} over ${CHANGES} (${spread(a)}), goal ≤ ${FRAME_MS} ms`,
     );
-  } finally {
-    await browser.close();
-    await server.close();
-  }
+  });
 }

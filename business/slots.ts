@@ -36,3 +36,9 @@ export interface StoreOwnership {
 
 /** The store the signed-in user manages, or null (always null until the stores modules load it). */
 export const myStore = chain('myStore', (): StoreOwnership | null => null);
+
+/** Opens the business join form; false while it is not there. */
+export const openBizJoin = chain('openBizJoin', (): boolean => false);
+
+/** Opens a store's profile by its chain (the owner's own goes to the console's profile tab). */
+export const openBiz = chain('openBiz', (_chain: string): void => {});

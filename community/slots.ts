@@ -52,3 +52,12 @@ export const sharePriceReport = chain(
   'sharePriceReport',
   (_name: string, _chain: string, _branch: string, _price: string): void => {},
 );
+
+/** Records a message with a banned word for the staff, with where it was written (`bot`, `list`...). */
+export const reportAbuse = chain('reportAbuse', async (_text: string, _source: string): Promise<void> => {});
+
+/** Opens the reporters of the month; false while they are not there. */
+export const openTop26 = chain('openTop26', (): boolean => false);
+
+/** Opens the deal report form with the chain given (may be empty); false while it is not there. */
+export const openDealReport = chain('openDealReport', (_chain: string): boolean => false);

@@ -14,7 +14,7 @@ import { cleanStr } from './clean.ts';
 import { curList } from './current.ts';
 import { type HistoryEntry, isRec, type ListItem } from './records.ts';
 import { render } from './render.ts';
-import { openFinish } from './slots.ts';
+import { lastTwin, listFinish, openFinish } from './slots.ts';
 import { save, state, tombAdd } from './state.ts';
 
 export const STORE_MAX = 40;
@@ -196,3 +196,7 @@ export function bindFinish(): void {
     }
   });
 }
+
+// The assistant finishes a shopping through the slots, before and after this module loads.
+listFinish.wrap(() => (silent, opts) => finishList(silent, opts));
+lastTwin.wrap(() => () => lastFinishTwin);

@@ -222,7 +222,8 @@ export function switchList(id: string): void {
   render();
 }
 
-function cleanListName(answer: string | null): string {
+/** A list name as typed: trimmed and cut; '' when empty or with a banned word. */
+export function cleanListName(answer: string | null): string {
   const name = cleanStr((answer ?? '').trim(), LIST_NAME_MAX).trim();
   return name && !hasProfanity(name) ? name : '';
 }

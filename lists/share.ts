@@ -13,7 +13,7 @@ import { curList } from './current.ts';
 import { siteAddress, smsHref, waHref } from './links.ts';
 import { catLabel } from './listview.ts';
 import type { ListItem } from './records.ts';
-import { bindShare, gmailDraft } from './slots.ts';
+import { bindShare, gmailDraft, listShareText } from './slots.ts';
 
 function qtyOf(it: ListItem): string {
   return typeof it.q === 'string' ? it.q.trim() : '';
@@ -194,3 +194,5 @@ export function bindShareRow(): void {
     }
   });
 }
+
+listShareText.wrap(() => (wa) => shareText(wa));

@@ -59,3 +59,15 @@ export const closeShop26 = chain('closeShop26', (): void => {});
 
 /** Opens a new e-mail draft in Gmail (the app, else the web page) with a subject and a body. */
 export const gmailDraft = chain('gmailDraft', (_subject: string, _body: string): void => {});
+
+/** Finishes the shopping (`finishList` of the finish dialog's module); answers how many items moved. */
+export const listFinish = chain(
+  'listFinish',
+  (_silent: boolean, _opts?: { only?: 'done' | 'all'; store?: string }): number => 0,
+);
+
+/** The receipt entry the last finish joined (`lastFinishTwin`), or null. */
+export const lastTwin = chain('lastTwin', (): { ts: number; store?: string | null } | null => null);
+
+/** The current list as text to share (`shareText`); '' until sharing is there. */
+export const listShareText = chain('listShareText', (_wa: boolean): string => '');

@@ -24,7 +24,15 @@ import { flash } from '../shell/toast.ts';
 import { fmtPrice, myCurrency, rnd2 } from './currency.ts';
 import { dealCost } from './deal.ts';
 import { drawPricesTab } from './open.ts';
-import { type BasketItem, openBasket, type PriceRow, srvCfg, srvShown } from './slots.ts';
+import {
+  askPrices,
+  type BasketItem,
+  basketSavings,
+  openBasket,
+  type PriceRow,
+  srvCfg,
+  srvShown,
+} from './slots.ts';
 
 export const PRICE_API = '/api/prices';
 
@@ -1327,3 +1335,7 @@ openBasket.wrap((prev) => (items, label) => {
   void openBasketNow(items, label);
   prev(items, label);
 });
+
+// The assistant's price answers and its savings answer.
+askPrices.wrap(() => (path, params) => priceApi(path, params));
+basketSavings.wrap(() => () => basketCompare());

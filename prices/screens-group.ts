@@ -6,8 +6,9 @@
 
 import { openProdUpload } from '../home/slots.ts';
 import { deferModule, loadFirst } from '../shell/lazy.ts';
-import { openBasket } from './slots.ts';
+import { askPrices, basketSavings, openBasket } from './slots.ts';
 
+deferModule('prices', 'assistant/links.ts', () => import('../assistant/links.ts'));
 deferModule('prices', 'prices/text.ts', () => import('./text.ts'));
 deferModule('prices', 'prices/deal.ts', () => import('./deal.ts'));
 deferModule('prices', 'prices/directory.ts', () => import('./directory.ts'));
@@ -22,4 +23,4 @@ deferModule('prices', 'prices/history.ts', () => import('./history.ts'));
 deferModule('prices', 'prices/latest.ts', () => import('./latest.ts'));
 deferModule('prices', 'prices/board.ts', () => import('./board.ts'));
 
-loadFirst('prices', openBasket, openProdUpload);
+loadFirst('prices', openBasket, openProdUpload, askPrices, basketSavings);

@@ -168,3 +168,28 @@ export const reloadLatest = chain('reloadLatest', async (): Promise<void> => {})
 
 /** The bulk price upload box for a store's fixed chain and branch, or null while uploads are not there. */
 export const bulkUploadBox = chain('bulkUploadBox', (_chain: string, _branch: string): Html | null => null);
+
+/** One request to the price server (`priceApi`): the parsed answer, or null. */
+export const askPrices = chain(
+  'askPrices',
+  async (
+    _path: string,
+    _params: Record<string, string | number | boolean | null | undefined>,
+  ): Promise<unknown> => null,
+);
+
+/** The basket comparison's result (`basketCompare`) as the assistant's savings answer reads it. */
+export interface BasketSavings {
+  items: number;
+  found: string[];
+  missing: string[];
+  rows: { chain: string; keys: string[]; sum: number; save: number }[];
+  split: number;
+  splitReg: number;
+}
+
+/** Compares the open items of the current list over the price reports; null while not there. */
+export const basketSavings = chain('basketSavings', async (): Promise<BasketSavings | null> => null);
+
+/** Checks the price alerts against the deals (the near-me features); nothing until they are there. */
+export const checkSaleAlerts = chain('checkSaleAlerts', async (): Promise<void> => {});

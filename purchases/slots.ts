@@ -15,5 +15,26 @@ export const purchasesHtml = chain('purchasesHtml', (): Html | null => null);
 /** Whether the upload sheet for receipts and written lists is there; its module answers true. */
 export const hasUpload = chain('hasUpload', (): boolean => false);
 
-/** Opens the upload sheet in a mode ("receipt" or "list"). */
-export const openUpload = chain('openUpload', (_mode: string): void => {});
+/** Opens the upload sheet in receipt or list mode; false while it is not there. */
+export const openUpload = chain('openUpload', (_mode: 'receipt' | 'list'): boolean => false);
+
+/** A list template as the assistant names it. */
+export interface TemplateRef {
+  id: string;
+  name: string;
+}
+
+/** Saves the items as a template of that name; answers whether it was saved. */
+export const saveTemplate = chain(
+  'saveTemplate',
+  (_name: string, _items: readonly { n: string; q?: string }[]): boolean => false,
+);
+
+/** Adds the template's items to the current list; answers how many were added. */
+export const useTemplate = chain('useTemplate', (_id: string): number => 0);
+
+/** The household's templates; none until the templates module is there. */
+export const templateList = chain('templateList', (): TemplateRef[] => []);
+
+/** Writes the store of a finished purchase into its purchase rows on the backend. */
+export const syncPurchaseStore = chain('syncPurchaseStore', (_ts: number, _store: string): void => {});

@@ -269,6 +269,8 @@ describe('suggestions off', () => {
       });
       const assistant = await import('../assistant/slots.ts');
       const messaging = await import('../messaging/slots.ts');
+      // Opening the docked assistant at the start offers too; only these calls are counted.
+      reached.mockClear();
       assistant.v7Offers();
       assistant.v8Offers();
       messaging.notifySugg();

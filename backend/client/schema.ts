@@ -30,6 +30,23 @@ export type Database = {
         created_at?: string;
       };
     };
+    ai_usage: {
+      Row: {
+        day: string;
+        user_id: string;
+        count: number;
+      };
+      Insert: {
+        day: string;
+        user_id: string;
+        count?: number;
+      };
+      Update: {
+        day?: string;
+        user_id?: string;
+        count?: number;
+      };
+    };
     apk_log: {
       Row: {
         id: number;
@@ -623,6 +640,29 @@ export type Database = {
         app_at?: string | null;
         web_at?: string | null;
         signup_from?: string | null;
+        created_at?: string;
+      };
+    };
+    qeli_notes: {
+      Row: {
+        id: number;
+        user_id: string | null;
+        body: string;
+        expires_at: string;
+        created_at: string;
+      };
+      Insert: {
+        id?: never;
+        user_id?: string | null;
+        body: string;
+        expires_at?: string;
+        created_at?: string;
+      };
+      Update: {
+        id?: never;
+        user_id?: string | null;
+        body?: string;
+        expires_at?: string;
         created_at?: string;
       };
     };

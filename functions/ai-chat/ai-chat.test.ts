@@ -208,7 +208,7 @@ describeDb('the ai-chat function', (s) => {
 
     it.each([
       ['a visitor without a session', null, ASK, 401, 'session'],
-      ['a body without a known member', userId, { chat: 'שלום' }, 400, 'unknown_request'],
+      ['a body without a known member', userId, { talk: 'שלום' }, 400, 'unknown_request'],
       ['items that are not a list', userId, { categorize: { items: 'חלב', cats: CATS } }, 400, 'bad_request'],
       ['an empty category list', userId, { categorize: { items: ['חלב'], cats: [] } }, 400, 'bad_request'],
       [
@@ -404,6 +404,96 @@ describeDb('the ai-chat function', (s) => {
       fake.next = () => gemini('   ');
       const r = await reply(await backend({ GEMINI_API_KEY: GEMINI_KEY }).as(userId), WEB);
       expect(r.body).toMatchObject({ web: false });
+    });
+  });
+
+  describe("the assistant's chat", () => {
+    const CHAT = {
+      chat: {
+        message: 'מה חסר לי לשבת?',
+        context: {
+          list: ['חלב ×2', 'לחם'],
+          home: ['ביצים'],
+          profile: { people: 4 },
+          city: 'חיפה',
+          lang: 'he',
+        },
+      },
+    };
+    const usage = async () =>
+      (await service().query<{ count: number }>('select count from ai_usage where user_id = $1', [userId]))
+        .rows[0]?.count ?? 0;
+
+    it('answers not configured without a provider key, and counts nothing', async () => {
+      await setAi(open);
+      const before = await usage();
+      expect(await reply(await backend({}).as(userId), CHAT)).toMatchObject({
+        status: 503,
+        body: { error: 'not_configured' },
+      });
+      expect(await usage()).toBe(before);
+    });
+
+    it('sends the context, passes on only well-formed list actions and counts the question', async () => {
+      await setAi({ ...open, instructions: 'תמיד להזכיר לשתות מים' });
+      const before = await usage();
+      fake.next = () =>
+        gemini(
+          '```json\n' +
+            JSON.stringify({
+              text: 'לשבת כדאי חלה ויין 🍷',
+              actions: [
+                { type: 'add', items: [{ n: 'חלה', q: '2' }, { n: 'יין' }] },
+                { type: 'remove', items: [{ n: 'לחם' }] },
+                { type: 'finish', items: [{ n: 'הכל' }] },
+                { type: 'add', items: [] },
+                { type: 'add', items: [{ n: '' }] },
+              ],
+            }) +
+            '\n```',
+        );
+      const r = await reply(await backend({ GEMINI_API_KEY: GEMINI_KEY }).as(userId), CHAT);
+      expect(r).toEqual({
+        status: 200,
+        body: {
+          text: 'לשבת כדאי חלה ויין 🍷',
+          actions: [
+            { type: 'add', items: [{ n: 'חלה', q: '2' }, { n: 'יין' }] },
+            { type: 'remove', items: [{ n: 'לחם' }] },
+          ],
+        },
+      });
+      const sent = JSON.stringify(fake.seen[0].body);
+      for (const part of ['חלב ×2', 'ביצים', 'חיפה', 'מה חסר לי לשבת?', 'תמיד להזכיר לשתות מים', 'people'])
+        expect(sent).toContain(part);
+      expect(await usage()).toBe(before + 1);
+    });
+
+    it('gives a plain answer as its text, without actions', async () => {
+      await setAi(open);
+      fake.next = () => gemini('שבת שלום!');
+      const r = await reply(await backend({ GEMINI_API_KEY: GEMINI_KEY }).as(userId), CHAT);
+      expect(r).toEqual({ status: 200, body: { text: 'שבת שלום!', actions: [] } });
+    });
+
+    it.each([
+      ['an empty message', { chat: { message: '  ' } }],
+      ['a list that is no list', { chat: { message: 'היי', context: { list: 'חלב' } } }],
+    ])('refuses %s', async (_, body) => {
+      await setAi(open);
+      const c = await backend({ GEMINI_API_KEY: GEMINI_KEY }).as(userId);
+      expect(await reply(c, body)).toMatchObject({ status: 400, body: { error: 'bad_request' } });
+    });
+
+    it('lets only admins read the usage', async () => {
+      const be = backend({});
+      expect((await (await be.as(userId)).from('ai_usage').select('count')).data).toEqual([]);
+      const admin = (await (await be.as(adminId)).from('ai_usage').select('user_id, count')).data ?? [];
+      expect(admin.some((row) => row.user_id === userId)).toBe(true);
+      const write = await (await be.as(userId))
+        .from('ai_usage')
+        .insert({ day: '2026-01-01', user_id: userId, count: 0 });
+      expect(write.error).not.toBeNull();
     });
   });
 });

@@ -6,7 +6,8 @@
 // model to search the web for a product's price (in a city), an unverified answer with its sources.
 //
 // Replies: 200 `{ categories: { <name as sent>: <one of cats> } }`;
-// 200 `{ web: true, text, sources: [{ title, url }] }` for `webprices`. Refusals carry `error` and
+// 200 `{ web: true, text, sources: [{ title, url }] }` for `webprices`;
+// 200 `{ text, actions: [{ type: 'add' | 'remove', items: [{ n, q }] }] }` for the assistant's `chat`. Refusals carry `error` and
 // `message`: 400 bad_request, unknown_request; 401 session; 403 forbidden (the AI is open to
 // admins only); 405 method; 429 rate (with `retry`, seconds); 502 provider (the provider
 // answered an error, with its `status`); 503 not_configured, disabled; 504 timeout.
@@ -25,6 +26,7 @@ import type {
   ServerFunction,
 } from '../../backend/server/functions.ts';
 import { CategorizeRequest, categorizeQuestion, namesOf, readCategories } from './categorize.ts';
+import { ChatRequest, chatQuestion, countUsage, readChat } from './chat.ts';
 import { ask } from './provider.ts';
 import { type AiSettings, aiSettings, storedAiConfig } from './settings.ts';
 import { readWebPrices, WebPricesRequest, webPricesQuestion } from './webprices.ts';
@@ -88,7 +90,18 @@ async function webprices(body: unknown, ctx: FunctionContext, s: AiSettings, who
   return { status: 200, body: readWebPrices(answer.text, answer.sources ?? []) };
 }
 
-const MEMBERS = { categorize, webprices } as const;
+async function chat(body: unknown, ctx: FunctionContext, s: AiSettings, who: string) {
+  const req = ChatRequest.safeParse(body);
+  if (!req.success) return refuse(400, 'bad_request', 'chat needs message, a text, and context');
+  const limited = await overLimit(ctx, s, who);
+  if (limited) return limited;
+  await countUsage(ctx.db, who);
+  const answer = await ask(s, chatQuestion(req.data, s.instructions), ctx.signal);
+  if (!answer.ok) return providerFailed(s, answer);
+  return { status: 200, body: readChat(answer.text) };
+}
+
+const MEMBERS = { categorize, webprices, chat } as const;
 
 async function handle(req: FunctionRequest, ctx: FunctionContext): Promise<FunctionReply> {
   if (req.method !== 'POST') return refuse(405, 'method', 'Send a POST request');

@@ -18,6 +18,8 @@ export interface AiSettings {
   timeoutMs: number;
   dailyLimit: number;
   perMinute: number;
+  /** Staff's own instructions for the assistant's answers, at most 2000 characters. */
+  instructions: string;
 }
 
 export const GEMINI_MODEL = 'gemini-2.5-flash';
@@ -72,6 +74,7 @@ export function aiSettings(cfg: unknown, env: Env): AiSettings {
     timeoutMs: intIn(env.QEL_AI_TIMEOUT_MS, 1000, 120_000, 20_000),
     dailyLimit: intIn(c.dailyLimit, 1, 1000, 30),
     perMinute: intIn(env.QEL_AI_PER_MINUTE, 1, 1000, 10),
+    instructions: typeof c.instructions === 'string' ? c.instructions.trim().slice(0, 2000) : '',
   };
 }
 

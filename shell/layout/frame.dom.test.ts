@@ -267,9 +267,8 @@ describe('docking the assistant', () => {
     expect(sheet.classList.contains('r2dock')).toBe(true);
     expect(sheet.classList.contains('open')).toBe(false);
     expect(sheet.querySelector('[aria-modal]')?.getAttribute('aria-modal')).toBe('false');
-    const input = document.createElement('input');
-    input.id = 'botText';
-    sheet.append(input);
+    // The assistant's own input, drawn when it opened.
+    const input = sheet.querySelector<HTMLElement>('#botText') as HTMLElement;
     input.focus();
     await new Promise((r) => setTimeout(r, 1300));
     expect(document.activeElement).not.toBe(input);
