@@ -5,7 +5,7 @@ import './guides.css';
 import { session } from '../account/session.ts';
 import { state } from '../lists/state.ts';
 import { type Chain, chain } from './chain.ts';
-import { lazyLoad } from './lazy.ts';
+import { lazyLoad, thisLife } from './lazy.ts';
 import { add26, openAbout } from './menu.ts';
 import { whenReady } from './ready.ts';
 import { appVersion } from './slots.ts';
@@ -105,7 +105,8 @@ function retry(): void {
 /** One attempt to start the tour by itself: for a fresh user, once per device. */
 export function tryTour165(): void {
   try {
-    if (localStorage.getItem(TOUR_KEY)) return;
+    // A retry left by an earlier page in this document (page tests start several) is let go.
+    if (!thisLife() || localStorage.getItem(TOUR_KEY)) return;
     if (!state.user || !session.authUser || document.getElementById('login')?.classList.contains('open')) {
       retry();
       return;

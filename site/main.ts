@@ -84,6 +84,7 @@ import '../lists/bystore.ts';
 import '../shell/gender.ts';
 import '../shell/tabs.ts';
 import '../shell/lang.ts';
+import '../home/addmany.ts';
 import '../lists/history.ts';
 import '../lists/links.ts';
 import '../lists/sheets-group.ts';

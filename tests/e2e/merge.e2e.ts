@@ -270,7 +270,12 @@ describe.skipIf(!hasBrowser).each<Case>([
 
     const two = await device(guestMail);
     second = two;
-    await expect.poll(async () => (await stored(two.page)).bot?.length, { timeout: LIVE_MS }).toBe(2);
+    // The assistant greets the second device as it enters; the synced conversation then takes its place.
+    await expect
+      .poll(async () => ((await stored(two.page)).bot as { txt: string }[] | undefined)?.map((m) => m.txt), {
+        timeout: LIVE_MS,
+      })
+      .toContain('מה לבשל בשבת?');
     const s = await stored(two.page);
     expect((s.bot as { txt: string }[]).map((m) => m.txt)).toEqual(['מה לבשל בשבת?', 'אולי חמין 🍲']);
     expect((s.botChats ?? []).map((c) => c.id)).toEqual(['chatold1']);

@@ -53,6 +53,9 @@ async function device(
   for (const tab of ['qr', 'file', 'code'] as const) await openSheet(page, tab);
   await page.click('#btnCloseSheet');
   await page.waitForSelector('#v8Sheet.open', { state: 'detached' });
+  // My home's group and the assistant's come in by themselves soon after the start.
+  await page.waitForSelector('#miInv', { state: 'attached' });
+  await page.waitForLoadState('networkidle');
   await w.context.setOffline(true);
   return page;
 }
