@@ -2,7 +2,9 @@
 // AI service replaced by a recorder (only what the rules cannot read reaches it), the order of the
 // pipeline's stages, the actions on the list, and the sheet as a user drives it.
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { StoreDealDraft, StoreOwnership } from '../business/slots.ts';
 import type { ListItem } from '../lists/records.ts';
+import type { NearDealsResult } from '../prices/slots.ts';
 import { answer, open, shownText } from '../shell/testing/page.ts';
 import { settle, until } from '../shell/testing/wait.ts';
 
@@ -15,6 +17,7 @@ const modules = {
   home: () => import('../home/slots.ts'),
   lists: () => import('../lists/slots.ts'),
   prices: () => import('../prices/slots.ts'),
+  business: () => import('../business/slots.ts'),
   current: () => import('../lists/current.ts'),
 };
 type Page = Awaited<ReturnType<typeof open<typeof modules>>>;
@@ -633,5 +636,165 @@ describe('the small operations', () => {
   ])('names a branch for people and for navigation', (b, label, query) => {
     expect([p.slots.branchLabel(b), p.slots.branchQuery(b)]).toEqual([label, query]);
     expect(p.slots.wazeUrl(query)).toBe(`https://waze.com/ul?q=${encodeURIComponent(query)}&navigate=yes`);
+  });
+});
+
+describe('the store owner’s deal post', () => {
+  let owner: StoreOwnership | null = null;
+  let reply: false | { error: string | null } = { error: null };
+  const posts: StoreDealDraft[] = [];
+
+  beforeAll(() => {
+    p.business.myStore.wrap((prev) => () => owner ?? prev());
+    p.business.postStoreDeal.wrap(() => async (post) => {
+      posts.push(post);
+      return reply;
+    });
+  });
+  beforeEach(() => {
+    owner = { chain: 'מכולת יוסי', branch: 'מרכז', auto_approve: false };
+    reply = { error: null };
+    posts.length = 0;
+  });
+  afterAll(() => {
+    owner = null;
+  });
+
+  it.each([
+    ['needs approval', false, { error: null }, '📨 נשלח לאישור המנהל'],
+    ['is approved by itself', true, { error: null }, '📣 פורסם לכל העוקבים של מכולת יוסי!'],
+    ['fails', false, { error: 'אין הרשאה' }, '⚠️ אין הרשאה'],
+  ] as const)('posts the deal as typed and says so when the post %s', async (_, auto, r, want) => {
+    owner = { chain: 'מכולת יוסי', branch: 'מרכז', auto_approve: auto };
+    reply = r;
+    await p.qeli.botReply('פרסם מבצע: חלב 1+1');
+    expect(posts).toEqual([
+      { chain: 'מכולת יוסי', branch: 'מרכז', kind: 'deal', title: 'חלב 1+1', body: '', image: '' },
+    ]);
+    expect(said()).toEqual([want]);
+  });
+
+  it.each([
+    ['תפרסמי מבצע - במבה 3 ב־10', 'במבה 3 ב־10'],
+    ['פרסמי מבצע：  לחם טרי', 'לחם טרי'],
+    [`תפרסם מבצע ${'א'.repeat(130)}  `, 'א'.repeat(120)],
+  ])('reads %s with its separator and cuts the title', async (text, title) => {
+    owner = { chain: 'מכולת יוסי' };
+    await p.qeli.botReply(text);
+    expect(posts.map((x) => [x.title, x.branch])).toEqual([[title, '']]);
+  });
+
+  it('says the feed is not there yet while posting is absent, and leaves a user without a store alone', async () => {
+    reply = false;
+    await p.qeli.botReply('פרסם מבצע: חלב 1+1');
+    expect(said()).toEqual([expect.stringMatching(/החלק הזה עוד לא זמין/)]);
+    owner = null;
+    p.state.bot = [];
+    posts.length = 0;
+    await p.qeli.botReply('פרסם מבצע: חלב 1+1');
+    expect(posts).toEqual([]);
+  });
+});
+
+describe('the price answers', () => {
+  let on = false;
+  const asked: Record<string, unknown>[] = [];
+  const state = () => p.state as { srvPicks?: unknown };
+
+  beforeAll(() => {
+    p.prices.srvShown.wrap((prev) => () => on || prev());
+    p.prices.srvCfg.wrap((prev) => () => (on ? { hidden: ['h1', 3] } : prev()));
+    p.prices.askPrices.wrap((prev) => async (path, params) => {
+      if (!on) return prev(path, params);
+      asked.push({ path, ...params });
+      return {
+        stores: [
+          { chain: 'c2', chain_name: 'יקר', total: 9, found: 1 },
+          { chain: 'h1', chain_name: 'מוסתרת', total: 1, found: 1 },
+          { chain: 'c1', chain_name: 'זול', name: 'מרכז', total: 5.5, found: 1 },
+          { chain: 'c3', chain_name: 'חסר', total: 0, found: 0 },
+        ],
+      };
+    });
+  });
+  beforeEach(() => {
+    on = true;
+    asked.length = 0;
+    state().srvPicks = [];
+  });
+  afterAll(() => {
+    on = false;
+    state().srvPicks = [];
+  });
+
+  it('asks the user’s city with the hidden chains left out, and drops any that come back', async () => {
+    await p.qeli.botReply('כמה עולה חלב?');
+    expect(asked).toEqual([
+      { path: '/compare', items: 'חלב', city: 'חיפה', chain: '', limit: 60, exclude: 'h1' },
+    ]);
+    expect(said()).toEqual(['💰 חלב בחיפה:\n🥇 זול מרכז — ₪5.50\n🥈 יקר — ₪9.00']);
+  });
+
+  it('asks the stores the user picked, eight at most, in place of the city', async () => {
+    // Picks beyond eight and a pick without a branch id are not asked.
+    state().srvPicks = [
+      ...[...Array(10).keys()].map((i) => ({ store: `b${i}`, chain: 'x' })),
+      { chain: 'בלי' },
+    ];
+    await p.qeli.botReply('כמה עולה חלב?');
+    expect(asked).toEqual([
+      { path: '/compare', items: 'חלב', stores: 'b0,b1,b2,b3,b4,b5,b6,b7', limit: 8, exclude: 'h1' },
+    ]);
+    expect(said()[0]).toMatch(/^💰 חלב בחנויות שלך:\n🥇 זול מרכז/);
+  });
+});
+
+describe('the nearby deals offered when the sheet opens', () => {
+  let near: NearDealsResult | null = null;
+  const deal = (chain: string, title: string, hit: string[], ends_at: string | null = null) => ({
+    p: { chain, title, ends_at },
+    hit,
+  });
+
+  beforeAll(() => {
+    p.prices.nearbyDeals.wrap((prev) => async (locate) => near ?? prev(locate));
+  });
+  afterAll(() => {
+    near = null;
+  });
+
+  async function openSheet(): Promise<void> {
+    document.getElementById('botSheet')?.classList.remove('open');
+    document.getElementById('botFab')?.click();
+    await settle();
+  }
+
+  it('offers the near stores’ deals once a day, those with the user’s products first', async () => {
+    p.state.lastOffers = {};
+    near = {
+      city: 'חיפה',
+      here: new Set(['שופרסל', 'יוחננוף']),
+      deals: [
+        deal('שופרסל', 'חלב 1+1', ['חלב'], '2026-12-31T21:59:00.000Z'),
+        deal('יוחננוף', 'פסטה ב־5', []),
+        deal('שופרסל', 'שמפו', []),
+        deal('יוחננוף', 'קפה', []),
+      ],
+    };
+    await openSheet();
+    const offer = said().filter((t) => t.startsWith('🔥'));
+    expect(offer).toEqual([
+      '🔥 4 מבצעים בחנויות קרובות בחיפה:\n🏷️ שופרסל — חלב 1+1 (עד יום חמישי, 31 בדצמבר 2026) · חלב\n🏷️ יוחננוף — פסטה ב־5\n🏷️ שופרסל — שמפו',
+    ]);
+    await openSheet();
+    expect(said().filter((t) => t.startsWith('🔥'))).toHaveLength(1);
+  });
+
+  it('offers nothing when no near store has a deal, and keeps the offer for a later day', async () => {
+    p.state.lastOffers = {};
+    near = { city: '', here: new Set(), deals: [] };
+    await openSheet();
+    expect(said().filter((t) => t.startsWith('🔥'))).toEqual([]);
+    expect(p.state.lastOffers).not.toHaveProperty('near');
   });
 });

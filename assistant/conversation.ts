@@ -11,7 +11,7 @@ import type { HouseholdProfile } from '../account/household.ts';
 import { meData, meSave } from '../account/me.ts';
 import { session } from '../account/session.ts';
 import { openMe, prof28 } from '../account/slots.ts';
-import { myStore, openBiz, openBizJoin } from '../business/slots.ts';
+import { myStore, openBiz, openBizJoin, postStoreDeal, type StoreOwnership } from '../business/slots.ts';
 import { knownCity, userCity } from '../calendar/cities.ts';
 import { hasProfanity } from '../community/profanity.ts';
 import { hasReviews, openDealReport, openReviews, openTop26, reportAbuse } from '../community/slots.ts';
@@ -33,6 +33,8 @@ import {
   checkSaleAlerts,
   cityPriceCompare,
   insertPrice,
+  nearbyDeals,
+  srvCfg,
   srvShown,
 } from '../prices/slots.ts';
 import {
@@ -535,6 +537,9 @@ async function tryStep(step: (t: string) => boolean | Promise<boolean>, text: st
   }
 }
 
+/** The message of the turn as typed; the commands that keep the user's own wording read it. */
+const turn = { raw: '' };
+
 /** Produces the assistant's reply to a message. */
 export const botReply = chain('botReply', async (message: string): Promise<void> => {
   const raw = String(message ?? '').trim();
@@ -548,6 +553,7 @@ export const botReply = chain('botReply', async (message: string): Promise<void>
     botSay(T('🙏 נא לכתוב בלשון נקייה — ככה נעים לכולם.', '🙏 Please keep the language clean.'));
     return;
   }
+  turn.raw = raw;
   const text = canon(raw);
   if (asksRecipe(text)) {
     botSay(
@@ -1038,6 +1044,22 @@ interface CompareAnswer {
   stores?: { chain_name?: string; chain?: string; name?: string; total?: number; found?: number }[];
 }
 
+/** The chain ids the collector hides from users. */
+function hiddenChains(): string[] {
+  const h = srvCfg()?.hidden;
+  return Array.isArray(h) ? h.filter((x): x is string => typeof x === 'string' && x !== '') : [];
+}
+
+/** The branch ids of the stores the user picked for comparisons (at most 8). */
+function pickedStores(): string[] {
+  const picks = (state as { srvPicks?: unknown }).srvPicks;
+  if (!Array.isArray(picks)) return [];
+  return picks
+    .map((s) => (isRec(s) && typeof s.store === 'string' ? s.store : ''))
+    .filter(Boolean)
+    .slice(0, 8);
+}
+
 async function priceOf(product: string): Promise<void> {
   if (!srvShown()) {
     say(
@@ -1046,13 +1068,25 @@ async function priceOf(product: string): Promise<void> {
     );
     return;
   }
+  const hidden = hiddenChains();
+  const exclude = hidden.join(',');
+  const mine = pickedStores();
   const city = userCity();
-  const ans = (await askPrices('/compare', { items: product, city, chain: '', limit: 60 }).catch(
-    () => null,
-  )) as CompareAnswer | null;
-  const stores = (ans?.stores ?? []).filter((s) => (s.found ?? 0) > 0 && typeof s.total === 'number');
+  const where = mine.length ? T('בחנויות שלך', 'your stores') : city;
+  const ans = (await askPrices(
+    '/compare',
+    mine.length
+      ? { items: product, stores: mine.join(','), limit: 8, exclude }
+      : { items: product, city, chain: '', limit: 60, exclude },
+  ).catch(() => null)) as CompareAnswer | null;
+  const stores = (ans?.stores ?? []).filter(
+    (s) => (s.found ?? 0) > 0 && typeof s.total === 'number' && !hidden.includes(s.chain ?? ''),
+  );
   if (!stores.length) {
-    say(`🤷 לא מצאתי מחיר ל"${product}" ב${city}.`, `🤷 No price found for "${product}" in ${city}.`);
+    say(
+      `🤷 לא מצאתי מחיר ל"${product}" ${mine.length ? '' : 'ב'}${where}.`,
+      `🤷 No price found for "${product}" in ${where}.`,
+    );
     return;
   }
   stores.sort((a, b) => (a.total ?? 0) - (b.total ?? 0));
@@ -1062,7 +1096,10 @@ async function priceOf(product: string): Promise<void> {
       (s, i) =>
         `${['🥇', '🥈', '🥉'][i]} ${s.chain_name || s.chain || ''}${s.name ? ` ${s.name}` : ''} — ₪${(s.total ?? 0).toFixed(2)}`,
     );
-  say(`💰 ${product} ב${city}:\n${lines.join('\n')}`, `💰 ${product} in ${city}:\n${lines.join('\n')}`);
+  say(
+    `💰 ${product} ${mine.length ? '' : 'ב'}${where}:\n${lines.join('\n')}`,
+    `💰 ${product} in ${where}:\n${lines.join('\n')}`,
+  );
 }
 
 async function savingsAnswer(): Promise<void> {
@@ -1314,11 +1351,38 @@ function reputationAndRename(t: string): boolean {
   return true;
 }
 
+const PUBLISH = /^(פרסם|פרסמי|תפרסמי|תפרסם) מבצע\s*[:：-]?\s*(\S[\s\S]*)$/;
+
+/** "פרסם מבצע: ..." as typed: posts the rest as the store's deal. */
+async function publishDeal(store: StoreOwnership): Promise<boolean> {
+  const m = PUBLISH.exec(turn.raw);
+  if (!m) return false;
+  const title = m[2].trim().slice(0, 120);
+  if (hasProfanity(title)) {
+    botSay('🙏');
+    return true;
+  }
+  const r = await postStoreDeal({
+    chain: store.chain,
+    branch: store.branch ?? '',
+    kind: 'deal',
+    title,
+    body: '',
+    image: '',
+  }).catch((err: unknown) => ({ error: err instanceof Error ? err.message : String(err) }));
+  if (r === false) botSay(SOON());
+  else if (r.error) botSay(`⚠️ ${r.error}`);
+  else if (store.auto_approve) say(`📣 פורסם לכל העוקבים של ${store.chain}!`, '📣 Published!');
+  else say('📨 נשלח לאישור המנהל', '📨 Sent for approval');
+  return true;
+}
+
 const PRICE_UPDATE = /^(עדכן|עדכני|תעדכני|תעדכן) מחיר (.+?) ([0-9]+(?:\.[0-9]+)?)( שח| ₪|₪)?$/;
 
 async function ownerCommands(t: string): Promise<boolean> {
   const store = myStore();
   if (!store) return false;
+  if (await publishDeal(store)) return true;
   const p = PRICE_UPDATE.exec(t);
   if (p) {
     const price = Number(p[3]);
@@ -1631,7 +1695,23 @@ v7Offers.wrap((prev) => () => {
     botAsk(T(`🛍️ בקנייה האחרונה קניתם: ${again.join(', ')}`, `🛍️ Last time you bought: ${again.join(', ')}`), [
       `תוסיפי ${again.join(' ו')}`,
     ]);
+  void offerNearDeals();
 });
+
+/** Once a day, the deals posted by near stores, those with the user's products first. */
+async function offerNearDeals(): Promise<void> {
+  const r = await nearbyDeals(false).catch(() => null);
+  if (!r?.deals.length || !onceToday('near')) return;
+  const lines = r.deals.slice(0, 3).map(({ p, hit }) => {
+    const until = p.ends_at ? T(` (עד ${fmtDate(p.ends_at)})`, ` (until ${fmtDate(p.ends_at)})`) : '';
+    return `🏷️ ${p.chain} — ${p.title}${until}${hit.length ? ` · ${hit.join(', ')}` : ''}`;
+  });
+  const place = r.city ? T(` ב${r.city}`, ` in ${r.city}`) : '';
+  const n = r.deals.length;
+  botSay(
+    `${T(`🔥 ${n === 1 ? 'מבצע אחד' : `${n} מבצעים`} בחנויות קרובות${place}:`, `🔥 ${n === 1 ? 'One deal' : `${n} deals`} at stores near you${place}:`)}\n${lines.join('\n')}`,
+  );
+}
 
 v8Offers.wrap((prev) => () => {
   prev();

@@ -42,3 +42,22 @@ export const openBizJoin = chain('openBizJoin', (): boolean => false);
 
 /** Opens a store's profile by its chain (the owner's own goes to the console's profile tab). */
 export const openBiz = chain('openBiz', (_chain: string): void => {});
+
+/** A deal a store owner posts to the stores feed in one line (from the assistant). */
+export interface StoreDealDraft {
+  chain: string;
+  branch: string;
+  kind: 'deal';
+  title: string;
+  body: string;
+  image: string;
+}
+
+/**
+ * Posts the deal to the stores feed: the backend's error message, or null when it was saved; false
+ * while the stores feed is not there.
+ */
+export const postStoreDeal = chain(
+  'postStoreDeal',
+  async (_post: StoreDealDraft): Promise<false | { error: string | null }> => false,
+);

@@ -193,3 +193,22 @@ export const basketSavings = chain('basketSavings', async (): Promise<BasketSavi
 
 /** Checks the price alerts against the deals (the near-me features); nothing until they are there. */
 export const checkSaleAlerts = chain('checkSaleAlerts', async (): Promise<void> => {});
+
+/** A deal posted on the site by a near store, with the user's products found in it. */
+export interface NearDeal {
+  p: { chain: string; title: string; ends_at?: string | null; [field: string]: unknown };
+  hit: string[];
+}
+
+/** The posted deals near the user: the place shown, the deals by hits, the chains counted as near. */
+export interface NearDealsResult {
+  city: string;
+  deals: NearDeal[];
+  here: Set<string>;
+}
+
+/** The posted deals near the user (locating first when asked); null while near-me is not there. */
+export const nearbyDeals = chain(
+  'nearbyDeals',
+  async (_locate: boolean): Promise<NearDealsResult | null> => null,
+);
