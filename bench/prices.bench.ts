@@ -25,6 +25,7 @@ import { createApp } from '../backend/server/app.ts';
 import { newPublishableKey } from '../backend/server/keys.ts';
 import { mountBackend } from '../backend/server/main.ts';
 import { readSettings } from '../backend/server/settings.ts';
+import { type ComparePool, comparePoolFor } from '../price-server/compare-pool.ts';
 import { openPriceDatabase, priceMigrationFiles } from '../price-server/database.ts';
 import { BASKET, chunks, ean13, priceItemXml, priceXmlParts } from '../price-server/fixtures.ts';
 import { ingest, ingestPath, refreshStats } from '../price-server/ingest/ingest.ts';
@@ -153,9 +154,9 @@ const LIST = BASKET.slice(0, 50).join('|');
 const NO_LIMITS = { perMinute: 1e6, perAddress: 1e4, concurrent: 1e4, queue: 1e5 };
 
 /** /compare's median and p95 for three kinds of question, the first beside its goal. */
-async function compareLatency(db: Db) {
+async function compareLatency(db: Db, comparePool: ComparePool | null = null) {
   const app = new Hono();
-  mountPrices(app, { db, trustProxy: 0, limits: NO_LIMITS });
+  mountPrices(app, { db, trustProxy: 0, limits: NO_LIMITS, comparePool });
   const ask = async (params: Record<string, string>) => {
     const t = performance.now();
     const res = await app.fetch(
@@ -193,9 +194,15 @@ async function compareLatency(db: Db) {
  * The sample scaled to 500 branches, taken into the site's database; /compare and the data API
  * under its load first with the price tables in the site's database on its connection, then
  * with the price server's own connection as the server opens it (embedded: the tables carried
- * over into a database of their own on a worker thread).
+ * over into a database of their own on a worker thread; on a PostgreSQL server, a pool of its own
+ * and the comparisons in worker threads, each with connections of its own).
  */
-async function benchCompare(label: string, db: Db, own: (site: Db) => Promise<Db>) {
+async function benchCompare(
+  label: string,
+  db: Db,
+  own: (site: Db) => Promise<Db>,
+  pool: () => ComparePool | null = () => null,
+) {
   const t0 = performance.now();
   const files = buildSample(500);
   for (const [name, bytes] of files) await ingest(db, chunks(bytes), { name, at: new Date() });
@@ -209,16 +216,18 @@ async function benchCompare(label: string, db: Db, own: (site: Db) => Promise<Db
   const shared = await benchFlood(db, null);
   const t1 = performance.now();
   const prices = await own(db);
+  const comparePool = pool();
   try {
     console.log(
-      `  prices on a connection of their own (${db.kind === 'pglite' ? `carried over in ${((performance.now() - t1) / 1000).toFixed(1)} s into a database on a worker thread` : 'a pool of their own'}):`,
+      `  prices on a connection of their own (${db.kind === 'pglite' ? `carried over in ${((performance.now() - t1) / 1000).toFixed(1)} s into a database on a worker thread` : `a pool of their own${comparePool ? ', comparisons in worker threads' : ''}`}):`,
     );
-    await compareLatency(prices);
-    const apart = await benchFlood(db, prices);
+    await compareLatency(prices, comparePool);
+    const apart = await benchFlood(db, prices, comparePool);
     console.log(
       `  data API median read while 8 clients loop /compare: ${shared.toFixed(1)} ms on one connection, ${apart.toFixed(1)} ms with the price server's own (${(shared / apart).toFixed(1)}×)`,
     );
   } finally {
+    await comparePool?.close();
     await prices.close();
   }
 }
@@ -227,7 +236,11 @@ async function benchCompare(label: string, db: Db, own: (site: Db) => Promise<Db
  * The data API's median read of a small row, idle and while eight clients of eight addresses loop
  * /compare, over HTTP through the whole backend with the default request limits.
  */
-async function benchFlood(db: Db, prices: Db | null): Promise<number> {
+async function benchFlood(
+  db: Db,
+  prices: Db | null,
+  comparePool: ComparePool | null = null,
+): Promise<number> {
   await db.exec(`
     create table if not exists public.bench_ping (id int primary key, v text not null);
     alter table public.bench_ping enable row level security;
@@ -242,7 +255,7 @@ async function benchFlood(db: Db, prices: Db | null): Promise<number> {
     publishableKey: newPublishableKey(),
   };
   const app = createApp(settings, {
-    mount: (a) => mountBackend(a, { db, prices: prices ?? undefined, keys, settings, env }),
+    mount: (a) => mountBackend(a, { db, prices: prices ?? undefined, comparePool, keys, settings, env }),
   });
   const server = serve({ fetch: app.fetch, port: 0, hostname: '127.0.0.1' });
   await new Promise<void>((ok) => server.once('listening', ok));
@@ -323,8 +336,11 @@ export default async function run() {
       await benchIngest('postgresql', () => scratchPgDb(url), dir);
       const pg = await scratchPgDb(url);
       try {
-        await benchCompare('postgresql', pg, async () =>
-          openPriceDatabase({ dataDir: dir, databaseUrl: pg.url, concurrent }, pg),
+        await benchCompare(
+          'postgresql',
+          pg,
+          async () => openPriceDatabase({ dataDir: dir, databaseUrl: pg.url, concurrent }, pg),
+          () => comparePoolFor(readSettings({ DATABASE_URL: pg.url })),
         );
       } finally {
         await pg.close();

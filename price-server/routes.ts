@@ -5,11 +5,12 @@
 import type { Context, Hono } from 'hono';
 import type { Db } from '../backend/db/db.ts';
 import { clientIp } from '../backend/server/auth/limits.ts';
-import { compare, storePrices } from './api/compare.ts';
+import { type CompareParams, compare, storePrices } from './api/compare.ts';
 import { branchDeals } from './api/deals.ts';
 import { idList, intParam, parseItemsParam, point } from './api/params.ts';
 import { chains, cities, stores } from './api/places.ts';
 import { history, products } from './api/products.ts';
+import type { ComparePool } from './compare-pool.ts';
 import { hiddenChains } from './config.ts';
 import { readPriceRequestLimits } from './settings.ts';
 import { type PriceRequestLimits, Throttle } from './throttle.ts';
@@ -26,6 +27,13 @@ export interface PriceRoutesOptions {
   trustProxy: number;
   /** The request limits; by default those of the settings in the environment. */
   limits?: PriceRequestLimits;
+  /** Worker threads that answer comparisons; without them, the server's own thread does. */
+  comparePool?: ComparePool | null;
+}
+
+/** An answer already written as JSON text, sent as it is. */
+class JsonText {
+  constructor(readonly bytes: Uint8Array) {}
 }
 
 const WHO = /^[ug]:[A-Za-z0-9-]{1,64}$/;
@@ -78,6 +86,8 @@ export function mountPrices(app: Hono, o: PriceRoutesOptions): Throttle {
         note(c, ip);
         const body = await handler(c);
         c.header('Cache-Control', 'private, max-age=60');
+        if (body instanceof JsonText)
+          return c.body(body.bytes as Uint8Array<ArrayBuffer>, 200, { 'Content-Type': 'application/json' });
         return c.json(body as object);
       } catch (err) {
         if (err instanceof BadRequest)
@@ -101,7 +111,7 @@ export function mountPrices(app: Hono, o: PriceRoutesOptions): Throttle {
     const at = point(c.req.query('lat'), c.req.query('lng'));
     const ids = idList(c.req.query('stores'), 200);
     const city = c.req.query('city')?.trim();
-    return compare(db, {
+    const params: CompareParams = {
       items,
       limit: intParam(c.req.query('limit'), 40, 1, 100),
       exclude: await excluded(c),
@@ -109,7 +119,9 @@ export function mountPrices(app: Hono, o: PriceRoutesOptions): Throttle {
       at: ids.length ? undefined : (at ?? undefined),
       city: ids.length || at || !city ? undefined : city,
       chain: c.req.query('chain')?.trim() || undefined,
-    });
+    };
+    if (o.comparePool) return new JsonText(await o.comparePool.compare(params));
+    return compare(db, params);
   });
 
   route('/prices', async (c) => {

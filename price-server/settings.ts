@@ -1,6 +1,7 @@
 // Settings of the price server and its collector, read once from the environment (listed with
 // their defaults in `.env.example`).
 import { intSetting } from '../backend/server/env.ts';
+import { defaultCompareWorkers } from './compare-pool.ts';
 import type { PriceRequestLimits } from './throttle.ts';
 
 export interface PriceSettings {
@@ -18,6 +19,8 @@ export interface PriceSettings {
   historyDays: number;
   /** Limits on the price paths per address and on the work under way. */
   requests: PriceRequestLimits;
+  /** Worker threads that answer comparisons on a PostgreSQL server; 0: the server's own thread. */
+  compareWorkers: number;
 }
 
 function sources(raw: string | undefined): Record<string, string> {
@@ -64,5 +67,6 @@ export function readPriceSettings(env: NodeJS.ProcessEnv = process.env): PriceSe
     fileTimeoutMs: intSetting(env, 'QEL_COLLECTOR_FILE_TIMEOUT_S', 300, 5, 7200) * 1000,
     historyDays: intSetting(env, 'QEL_PRICE_HISTORY_DAYS', 120, 14, 3650),
     requests: readPriceRequestLimits(env),
+    compareWorkers: intSetting(env, 'QEL_PRICE_COMPARE_WORKERS', defaultCompareWorkers(), 0, 64),
   };
 }

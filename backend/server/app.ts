@@ -31,7 +31,7 @@ const HSTS = 'max-age=31536000';
  */
 function overHttps(c: Context, settings: Settings): boolean {
   if (settings.auth.siteUrl.startsWith('https:')) return true;
-  if (new URL(c.req.url).protocol === 'https:') return true;
+  if (c.req.url.startsWith('https:')) return true;
   return forwarded(c, 'x-forwarded-proto', settings.auth.trustProxy)?.toLowerCase() === 'https';
 }
 

@@ -6,6 +6,7 @@ import { serve } from '@hono/node-server';
 import type { Hono } from 'hono';
 import { FUNCTIONS } from '../../functions/registry.ts';
 import { startCollector } from '../../price-server/collector/job.ts';
+import { type ComparePool, comparePoolFor } from '../../price-server/compare-pool.ts';
 import { openDatabases } from '../../price-server/database.ts';
 import { mountPrices } from '../../price-server/routes.ts';
 import { loadSampleOnce } from '../../price-server/sample.ts';
@@ -26,6 +27,8 @@ export interface BackendParts {
   db: Db;
   /** The price server's own connection to its tables (see price-server/database.ts); `db` when not given. */
   prices?: Db;
+  /** Worker threads that answer the price server's comparisons (see price-server/compare-pool.ts). */
+  comparePool?: ComparePool | null;
   keys: Keys;
   settings: Settings;
   env: Readonly<Record<string, string | undefined>>;
@@ -50,6 +53,7 @@ export function mountBackend(app: Hono, p: BackendParts): void {
     site: p.db,
     trustProxy: p.settings.auth.trustProxy,
     limits: p.settings.prices.requests,
+    comparePool: p.comparePool,
   });
   // What the page needs to create its client; the key is public by design.
   app.get('/config.json', (c) => {
@@ -76,8 +80,9 @@ export async function startServer(env: NodeJS.ProcessEnv = process.env) {
     await closeDbs();
     throw err;
   }
+  const comparePool = comparePoolFor(settings);
   const app = createApp(settings, {
-    mount: (a) => mountBackend(a, { db, prices, keys, settings, env }),
+    mount: (a) => mountBackend(a, { db, prices, comparePool, keys, settings, env }),
     pageKey: keys.publishableKey,
   });
   const server = serve({ fetch: app.fetch, port: settings.port, hostname: settings.host });
@@ -87,11 +92,13 @@ export async function startServer(env: NodeJS.ProcessEnv = process.env) {
       server.once('error', fail);
     });
   } catch (err) {
+    await comparePool?.close();
     await closeDbs();
     throw err;
   }
   const realtime = await attachRealtime(server as Server, { db, keys }).catch(async (err) => {
     await new Promise((ok) => server.close(ok));
+    await comparePool?.close();
     await closeDbs();
     throw err;
   });
@@ -107,6 +114,7 @@ export async function startServer(env: NodeJS.ProcessEnv = process.env) {
     closing ??= Promise.all([realtime.close(), collector?.stop()])
       .then(() => new Promise<void>((ok) => server.close(() => ok())))
       .then(() => mailsSent())
+      .then(() => comparePool?.close())
       .then(closeDbs);
     return closing;
   };

@@ -81,6 +81,30 @@ async function withCatalog(cache: CatalogCache, build: (c: Catalog) => Statement
   }
 }
 
+// Reads as built, by their whole shape (table, query string, count, head): a page asks the same
+// few questions again and again, and building one costs as much as its statement. Kept for the
+// catalogue they were built with; the oldest goes first.
+const READS_KEPT = 500;
+
+interface BuiltRead {
+  catalog: Catalog;
+  stmt: Statement;
+  offset: number;
+}
+
+function keepRead(kept: Map<string, BuiltRead>, key: string, read: BuiltRead): void {
+  if (kept.size >= READS_KEPT) kept.delete(kept.keys().next().value as string);
+  kept.set(key, read);
+}
+
+/** The query string of a request's URL, as URL.search gives it without the "?". */
+function queryString(url: string): string {
+  const at = url.indexOf('?');
+  if (at < 0) return '';
+  const hash = url.indexOf('#', at);
+  return url.slice(at + 1, hash < 0 ? undefined : hash);
+}
+
 function table(c: Catalog, name: string) {
   const t = c.tables.get(name);
   if (!t) throw new Fault(404, 'PGRST205', `Could not find the table 'public.${name}' in the schema cache`);
@@ -133,9 +157,8 @@ function reply(
   single: boolean,
   from: number,
 ): Response {
-  const headers = new Headers({ 'Content-Type': JSON_TYPE });
   const range = out.n > 0 ? `${from}-${from + out.n - 1}` : '*';
-  headers.set('Content-Range', `${range}/${out.total ?? '*'}`);
+  const headers = { 'Content-Type': JSON_TYPE, 'Content-Range': `${range}/${out.total ?? '*'}` };
   let body = out.body;
   // json_agg writes rows as `[<row>, ...]`; one row as an object is that text without the brackets.
   if (body !== null && stmt?.rows && (single || stmt.one)) body = out.n === 1 ? body.slice(1, -1) : 'null';
@@ -165,7 +188,8 @@ export function mountRest(app: Hono, o: RestOptions): void {
   };
 
   const single = (c: Context) => (c.req.header('accept') ?? '').includes(OBJECT_TYPE);
-  const query = (c: Context) => parseQuery(new URL(c.req.url).searchParams);
+  const query = (c: Context) => parseQuery(new URLSearchParams(queryString(c.req.url)));
+  const reads = new Map<string, BuiltRead>();
 
   app.post(
     '/rest/v1/rpc/:name',
@@ -192,21 +216,31 @@ export function mountRest(app: Hono, o: RestOptions): void {
     '/rest/v1/:table',
     handle(async (c, caller) => {
       const name = c.req.param('table') ?? '';
-      const q = query(c);
       const prefer = readPrefer(c.req.header('prefer'));
       const one = single(c);
       const method = c.req.method;
       if (method === 'GET' || method === 'HEAD') {
-        const stmt = await withCatalog(cache, (cat) =>
-          buildRead(table(cat, name), q, {
-            count: prefer.count,
-            head: method === 'HEAD',
-            maxRows: o.maxRows,
-          }),
-        );
-        const out = await run(o.db, caller, stmt, one && method === 'GET', true, facts(c));
-        return reply(c, 200, stmt, out, one, q.offset ?? 0);
+        const key = `${method}\u0001${prefer.count}\u0001${name}\u0001${queryString(c.req.url)}`;
+        const catalog = await cache.get();
+        let read = reads.get(key);
+        if (read?.catalog !== catalog) {
+          const q = query(c);
+          let used = catalog;
+          const stmt = await withCatalog(cache, (cat) => {
+            used = cat;
+            return buildRead(table(cat, name), q, {
+              count: prefer.count,
+              head: method === 'HEAD',
+              maxRows: o.maxRows,
+            });
+          });
+          read = { catalog: used, stmt, offset: q.offset ?? 0 };
+          keepRead(reads, key, read);
+        }
+        const out = await run(o.db, caller, read.stmt, one && method === 'GET', true, facts(c));
+        return reply(c, 200, read.stmt, out, one, read.offset);
       }
+      const q = query(c);
       const returning = prefer.representation || one;
       let stmt: Statement;
       let status = 200;
