@@ -3,7 +3,7 @@
 // errands and where they show, the recurring items' engine on a fixed clock, and the finish that
 // adds the purchase to the stock.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { opener, shownText } from '../shell/testing/page.ts';
+import { opener, open as openPage, shownText } from '../shell/testing/page.ts';
 import { settle, until } from '../shell/testing/wait.ts';
 
 const open = opener({
@@ -118,6 +118,128 @@ describe("the add row's home phrases", () => {
     await settle(1);
     expect(names(p)).toEqual(['אינדומי']);
     expect(p.state.missingHome ?? []).toEqual([]);
+  });
+});
+
+describe('a home phrase sent before My home is in', () => {
+  it('waits for the group and is taken as one, not added as a product of that name', async () => {
+    const p = await openPage(list(), { groups: false });
+    const lazy = await import('../shell/lazy.ts');
+    expect(lazy.groupLoaded('home')).toBe(false);
+    type('נגמר החלב');
+    expect($<HTMLInputElement>('#inText')!.value).toBe('');
+    await until(() => names(p).length > 0, 5000, 'the line');
+    expect([names(p), p.state.missingHome]).toEqual([['חלב'], ['חלב']]);
+    expect(lazy.groupLoaded('home')).toBe(true);
+  });
+
+  it('goes out once with the typing helpers loading too, beside a plain line, and keeps the next line', async () => {
+    const p = await openPage(list(), { groups: false });
+    type('נגמר החלב');
+    type('לחם');
+    $<HTMLInputElement>('#inText')!.value = 'ביצ';
+    await until(() => names(p).length === 2, 5000, 'both lines');
+    await settle(2);
+    expect(names(p).sort()).toEqual(['חלב', 'לחם']);
+    expect([p.state.missingHome, $<HTMLInputElement>('#inText')!.value]).toEqual([['חלב'], 'ביצ']);
+  });
+
+  it('lets a plain line through at once, without loading My home', async () => {
+    const p = await openPage(list(), { groups: false });
+    const lazy = await import('../shell/lazy.ts');
+    await lazy.lazyLoad('typing');
+    type('חלב');
+    expect(names(p)).toEqual(['חלב']);
+    await settle(2);
+    expect(lazy.groupLoaded('home')).toBe(false);
+  });
+});
+
+describe("the pane's arrangements", () => {
+  // Monday 11 May 2026: the milk expires on Wednesday.
+  const home = {
+    ...list(),
+    pantry: { חלב: true, עגבניות: true, לחם: true },
+    stock: { חלב: { q: 1, exp: '2026-05-13' } },
+    missingHome: ['ביצים'],
+  };
+  const pressed = (sel: string) => $$(`${sel} [aria-pressed="true"]`).map((b) => shownText(b).trim());
+  const seen = () => ({
+    layout: $('#paneHome .hmCats')?.className.replace('hmCats', '').trim() ?? '',
+    cats: $$('#paneHome .hmCat h3').map((h) => shownText(h).replace(/\s*\d+$/, '')),
+    parts: ['.hmMiss', '.hmSoon', '#homeQ'].filter((sel) => $(`#paneHome ${sel}`) !== null),
+    view: pressed('#paneHome .hmViews'),
+    cat: pressed('#paneHome .hmCatChips'),
+  });
+  const ALL = ['.hmMiss', '.hmSoon', '#homeQ'];
+  const CATS3 = ['מוצרי חלב', 'ירקות', 'לחמים'];
+
+  it.each([
+    ['nothing chosen: side by side, everything', {}, 'hmSide', CATS3, ALL, '🏠 הכול', 'הכול 3'],
+    ['a list', { homeLayout: 'list' }, 'hmList', CATS3, ALL, '🏠 הכול', 'הכול 3'],
+    ['a layout of another kind', { homeLayout: 'grid' }, 'hmSide', CATS3, ALL, '🏠 הכול', 'הכול 3'],
+    ['a layout that is no text', { homeLayout: 7 }, 'hmSide', CATS3, ALL, '🏠 הכול', 'הכול 3'],
+    ['what ran out and is missing', { homeView: 'out' }, '', [], ['.hmMiss'], '⚠️ נגמר וחסר 1', ''],
+    ['what expires this week', { homeView: 'soon' }, '', [], ['.hmSoon'], '⏳ פג בקרוב 1', ''],
+    ['a view of another kind', { homeView: 'gone' }, 'hmSide', CATS3, ALL, '🏠 הכול', 'הכול 3'],
+    ['one category', { homeCat: 'ירקות' }, 'hmSide', ['ירקות'], ALL, '🏠 הכול', 'ירקות 1'],
+    ['a category with nothing left', { homeCat: 'פירות' }, 'hmSide', CATS3, ALL, '🏠 הכול', 'הכול 3'],
+    ['a category that is no text', { homeCat: ['ירקות'] }, 'hmSide', CATS3, ALL, '🏠 הכול', 'הכול 3'],
+  ])('stored %s', async (_what, stored, layout, cats, parts, view, cat) => {
+    vi.useFakeTimers({ toFake: ['Date'], now: new Date(2026, 4, 11, 12) });
+    const p = await open({ ...home, ...stored });
+    await homeTab(p);
+    expect(seen()).toEqual({ layout, cats, parts, view: [view], cat: cat ? [cat] : [] });
+  });
+
+  it('a category left empty lets go of the pick', async () => {
+    const p = await open({ ...home, homeCat: 'פירות' });
+    await homeTab(p);
+    expect(p.state.homeCat).toBe('');
+  });
+
+  it('changes by the chips and the toggle, keeps them, and the layout goes to the account', async () => {
+    vi.useFakeTimers({ toFake: ['Date'], now: new Date(2026, 4, 11, 12) });
+    const p = await open(home);
+    await homeTab(p);
+    $('#paneHome [data-hmcat="לחמים"]')!.click();
+    expect(seen().cats).toEqual(['לחמים']);
+    $('#paneHome [data-hmlayout]')!.click();
+    expect([seen().layout, shownText($('#paneHome [data-hmlayout]'))]).toEqual(['hmList', '▦ זה לצד זה']);
+    // The settings that follow the account are told of the change by the signature of a save.
+    expect(JSON.parse(localStorage.getItem('qel_set_sync') ?? '{}').sig).toContain('"homeLayout":"list"');
+    $('#paneHome [data-hmview="soon"]')!.click();
+    expect(seen()).toMatchObject({ cats: [], parts: ['.hmSoon'], view: ['⏳ פג בקרוב 1'] });
+    const kept = JSON.parse(localStorage.getItem('qelh_app_v1') ?? '{}');
+    expect([kept.homeView, kept.homeCat, kept.homeLayout]).toEqual(['soon', 'לחמים', 'list']);
+    $('#paneHome [data-hmview="all"]')!.click();
+    $('#paneHome [data-hmcat=""]')!.click();
+    $('#paneHome [data-hmlayout]')!.click();
+    expect(seen()).toMatchObject({ layout: 'hmSide', cats: CATS3 });
+    expect(JSON.parse(localStorage.getItem('qel_set_sync') ?? '{}').sig).toContain('"homeLayout":""');
+  });
+
+  it.each([
+    ['the inventory view', true, true],
+    ['the tiles', false, false],
+    ['the tiles, for a value of another kind', 'yes', false],
+  ])('in layout 2.0 the home tab opens where it was left: %s', async (_what, h71lay, inv) => {
+    const p = await open({ ...home, h71lay });
+    p.tabs.setTab('home');
+    await settle(2);
+    expect($('#paneHome')!.classList.contains('r2inv')).toBe(inv);
+  });
+
+  it('remembers leaving the inventory view and going back to it', async () => {
+    const p = await open(home);
+    await homeTab(p);
+    expect(p.state.h71lay).toBe(true);
+    $('#paneHome [data-r2home="back"]')!.click();
+    p.tabs.setTab('list');
+    p.tabs.setTab('home');
+    await settle(1);
+    expect([p.state.h71lay, $('#paneHome')!.classList.contains('r2inv')]).toEqual([false, false]);
+    expect(JSON.parse(localStorage.getItem('qelh_app_v1') ?? '{}').h71lay).toBe(false);
   });
 });
 

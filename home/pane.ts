@@ -102,20 +102,63 @@ function row(n: string, e: StockEntry | undefined): Html {
   return html`<li class="hmRow"><span class="hmE" aria-hidden="true">${emojiOf(n)}</span><bdi class="hmN">${n}</bdi>${e ? html` <span class="hmQ">×${qtyText(e)}</span>` : ''}${days !== null && days <= WEEK_DAYS ? html` <span class="hmExp">⏳ ${expText(days)}</span>` : ''}<span class="hmBtns"><button type="button" data-hmminus="${n}" aria-label="${T(`פחות ${n}`, `Less ${n}`)}">−</button><button type="button" data-hmplus="${n}" aria-label="${T(`עוד ${n}`, `More ${n}`)}">+</button><button type="button" class="hmOut" data-hmout="${n}">${T('נגמר', 'Ran out')}</button></span></li>`;
 }
 
-function byCategory(query: string): Html[] {
-  const items = atHome().filter((x) => !query || norm(x.n).includes(query));
-  const groups = new Map<string, { n: string; e?: StockEntry }[]>();
+type AtHome = { n: string; e?: StockEntry };
+
+const catOfHome = (n: string): string => (CATS.includes(resolveCat(n)) ? resolveCat(n) : OTHER);
+const CAT_ORDER = (): string[] => [...CATS, OTHER].filter((c, i, a) => a.indexOf(c) === i);
+
+/** The products at home by category, the categories in the catalogue's order. */
+function grouped(items: AtHome[]): Map<string, AtHome[]> {
+  const groups = new Map<string, AtHome[]>();
   for (const x of items) {
-    const c = CATS.includes(resolveCat(x.n)) ? resolveCat(x.n) : OTHER;
+    const c = catOfHome(x.n);
     groups.set(c, [...(groups.get(c) ?? []), x]);
   }
-  const order = [...CATS, OTHER].filter((c, i, a) => a.indexOf(c) === i);
-  return order
-    .filter((c) => groups.has(c))
-    .map(
-      (c) =>
-        html`<section class="hmCat"><h3>${catLabel(c)} <span class="hmCnt">${groups.get(c)?.length ?? 0}</span></h3><ul>${(groups.get(c) ?? []).sort((a, b) => a.n.localeCompare(b.n, 'he')).map((x) => row(x.n, x.e))}</ul></section>`,
-    );
+  return new Map(CAT_ORDER().flatMap((c) => (groups.has(c) ? [[c, groups.get(c) ?? []] as const] : [])));
+}
+
+// ---- the pane's arrangements: which part shows, which category, list or side by side ----------
+// They come from storage or, for the layout, from another device of the account: each is read
+// through its check, and anything else is its default.
+
+export type HomeView = 'all' | 'out' | 'soon';
+
+/** Which part of the home shows: everything, what ran out and is missing, or what expires soon. */
+export function homeView(): HomeView {
+  const v = state.homeView;
+  return v === 'out' || v === 'soon' ? v : 'all';
+}
+
+/** Whether the categories stand one under the other; else side by side. */
+export const listLayout = (): boolean => state.homeLayout === 'list';
+
+/** The category picked among those at home; '' for all, also once the picked one has emptied. */
+export function homeCat(present: readonly string[]): string {
+  const c = state.homeCat;
+  if (typeof c === 'string' && present.includes(c)) return c;
+  // A category left without products lets go of the pick, so it does not come back by itself.
+  if (c !== undefined && c !== '') state.homeCat = '';
+  return '';
+}
+
+function byCategory(query: string): Html {
+  const all = grouped(atHome());
+  const cats = [...all.keys()];
+  const picked = homeCat(cats);
+  const shown = [...grouped(atHome().filter((x) => !query || norm(x.n).includes(query)))].filter(
+    ([c]) => !picked || c === picked,
+  );
+  const chip = (c: string, label: string, n: number) =>
+    html`<button type="button" class="hmChip" data-hmcat="${c}" aria-pressed="${String(c === picked)}">${label} <span class="hmCnt">${n}</span></button>`;
+  const chips =
+    cats.length > 1
+      ? html`<div class="hmChips hmCatChips" role="group" aria-label="${T('מחלקה', 'Category')}">${chip('', T('הכול', 'All'), atHome().length)}${cats.map((c) => chip(c, catLabel(c), all.get(c)?.length ?? 0))}</div>`
+      : '';
+  if (!shown.length) return html`${chips}`;
+  return html`${chips}<div class="hmCats ${listLayout() ? 'hmList' : 'hmSide'}">${shown.map(
+    ([c, items]) =>
+      html`<section class="hmCat"><h3>${catLabel(c)} <span class="hmCnt">${items.length}</span></h3><ul>${items.sort((a, b) => a.n.localeCompare(b.n, 'he')).map((x) => row(x.n, x.e))}</ul></section>`,
+  )}</div>`;
 }
 
 /** Catalogue products to mark at home, by category, not marked yet. */
@@ -127,22 +170,46 @@ function markable(query: string): Html {
   return html`<div class="hmMark"><b>${T('לסמן שיש בבית:', 'Mark as at home:')}</b> ${[...typed, ...names].map((n) => html`<button type="button" class="chip" data-hmhave="${n}">+ ${n}</button>`)}</div>`;
 }
 
+function viewChips(view: HomeView, out: number, soon: number): Html {
+  const chip = (v: HomeView, label: Html | string) =>
+    html`<button type="button" class="hmChip" data-hmview="${v}" aria-pressed="${String(v === view)}">${label}</button>`;
+  return html`<div class="hmChips hmViews" role="group" aria-label="${T('מה להראות', 'What to show')}">${chip('all', `🏠 ${T('הכול', 'All')}`)}${chip('out', html`⚠️ ${T('נגמר וחסר', 'Missing')} <span class="hmCnt">${out}</span>`)}${chip('soon', html`⏳ ${T('פג בקרוב', 'Expiring')} <span class="hmCnt">${soon}</span>`)}</div>`;
+}
+
 function homeHtml(): Html {
   const query = norm(state.homeQ ?? '');
+  const view = homeView();
   const out = ranOut();
   const miss = missingList();
   const soon = expiringSoon();
   const count = atHome().length;
-  const cats = byCategory(query);
-  return html`<div class="hm">
-<div class="hmTools"><button type="button" data-hminv>🗂️ ${T('המלאי בבית', 'Home stock')}</button><button type="button" data-eopen>📌 ${T('תזכורות', 'Reminders')}</button><button type="button" data-hmrec>🔁 ${T('פריטים קבועים', 'Recurring items')}</button><button type="button" data-hmup>📤 ${T('העלאת מוצרים', 'Upload products')}</button></div>
-<p class="hmSum">🏠 ${T(`${countText(count, ITEM)} בבית`, `${countText(count, ITEM)} at home`)} · ${T(`${miss.length} חסרים`, `${miss.length} missing`)}${soon.length ? html` · ⏳ ${T(`${soon.length} פגים השבוע`, `${soon.length} expiring this week`)}` : ''}</p>
-${out.length ? html`<div class="hmRan" role="status"><b>⚠️ ${T('נגמר לאחרונה:', 'Just ran out:')}</b> ${out.map((n) => html`<button type="button" class="chip" data-hmlist="${n}">➕ ${n}</button>`)}</div>` : ''}
-${soon.length ? html`<section class="hmSoon"><h3>⏳ ${T('פג תוקף השבוע', 'Expires this week')}</h3><ul>${soon.map((x) => html`<li><bdi>${x.n}</bdi> — ${expText(x.days)}</li>`)}</ul></section>` : ''}
-${miss.length ? html`<section class="hmMiss"><h3>🛒 ${T('חסר בבית', 'Missing at home')} <button type="button" data-hmallmiss>${T('הכול לרשימה', 'All to list')}</button></h3><ul>${miss.map((n) => html`<li class="hmRow"><bdi class="hmN">${n}</bdi> ${toListButton(n)} <button type="button" data-hmhave="${n}">✓ ${T('יש', 'Have it')}</button></li>`)}</ul></section>` : ''}
+  const outCount = new Set([...out, ...miss]).size;
+  const ranBar = out.length
+    ? html`<div class="hmRan" role="status"><b>⚠️ ${T('נגמר לאחרונה:', 'Just ran out:')}</b> ${out.map((n) => html`<button type="button" class="chip" data-hmlist="${n}">➕ ${n}</button>`)}</div>`
+    : '';
+  const soonBox = soon.length
+    ? html`<section class="hmSoon"><h3>⏳ ${T('פג תוקף השבוע', 'Expires this week')}</h3><ul>${soon.map((x) => html`<li><bdi>${x.n}</bdi> — ${expText(x.days)}</li>`)}</ul></section>`
+    : '';
+  const missBox = miss.length
+    ? html`<section class="hmMiss"><h3>🛒 ${T('חסר בבית', 'Missing at home')} <button type="button" data-hmallmiss>${T('הכול לרשימה', 'All to list')}</button></h3><ul>${miss.map((n) => html`<li class="hmRow"><bdi class="hmN">${n}</bdi> ${toListButton(n)} <button type="button" data-hmhave="${n}">✓ ${T('יש', 'Have it')}</button></li>`)}</ul></section>`
+    : '';
+  const list = listLayout();
+  const layoutButton = html`<button type="button" data-hmlayout aria-label="${list ? T('להציג את המחלקות זו לצד זו', 'Show the categories side by side') : T('להציג את המחלקות ברשימה', 'Show the categories as a list')}">${list ? `▦ ${T('זה לצד זה', 'Side by side')}` : `☰ ${T('רשימה', 'List')}`}</button>`;
+  const head = html`${viewChips(view, outCount, soon.length)}
+<div class="hmTools"><button type="button" data-hminv>🗂️ ${T('המלאי בבית', 'Home stock')}</button><button type="button" data-eopen>📌 ${T('תזכורות', 'Reminders')}</button><button type="button" data-hmrec>🔁 ${T('פריטים קבועים', 'Recurring items')}</button><button type="button" data-hmup>📤 ${T('העלאת מוצרים', 'Upload products')}</button>${view === 'all' ? layoutButton : ''}</div>
+<p class="hmSum">🏠 ${T(`${countText(count, ITEM)} בבית`, `${countText(count, ITEM)} at home`)} · ${T(`${miss.length} חסרים`, `${miss.length} missing`)}${soon.length ? html` · ⏳ ${T(`${soon.length} פגים השבוע`, `${soon.length} expiring this week`)}` : ''}</p>`;
+  if (view === 'out')
+    return html`<div class="hm">${head}${ranBar}${missBox}${outCount ? '' : html`<p class="hmEmpty">${T('שום דבר לא נגמר ולא חסר בבית 🙂', 'Nothing ran out and nothing is missing 🙂')}</p>`}</div>`;
+  if (view === 'soon')
+    return html`<div class="hm">${head}${soonBox || html`<p class="hmEmpty">${T('שום דבר לא פג השבוע 🙂', 'Nothing expires this week 🙂')}</p>`}</div>`;
+  const cats = count ? byCategory(query) : '';
+  return html`<div class="hm">${head}
+${ranBar}
+${soonBox}
+${missBox}
 <div class="hmFind"><input id="homeQ" type="search" value="${state.homeQ ?? ''}" autocomplete="off" placeholder="${T('מה יש בבית? חיפוש או הוספה…', 'What is at home? Search or add…')}" aria-label="${T('חיפוש בבית', 'Search at home')}"><button type="button" data-hmaddq>+ ${T('יש בבית', 'At home')}</button></div>
 ${markable(query)}
-${cats.length ? cats : html`<p class="hmEmpty">${T('עוד לא סימנת מה יש בבית. כותבים למעלה מוצר ולוחצים "יש בבית", או "קניתי 2 חלב" בשורת ההוספה.', 'Nothing marked at home yet. Type a product above and tap "At home", or type "bought 2 milk" on the add row.')}</p>`}
+${cats || html`<p class="hmEmpty">${T('עוד לא סימנת מה יש בבית. כותבים למעלה מוצר ולוחצים "יש בבית", או "קניתי 2 חלב" בשורת ההוספה.', 'Nothing marked at home yet. Type a product above and tap "At home", or type "bought 2 milk" on the add row.')}</p>`}
 </div>`;
 }
 
@@ -150,6 +217,8 @@ export function drawHome(): void {
   const pane = document.getElementById('paneHome');
   if (!pane) return;
   const focused = document.activeElement?.id === 'homeQ';
+  // Layout 2.0 opens the pane where it was left: the inventory view or the home's tiles.
+  if (document.body.classList.contains('r2')) pane.classList.toggle('r2inv', state.h71lay === true);
   for (const old of pane.querySelectorAll(':scope > .hm')) old.remove();
   pane.append(toNodes(homeHtml()));
   if (focused) {
@@ -175,7 +244,17 @@ function onClick(e: MouseEvent): void {
   const b = t?.closest<HTMLElement>('button');
   if (!b?.closest('#paneHome .hm')) return;
   const d = b.dataset;
-  if (d.hmlist !== undefined) toList(d.hmlist);
+  if (d.hmview !== undefined) {
+    state.homeView = d.hmview === 'out' || d.hmview === 'soon' ? d.hmview : 'all';
+    save();
+  } else if (d.hmcat !== undefined) {
+    state.homeCat = d.hmcat;
+    save();
+  } else if (d.hmlayout !== undefined) {
+    // Side by side is the default, kept as no choice, so a new device takes the account's.
+    state.homeLayout = listLayout() ? '' : 'list';
+    save();
+  } else if (d.hmlist !== undefined) toList(d.hmlist);
   else if (d.hmallmiss !== undefined) {
     for (const n of missingList()) if (!onList(n)) addItem(n, '');
   } else if (d.hmhave !== undefined) {
@@ -245,6 +324,13 @@ export function bindHome(): void {
   );
   const pane = document.getElementById('paneHome');
   pane?.addEventListener('click', onClick);
+  // Layout 2.0's tiles switch the pane to the inventory view and back; the device remembers which.
+  pane?.addEventListener('click', (e) => {
+    const to = (e.target as Element | null)?.closest<HTMLElement>('[data-r2home]')?.dataset.r2home;
+    if (to !== 'inv' && to !== 'back') return;
+    state.h71lay = to === 'inv';
+    save();
+  });
   pane?.addEventListener('input', onInput);
   pane?.addEventListener('keydown', (e) => {
     if (e.key === 'Enter' && (e.target as Element | null)?.id === 'homeQ')

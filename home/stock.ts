@@ -17,6 +17,7 @@ import { norm, T } from '../shell/text.ts';
 import { flash } from '../shell/toast.ts';
 import { clockNow } from '../sync/clock.ts';
 import { SYNC_KEYS } from '../sync/keys.ts';
+import { BOUGHT, HAVE, MISSING } from './phrases.ts';
 import { HOME_KEYS, type StockEntry, stockAdd, stockSet } from './slots.ts';
 
 for (const k of HOME_KEYS) if (!SYNC_KEYS.includes(k)) SYNC_KEYS.push(k);
@@ -148,10 +149,6 @@ stockAdd.wrap(() => (name, quantity, extra) => {
 });
 
 // ---- the add row's phrases ---------------------------------------------------------------------
-
-const MISSING = /^(?:נגמרו|נגמרה|נגמר|אין לי|אין|חסרים|חסרות|חסרה|חסר|ran out of|out of|no more)\s+/i;
-const HAVE = /^(?:יש לי|יש|i have|we have)\s+/i;
-const BOUGHT = /^(?:קניתי|קנינו|bought|i bought)\s+/i;
 
 /** The product a phrase names: "החלב" is "חלב" when only the bare word is a known product. */
 export function homeName(text: string): string {

@@ -12,9 +12,11 @@ deferModule(
   (m) => m.bindSmart(),
 );
 
-// Each line sent while they load is taken from the row at once and sent as it was once they are in,
-// so typing the next line meanwhile neither replaces nor loses it.
-function takeRow(): Replay {
+/**
+ * Takes the add row's line at once, to be sent as it was once a group is in, so typing the next
+ * line meanwhile neither replaces nor loses it.
+ */
+export function takeRow(): Replay {
   const fields = ['inText', 'inQty'].map((id) => document.getElementById(id) as HTMLInputElement | null);
   const sent = fields.map((f) => f?.value ?? '');
   for (const f of fields) if (f) f.value = '';

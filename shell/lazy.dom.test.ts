@@ -116,6 +116,31 @@ describe('the entries into a group', () => {
     warn.mockRestore();
   });
 
+  it('waits for the group only with the calls its test picks, and lets the others pass at once', async () => {
+    const { open, seen, load } = await withGroup();
+    const taken: string[] = [];
+    lazy.loadFirstTaking(
+      'g',
+      open,
+      () => {
+        taken.push('take');
+        return (call) => call();
+      },
+      (what) => what === 'wait',
+    );
+    open('pass');
+    expect([seen, load.mock.calls.length]).toEqual([['base pass'], 0]);
+    const waited = open('wait');
+    open('pass');
+    expect(seen).toEqual(['base pass', 'base pass']);
+    await waited;
+    expect(seen).toEqual(['base pass', 'base pass', 'group wait', 'base wait']);
+    expect(taken).toEqual(['take']);
+    // Once in, every call runs through the group's link, picked or not.
+    open('pass');
+    expect(seen.at(-2)).toBe('group pass');
+  });
+
   it('shows at once and loads behind', async () => {
     const { open, seen, load } = await withGroup();
     lazy.loadBehind('g', open);

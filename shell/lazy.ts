@@ -162,14 +162,20 @@ export type Replay = (call: () => unknown) => unknown;
 /**
  * `loadFirst` for a chain whose call reads the page when it runs (a field's text): `take` reads
  * what the call needs at the moment it is made, and its answer runs the deferred call with that
- * back in place, so what the user does while the group loads neither changes nor loses it.
+ * back in place, so what the user does while the group loads neither changes nor loses it. With
+ * `when`, only a call it answers true for waits for the group; any other passes straight on.
  */
-export function loadFirstTaking(group: string, c: Chain<AnyFn>, take: () => Replay): void {
+export function loadFirstTaking(
+  group: string,
+  c: Chain<AnyFn>,
+  take: () => Replay,
+  when?: (...args: unknown[]) => boolean,
+): void {
   const g = groupOf(group);
   c.wrap(
     (prev) =>
       (...args: unknown[]) => {
-        if (g.done) return prev(...args);
+        if (g.done || (when && !when(...args))) return prev(...args);
         const replay = take();
         return lazyLoad(group).then(
           () => replay(() => c.fromPlace(g.place)(...args)),

@@ -124,6 +124,34 @@ describe.skipIf(!hasBrowser)('My home in a browser', () => {
     expect(b.errors).toEqual([]);
   });
 
+  it('shows one category, a list or side by side, what is missing, and opens again where it was left', async () => {
+    const { page } = a;
+    await inventory(page);
+    for (const n of ['עגבניות', 'לחם']) {
+      await page.fill('#homeQ', n);
+      await page.locator('#paneHome [data-hmaddq]').click();
+    }
+    const chip = (row: string, text: string) => page.locator(`#paneHome ${row} button`, { hasText: text });
+    await chip('.hmCatChips', 'ירקות').click();
+    await expect.poll(() => shownTexts(page, '#paneHome .hmCat .hmN')).toEqual(['עגבניות']);
+    await page.locator('#paneHome .hmTools button', { hasText: 'רשימה' }).click();
+    await page.waitForSelector('#paneHome .hmCats.hmList');
+    await chip('.hmCatChips', 'הכול').click();
+    await expect.poll(() => shownTexts(page, '#paneHome .hmCat .hmN')).toEqual(['עגבניות', 'לחם']);
+    await chip('.hmViews', 'נגמר וחסר').click();
+    await expect.poll(() => shownText(page, '#paneHome .hmMiss')).toContain('אורז');
+    expect(await page.locator('#paneHome .hmCat').count()).toBe(0);
+    await settled(page);
+    await page.screenshot({ path: 'test-results/home-missing-he.png' });
+    await chip('.hmViews', 'הכול').click();
+    await page.locator('#paneHome .hmTools button', { hasText: 'זה לצד זה' }).click();
+    await page.waitForSelector('#paneHome .hmCats.hmSide');
+    // Back from the list tab, the pane is where it was left: the inventory view.
+    await toList(page);
+    await page.locator('#tabs [data-tab="home"]').click();
+    await page.waitForSelector('#paneHome.on.r2inv .hm');
+  });
+
   it('adds an errand that the household shares, and ticks it on the other phone', async () => {
     const { page } = a;
     // On a phone the way in is the reminders card among the home's tiles.
@@ -197,6 +225,33 @@ describe.skipIf(!hasBrowser)('recurring items in English, on a fixed clock', () 
     expect(await shownText(page, '#paneHome .hmSum')).toContain('1 item at home');
     await settled(page);
     await page.screenshot({ path: 'test-results/home-pane-en.png', fullPage: true });
+    expect(w.errors).toEqual([]);
+  });
+
+  it('shows the pane as a list and what expires, in English, with its last row clear of the floating buttons', async () => {
+    const { page } = w;
+    for (const n of ['עגבניות', 'לחם', 'ביצים', 'שמן']) {
+      await page.fill('#homeQ', n);
+      await page.locator('#paneHome [data-hmaddq]').click();
+    }
+    await page.locator('#paneHome .hmTools button', { hasText: 'List' }).click();
+    await page.waitForSelector('#paneHome .hmCats.hmList');
+    await page.locator('#paneHome .hmViews button', { hasText: 'Expiring' }).click();
+    await expect.poll(() => shownText(page, '#paneHome .hm')).toContain('Nothing expires this week');
+    await page.locator('#paneHome .hmViews button', { hasText: 'All' }).click();
+    await page.waitForSelector('#paneHome .hmCats.hmList');
+    // Scrolled to the bottom, each button of the last row is what a tap there reaches.
+    const reached = await page.evaluate(() => {
+      document.querySelector('.panes')?.scrollTo(0, 1e6);
+      const last = [...document.querySelectorAll('#paneHome .hmCat .hmRow')].at(-1);
+      return [...(last?.querySelectorAll('button') ?? [])].map((b) => {
+        const r = b.getBoundingClientRect();
+        return document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2) === b;
+      });
+    });
+    expect(reached).toEqual([true, true, true]);
+    await settled(page);
+    await page.screenshot({ path: 'test-results/home-list-en.png' });
     expect(w.errors).toEqual([]);
   });
 });
