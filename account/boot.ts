@@ -14,7 +14,7 @@ import { checkUpdates, loadAds } from '../messaging/slots.ts';
 import { chain } from '../shell/chain.ts';
 import { openBO } from '../shell/lazy.ts';
 import { loadPublicData } from '../shell/slots.ts';
-import { dayKey, T } from '../shell/text.ts';
+import { dayKey, isoName, T } from '../shell/text.ts';
 import { flash } from '../shell/toast.ts';
 import { isOffline, offBar } from '../sync/offline.ts';
 import { offRetryLater, startCloud, stopCloud } from '../sync/slots.ts';
@@ -66,7 +66,7 @@ export function dailyGreet(now: Date = new Date()): void {
   if (state.lastGreet === k) return;
   state.lastGreet = k;
   const d = now.getDay();
-  let msg = `${greetWord(now.getHours())} ${state.user?.name ?? ''}! ${T(DAYG[d], DAYG_EN[d])}`;
+  let msg = `${greetWord(now.getHours())} ${isoName(state.user?.name)}! ${T(DAYG[d], DAYG_EN[d])}`;
   let events: string[] = [];
   try {
     events = holidaysOn(now)
@@ -86,8 +86,8 @@ export const afterEnter = chain('afterEnter', (): void => {
   if (!Array.isArray(state.bot) || state.bot.length === 0)
     botSay(
       T(
-        `נעים להכיר, ${state.user?.name ?? ''}! 👩🍳 אני קאלי — אפשר לכתוב לי בעברית חופשית, או ללחוץ על "עזרה".`,
-        `Nice to meet you, ${state.user?.name ?? ''}! 👩🍳 I am Qeli. I read Hebrew: write to me in Hebrew, or tap "Help".`,
+        `נעים להכיר, ${isoName(state.user?.name)}! 👩🍳 אני קאלי — אפשר לכתוב לי בעברית חופשית, או ללחוץ על "עזרה".`,
+        `Nice to meet you, ${isoName(state.user?.name)}! 👩🍳 I am Qeli. I read Hebrew: write to me in Hebrew, or tap "Help".`,
       ),
     );
   dailyGreet();

@@ -62,7 +62,7 @@ describe('the daily greeting', () => {
     const sunday = new Date(2026, 5, 7, 9, 0);
     dailyGreet(sunday);
     dailyGreet(new Date(2026, 5, 7, 10, 0));
-    expect(said).toEqual(['בוקר טוב רות! יום ראשון שמח 🌟\n📋 יש תוכנית להיום — ראו בבאנר']);
+    expect(said).toEqual(['בוקר טוב \u2068רות\u2069! יום ראשון שמח 🌟\n📋 יש תוכנית להיום — ראו בבאנר']);
     expect(state.lastGreet).toBe(sunday.toISOString().slice(0, 10));
   });
 

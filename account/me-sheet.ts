@@ -7,6 +7,7 @@ import { hasIntro, openBot, startIntro } from '../assistant/slots.ts';
 import { hasProfanity } from '../community/profanity.ts';
 import { lastShopping, reorderLast } from '../home/slots.ts';
 import { state } from '../lists/state.ts';
+import { openNearMe } from '../prices/slots.ts';
 import { meCfg } from '../shell/config.ts';
 import { copyText } from '../shell/dialogs.ts';
 import { closeMenu } from '../shell/sheet.ts';
@@ -163,6 +164,21 @@ renderMe.wrap((prev) => () => {
   if (fields.length) body.append(toNodes(extraCard(fields)));
 });
 
+// ---- the way to the stores nearest the address ---------------------------------------------------
+
+// Right after the address's save button: the near-me sheet on the home address, without changing
+// the mode the sheet remembers.
+renderMe.wrap((prev) => () => {
+  prev();
+  const block = $('meSaveAddr')?.parentElement;
+  if (!block || $('meNear')) return;
+  block.after(
+    toNodes(
+      html`<button type="button" class="btnMain meNear" id="meNear">📍 ${T('החנויות הכי קרובות לכתובת שלי', 'Stores nearest to my address')}</button>`,
+    ),
+  );
+});
+
 // ---- opening -------------------------------------------------------------------------------------
 
 openMe.wrap(() => (tab) => {
@@ -267,6 +283,10 @@ const ACTIONS: Record<string, () => unknown> = {
   meLock51: () => openLock51(),
   meSaveAddr: saveAddress,
   meCopyAddr: copyAddress,
+  meNear: () => {
+    sheet()?.classList.remove('open');
+    openNearMe({ mode: 'home' });
+  },
   mcfSave: saveExtra,
 };
 

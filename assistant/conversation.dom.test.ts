@@ -359,6 +359,36 @@ describe('what the assistant does with a typed request', () => {
   });
 });
 
+describe('the greetings', () => {
+  // A name in the other script, left bare, takes the "!" after it to its own side of the line.
+  it.each([
+    [
+      'he' as const,
+      'Noa',
+      /^נעים להכיר, \u2068Noa\u2069! /,
+      /^(בוקר טוב|צהריים טובים|ערב טוב|לילה טוב) \u2068Noa\u2069! 😊 מה נקנה/,
+    ],
+    [
+      'en' as const,
+      'נועה',
+      /^Nice to meet you, \u2068נועה\u2069! /,
+      /^Good (morning|afternoon|evening|night) \u2068נועה\u2069! 😊 What/,
+    ],
+  ])('isolate the user’s name in %s', async (lang, name, welcome, hello) => {
+    const user = p.state.user;
+    p.prefs.lang = lang;
+    p.state.user = { name, email: '' };
+    try {
+      expect(p.qeli.welcomeText()).toMatch(welcome);
+      await p.qeli.botReply('שלום');
+      expect(said().at(-1)).toMatch(hello);
+    } finally {
+      p.prefs.lang = 'he';
+      p.state.user = user;
+    }
+  });
+});
+
 describe('the pipeline', () => {
   it.each([
     ['a banned word', 'תוסיפי חלב יא זונה', /נא לכתוב בלשון נקייה/],
@@ -557,7 +587,7 @@ describe('the sheet', () => {
     await settle();
     const sheet = document.getElementById('botSheet') as HTMLElement;
     expect(sheet.classList.contains('open')).toBe(true);
-    expect(shownText(sheet.querySelector('#botMsgs .bm.bot .bb'))).toMatch(/^נעים להכיר, נועה!/);
+    expect(shownText(sheet.querySelector('#botMsgs .bm.bot .bb'))).toMatch(/^נעים להכיר, \u2068נועה\u2069!/);
     await until(() => document.activeElement?.id === 'botText', 2000, 'the focus in the input');
     const input = document.getElementById('botText') as HTMLTextAreaElement;
     input.value = 'תוסיפי חלב ושתי ביצים';
@@ -756,8 +786,13 @@ describe('the nearby deals offered when the sheet opens', () => {
     hit,
   });
 
+  let nearAsked = 0;
   beforeAll(() => {
-    p.prices.nearbyDeals.wrap((prev) => async (locate) => near ?? prev(locate));
+    p.business.hasFeed.wrap(() => () => near !== null);
+    p.prices.nearbyDeals.wrap((prev) => async (locate) => {
+      nearAsked++;
+      return near ?? prev(locate);
+    });
   });
   afterAll(() => {
     near = null;
@@ -788,6 +823,14 @@ describe('the nearby deals offered when the sheet opens', () => {
     ]);
     await openSheet();
     expect(said().filter((t) => t.startsWith('🔥'))).toHaveLength(1);
+  });
+
+  it('asks for no nearby deals while there is no stores feed', async () => {
+    p.state.lastOffers = {};
+    near = null;
+    const before = nearAsked;
+    await openSheet();
+    expect(nearAsked).toBe(before);
   });
 
   it('offers nothing when no near store has a deal, and keeps the offer for a later day', async () => {

@@ -11,7 +11,14 @@ import type { HouseholdProfile } from '../account/household.ts';
 import { meData, meSave } from '../account/me.ts';
 import { session } from '../account/session.ts';
 import { openMe, prof28 } from '../account/slots.ts';
-import { myStore, openBiz, openBizJoin, postStoreDeal, type StoreOwnership } from '../business/slots.ts';
+import {
+  hasFeed,
+  myStore,
+  openBiz,
+  openBizJoin,
+  postStoreDeal,
+  type StoreOwnership,
+} from '../business/slots.ts';
 import { knownCity, userCity } from '../calendar/cities.ts';
 import { hasProfanity } from '../community/profanity.ts';
 import { hasReviews, openDealReport, openReviews, openTop26, reportAbuse } from '../community/slots.ts';
@@ -34,6 +41,7 @@ import {
   cityPriceCompare,
   insertPrice,
   nearbyDeals,
+  openNearMe,
   srvCfg,
   srvShown,
 } from '../prices/slots.ts';
@@ -57,6 +65,7 @@ import {
   type Html,
   hebDate,
   html,
+  isoName,
   norm,
   setHtml,
   T,
@@ -67,6 +76,7 @@ import { clockNow } from '../sync/clock.ts';
 import { levenshtein } from './levenshtein.ts';
 import type { BotChat, BotMsg } from './records.ts';
 import {
+  aiErrShort as aiErrShortSlot,
   applyBotTips,
   botSay,
   botTyping,
@@ -124,8 +134,8 @@ export function welcomeText(): string {
   if (own) return own;
   const name = typeof state.user?.name === 'string' ? state.user.name.trim() : '';
   return T(
-    `נעים להכיר${name ? `, ${name}` : ''}! 👩‍🍳 אני קאלי — אפשר לכתוב לי בעברית חופשית, או ללחוץ על "עזרה".`,
-    `Nice to meet you${name ? `, ${name}` : ''}! 👩‍🍳 I am Qeli. I read Hebrew: write to me in Hebrew, or tap "Help".`,
+    `נעים להכיר${name ? `, ${isoName(name)}` : ''}! 👩‍🍳 אני קאלי — אפשר לכתוב לי בעברית חופשית, או ללחוץ על "עזרה".`,
+    `Nice to meet you${name ? `, ${isoName(name)}` : ''}! 👩‍🍳 I am Qeli. I read Hebrew: write to me in Hebrew, or tap "Help".`,
   );
 }
 
@@ -430,6 +440,9 @@ export function aiErrShort(detail: unknown): string {
   return d.slice(0, 140);
 }
 
+// Screens loaded apart from the assistant (the near-me sheet's web search) explain failures alike.
+aiErrShortSlot.wrap(() => aiErrShort);
+
 /** What the AI is told: the list, the home, the household profile and the city. */
 export function aiContext(): Record<string, unknown> {
   const open = curList()
@@ -691,8 +704,8 @@ const smallTalk: Rule = (t) => {
   if (GREET.test(t)) {
     const name = state.user?.name?.trim();
     say(
-      `${greetWord(new Date().getHours())}${name ? ` ${name}` : ''}! 😊 מה נקנה היום?`,
-      `${greetWord(new Date().getHours())}${name ? ` ${name}` : ''}! 😊 What shall we buy today?`,
+      `${greetWord(new Date().getHours())}${name ? ` ${isoName(name)}` : ''}! 😊 מה נקנה היום?`,
+      `${greetWord(new Date().getHours())}${name ? ` ${isoName(name)}` : ''}! 😊 What shall we buy today?`,
     );
     return true;
   }
@@ -1481,6 +1494,31 @@ qeliStep(v7BotPre);
 qeliStep(v9BotPre);
 qeliStep(v10BotPre);
 
+// ---- v12BotPre: the nearest stores ------------------------------------------------------------------
+
+const NEAR_WORDS = [
+  'הכי קרוב',
+  'החנות הקרובה',
+  'סופר קרוב',
+  'חנויות קרובות',
+  'קרוב אליי',
+  'קרוב לבית',
+  'ליד הבית',
+];
+
+/** A message about the nearest stores opens the near-me sheet; true when it took the message. */
+export function v12BotPre(raw: string): boolean {
+  const t = norm(raw);
+  if (!has(t, NEAR_WORDS) || !qeliShopNear(t)) return false;
+  openNearMe();
+  botSay(
+    `📍 ${T('פתחתי את החנויות הקרובות — לפי המיקום או הכתובת שלך, וגם חיפוש בגוגל.', 'Opened nearby stores.')}`,
+  );
+  return true;
+}
+
+qeliStep(v12BotPre);
+
 // ==== the get-to-know chat and the offers =======================================================
 //
 // The get-to-know chat: six questions, one at a time, whose answers go into the household profile
@@ -1700,6 +1738,8 @@ v7Offers.wrap((prev) => () => {
 
 /** Once a day, the deals posted by near stores, those with the user's products first. */
 async function offerNearDeals(): Promise<void> {
+  // Without the stores feed there is nothing posted to offer, and no reason to load the price screens.
+  if (!hasFeed()) return;
   const r = await nearbyDeals(false).catch(() => null);
   if (!r?.deals.length || !onceToday('near')) return;
   const lines = r.deals.slice(0, 3).map(({ p, hit }) => {

@@ -65,6 +65,9 @@ export interface BranchPlace {
   name?: string;
 }
 
+/** A short explanation of an AI failure for admins; empty until the assistant loads. */
+export const aiErrShort = chain('aiErrShort', (_detail: unknown): string => '');
+
 /** A navigation link (Waze) for a text query; empty while the assistant's links are not there. */
 export const wazeUrl = chain('wazeUrl', (_query: string): string => '');
 

@@ -40,6 +40,9 @@ export const myStore = chain('myStore', (): StoreOwnership | null => null);
 /** Opens the business join form; false while it is not there. */
 export const openBizJoin = chain('openBizJoin', (): boolean => false);
 
+/** Whether store profiles are there (`openBiz`); their module answers true. */
+export const hasBiz = chain('hasBiz', (): boolean => false);
+
 /** Opens a store's profile by its chain (the owner's own goes to the console's profile tab). */
 export const openBiz = chain('openBiz', (_chain: string): void => {});
 
@@ -61,3 +64,29 @@ export const postStoreDeal = chain(
   'postStoreDeal',
   async (_post: StoreDealDraft): Promise<false | { error: string | null }> => false,
 );
+
+/** A post of the stores feed: a store's deal, offer or news. */
+export interface StorePost {
+  id: string;
+  chain: string;
+  /** "news" for news; anything else is a deal or an offer. */
+  kind: string;
+  status: string;
+  title: string;
+  body?: string | null;
+  created_at: string;
+  ends_at?: string | null;
+  [field: string]: unknown;
+}
+
+/** The loaded posts of the stores feed, newest first; none until the stores feed is there. */
+export const storePosts = chain('storePosts', (): StorePost[] => []);
+
+/** The chain names the user follows; none until the stores feed is there. */
+export const follows = chain('follows', (): string[] => []);
+
+/** Whether the stores feed is there, so its posts can be looked for at all. */
+export const hasFeed = chain('hasFeed', (): boolean => false);
+
+/** Loads the stores feed (its posts); nothing until the stores feed is there. */
+export const loadFeed = chain('loadFeed', async (): Promise<void> => {});

@@ -170,10 +170,20 @@ async function basePriceApi(path: string, params: PriceParams = {}): Promise<unk
 
 // ---- what later features fill: the position and the exact product ------------------------------
 
-/** A position in degrees. */
+/** A located point in degrees, with what is known of where it came from. */
 export interface GeoPoint {
   lat: number;
   lng: number;
+  /** Accuracy of a device fix in whole metres, 0 when the device gave none; device fixes only. */
+  acc?: number;
+  /** The nearest known Israeli city when less than 40 km away (the home address: its own city), else empty. */
+  city?: string;
+  /** When a device fix was taken (ms); device fixes only. */
+  ts?: number;
+  /** A device fix or the home address; absent on a point of a typed address. */
+  src?: 'gps' | 'home';
+  /** The address text the point was made from; absent on device fixes. */
+  label?: string;
 }
 
 /** The device's precise position, or null when it is refused or unknown; the location part fills it. */

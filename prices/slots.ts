@@ -191,8 +191,17 @@ export interface BasketSavings {
 /** Compares the open items of the current list over the price reports; null while not there. */
 export const basketSavings = chain('basketSavings', async (): Promise<BasketSavings | null> => null);
 
-/** Checks the price alerts against the deals (the near-me features); nothing until they are there. */
+/**
+ * Looks for news about the products the user buys (store posts, price drops) and hands it to the
+ * bell; at most once in 4 minutes. Never fails towards its caller.
+ */
 export const checkSaleAlerts = chain('checkSaleAlerts', async (): Promise<void> => {});
+
+/**
+ * Lets the next `checkSaleAlerts` run at once (the stores feed calls it when new posts arrived).
+ * Until the alerts are loaded there was no check to wait for, so nothing is to be done.
+ */
+export const resetSaleCheck = chain('resetSaleCheck', (): void => {});
 
 /** A deal posted on the site by a near store, with the user's products found in it. */
 export interface NearDeal {
@@ -212,3 +221,12 @@ export const nearbyDeals = chain(
   'nearbyDeals',
   async (_locate: boolean): Promise<NearDealsResult | null> => null,
 );
+
+/** How the near-me sheet finds "here": the device position, the home address or a typed address. */
+export type NearMode = 'gps' | 'home' | 'type';
+
+/** Opens the near-me sheet (nearest branches and nearby deals); nothing while it is not there. */
+export const openNearMe = chain('openNearMe', (_opts: { mode?: NearMode } = {}): void => {});
+
+/** The names of the products the user buys, once the alerts' group is in; none before. */
+export const productNames = chain('productNames', async (): Promise<string[]> => []);

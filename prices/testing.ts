@@ -48,11 +48,19 @@ export async function signedInUsers<K extends string>(
 export async function openPricePage<M extends Record<string, () => Promise<unknown>>>(
   t: PageBackend,
   userId: string | undefined,
-  o: { store?: object | null; toast: (message: string) => void; modules: M },
+  o: {
+    store?: object | null;
+    toast?: (message: string) => void;
+    modules: M;
+    /** The device state to start from, beside the user. */
+    state?: Record<string, unknown>;
+    /** More set-up before the page's modules run (the test's own links). */
+    before?: () => Promise<void>;
+  },
 ) {
   routeFetch(t.be);
   const p = await open(
-    { user: { name: 'נועה', email: '' } },
+    { user: { name: 'נועה', email: '' }, ...o.state },
     {
       prefs: { currency: 'ILS' },
       groups: false,
@@ -70,10 +78,13 @@ export async function openPricePage<M extends Record<string, () => Promise<unkno
         if (store) (await import('../business/slots.ts')).myStore.wrap(() => () => store as never);
         // The weekly e-mail's question, 9 s after the sign-in, would cover a slow test's own questions.
         (await import('../messaging/weekly.ts')).weeklyAsk.asked = true;
-        (await import('../shell/toast.ts')).flash.wrap((prev) => (m) => {
-          o.toast(m);
-          prev(m);
-        });
+        const toast = o.toast;
+        if (toast)
+          (await import('../shell/toast.ts')).flash.wrap((prev) => (m) => {
+            toast(m);
+            prev(m);
+          });
+        await o.before?.();
       },
       modules: { ...o.modules, session: async () => (await import('../account/session.ts')).session },
     },

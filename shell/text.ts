@@ -125,6 +125,12 @@ export function writtenText(node: Node | null | undefined): string {
   return out;
 }
 
+/**
+ * A person's name inside plain text, isolated so that a name in the other script cannot pull the
+ * punctuation around it to its side ("Nice to meet you, נועה!"); '' for no name.
+ */
+export const isoName = (name: string | null | undefined): string => (name ? `\u2068${name}\u2069` : '');
+
 export function uid(): string {
   return Date.now().toString(36) + Math.random().toString(36).slice(2, 7);
 }

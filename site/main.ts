@@ -150,6 +150,7 @@ import '../shell/framing.ts';
 import '../shell/brand.ts';
 import '../account/lock-group.ts';
 import '../account/me-keep.ts';
+import '../home/phrases.ts';
 import '../home/home-group.ts';
 import './start.ts';
 // The start-up runs here; every module below loads after it.

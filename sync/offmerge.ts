@@ -7,7 +7,7 @@ import { isRec, numOr0, type Rec } from '../lists/records.ts';
 import { render } from '../lists/render.ts';
 import { save, state, tombAdd } from '../lists/state.ts';
 import { logClientError } from '../shell/errors.ts';
-import { norm, T } from '../shell/text.ts';
+import { isoName, norm, T } from '../shell/text.ts';
 import { flash } from '../shell/toast.ts';
 import { CLOCK_MAX, clockAdd, clockNow, OFF_CLOCK_KEY, storedOffset } from './clock.ts';
 import { applyRemote, lastMerge } from './merge.ts';
@@ -316,19 +316,17 @@ export async function offMerge(text: string, via: OffVia, peer?: string): Promis
   };
 }
 
-// A name in the other script would pull the numbers after it to its side: each is isolated.
-const iso = (t: string) => `\u2068${t}\u2069`;
-
 /** Where a merge added items, other than the open list: " (ברשימה: ...)", or ''. */
 export function whereText(r: MergeResult): string {
-  const lists = r.where.map(iso).join(', ');
+  // A name in the other script would pull the numbers after it to its side: each is isolated.
+  const lists = r.where.map((n) => isoName(n)).join(', ');
   return r.where.length > 0 ? T(` (ברשימה: ${lists})`, ` (in list: ${lists})`) : '';
 }
 
 /** The toast of a merge by QR, file or pasted code. */
 export function resultText(r: MergeResult): string {
   const where = whereText(r);
-  const name = r.name ? iso(r.name) : '';
+  const name = isoName(r.name);
   const he =
     `✅ סונכרן${name ? ` עם ${name}` : ''}: נוספו ${r.add}, עודכנו ${r.upd}` +
     (r.del > 0 ? `, נמחקו ${r.del}` : '');

@@ -51,7 +51,8 @@ export function testBackend<S extends SchemaShape = Database>(
   o: TestBackendOptions = {},
 ): TestBackend<S> {
   // A data folder of its own, made only when something writes into it (the mail outbox).
-  const env = { QEL_DATA_DIR: join(tmpdir(), `qel-test-${randomUUID()}`), ...o.env };
+  // Address search is off unless a test points it at its fake: tests reach no outside service.
+  const env = { QEL_DATA_DIR: join(tmpdir(), `qel-test-${randomUUID()}`), QEL_GEOCODER_URL: 'off', ...o.env };
   const settings = readSettings(env);
   const keys: Keys = {
     jwtSecret: new TextEncoder().encode(`test-secret-${randomUUID()}-${randomUUID()}`),

@@ -407,6 +407,82 @@ describeDb('the ai-chat function', (s) => {
     });
   });
 
+  describe('nearby', () => {
+    const NEAR = { nearby: { where: 'האומן 19, ירושלים' } };
+
+    it('answers not configured without a provider key', async () => {
+      await setAi(open);
+      expect(await reply(await backend({}).as(userId), NEAR)).toMatchObject({
+        status: 503,
+        body: { error: 'not_configured' },
+      });
+      expect(fake.seen).toHaveLength(0);
+    });
+
+    it('refuses a request without a place', async () => {
+      await setAi(open);
+      const c = await backend({ GEMINI_API_KEY: GEMINI_KEY }).as(userId);
+      expect(await reply(c, { nearby: { where: ' ' } })).toMatchObject({
+        status: 400,
+        body: { error: 'bad_request' },
+      });
+      expect(fake.seen).toHaveLength(0);
+    });
+
+    it('lets the model search the web around the place and gives back its text and web sources', async () => {
+      await setAi(open);
+      fake.next = () => ({
+        status: 200,
+        body: {
+          candidates: [
+            {
+              content: { parts: [{ text: 'מכולת הפינה — האומן 21, פתוח עד 22:00' }] },
+              groundingMetadata: {
+                groundingChunks: [
+                  { web: { uri: 'https://maps.example/pina', title: 'הפינה' } },
+                  { web: { uri: 'data:text/html,hi', title: 'bad' } },
+                ],
+              },
+            },
+          ],
+        },
+      });
+      const r = await reply(await backend({ GEMINI_API_KEY: GEMINI_KEY }).as(userId), NEAR);
+      expect(r).toEqual({
+        status: 200,
+        body: {
+          web: true,
+          text: 'מכולת הפינה — האומן 21, פתוח עד 22:00',
+          sources: [{ title: 'הפינה', url: 'https://maps.example/pina' }],
+        },
+      });
+      expect(fake.seen[0].body.tools).toEqual([{ google_search: {} }]);
+      expect(JSON.stringify(fake.seen[0].body)).toContain('האומן 19, ירושלים');
+    });
+
+    it.each([
+      [
+        'an error status',
+        { status: 429, body: { error: { message: `quota of ${GEMINI_KEY}` } } },
+        502,
+        'provider error 429',
+      ],
+      ['no answer in time', { status: 200, body: {}, delayMs: 1500 }, 504, 'timeout'],
+    ])(
+      'tells the admins what failed when the provider gives %s, in its own words only',
+      async (_, a, status, detail) => {
+        await setAi(open);
+        fake.next = () => a;
+        const env = { GEMINI_API_KEY: GEMINI_KEY, QEL_AI_TIMEOUT_MS: '1000' };
+        const r = await reply(await backend(env).as(userId), NEAR);
+        expect(r.status).toBe(status);
+        expect(r.body.web).toBeUndefined();
+        expect(String(r.body.detail)).toContain(detail);
+        expect(JSON.stringify(r.body)).not.toContain(GEMINI_KEY);
+      },
+    );
+  });
+
   describe("the assistant's chat", () => {
     const CHAT = {
       chat: {

@@ -3,10 +3,12 @@
 // within a per-minute and a daily limit counted in the database (so every server counts the
 // same), and only while staff have switched the AI on for them. Without a provider key the
 // answer is 503 `not_configured`, which the page takes as "no suggestion". `webprices` asks the
-// model to search the web for a product's price (in a city), an unverified answer with its sources.
+// model to search the web for a product's price (in a city), an unverified answer with its sources;
+// `nearby` asks it to search the web for the stores around a place, answered the same way.
 //
 // Replies: 200 `{ categories: { <name as sent>: <one of cats> } }`;
-// 200 `{ web: true, text, sources: [{ title, url }] }` for `webprices`;
+// 200 `{ web: true, text, sources: [{ title, url }] }` for `webprices` and `nearby` (a failure of
+// the provider for `nearby` also carries `detail`, its kind and status for the admins' eyes);
 // 200 `{ text, actions: [{ type: 'add' | 'remove', items: [{ n, q }] }] }` for the assistant's `chat`. Refusals carry `error` and
 // `message`: 400 bad_request, unknown_request; 401 session; 403 forbidden (the AI is open to
 // admins only); 405 method; 429 rate (with `retry`, seconds); 502 provider (the provider
@@ -27,6 +29,7 @@ import type {
 } from '../../backend/server/functions.ts';
 import { CategorizeRequest, categorizeQuestion, namesOf, readCategories } from './categorize.ts';
 import { ChatRequest, chatQuestion, countUsage, readChat } from './chat.ts';
+import { failureDetail, NearbyRequest, nearbyQuestion } from './nearby.ts';
 import { ask } from './provider.ts';
 import { type AiSettings, aiSettings, storedAiConfig } from './settings.ts';
 import { readWebPrices, WebPricesRequest, webPricesQuestion } from './webprices.ts';
@@ -90,6 +93,19 @@ async function webprices(body: unknown, ctx: FunctionContext, s: AiSettings, who
   return { status: 200, body: readWebPrices(answer.text, answer.sources ?? []) };
 }
 
+async function nearby(body: unknown, ctx: FunctionContext, s: AiSettings, who: string) {
+  const req = NearbyRequest.safeParse(body);
+  if (!req.success) return refuse(400, 'bad_request', 'nearby needs where, a place');
+  const limited = await overLimit(ctx, s, who);
+  if (limited) return limited;
+  const answer = await ask(s, nearbyQuestion(req.data), ctx.signal);
+  if (!answer.ok) {
+    const r = providerFailed(s, answer);
+    return { ...r, body: { ...r.body, detail: failureDetail(s.provider, answer) } };
+  }
+  return { status: 200, body: readWebPrices(answer.text, answer.sources ?? []) };
+}
+
 async function chat(body: unknown, ctx: FunctionContext, s: AiSettings, who: string) {
   const req = ChatRequest.safeParse(body);
   if (!req.success) return refuse(400, 'bad_request', 'chat needs message, a text, and context');
@@ -101,7 +117,7 @@ async function chat(body: unknown, ctx: FunctionContext, s: AiSettings, who: str
   return { status: 200, body: readChat(answer.text) };
 }
 
-const MEMBERS = { categorize, webprices, chat } as const;
+const MEMBERS = { categorize, webprices, nearby, chat } as const;
 
 async function handle(req: FunctionRequest, ctx: FunctionContext): Promise<FunctionReply> {
   if (req.method !== 'POST') return refuse(405, 'method', 'Send a POST request');

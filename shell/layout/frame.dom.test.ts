@@ -288,7 +288,7 @@ describe('docking the assistant', () => {
     const sheet = document.getElementById('botSheet') as HTMLElement;
     expect(sheet.classList.contains('open')).toBe(true);
     expect(sheet.querySelector('[aria-modal]')?.getAttribute('aria-modal')).toBe('true');
-    expect(sheet.querySelector('#botMsgs .bb')?.textContent).toMatch(/^נעים להכיר, נועה!/);
+    expect(sheet.querySelector('#botMsgs .bb')?.textContent).toMatch(/^נעים להכיר, \u2068נועה\u2069!/);
   });
 
   it.each([

@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { QelClient } from '../../backend/client/index.ts';
 import { hasBrowser, watchedPage } from './browser.ts';
 import { apiClient, type OwnServer, startOwnServer } from './server.ts';
-import { loginOpen, PHONE, ready, settled, shownTexts, signInWith, useBrowser } from './steps.ts';
+import { loginOpen, PHONE, ready, settled, shownTexts, signInWith, typeItems, useBrowser } from './steps.ts';
 
 const DESKTOP = { viewport: { width: 1366, height: 800 } };
 const OWNER = 'owner.compare@example.com';
@@ -34,16 +34,7 @@ const SPLIT = 5.9 + 7.5 + 13.5 + 4.4;
 
 const signInOwner = (page: Page) => signInWith(page, OWNER, OWNER_CODE);
 
-async function typeList(page: Page): Promise<void> {
-  for (const item of ITEMS) {
-    await page.fill('#inText', item);
-    await page.press('#inText', 'Enter');
-  }
-  await expect.poll(() => page.locator('#paneList [data-id]').count()).toBeGreaterThanOrEqual(ITEMS.length);
-  // The new-product sheet asks about the names the catalogue lacks; this user answers not now.
-  const later = await page.waitForSelector('#unkNo', { state: 'visible', timeout: 3000 }).catch(() => null);
-  await later?.click();
-}
+const typeList = (page: Page) => typeItems(page, ITEMS);
 
 /** From the prices tab's basket box, opens the comparison and waits for the server's stores. */
 async function openComparison(page: Page, shot = ''): Promise<void> {

@@ -86,7 +86,7 @@ describe.skipIf(!hasBrowser)('the assistant in a browser', () => {
     await useWatch('he', async ({ page }) => {
       await page.click('#botFab');
       await page.waitForSelector('#botSheet.open #botText');
-      expect((await bubbles(page))[0]).toMatch(/^נעים להכיר, נועה!/);
+      expect((await bubbles(page))[0]).toMatch(/^נעים להכיר, \u2068נועה\u2069!/);
       await send(page, 'תוסיפי חלב ושתי ביצים');
       await expect
         .poll(() => bubbles(page).then((b) => b.at(-1)))
@@ -111,7 +111,7 @@ describe.skipIf(!hasBrowser)('the assistant in a browser', () => {
     await useWatch('en', async ({ page }) => {
       await page.click('#botFab');
       await page.waitForSelector('#botSheet.open #botText');
-      expect((await bubbles(page))[0]).toMatch(/^Nice to meet you, נועה! .*I am Qeli/);
+      expect((await bubbles(page))[0]).toMatch(/^Nice to meet you, \u2068נועה\u2069! .*I am Qeli/);
       expect(await shownText(page, '#botTips')).toContain('What can I ask?');
       await send(page, 'תוסיפי לחם');
       await expect.poll(() => bubbles(page).then((b) => b.at(-1))).toBe('✅ Added to the list: לחם');

@@ -37,6 +37,8 @@ export async function startOwnServer(tag: string, settings: Record<string, strin
   const base = `http://127.0.0.1:${port}`;
   try {
     const server = await startServer({
+      // Tests reach no outside service: address search is off unless a test points it at its fake.
+      QEL_GEOCODER_URL: 'off',
       ...env,
       PORT: String(port),
       HOST: '127.0.0.1',

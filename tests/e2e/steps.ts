@@ -140,6 +140,17 @@ export async function add(page: Page, name: string): Promise<void> {
   await page.press('#inText', 'Enter');
 }
 
+/**
+ * Types the products one by one into the add row and waits for them on the list; the new-product
+ * sheet that asks about names the catalogue lacks is answered "not now".
+ */
+export async function typeItems(page: Page, items: readonly string[]): Promise<void> {
+  for (const item of items) await add(page, item);
+  await expect.poll(() => page.locator('#paneList [data-id]').count()).toBeGreaterThanOrEqual(items.length);
+  const later = await page.waitForSelector('#unkNo', { state: 'visible', timeout: 3000 }).catch(() => null);
+  await later?.click();
+}
+
 /** An item's bubble in the list pane. */
 export const bubble = (page: Page, name: string) => page.locator('#paneList .bub', { hasText: name });
 
