@@ -75,21 +75,29 @@ describe.skipIf(!hasBrowser)('where the user is, in a browser', () => {
     await fake?.close();
   });
 
+  /** A signed-in user with a home address asks the comparison for near me, up to the question. */
+  async function toConsent(page: Page, lang?: 'en'): Promise<void> {
+    await page.goto(base);
+    if (lang) {
+      await page.evaluate((l) => localStorage.setItem('qelh_prefs', JSON.stringify({ lang: l })), lang);
+      await page.reload();
+    }
+    await ready(page);
+    await signInWith(page, OWNER, OWNER_CODE);
+    await saveHome(page, 'הנביאים 20', 'ירושלים');
+    await typeList(page);
+    await openComparison(page);
+    fake.seen.length = 0;
+    await page.click('#srvNear');
+    await page.waitForSelector('.uid30 .uid30ok');
+  }
+
   it('with the position refused, finds the home address after asking once, in the site’s name', async () => {
     const w = await watchedPage(browser(), base, PHONE);
     try {
       const { page, errors, outside } = w;
       const near = nearRequests(page);
-      await page.goto(base);
-      await ready(page);
-      await signInWith(page, OWNER, OWNER_CODE);
-      await saveHome(page, 'הנביאים 20', 'ירושלים');
-      await typeList(page);
-      await openComparison(page);
-      fake.seen.length = 0;
-
-      await page.click('#srvNear');
-      await page.waitForSelector('.uid30 .uid30ok');
+      await toConsent(page);
       expect(await shownText(page, '.uid30msg')).toBe(
         '📍 כדי למצוא חנויות קרובות, הכתובת שבאזור האישי תישלח לשירות מפות חיצוני (OpenStreetMap) — בלי השם שלך. להמשיך?',
       );
@@ -169,17 +177,7 @@ describe.skipIf(!hasBrowser)('where the user is, in a browser', () => {
     try {
       const { page, errors } = w;
       const near = nearRequests(page);
-      await page.goto(base);
-      await page.evaluate(() => localStorage.setItem('qelh_prefs', JSON.stringify({ lang: 'en' })));
-      await page.reload();
-      await ready(page);
-      await signInWith(page, OWNER, OWNER_CODE);
-      await saveHome(page, 'הנביאים 20', 'ירושלים');
-      await typeList(page);
-      await openComparison(page);
-      fake.seen.length = 0;
-      await page.click('#srvNear');
-      await page.waitForSelector('.uid30 .uid30ok');
+      await toConsent(page, 'en');
       expect(await shownText(page, '.uid30msg')).toBe(
         '📍 To find stores near you, the address in your personal area is sent to an outside map service (OpenStreetMap), without your name. Continue?',
       );
