@@ -787,11 +787,17 @@ describe('the nearby deals offered when the sheet opens', () => {
   });
 
   let nearAsked = 0;
+  const located: boolean[] = [];
+  let sheets = 0;
   beforeAll(() => {
     p.business.hasFeed.wrap(() => () => near !== null);
     p.prices.nearbyDeals.wrap((prev) => async (locate) => {
       nearAsked++;
+      located.push(locate);
       return near ?? prev(locate);
+    });
+    p.prices.openNearMe.wrap(() => () => {
+      sheets++;
     });
   });
   afterAll(() => {
@@ -831,6 +837,37 @@ describe('the nearby deals offered when the sheet opens', () => {
     const before = nearAsked;
     await openSheet();
     expect(nearAsked).toBe(before);
+  });
+
+  it('answers a question about deals nearby with the posted ones, asking the position when it says here', async () => {
+    near = { city: 'חיפה', here: new Set(['שופרסל']), deals: [deal('שופרסל', 'חלב 1+1', ['חלב'])] };
+    p.state.city = 'חיפה';
+    located.length = 0;
+    await p.qeli.botReply('איזה מבצעים יש לידי?');
+    await settle();
+    await p.qeli.botReply('מבצעים בסופרים בשכונה');
+    await settle();
+    expect(said().slice(-2)).toEqual([
+      '🔥 מבצע אחד בחנויות קרובות בחיפה:\n🏷️ שופרסל — חלב 1+1 · חלב',
+      '🔥 מבצע אחד בחנויות קרובות בחיפה:\n🏷️ שופרסל — חלב 1+1 · חלב',
+    ]);
+    expect(located).toEqual([true, false]);
+  });
+
+  it('opens the near-me sheet for deals nearby while stores post none, and leaves other deal talk alone', async () => {
+    near = null;
+    const asked = nearAsked;
+    const opened = sheets;
+    await p.qeli.botReply('מבצעים קרובים אליי');
+    await settle();
+    expect(said().at(-1)).toBe('🔥 פתחתי את המבצעים של הסניפים הקרובים — לפי המיקום או הכתובת שלך.');
+    expect([sheets - opened, nearAsked - asked]).toEqual([1, 0]);
+    for (const other of ['ראיתי מבצע בסופר בשכונה', 'יש מבצע על חלב?']) {
+      await p.qeli.botReply(other);
+      await settle();
+      expect(said().at(-1)).not.toMatch(/^🔥 פתחתי את המבצעים/);
+    }
+    expect(sheets - opened).toBe(1);
   });
 
   it('offers nothing when no near store has a deal, and keeps the offer for a later day', async () => {

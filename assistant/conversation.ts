@@ -40,6 +40,7 @@ import {
   checkSaleAlerts,
   cityPriceCompare,
   insertPrice,
+  type NearDealsResult,
   nearbyDeals,
   openNearMe,
   srvCfg,
@@ -198,7 +199,8 @@ export function chipLabel(send: string): string {
   return send.startsWith('תוסיפי ') ? `➕ Add: ${send.slice('תוסיפי '.length)}` : send;
 }
 
-const langAttr = (): Html => (prefs.lang === 'en' ? html`` : html` lang="he" dir="rtl"`);
+// On an English page a message kept from a Hebrew one still reads right to left by its own text.
+const langAttr = (): Html => (prefs.lang === 'en' ? html` dir="auto"` : html` lang="he" dir="rtl"`);
 
 /** Gives the sheet's header the assistant's avatar place and status line, once. */
 export function botHeader(): void {
@@ -1519,6 +1521,54 @@ export function v12BotPre(raw: string): boolean {
 
 qeliStep(v12BotPre);
 
+// ---- deals near the user ----------------------------------------------------------------------------
+
+const DEAL_WORDS = ['מבצע', 'מבצעים', 'הנחה', 'הנחות'];
+const CLOSE_WORDS = ['קרוב', 'קרובים', 'קרובה', 'קרובות', 'ליד', 'בשכונה'];
+// Words that speak of where the user stands now, so the position is worth asking for.
+const HERE_WORDS = ['לידי', 'לידנו', 'כאן', 'פה', 'באזור', 'בסביבה'];
+const HERE_PHRASES = ['קרוב אליי', 'קרובים אליי', 'איפה שאני'];
+
+const wordsOf = (t: string): string[] => t.split(' ');
+const speaksOfHere = (t: string): boolean =>
+  wordsOf(t).some((w) => HERE_WORDS.includes(w)) || has(t, HERE_PHRASES);
+
+/** A nearby-deals answer as the assistant says it: how many, where, and the first `most` of them. */
+function nearDealsText(r: NearDealsResult, most: number): string {
+  const lines = r.deals.slice(0, most).map(({ p, hit }) => {
+    const until = p.ends_at ? T(` (עד ${fmtDate(p.ends_at)})`, ` (until ${fmtDate(p.ends_at)})`) : '';
+    return `🏷️ ${p.chain} — ${p.title}${until}${hit.length ? ` · ${hit.join(', ')}` : ''}`;
+  });
+  const place = r.city ? T(` ב${r.city}`, ` in ${r.city}`) : '';
+  const n = r.deals.length;
+  return `${T(`🔥 ${n === 1 ? 'מבצע אחד' : `${n} מבצעים`} בחנויות קרובות${place}:`, `🔥 ${n === 1 ? 'One deal' : `${n} deals`} at stores near you${place}:`)}\n${lines.join('\n')}`;
+}
+
+async function answerNearDeals(t: string): Promise<void> {
+  // Stores post their deals in the stores feed; without it the chains' own deal files near the
+  // user are what there is, and the near-me sheet shows them.
+  const r = hasFeed() ? await nearbyDeals(speaksOfHere(t) || !userCity()).catch(() => null) : null;
+  if (r?.deals.length) {
+    botSay(nearDealsText(r, 5));
+    return;
+  }
+  openNearMe();
+  botSay(
+    `🔥 ${T('פתחתי את המבצעים של הסניפים הקרובים — לפי המיקום או הכתובת שלך.', 'Opened the deals of the branches near you.')}`,
+  );
+}
+
+/** A message about deals near the user: the deals stores posted nearby, else the near-me sheet. */
+export function nearDealsPre(raw: string): boolean {
+  const t = norm(raw);
+  if (!has(t, DEAL_WORDS) || PUBLISH.test(t) || has(t, DEAL)) return false;
+  if (!speaksOfHere(t) && !wordsOf(t).some((w) => CLOSE_WORDS.includes(w))) return false;
+  void answerNearDeals(t);
+  return true;
+}
+
+qeliStep(nearDealsPre);
+
 // ==== the get-to-know chat and the offers =======================================================
 //
 // The get-to-know chat: six questions, one at a time, whose answers go into the household profile
@@ -1742,15 +1792,7 @@ async function offerNearDeals(): Promise<void> {
   if (!hasFeed()) return;
   const r = await nearbyDeals(false).catch(() => null);
   if (!r?.deals.length || !onceToday('near')) return;
-  const lines = r.deals.slice(0, 3).map(({ p, hit }) => {
-    const until = p.ends_at ? T(` (עד ${fmtDate(p.ends_at)})`, ` (until ${fmtDate(p.ends_at)})`) : '';
-    return `🏷️ ${p.chain} — ${p.title}${until}${hit.length ? ` · ${hit.join(', ')}` : ''}`;
-  });
-  const place = r.city ? T(` ב${r.city}`, ` in ${r.city}`) : '';
-  const n = r.deals.length;
-  botSay(
-    `${T(`🔥 ${n === 1 ? 'מבצע אחד' : `${n} מבצעים`} בחנויות קרובות${place}:`, `🔥 ${n === 1 ? 'One deal' : `${n} deals`} at stores near you${place}:`)}\n${lines.join('\n')}`,
-  );
+  botSay(nearDealsText(r, 3));
 }
 
 v8Offers.wrap((prev) => () => {

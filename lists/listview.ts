@@ -31,6 +31,9 @@ export const CAT_EN: Readonly<Record<string, string>> = {
   'מאפים וחטיפים': 'Snacks & pastries',
   'מוצרי ניקיון': 'Cleaning',
   היגיינה: 'Hygiene',
+  'בריאות ותרופות': 'Pharmacy',
+  'ויטמינים ותוספים': 'Vitamins',
+  'מזון בריאות': 'Health food',
   [OTHER]: 'Other',
 };
 

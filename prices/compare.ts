@@ -413,9 +413,9 @@ function storeEntry(s: CompareStore, i: number, asked: CompareResult['items'], c
     const amt = l.found
       ? amountHtml(l.deal && cost < lreg ? lreg : 0, cost, cur)
       : html`<span class="amt">—</span>`;
-    return html`<li class="srvLine"><span class="ic">${icon}</span> <span class="nm">${l.q ?? ''}${qty > 1 ? ` ×${qty}` : ''} <small>${what}</small></span> ${amt}</li>`;
+    return html`<li class="srvLine"><span class="ic">${icon}</span> <span class="nm"><bdi>${l.q ?? ''}</bdi>${qty > 1 ? ` ×${qty}` : ''} <small><bdi>${what}</bdi></small></span> ${amt}</li>`;
   });
-  return html`<details class="srvStore"><summary><span class="mark">${placeMark(i)}</span> <b>${s.online ? '🌐 ' : ''}${[s.chain_name || s.chain, s.brand].filter((x) => x).join(' · ')}</b> ${s.name ?? ''}<small> · ${srvAddr(s)}</small>${km} ${amountHtml(saving > 0 ? reg : 0, total, cur)} <small class="srvSub">${sub}${save}</small></summary><ul class="srvLines">${rows}</ul></details>`;
+  return html`<details class="srvStore"><summary><span class="mark">${placeMark(i)}</span> <b>${s.online ? '🌐 ' : ''}<bdi>${[s.chain_name || s.chain, s.brand].filter((x) => x).join(' · ')}</bdi></b> <bdi>${s.name ?? ''}</bdi><small> · <bdi>${srvAddr(s)}</bdi></small>${km} ${amountHtml(saving > 0 ? reg : 0, total, cur)} <small class="srvSub">${sub}${save}</small></summary><ul class="srvLines">${rows}</ul></details>`;
 }
 
 /** The markup of a comparison answer: the fair comparison, then one entry per store. */

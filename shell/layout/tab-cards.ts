@@ -205,7 +205,7 @@ function homeBlock(now: Date): Html {
       (t) =>
         html`<button type="button" class="r2tile" data-r2home="${t.key}"><span class="r2temo" aria-hidden="true">${t.emoji}</span><b class="r2ttl">${t.title}</b><span class="r2tsub">${t.sub}</span></button>`,
     );
-  return html`<div class="r2home" data-noicon><button type="button" class="r2homeBack" data-r2home="back">→ ${T('הבית שלי', 'My home')}</button><div class="r2ph"><h1 class="r2pt">${T('הבית שלי', 'My home')}</h1><p class="r2ps">${T('כל מה שקשור לבית במקום אחד', 'Everything about your home in one place')}</p></div>${budgetCard(now)}<div class="r2tiles">${cards}</div></div>`;
+  return html`<div class="r2home" data-noicon><button type="button" class="r2homeBack" data-r2home="back">${T('→ הבית שלי', '← My home')}</button><div class="r2ph"><h1 class="r2pt">${T('הבית שלי', 'My home')}</h1><p class="r2ps">${T('כל מה שקשור לבית במקום אחד', 'Everything about your home in one place')}</p></div>${budgetCard(now)}<div class="r2tiles">${cards}</div></div>`;
 }
 
 export function drawHome(now: Date = new Date()): void {
