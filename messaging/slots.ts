@@ -36,6 +36,12 @@ export const notify = chain(
   (_id: string, _cat: string, _title: string, _body?: string, _tab?: string): boolean => false,
 );
 
+/** Asks once per sign-in of a page whether the user wants the weekly e-mail, while the server says "ask". */
+export const askWeekly = chain('askWeekly', async (): Promise<void> => {});
+
+/** The weekly e-mail's on/off dialog. */
+export const openMailPref = chain('openMailPref', async (): Promise<void> => {});
+
 /** Puts a shopping suggestion into the bell (what probably ran out, the weekly staples). */
 export const notifySugg = chain('notifySugg', (..._args: unknown[]): void => {});
 

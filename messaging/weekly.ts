@@ -1,26 +1,18 @@
-// The weekly e-mail: the on/off dialog of the menu item `miMail`, and the consent question asked
-// once, 9 s after somebody with a real address signs in (or comes back signed in), while the
-// server says they have not answered yet. The answer lives on the server; the page keeps only
-// whether it asked, so the question comes at most once per sign-in of a page.
-import { onSignedIn } from '../account/boot.ts';
+// The weekly e-mail, loaded on demand: the on/off dialog of the menu item, and the consent question
+// that messaging/weekly-group.ts asks for after a sign-in. The answer lives on the server; the page
+// keeps only whether it asked, so the question comes at most once per sign-in of a page.
 import { onLogout } from '../account/logout.ts';
 import { type AuthUser, NO_MAIL_DOMAIN, session } from '../account/session.ts';
 import { uiConfirm } from '../shell/dialogs.ts';
-import { add26 } from '../shell/menu.ts';
 import { T } from '../shell/text.ts';
 import { flash } from '../shell/toast.ts';
+import { askWeekly as askWeeklySlot, openMailPref as openMailPrefSlot } from './slots.ts';
+import { errorText } from './weekly-group.ts';
 
-/** The pause after a sign-in before the question, so the entry's own screens come first. */
-export const ASK_AFTER_MS = 9000;
+export { ASK_AFTER_MS, errorText } from './weekly-group.ts';
 
 /** Whether the question was asked on this page since the last sign-out. */
 export const weeklyAsk = { asked: false };
-
-/** An error's message for a toast, or a plain sentence when it has none. */
-export function errorText(error: unknown): string {
-  const m = typeof error === 'object' && error !== null ? (error as { message?: unknown }).message : error;
-  return typeof m === 'string' && m ? m : T('הפעולה לא הצליחה', 'That did not work');
-}
 
 /** The on/off dialog: says how it is now and offers the other way. */
 export async function openMailPref(): Promise<void> {
@@ -85,13 +77,9 @@ export async function askWeekly(): Promise<void> {
   }
 }
 
-onSignedIn.wrap((prev) => async (user) => {
-  await prev(user);
-  setTimeout(() => void askWeekly(), ASK_AFTER_MS);
-});
+askWeeklySlot.wrap(() => askWeekly);
+openMailPrefSlot.wrap(() => openMailPref);
 
 onLogout('reset', () => {
   weeklyAsk.asked = false;
 });
-
-add26('miMail', '📧', 'מייל שבועי', 'Weekly email', 'miNotif', () => openMailPref());

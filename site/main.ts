@@ -108,7 +108,7 @@ import '../account/google-group.ts';
 import '../account/logout.ts';
 import '../account/delete-group.ts';
 import '../account/me-group.ts';
-import '../messaging/weekly.ts';
+import '../messaging/weekly-group.ts';
 import '../sync/mid.ts';
 import '../sync/cloudbtn.ts';
 import '../sync/joinlink.ts';

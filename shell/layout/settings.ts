@@ -11,7 +11,7 @@ import { isPro, openPro2 } from '../../community/slots.ts';
 import { isRec } from '../../lists/records.ts';
 import { save, state } from '../../lists/state.ts';
 import { updateBell } from '../../messaging/slots.ts';
-import { errorText } from '../../messaging/weekly.ts';
+import { errorText } from '../../messaging/weekly-group.ts';
 import { srvHas, srvShown } from '../../prices/slots.ts';
 import { chooseIsraeliCity, openLang } from '../lang.ts';
 import { prefs, savePrefs } from '../prefs.ts';
