@@ -36,6 +36,9 @@ export const notify = chain(
   (_id: string, _cat: string, _title: string, _body?: string, _tab?: string): boolean => false,
 );
 
+/** The pause after a sign-in before the weekly e-mail's question, so the entry's own screens come first. */
+export const ASK_AFTER_MS = 9000;
+
 /** Asks once per sign-in of a page whether the user wants the weekly e-mail, while the server says "ask". */
 export const askWeekly = chain('askWeekly', async (): Promise<void> => {});
 

@@ -3,17 +3,7 @@
 import { onSignedIn } from '../account/boot.ts';
 import { deferModule, loadFirst } from '../shell/lazy.ts';
 import { add26 } from '../shell/menu.ts';
-import { T } from '../shell/text.ts';
-import { askWeekly, openMailPref } from './slots.ts';
-
-/** The pause after a sign-in before the question, so the entry's own screens come first. */
-export const ASK_AFTER_MS = 9000;
-
-/** An error's message for a toast, or a plain sentence when it has none. */
-export function errorText(error: unknown): string {
-  const m = typeof error === 'object' && error !== null ? (error as { message?: unknown }).message : error;
-  return typeof m === 'string' && m ? m : T('הפעולה לא הצליחה', 'That did not work');
-}
+import { ASK_AFTER_MS, askWeekly, openMailPref } from './slots.ts';
 
 deferModule('weekly', 'messaging/weekly.ts', () => import('./weekly.ts'));
 loadFirst('weekly', askWeekly, openMailPref);

@@ -40,6 +40,9 @@ async function signedIn(email: string = newEmail('weekly')) {
   vi.resetModules();
   loadSkeleton();
   document.querySelector('meta[name="qel-sb-key"]')?.setAttribute('content', t.be.keys.publishableKey);
+  // The group's entry, then its module over it, as the loader stacks them: the loader itself waits
+  // for the groups before this one, which this page never loads.
+  await import('./weekly-group.ts');
   const weekly = await import('./weekly.ts');
   const startup = await import('../site/start.ts');
   startup.bindControls();

@@ -4,12 +4,12 @@
 import { onLogout } from '../account/logout.ts';
 import { type AuthUser, NO_MAIL_DOMAIN, session } from '../account/session.ts';
 import { uiConfirm } from '../shell/dialogs.ts';
-import { T } from '../shell/text.ts';
+import { errorText, T } from '../shell/text.ts';
 import { flash } from '../shell/toast.ts';
 import { askWeekly as askWeeklySlot, openMailPref as openMailPrefSlot } from './slots.ts';
-import { errorText } from './weekly-group.ts';
 
-export { ASK_AFTER_MS, errorText } from './weekly-group.ts';
+export { ASK_AFTER_MS } from './slots.ts';
+export { errorText };
 
 /** Whether the question was asked on this page since the last sign-out. */
 export const weeklyAsk = { asked: false };

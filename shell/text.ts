@@ -224,3 +224,9 @@ export function logoSvg(): Html {
 /** The page's address as loaded and the referring page, taken before any module edits the address. */
 export const __qelLand: string = typeof location === 'undefined' ? '' : location.href;
 export const __qelRef: string = typeof document === 'undefined' ? '' : document.referrer || '';
+
+/** An error's message for a toast, or a plain sentence when it has none. */
+export function errorText(error: unknown): string {
+  const m = typeof error === 'object' && error !== null ? (error as { message?: unknown }).message : error;
+  return typeof m === 'string' && m ? m : T('הפעולה לא הצליחה', 'That did not work');
+}
