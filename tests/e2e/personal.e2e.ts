@@ -5,7 +5,7 @@
 import { mkdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
-import { hasBrowser, type PageWatch, watchedPage } from './browser.ts';
+import { hasBrowser, onboardingPutOff, type PageWatch, watchedPage } from './browser.ts';
 import { apiClient } from './server.ts';
 import { inLanguage, newAccount, PHONE, ready, settled, shownText, signIn, useBrowser } from './steps.ts';
 
@@ -46,6 +46,9 @@ describe.skipIf(!hasBrowser).each(['he', 'en'] as const)('the personal area in %
     watched.push(w);
     await inLanguage(w.page, lang);
     await signIn(w.page, base, mail, PASSWORD);
+    // The new account's onboarding comes as its room connects; put off before the menu opens, it
+    // would otherwise be put off over the menu and close it.
+    await onboardingPutOff(w.page);
     return w.page;
   }
 
