@@ -9,7 +9,6 @@ import { flash } from '../shell/toast.ts';
 import { askWeekly as askWeeklySlot, openMailPref as openMailPrefSlot } from './slots.ts';
 
 export { ASK_AFTER_MS } from './slots.ts';
-export { errorText };
 
 /** Whether the question was asked on this page since the last sign-out. */
 export const weeklyAsk = { asked: false };
