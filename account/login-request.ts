@@ -245,6 +245,15 @@ export function openLoginRequest(): void {
 const wait = (ms: number) => new Promise((ok) => setTimeout(ok, ms));
 
 async function afterApproval(r: GuardReply): Promise<void> {
+  session.approving = true;
+  try {
+    await welcome(r);
+  } finally {
+    session.approving = false;
+  }
+}
+
+async function welcome(r: GuardReply): Promise<void> {
   await wait(900);
   const he = r.username
     ? `✅ המנהל אישר — נכנסתם!\n\nשם המשתמש שלכם: ${r.username}\nבפעם הבאה כותבים אותו במקום המייל, יחד עם הקוד שתבחרו עכשיו.`
@@ -259,10 +268,13 @@ async function afterApproval(r: GuardReply): Promise<void> {
 // A pre-approved entry through the sign-in button: the approval's steps follow once the user is in.
 guard.wrap((prev) => async (action, body, withAuth) => {
   const r = await prev(action, body, withAuth);
-  if (action === 'login' && r.approved && r.session)
+  if (action === 'login' && r.approved && r.session) {
+    session.approving = true;
     setTimeout(() => {
       if (session.authUser) void afterApproval(r);
+      else session.approving = false;
     }, 1500);
+  }
   return r;
 });
 

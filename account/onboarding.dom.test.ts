@@ -106,6 +106,23 @@ describe('the sign-in flow', () => {
     await askCity();
     expect(sheet()).toBeNull();
   });
+
+  it('waits for the alert and the new-code window the sign-in put up, then opens', async () => {
+    const { uiAlert } = await import('../shell/dialogs.ts');
+    const code = document.createElement('div');
+    code.className = 'pwModal';
+    document.body.append(code);
+    const told = uiAlert('✅ אושרת');
+    await askCity();
+    expect(sheet()).toBeNull();
+    $('.uid30ok').click();
+    await told;
+    await new Promise((r) => setTimeout(r, 700));
+    expect(sheet()).toBeNull();
+    code.hidden = true;
+    await until(() => heading().includes('נעים להכיר'), 3000);
+    code.remove();
+  });
 });
 
 describe('the three steps', () => {

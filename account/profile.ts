@@ -31,12 +31,26 @@ openOnboarding28.wrap((prev) => (start, options) => {
   prev(start, options);
 });
 
-askCity.wrap((prev) => () => {
-  prev();
+/** The sign-in's own questions, still to come or being answered, which the sheet would cover. */
+const inTheWay = (): boolean =>
+  session.approving || !!document.querySelector('.uid30, .pwModal:not([hidden])');
+const WAIT_MS = 500;
+
+/** Opens the step the profile needs once the user is free of the sign-in's own questions. */
+function offerOnboarding(): void {
   if (!signedIn() || state.follow || sheetOpen()) return;
+  if (inTheWay()) {
+    setTimeout(offerOnboarding, WAIT_MS);
+    return;
+  }
   const onb = profileOf(meData()).onb;
   if (needStep1_28()) openOnboarding28(1);
   else if (!onb?.done && !onb?.later) openOnboarding28(2);
+}
+
+askCity.wrap((prev) => () => {
+  prev();
+  offerOnboarding();
 });
 
 // ---- the daily reminder ---------------------------------------------------------------------------

@@ -48,6 +48,8 @@ export interface SessionState {
   mfaSkip: boolean;
   /** The page's own sign-out is running; the auth events leave the screen to it. */
   loggingOut: boolean;
+  /** An approved entry's welcome and new-code window are still to come: other questions wait. */
+  approving: boolean;
 }
 
 export const session: SessionState = {
@@ -59,4 +61,5 @@ export const session: SessionState = {
   mfaPending: false,
   mfaSkip: false,
   loggingOut: false,
+  approving: false,
 };

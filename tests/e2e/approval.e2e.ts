@@ -27,9 +27,13 @@ async function chooseCode(page: Page, code: string): Promise<void> {
   await page.fill('#pwNew', code);
   await page.fill('#pwNew2', code);
   await page.click('#pwSave');
-  await expect
-    .poll(() => shownText(page, '#flash'), { timeout: 10_000 })
-    .toBe('🔑 הקוד עודכן בהצלחה — מעכשיו נכנסים איתו');
+  // Read inside the page: the onboarding opens as the window closes, and the test's answer to it
+  // would put its own toast in this one's place before a read from outside.
+  await page.waitForFunction(
+    () => document.getElementById('flash')?.textContent?.includes('הקוד עודכן בהצלחה — מעכשיו נכנסים איתו'),
+    undefined,
+    { timeout: 10_000 },
+  );
 }
 
 describe.skipIf(!hasBrowser)('manual login approval in a browser', () => {
