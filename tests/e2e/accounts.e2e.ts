@@ -183,6 +183,23 @@ describe.skipIf(!hasBrowser)('accounts in a browser', () => {
     await w.context.close();
   });
 
+  it('gives a guest on a desktop the width the docked assistant would take', async () => {
+    const w = await watchedPage(browser(), base, { viewport: { width: 1366, height: 800 } });
+    const { page } = w;
+    await page.goto(base);
+    await ready(page);
+    await page.click('#btnGuest');
+    await expect.poll(() => loginOpen(page)).toBe(false);
+    await page.waitForSelector('#r2side');
+    expect(await page.locator('#botSheet.r2dock').count()).toBe(0);
+    // Hebrew: the lists at the right, the list from the left edge of the window to them.
+    const row = await page.locator('#inputRow').boundingBox();
+    const side = await page.locator('#r2side').boundingBox();
+    expect(row && side && row.x < 380 && row.x + row.width < side.x).toBe(true);
+    expect(w.errors).toEqual([]);
+    await w.context.close();
+  });
+
   it('offers the way in without an account when the backend client cannot be made', async () => {
     const w = await watchedPage(browser(), base, PHONE);
     const { page } = w;

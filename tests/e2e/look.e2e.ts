@@ -69,6 +69,9 @@ const box = async (page: Page, sel: string): Promise<Box> => {
   return b;
 };
 
+const meet = (a: Box, b: Box): boolean =>
+  a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+
 /** Whether the page scrolls sideways (it never should). */
 const overflow = (page: Page) =>
   page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
@@ -143,6 +146,11 @@ describe.skipIf(!hasBrowser)('layout 2.0 in a browser', () => {
         if (rtl) expect([side.x > card.x, card.x > dock.x]).toEqual([true, true]);
         else expect([side.x < card.x, card.x < dock.x]).toEqual([true, true]);
         expect(dock.height).toBeGreaterThan(height * 0.8);
+        // The assistant's chips keep their row, and the accessibility button stays off its input.
+        const chips = await box(page, '#botChips');
+        expect(chips.height).toBeGreaterThan(30);
+        const fab = await box(page, '#a11yFab');
+        for (const part of [chips, await box(page, '#botInput')]) expect(meet(fab, part)).toBe(false);
         expect(await page.isVisible('#botFab')).toBe(false);
         expect(await page.isVisible('#chips')).toBe(false);
         expect(await page.isVisible('#r2share')).toBe(true);
