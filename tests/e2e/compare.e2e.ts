@@ -217,4 +217,22 @@ describe.skipIf(!hasBrowser)('price comparison in a browser', () => {
       await w.context.close();
     }
   });
+
+  it('tells a price in the assistant before the prices tab was ever opened', async () => {
+    const w = await watchedPage(browser(), base, DESKTOP);
+    try {
+      const { page, errors } = w;
+      await page.goto(base);
+      await ready(page);
+      await signInOwner(page);
+      await page.waitForSelector('#botSheet.r2dock #botText');
+      await page.fill('#botText', 'כמה עולה חלב?');
+      await page.press('#botText', 'Enter');
+      const last = async () => (await text(page, '#botMsgs .bm.bot .btx')).at(-1) ?? '';
+      await expect.poll(last, { timeout: 20_000 }).toMatch(/^💰 חלב ב.+:\n🥇 .+ — ₪\d+\.\d\d/);
+      expect(errors).toEqual([]);
+    } finally {
+      await w.context.close();
+    }
+  });
 });
