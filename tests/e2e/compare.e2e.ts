@@ -228,8 +228,10 @@ describe.skipIf(!hasBrowser)('price comparison in a browser', () => {
       await page.waitForSelector('#botSheet.r2dock #botText');
       await page.fill('#botText', 'כמה עולה חלב?');
       await page.press('#botText', 'Enter');
-      const last = async () => (await text(page, '#botMsgs .bm.bot .btx')).at(-1) ?? '';
-      await expect.poll(last, { timeout: 20_000 }).toMatch(/^💰 חלב ב.+:\n🥇 .+ — ₪\d+\.\d\d/);
+      // The assistant's own invitation to the onboarding may come after the answer.
+      const answer = async () =>
+        (await text(page, '#botMsgs .bm.bot .btx')).find((t) => t.startsWith('💰')) ?? '';
+      await expect.poll(answer, { timeout: 20_000 }).toMatch(/^💰 חלב ב.+:\n🥇 .+ — ₪\d+\.\d\d/);
       expect(errors).toEqual([]);
     } finally {
       await w.context.close();
