@@ -123,6 +123,17 @@ describe('the sign-in flow', () => {
     await until(() => heading().includes('נעים להכיר'), 3000);
     code.remove();
   });
+
+  it('waits while the user types in the add row', async () => {
+    const field = $('#inText') as HTMLInputElement;
+    field.value = 'חלב';
+    field.focus();
+    await askCity();
+    await new Promise((r) => setTimeout(r, 700));
+    expect(sheet()).toBeNull();
+    field.value = '';
+    await until(() => heading().includes('נעים להכיר'), 3000);
+  });
 });
 
 describe('the three steps', () => {

@@ -8,6 +8,7 @@ import { dayBefore28 } from '../home/slots.ts';
 import { openCalc26 } from '../lists/helpers-open.ts';
 import { state } from '../lists/state.ts';
 import { notify } from '../messaging/slots.ts';
+import { userBusy } from '../shell/dialogs.ts';
 import { thisLife } from '../shell/lazy.ts';
 import { dayKey, T } from '../shell/text.ts';
 import { onSignedIn } from './boot.ts';
@@ -31,9 +32,8 @@ openOnboarding28.wrap((prev) => (start, options) => {
   prev(start, options);
 });
 
-/** The sign-in's own questions, still to come or being answered, which the sheet would cover. */
-const inTheWay = (): boolean =>
-  session.approving || !!document.querySelector('.uid30, .pwModal:not([hidden])');
+/** The sign-in's own questions, still to come or being answered, or anything else the user is busy with. */
+const inTheWay = (): boolean => session.approving || userBusy();
 const WAIT_MS = 500;
 
 /** Opens the step the profile needs once the user is free of the sign-in's own questions. */

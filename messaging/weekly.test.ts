@@ -89,6 +89,22 @@ describe('the consent question', () => {
     }
   });
 
+  it('waits while another sheet stands over the page, then asks', async () => {
+    const page = await signedIn();
+    const sheet = document.createElement('div');
+    sheet.id = 'onb28';
+    document.body.append(sheet);
+    const asked = page.weekly.askWeekly();
+    await until(() => calls.length === 1, 5000, 'the consent state');
+    await new Promise((ok) => setTimeout(ok, 800));
+    expect(dialog()).toBe('');
+    sheet.remove();
+    await until(() => dialog() !== '', 3000, 'the question');
+    await answer(false);
+    await asked;
+    expect(await page.on()).toBe(false);
+  });
+
   it('never asks an account without a mailbox, and never calls the server for it', async () => {
     const page = await signedIn('yael@no-mail.invalid');
     await page.weekly.askWeekly();

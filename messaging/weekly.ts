@@ -3,7 +3,8 @@
 // keeps only whether it asked, so the question comes at most once per sign-in of a page.
 import { onLogout } from '../account/logout.ts';
 import { type AuthUser, NO_MAIL_DOMAIN, session } from '../account/session.ts';
-import { uiConfirm } from '../shell/dialogs.ts';
+import { uiConfirm, untilFree } from '../shell/dialogs.ts';
+import { thisLife } from '../shell/lazy.ts';
 import { errorText, T } from '../shell/text.ts';
 import { flash } from '../shell/toast.ts';
 import { askWeekly as askWeeklySlot, openMailPref as openMailPrefSlot } from './slots.ts';
@@ -62,6 +63,13 @@ export async function askWeekly(): Promise<void> {
   try {
     const state = await sb.rpc('email_consent_state');
     if (state.error || state.data !== 'ask') return;
+    // Not over the onboarding, another dialog or a half-typed text: the question waits its turn.
+    const who = session.authUser?.id;
+    await untilFree();
+    if (!thisLife() || session.authUser?.id !== who) {
+      weeklyAsk.asked = false;
+      return;
+    }
     const yes = await uiConfirm(
       T(
         '📧 רוצים לקבל מייל שבועי מהאתר?\nפעם בשבוע לכל היותר: מבצעים ומה חדש באתר ובאפליקציה.\nאפשר להסיר בכל רגע (תפריט ← 📧 מייל שבועי).',

@@ -141,6 +141,24 @@ export async function uiAlert(message: string): Promise<void> {
   await enqueue<null>('alert', message, '');
 }
 
+/** What the user is answering or reading: a dialog, a window, a sheet, an open overlay. */
+const STANDING = '.uid30, .pwModal:not([hidden]), #onb28, .overlay.open, .sheet.open, #v8Sheet.open';
+
+/**
+ * True while the user answers something or types: a question the page asks of its own accord
+ * (the onboarding, the weekly e-mail) would cover it, or take the Enter meant for the text.
+ */
+export function userBusy(): boolean {
+  if (document.querySelector(STANDING)) return true;
+  const a = document.activeElement;
+  return (a instanceof HTMLInputElement || a instanceof HTMLTextAreaElement) && a.value.trim() !== '';
+}
+
+/** Resolves once the user is free (`userBusy` false), looking again every `every` ms. */
+export async function untilFree(every = 500): Promise<void> {
+  while (userBusy()) await new Promise((ok) => setTimeout(ok, every));
+}
+
 /**
  * Copies to the clipboard and says so (`done`, else "copied"); when the clipboard refuses, offers
  * the text in a prompt to copy by hand.
