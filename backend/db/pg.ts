@@ -1,7 +1,9 @@
 // The server driver: a pool of connections to a PostgreSQL 15+ server (`DATABASE_URL`).
 // Values come back as the embedded driver gives them: int8 as a number, dates as text.
-// Connections pipeline their statements, so a caller's statement (`queryAs`) goes out with its
-// transaction and claims in one round trip, each text parsed once per connection.
+// A caller's statement (`queryAs`) goes out with its claims as one batch of the extended protocol,
+// one transaction in one round trip, each text parsed once per connection; other statements are
+// pipelined.
+import { createRequire } from 'node:module';
 import pg from 'pg';
 import {
   CLAIMS_SQL,
@@ -177,9 +179,96 @@ function preparedOf(client: pg.PoolClient): Prepared {
   return p;
 }
 
-type Settled<T> = PromiseSettledResult<T>;
-const failure = (all: Settled<unknown>[]) =>
-  (all.find((s) => s.status === 'rejected') as PromiseRejectedResult | undefined)?.reason;
+// The driver's own conversion of a parameter to its text (arrays, JSON, dates, buffers).
+const { prepareValue } = createRequire(import.meta.url)('pg/lib/utils.js') as {
+  prepareValue: (v: unknown) => string | Buffer | null;
+};
+
+/** What a batch sends through the driver's connection: messages of the extended protocol. */
+interface Wire {
+  close(m: { type: 'S'; name: string }): void;
+  parse(m: { name: string; text: string }): void;
+  bind(m: { statement: string; values: (string | Buffer | null)[] }): void;
+  describe(m: { type: 'P'; name: string }): void;
+  execute(m: { portal: string }): void;
+  sync(): void;
+}
+
+interface Step {
+  name: string;
+  /** Sent with its text the first time on a connection. */
+  parse: string | null;
+  values: (string | Buffer | null)[];
+}
+
+/**
+ * Statements that go to the server as one batch with a single Sync at its end: PostgreSQL runs
+ * what comes before a Sync as one transaction (unless a BEGIN in it opens a block that outlives
+ * it), so the caller's claims end with the batch, and a failed statement rolls the whole batch
+ * back. One message out and one answer back, instead of one of each per statement. The names
+ * to close go first: closing a name that was never made is no error.
+ */
+class Batch extends pg.Query {
+  constructor(
+    private readonly closing: string[],
+    private readonly steps: Step[],
+    done: (err: Error | undefined, r: pg.QueryResult | pg.QueryResult[]) => void,
+  ) {
+    // A text of its own only names it; the statements are the steps.
+    super('batch', done as never);
+  }
+
+  /** Always the extended protocol, which `prepare` speaks. */
+  requiresPreparation(): boolean {
+    return true;
+  }
+
+  /** Called by the driver's `Query.submit`, with the socket corked, as for its own statements. */
+  prepare(wire: Wire): void {
+    for (const name of this.closing) wire.close({ type: 'S', name });
+    for (const s of this.steps) {
+      if (s.parse !== null) wire.parse({ name: s.name, text: s.parse });
+      wire.bind({ statement: s.name, values: s.values });
+      wire.describe({ type: 'P', name: '' });
+      wire.execute({ portal: '' });
+    }
+    wire.sync();
+  }
+}
+
+/** Sends `texts` with their parameters as one batch; resolves with the last statement's result. */
+function batch(client: pg.PoolClient, prepared: Prepared, texts: [string, readonly unknown[]][]) {
+  // Converted before anything is sent, so a value that cannot be sent leaves the connection as it was.
+  const values = texts.map(([, params]) => params.map(prepareValue));
+  const closing = prepared.takeClosing();
+  const steps = texts.map(([text], i): Step => {
+    const u = prepared.use(text);
+    return { name: u.name, parse: u.fresh ? text : null, values: values[i] };
+  });
+  return new Promise<pg.QueryResult>((ok, fail) => {
+    client.query(
+      new Batch(closing, steps, (err, r) => {
+        if (!err) return ok(Array.isArray(r) ? r[r.length - 1] : r);
+        // A failure skips the rest of the batch, so a text first sent in it may never have been
+        // parsed; the statement itself is parsed afresh in any case (its plan may be stale).
+        texts.forEach(([text], i) => {
+          if (steps[i].parse !== null || i === texts.length - 1) prepared.drop(text);
+        });
+        fail(err);
+      }),
+    );
+  });
+}
+
+/** Ends the transaction a batch opened; a connection where that fails is not reused. */
+async function endTx(client: pg.PoolClient, how: 'commit' | 'rollback', state: { broken: boolean }) {
+  try {
+    await client.query(how);
+  } catch (err) {
+    state.broken = true;
+    throw err;
+  }
+}
 
 /** A caller's statement on one connection; false in `broken` when the connection cannot be reused. */
 async function callerOnce<R>(
@@ -192,52 +281,28 @@ async function callerOnce<R>(
 ): Promise<QueryResult<R>> {
   const check = o.check;
   const prepared = preparedOf(client);
-  // Closed outside the transaction, where a name that was never made fails on its own.
-  const known = (client as unknown as { connection?: { parsedStatements?: Record<string, string> } })
-    .connection?.parsedStatements;
-  const claimed = claimsParams(claims, o.facts);
-  const sent: Promise<unknown>[] = [];
-  const stmt = together(client, () => {
-    for (const name of prepared.takeClosing()) {
-      client.query(`deallocate ${name}`).catch(() => {});
-      if (known) delete known[name];
-    }
-    sent.push(
-      client.query('begin'),
-      client.query({ name: prepared.use(CLAIMS_SQL).name, text: CLAIMS_SQL, values: claimed }),
-    );
-    const q = client.query({ name: prepared.use(sql).name, text: sql, values: params as unknown[] });
-    sent.push(q);
-    // Without a check the commit goes with the rest: after a failure PostgreSQL answers it by
-    // rolling back.
-    if (!check) sent.push(client.query('commit'));
-    return q;
-  });
-  const end = async (how: 'commit' | 'rollback') => {
-    try {
-      await client.query(how);
-    } catch (err) {
-      state.broken = true;
-      throw err;
-    }
-  };
-  const all = await Promise.allSettled(sent);
-  const err = failure(all);
-  if (err !== undefined) {
-    prepared.drop(sql);
-    if (check) await end('rollback').catch(() => {});
+  const texts: [string, readonly unknown[]][] = [
+    [CLAIMS_SQL, claimsParams(claims, o.facts)],
+    [sql, params],
+  ];
+  // With a check the batch opens a transaction that stays open until the result has been looked at.
+  if (check) texts.unshift(['begin', []]);
+  let r: pg.QueryResult;
+  try {
+    r = await batch(client, prepared, texts);
+  } catch (err) {
+    if (check) await endTx(client, 'rollback', state).catch(() => {});
     throw err;
   }
-  const r = (await stmt) as pg.QueryResult;
   const out: QueryResult<R> = { rows: r.rows as R[], rowCount: r.rowCount ?? r.rows.length };
   if (!check) return out;
   try {
     check(out);
   } catch (e) {
-    await end('rollback').catch(() => {});
+    await endTx(client, 'rollback', state).catch(() => {});
     throw e;
   }
-  await end('commit');
+  await endTx(client, 'commit', state);
   return out;
 }
 

@@ -119,6 +119,20 @@ interface Outcome {
 
 type OutRow = { body: string | null; n: number; total?: number | null };
 
+function outcome(stmt: Statement, r: QueryResult<OutRow>): Outcome {
+  return stmt.minimal
+    ? { body: null, n: r.rowCount, total: null }
+    : { body: r.rows[0]?.body ?? null, n: r.rows[0]?.n ?? 0, total: r.rows[0]?.total ?? null };
+}
+
+/** Refuses a single-row request that got another count of rows. */
+function exactlyOne(n: number): void {
+  if (n !== 1)
+    throw new Fault(406, 'PGRST116', 'JSON object requested, multiple (or no) rows returned', {
+      details: `The result contains ${n} rows`,
+    });
+}
+
 /**
  * Runs the statement as the caller. A single-row request that gets another count is refused; a
  * change is then rolled back (it changes one row or nothing), while a read has nothing to undo
@@ -132,21 +146,10 @@ async function run(
   read: boolean,
   facts: RequestFacts,
 ): Promise<Outcome> {
-  const outcome = (r: QueryResult<OutRow>): Outcome =>
-    stmt.minimal
-      ? { body: null, n: r.rowCount, total: null }
-      : { body: r.rows[0]?.body ?? null, n: r.rows[0]?.n ?? 0, total: r.rows[0]?.total ?? null };
-  const refuse = (r: QueryResult<OutRow>) => {
-    const n = outcome(r).n;
-    if (n !== 1)
-      throw new Fault(406, 'PGRST116', 'JSON object requested, multiple (or no) rows returned', {
-        details: `The result contains ${n} rows`,
-      });
-  };
-  const check = single && !read ? refuse : undefined;
-  const r = await db.queryAs<OutRow>(caller.claims, stmt.sql, stmt.params, { check, facts });
-  if (single && read) refuse(r);
-  return outcome(r);
+  const check = single && !read ? (r: QueryResult<OutRow>) => exactlyOne(outcome(stmt, r).n) : undefined;
+  const out = outcome(stmt, await db.queryAs<OutRow>(caller.claims, stmt.sql, stmt.params, { check, facts }));
+  if (single && read) exactlyOne(out.n);
+  return out;
 }
 
 function reply(
