@@ -228,10 +228,12 @@ describe.skipIf(!hasBrowser)('price comparison in a browser', () => {
       await page.waitForSelector('#botSheet.r2dock #botText');
       await page.fill('#botText', 'כמה עולה חלב?');
       await page.press('#botText', 'Enter');
-      // The assistant's own invitation to the onboarding may come after the answer.
-      const answer = async () =>
-        (await text(page, '#botMsgs .bm.bot .btx')).find((t) => t.startsWith('💰')) ?? '';
-      await expect.poll(answer, { timeout: 20_000 }).toMatch(/^💰 חלב ב.+:\n🥇 .+ — ₪\d+\.\d\d/);
+      // The assistant's own invitation to the onboarding may come after the answer; the page speaks
+      // the language the account chose in an earlier test.
+      const said = async () => (await text(page, '#botMsgs .bm.bot .btx')).join('\n---\n');
+      await expect
+        .poll(said, { timeout: 20_000 })
+        .toMatch(/(^|\n)💰 חלב (ב|in ).+:\n🥇 .+ — ₪\d+\.\d\d/);
       expect(errors).toEqual([]);
     } finally {
       await w.context.close();
