@@ -231,9 +231,7 @@ describe.skipIf(!hasBrowser)('price comparison in a browser', () => {
       // The assistant's own invitation to the onboarding may come after the answer; the page speaks
       // the language the account chose in an earlier test.
       const said = async () => (await text(page, '#botMsgs .bm.bot .btx')).join('\n---\n');
-      await expect
-        .poll(said, { timeout: 20_000 })
-        .toMatch(/(^|\n)💰 חלב (ב|in ).+:\n🥇 .+ — ₪\d+\.\d\d/);
+      await expect.poll(said, { timeout: 20_000 }).toMatch(/(^|\n)💰 חלב (ב|in ).+:\n🥇 .+ — ₪\d+\.\d\d/);
       expect(errors).toEqual([]);
     } finally {
       await w.context.close();
