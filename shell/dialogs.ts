@@ -141,6 +141,26 @@ export async function uiAlert(message: string): Promise<void> {
   await enqueue<null>('alert', message, '');
 }
 
+/** Inputs that take no typed text: a focused one is not somebody typing. */
+const NOT_TYPING = new Set([
+  'checkbox',
+  'radio',
+  'button',
+  'submit',
+  'reset',
+  'image',
+  'range',
+  'color',
+  'file',
+]);
+
+/** Whether the focus is in a text field that holds something typed. */
+export function typingNow(): boolean {
+  const a = document.activeElement;
+  if (a instanceof HTMLTextAreaElement) return a.value !== '';
+  return a instanceof HTMLInputElement && !NOT_TYPING.has(a.type) && a.value !== '';
+}
+
 /** What the user is answering or reading: a dialog, a window, a sheet, an open overlay. */
 const STANDING = '.uid30, .pwModal:not([hidden]), #onb28, .overlay.open, .sheet.open, #v8Sheet.open';
 
@@ -149,9 +169,7 @@ const STANDING = '.uid30, .pwModal:not([hidden]), #onb28, .overlay.open, .sheet.
  * (the onboarding, the weekly e-mail) would cover it, or take the Enter meant for the text.
  */
 export function userBusy(): boolean {
-  if (document.querySelector(STANDING)) return true;
-  const a = document.activeElement;
-  return (a instanceof HTMLInputElement || a instanceof HTMLTextAreaElement) && a.value.trim() !== '';
+  return !!document.querySelector(STANDING) || typingNow();
 }
 
 /** Resolves once the user is free (`userBusy` false), looking again every `every` ms. */

@@ -1,20 +1,9 @@
 // What the version check shows and asks: whether the user is in the middle of something a reload
 // would lose, and the "new version" pill. It loads with the version check, after the first drawing.
+import { typingNow } from './dialogs.ts';
 import { reload66 } from './display.ts';
 import { html, T, toNodes } from './text.ts';
 import './pill.css';
-
-const NOT_TYPING = new Set([
-  'checkbox',
-  'radio',
-  'button',
-  'submit',
-  'reset',
-  'image',
-  'range',
-  'color',
-  'file',
-]);
 
 function shownEl(id: string): boolean {
   const el = document.getElementById(id);
@@ -23,9 +12,7 @@ function shownEl(id: string): boolean {
 
 /** True while the user is in the middle of something that a reload would lose. */
 export function busy66(): boolean {
-  const a = document.activeElement;
-  if (a instanceof HTMLTextAreaElement && a.value !== '') return true;
-  if (a instanceof HTMLInputElement && !NOT_TYPING.has(a.type) && a.value !== '') return true;
+  if (typingNow()) return true;
   if (document.querySelector('.overlay.open')) return true;
   if (document.getElementById('qp15') || shownEl('updPop')) return true;
   for (const pop of document.querySelectorAll<HTMLElement>('.qbpop')) if (!pop.hidden) return true;
