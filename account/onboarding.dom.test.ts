@@ -125,14 +125,23 @@ describe('the sign-in flow', () => {
   });
 
   it('waits while the user types in a field', async () => {
-    // A field of its own: the page's add row may still be moved by its layout, which drops the focus.
+    // A field of its own, and the user stays in it: the page's own start-up may still move the
+    // focus (to its add row, say), which a person typing would not let happen.
     const field = document.createElement('input');
     document.body.append(field);
+    const stay = (e: FocusEvent) => {
+      if (e.target !== field) field.focus();
+    };
+    document.addEventListener('focusin', stay);
     field.value = 'חלב';
     field.focus();
-    await askCity();
-    await new Promise((r) => setTimeout(r, 700));
-    expect(sheet()).toBeNull();
+    try {
+      await askCity();
+      await new Promise((r) => setTimeout(r, 700));
+      expect(sheet()).toBeNull();
+    } finally {
+      document.removeEventListener('focusin', stay);
+    }
     field.value = '';
     await until(() => heading().includes('נעים להכיר'), 3000);
     field.remove();
