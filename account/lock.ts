@@ -4,7 +4,7 @@
 // the root, nothing of the page shows but the lock screen, the toast and the page's dialogs.
 import './lock.css';
 import { qelLogo2 } from '../shell/brand.ts';
-import { uiConfirm } from '../shell/dialogs.ts';
+import { focusSoon, uiConfirm } from '../shell/dialogs.ts';
 import { bindMenuItem } from '../shell/menu.ts';
 import { html, setHtml, T } from '../shell/text.ts';
 import { flash } from '../shell/toast.ts';
@@ -411,7 +411,7 @@ function drawCode(): void {
 <p id="lkErr" class="lkErr" role="alert"></p>
 <div class="lkBtns"><button type="button" class="btnMain" data-lks="save">✔ ${T('שמירה', 'Save')}</button><button type="button" class="btnSec" data-lks="back">${T('ביטול', 'Cancel')}</button></div>`,
   );
-  setTimeout(() => ($('lkP1') as HTMLInputElement | null)?.focus(), 60);
+  focusSoon(() => $('lkP1'), 60);
 }
 
 async function saveCode(): Promise<void> {

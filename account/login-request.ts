@@ -5,7 +5,7 @@
 import './login-request.css';
 import { isUserName, USER_NAME_DOMAIN, userNameAddress } from '../backend/protocol/auth.ts';
 import { hasProfanity } from '../community/profanity.ts';
-import { uiAlert } from '../shell/dialogs.ts';
+import { focusSoon, uiAlert } from '../shell/dialogs.ts';
 import { html, setHtml, T } from '../shell/text.ts';
 import { flash } from '../shell/toast.ts';
 import { AUTH_MSG, authMsg, type GuardReply, guard, useSession } from './guard.ts';
@@ -104,7 +104,7 @@ function drawForm(): void {
   );
   const mail = field('lrMail');
   if (mail) mail.value = (field('inMail')?.value ?? '').trim();
-  setTimeout(() => field('lrName')?.focus(), 80);
+  focusSoon(() => field('lrName'), 80);
 }
 
 function drawWait(r: LoginRequest): void {

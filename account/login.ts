@@ -4,6 +4,7 @@
 // entering without an account) is in login-screen.ts, which loads the first time either shows.
 import { type AppState, defState, replaceState, state } from '../lists/state.ts';
 import { chain } from '../shell/chain.ts';
+import { focusSoon } from '../shell/dialogs.ts';
 import { applyLang } from '../shell/lang.ts';
 import { APP_UA_MARK, html, setHtml, T } from '../shell/text.ts';
 import { fetchNonce, nonceState } from './guard.ts';
@@ -297,7 +298,7 @@ export const openPwModal = chain('openPwModal', (fromSettings?: boolean): void =
     }
   }
   for (const b of m.querySelectorAll<HTMLElement>('button.eye')) setEye(b, false);
-  setTimeout(() => field('pwNew')?.focus(), 100);
+  focusSoon(() => field('pwNew'), 100);
 });
 
 export function closePwModal(): void {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { copyText, isDanger, uiAlert, uiConfirm, uiPrompt } from './dialogs.ts';
+import { copyText, focusSoon, isDanger, uiAlert, uiConfirm, uiPrompt } from './dialogs.ts';
 import { prefs } from './prefs.ts';
 import { loadSkeleton } from './testing/skeleton.ts';
 import { settle } from './testing/wait.ts';
@@ -182,5 +182,31 @@ describe('copyText', () => {
     await copyText('x');
     expect(writeText).toHaveBeenCalledWith('x');
     expect(document.getElementById('flash')!.textContent).toBe('📋 הועתק');
+  });
+});
+
+describe('focusSoon', () => {
+  // Two fields as in a code window: the first is focused a moment after the window is drawn.
+  const fields = () => {
+    const box = document.createElement('div');
+    box.innerHTML = '<input id="fs1"><input id="fs2">';
+    document.body.append(box);
+    return [box.querySelector('#fs1') as HTMLInputElement, box.querySelector('#fs2') as HTMLInputElement];
+  };
+
+  it.each([
+    ['focuses the field when the user has not moved', false, 'fs1'],
+    ['leaves the focus where the user has put it meanwhile', true, 'fs2'],
+  ])('%s', async (_, tapped, focused) => {
+    vi.useFakeTimers();
+    try {
+      const [a, b] = fields();
+      focusSoon(() => a, 60);
+      if (tapped) b.focus();
+      vi.advanceTimersByTime(60);
+      expect(document.activeElement?.id).toBe(focused);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -161,6 +161,18 @@ export function typingNow(): boolean {
   return a instanceof HTMLInputElement && !NOT_TYPING.has(a.type) && a.value !== '';
 }
 
+/**
+ * Focuses `target()` after `ms` (once its window is drawn and shown), unless the user has moved
+ * the focus meanwhile: on a slow phone a quick tap on the next field must keep what is typed there.
+ */
+export function focusSoon(target: () => HTMLElement | null | undefined, ms: number): void {
+  const was = document.activeElement;
+  setTimeout(() => {
+    const now = document.activeElement;
+    if (now === was || !now || now === document.body) target()?.focus();
+  }, ms);
+}
+
 /** What the user is answering or reading: a dialog, a window, a sheet, an open overlay. */
 const STANDING = '.uid30, .pwModal:not([hidden]), #onb28, .overlay.open, .sheet.open, #v8Sheet.open';
 
