@@ -128,4 +128,15 @@ describe('settings that follow the account', () => {
     expect(p.state.dark).toBe(dark);
     await until(async () => (await p.stored())?.v.s.dark === dark, 3000, 'the account to hold the winner');
   });
+
+  it.each([
+    ['stays on the tab the user is on when chat home stays off', { dark: true, chatHome: false }, 'home'],
+    ['goes to the chats when the account turns chat home on', { chatHome: true }, 'chats'],
+  ])('%s', async (_, account, tab) => {
+    const p = await signedInPage({ v: { s: account, p: { lang: 'he' } }, ts: Date.now() + 60_000 }, {});
+    const tabs = await import('../shell/tabs.ts');
+    tabs.setTab('home');
+    await p.sync.pull(true);
+    expect(tabs.tabState.tab).toBe(tab);
+  });
 });

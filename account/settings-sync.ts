@@ -189,7 +189,10 @@ async function applySettings(v: Snapshot, rec: SyncRecord): Promise<void> {
   step(applyBotTips);
   step(updateGenderLabel);
   step(applyChatHome);
-  if (before.s.chatHome !== v.s.chatHome) step(() => setTab(state.chatHome ? 'chats' : 'list'));
+  // Only a real change of the home screen moves the user: an unset choice arriving as "off" must
+  // not take someone off the tab they just opened.
+  if ((before.s.chatHome === true) !== (state.chatHome === true))
+    step(() => setTab(state.chatHome === true ? 'chats' : 'list'));
   step(render);
   if (!rec.synced) await push();
 }
