@@ -279,6 +279,15 @@ describe('docking the assistant', () => {
     expect(opened.n).toBe(1);
   });
 
+  it('leaves the focus in its input once the user has typed there', async () => {
+    await open({ w: 1366 });
+    const input = document.querySelector<HTMLTextAreaElement>('#botSheet #botText') as HTMLTextAreaElement;
+    input.focus();
+    input.value = 'כמה עולה חלב?';
+    await new Promise((r) => setTimeout(r, 1300));
+    expect(document.activeElement).toBe(input);
+  });
+
   it('opens it as a window from its floating button on a phone, greeting the user by name', async () => {
     const { opened } = await open({ w: 390 });
     const fab = document.getElementById('botFab') as HTMLElement;

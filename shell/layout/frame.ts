@@ -170,10 +170,14 @@ export function dockBot(): void {
       // A column beside the list, not a window that shuts the rest of the page out.
       sheet.querySelector('[aria-modal]')?.setAttribute('aria-modal', 'false');
     }
+    // Docking must not leave the focus in the assistant's input, but what the user put there
+    // (a tap, a word typed) stays: the Enter that follows is meant for it.
+    let tapped = false;
+    el('botText')?.addEventListener('pointerdown', () => (tapped = true), { once: true });
     for (const ms of FOCUS_DROPS_MS)
       setTimeout(() => {
-        const input = el('botText');
-        if (input && document.activeElement === input) input.blur();
+        const input = el('botText') as HTMLTextAreaElement | null;
+        if (input && document.activeElement === input && !tapped && !input.value) input.blur();
       }, ms);
   } catch (err) {
     console.error('layout 2.0: docking the assistant failed', err);
