@@ -608,6 +608,23 @@ describe('the sheet', () => {
     expect(said().at(-1)).toContain('▫️ ביצים ×2');
   });
 
+  it.each([
+    ['answers a question the page left unanswered, once', Date.now(), false, 1],
+    ['leaves a question whose reply ran to the end', Date.now(), true, 0],
+    ['leaves an old unanswered question', Date.now() - 10 * 60_000, false, 0],
+  ])('%s', async (_, ts, done, replies) => {
+    // As the page finds the conversation after a reload that came before the reply.
+    p.state.bot = [{ who: 'me', txt: 'מה ברשימה?', ts, ...(done ? { done } : {}) }];
+    const sheet = document.getElementById('botSheet') as HTMLElement;
+    for (let i = 0; i < 2; i++) {
+      sheet.classList.remove('open');
+      document.getElementById('botFab')?.click();
+      await settle();
+    }
+    await new Promise((r) => setTimeout(r, 600));
+    expect(said().filter((t) => t.includes('מוצרים:'))).toHaveLength(replies);
+  });
+
   it('draws every message as text, never as markup', async () => {
     p.state.bot = [{ who: 'me', txt: '<img src=x onerror=alert(1)>', ts: 1 }];
     p.slots.renderBot();

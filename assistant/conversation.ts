@@ -300,15 +300,43 @@ sendToBot.wrap(() => (text) => {
   }
   const t = String(text ?? '').trim();
   if (!t) return;
-  pushMsg({ who: 'me', txt: t.slice(0, 1000), ts: Date.now() });
-  setTimeout(() => void botReply(t), REPLY_AFTER_MS);
+  const m: BotMsg = { who: 'me', txt: t.slice(0, 1000), ts: Date.now() };
+  pushMsg(m);
+  answer(m);
 });
+
+/** User messages whose reply is on its way, so that opening the assistant again does not ask twice. */
+const replying = new Set<BotMsg>();
+
+/** How long a message the page left unanswered (a reload into the account's language) still gets its reply. */
+const RESUME_MS = 120_000;
+
+function answer(m: BotMsg): void {
+  replying.add(m);
+  setTimeout(
+    () =>
+      void botReply(m.txt).finally(() => {
+        replying.delete(m);
+        m.done = true;
+        save();
+      }),
+    REPLY_AFTER_MS,
+  );
+}
+
+/** Answers the last message if the page stopped before its reply ran to the end. */
+function resumeReply(): void {
+  const last = botMsgs().at(-1);
+  if (last?.who === 'me' && !last.done && !replying.has(last) && Date.now() - last.ts < RESUME_MS)
+    answer(last);
+}
 
 openBot.wrap((prev) => () => {
   prev();
   if (isGuest27() || !botFrame()) return;
   botHeader();
   if (botMsgs().length === 0) botSay(welcomeText());
+  else resumeReply();
   v7Offers();
   v8Offers();
   applyBotTips();

@@ -8,6 +8,8 @@ export interface BotMsg {
   ts: number;
   /** Quick answers offered under an assistant message. */
   chips?: string[];
+  /** On a user message: its reply has run to the end (a reply may answer without a message). */
+  done?: boolean;
 }
 
 /** A kept conversation (`AppState` field `botChats`, newest first): its title, time and messages. */
