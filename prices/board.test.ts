@@ -86,17 +86,15 @@ async function start(user?: { id: string }) {
   }) as typeof fetch;
   said.length = 0;
   typing.length = 0;
+  // Stored without a pause once the page opens, as in the price page's opener.
+  const signedIn = user ? JSON.stringify(await t.admin().createSession(user.id, 'password')) : null;
   const p = await open(
     { user: { name: 'נועה', email: '' } },
     {
       prefs: { currency: 'ILS' },
       groups: false,
       beforeSkeleton: async () => {
-        if (user)
-          localStorage.setItem(
-            'sb-qel-auth-token',
-            JSON.stringify(await t.admin().createSession(user.id, 'password')),
-          );
+        if (signedIn) localStorage.setItem('sb-qel-auth-token', signedIn);
         history.replaceState(null, '', '/');
       },
       beforeModules: async () => {

@@ -59,17 +59,16 @@ export async function openPricePage<M extends Record<string, () => Promise<unkno
   },
 ) {
   routeFetch(t.be);
+  // Made before the page is opened and stored without a pause: the previous page's late on-demand
+  // imports, landing in the new page's module registry, must find the session already there.
+  const signedIn = userId ? JSON.stringify(await t.admin().createSession(userId, 'password')) : null;
   const p = await open(
     { user: { name: 'נועה', email: '' }, ...o.state },
     {
       prefs: { currency: 'ILS' },
       groups: false,
       beforeSkeleton: async () => {
-        if (userId)
-          localStorage.setItem(
-            'sb-qel-auth-token',
-            JSON.stringify(await t.admin().createSession(userId, 'password')),
-          );
+        if (signedIn) localStorage.setItem('sb-qel-auth-token', signedIn);
         history.replaceState(null, '', '/');
       },
       beforeModules: async () => {

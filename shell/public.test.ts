@@ -42,12 +42,12 @@ beforeEach(() => {
 
 async function start(userId?: string) {
   const texts: unknown[] = [];
+  // Stored without a pause once the page opens: a previous page's late on-demand imports must
+  // find the session already there.
+  const signedIn = userId ? JSON.stringify(await t.admin().createSession(userId, 'password')) : null;
   const page = await open(null, {
     beforeSkeleton: async () => {
-      if (userId) {
-        const session = await t.admin().createSession(userId, 'password');
-        localStorage.setItem('sb-qel-auth-token', JSON.stringify(session));
-      }
+      if (signedIn) localStorage.setItem('sb-qel-auth-token', signedIn);
       history.replaceState(null, '', '/');
     },
     beforeModules: async () => {
